@@ -1,13 +1,25 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideRouter } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { RouteReuseStrategy } from '@angular/router';
+import { defaultBuildSettings } from './core/build-settings';
+import { CapacitorDeviceChrome, DeviceChrome } from './core/device';
 import { KeyValueStore, PreferencesStore } from './core/key-value-store';
+import { provideMonitoring } from './core/monitoring';
+import { appRoutes } from './core/navigation/app.routes';
+import { provideTexts } from './core/texts';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    provideMonitoring(defaultBuildSettings()),
     provideHttpClient(),
     provideIonicAngular({ useSetInputAPI: true, scrollAssist: false, scrollPadding: false }),
+    provideRouter(appRoutes),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideTexts(),
     { provide: KeyValueStore, useClass: PreferencesStore },
+    { provide: DeviceChrome, useClass: CapacitorDeviceChrome },
   ],
 };
