@@ -1,20 +1,19 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { CartService } from '../../services/cart.service';
 import { ApiService } from '../api.service';
 import { AppRestart } from '../app-restart';
-import { BUILD_SETTINGS } from '../build-settings';
 import { DeviceChrome } from '../device';
 import { KeyValueStore } from '../key-value-store';
 import { Navigator } from '../navigation/navigator.service';
+import { startTexts } from '../texts';
 import { AppShellActions, WELCOME_SHOWN_KEY } from './app-shell-actions';
 
 /** The start-up sequence, from the loading screen to the first real screen. */
 @Injectable({ providedIn: 'root' })
 export class Startup {
-  private readonly settings = inject(BUILD_SETTINGS);
+  private readonly document = inject(DOCUMENT);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(Platform);
   private readonly device = inject(DeviceChrome);
@@ -26,7 +25,7 @@ export class Startup {
   private readonly actions = inject(AppShellActions);
 
   async run(): Promise<void> {
-    const texts = this.startTexts();
+    const texts = startTexts(this.translate, this.document);
     await this.navigator.setRoot('LoadingPage');
 
     await this.platform.ready();
@@ -50,14 +49,5 @@ export class Startup {
     await texts;
     await this.navigator.setRoot(shown.ok && shown.value !== null ? 'TabsPage' : 'WelcomePage');
     void this.device.hideSplash();
-  }
-
-  private async startTexts(): Promise<void> {
-    this.translate.setFallbackLang(this.settings.defaultLanguage);
-    try {
-      await firstValueFrom(this.translate.use(this.settings.defaultLanguage));
-    } catch {
-      // without the text file the screens show the keys
-    }
   }
 }

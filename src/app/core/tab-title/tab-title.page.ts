@@ -25,7 +25,7 @@ import { TranslatePipe } from '@ngx-translate/core';
   styles: ':host { display: contents; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-class TabTitle {
+export class TabTitle {
   readonly titleKey = input.required<string>();
 }
 
