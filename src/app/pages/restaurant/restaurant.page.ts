@@ -1,9 +1,19 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
-// STUB: replaced by the real screen.
+/** A registered screen that no control opens yet: a fixed title over an empty content area. */
 @Component({
   selector: 'app-restaurant',
-  template: '',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton],
+  templateUrl: './restaurant.page.html',
+  styleUrl: './restaurant.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RestaurantPage {}
