@@ -1,13 +1,13 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideRouter } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { RouteReuseStrategy } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
 import { defaultBuildSettings } from './core/build-settings';
 import { CapacitorDeviceChrome, DeviceChrome } from './core/device';
 import { KeyValueStore, PreferencesStore } from './core/key-value-store';
 import { provideMonitoring } from './core/monitoring';
 import { appRoutes } from './core/navigation/app.routes';
+import { providePushClient } from './core/provide-push-client';
 import { provideTexts } from './core/texts';
 
 export const appConfig: ApplicationConfig = {
@@ -16,10 +16,11 @@ export const appConfig: ApplicationConfig = {
     provideMonitoring(defaultBuildSettings()),
     provideHttpClient(),
     provideIonicAngular({ useSetInputAPI: true, scrollAssist: false, scrollPadding: false }),
-    provideRouter(appRoutes),
+    provideRouter(appRoutes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideTexts(),
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: DeviceChrome, useClass: CapacitorDeviceChrome },
+    providePushClient(defaultBuildSettings().pushClient),
   ],
 };

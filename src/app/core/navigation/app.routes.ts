@@ -1,8 +1,16 @@
 import { inject } from '@angular/core';
-import { ActivatedRouteSnapshot, ResolveFn, Route, Routes } from '@angular/router';
+import {
+  ActivatedRouteSnapshot,
+  CanActivateFn,
+  ResolveFn,
+  Route,
+  Router,
+  Routes,
+} from '@angular/router';
 import { ApiService } from '../api.service';
 import { isSet } from '../values';
 import { ScreenParamsStore } from './screen-params.store';
+import { StartupState } from './startup-state';
 import { ScreenName, screenNames, screenRegistry } from './screens';
 
 /** Hands each routed screen the parameters it was opened with, as its `params` input. */
@@ -24,6 +32,10 @@ function pushedScreens(onRoot: boolean): Routes {
 function tab(path: string, root: Routes): Route {
   return { path, children: [...root, ...pushedScreens(false)] };
 }
+
+/** Once the app has started, going back never returns to the loading or welcome screen. */
+const notBackIntoStartup: CanActivateFn = () =>
+  !inject(StartupState).started || inject(Router).currentNavigation()?.trigger !== 'popstate';
 
 const multipleRestaurants = () => isSet(inject(ApiService).getSettings()?.multiple_restaurants);
 

@@ -43,7 +43,10 @@ export class Navigator {
   ): Promise<boolean> {
     if (!isShellRoot(name) && !screenRegistry[name].load) return Promise.resolve(false);
     const url = isShellRoot(name) ? shellPaths[name] : this.rootUrlFor(name, params);
-    return this.nav.navigateRoot(url, { animated: false });
+    // The loading screen keeps its history entry below the first real screen, so
+    // going back from a tab root lands on it (and is refused) instead of leaving the app.
+    const replaceUrl = !this.router.url.startsWith(shellPaths.LoadingPage);
+    return this.nav.navigateRoot(url, { animated: false, replaceUrl });
   }
 
   pop(): Promise<boolean> {

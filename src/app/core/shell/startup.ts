@@ -7,6 +7,7 @@ import { AppRestart } from '../app-restart';
 import { DeviceChrome } from '../device';
 import { KeyValueStore } from '../key-value-store';
 import { Navigator } from '../navigation/navigator.service';
+import { StartupState } from '../navigation/startup-state';
 import { startTexts } from '../texts';
 import { AppShellActions, WELCOME_SHOWN_KEY } from './app-shell-actions';
 
@@ -23,6 +24,7 @@ export class Startup {
   private readonly navigator = inject(Navigator);
   private readonly restarter = inject(AppRestart);
   private readonly actions = inject(AppShellActions);
+  private readonly state = inject(StartupState);
 
   async run(): Promise<void> {
     const texts = startTexts(this.translate, this.document);
@@ -48,6 +50,7 @@ export class Startup {
     // alerts look their texts up at once, so the text file is in before any screen
     await texts;
     await this.navigator.setRoot(shown.ok && shown.value !== null ? 'TabsPage' : 'WelcomePage');
+    this.state.started = true;
     void this.device.hideSplash();
   }
 }
