@@ -27,7 +27,14 @@ function newest(path) {
 function buildIsStale() {
   const index = join(root, 'dist/kelvaro/browser/index.html');
   if (!existsSync(index)) return true;
-  const sources = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
+  const sources = [
+    'src',
+    'public',
+    'angular.json',
+    'package.json',
+    'tsconfig.json',
+    'tsconfig.app.json',
+  ];
   const latest = Math.max(...sources.map((source) => newest(join(root, source))));
   return latest > statSync(index).mtimeMs;
 }

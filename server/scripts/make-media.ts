@@ -73,7 +73,8 @@ const painters: Record<string, Painter> = {
         const h = 90 + ((i * 37) % 40);
         return `<rect x="${x}" y="${200 - h}" width="14" height="${h}" rx="3" fill="#f9c74f" transform="rotate(${(i - 3) * 4} ${x} 200)"/>`;
       })
-      .join('') + `<path d="M125 140h150l-20 110H145z" fill="#e63946"/><path d="M150 170h100" stroke="#fff" stroke-width="6"/>`,
+      .join('') +
+    `<path d="M125 140h150l-20 110H145z" fill="#e63946"/><path d="M150 170h100" stroke="#fff" stroke-width="6"/>`,
   salad: () =>
     bowl('#ffffff') +
     `<g fill="#6cbf3c"><circle cx="150" cy="150" r="26"/><circle cx="190" cy="140" r="30"/><circle cx="235" cy="148" r="28"/><circle cx="265" cy="158" r="20"/></g>` +
@@ -141,7 +142,10 @@ const painters: Record<string, Painter> = {
     `<path d="M240 60l-30 110M262 62l-34 108" stroke="#6d4c41" stroke-width="6" stroke-linecap="round"/>` +
     steam,
   soup: () =>
-    bowl('#5d4037') + `<ellipse cx="200" cy="160" rx="95" ry="14" fill="#c2a05a"/>` + `<g fill="#6cbf3c"><rect x="180" y="154" width="10" height="10"/><rect x="215" y="156" width="10" height="10"/></g>` + steam,
+    bowl('#5d4037') +
+    `<ellipse cx="200" cy="160" rx="95" ry="14" fill="#c2a05a"/>` +
+    `<g fill="#6cbf3c"><rect x="180" y="154" width="10" height="10"/><rect x="215" y="156" width="10" height="10"/></g>` +
+    steam,
   tea: () =>
     `<path d="M140 130h120l-12 110h-96z" fill="#fff" stroke="#d9d4cf" stroke-width="4"/>` +
     `<ellipse cx="200" cy="136" rx="56" ry="9" fill="#9ccc65"/>` +
@@ -167,7 +171,11 @@ function gradient(id: string, [top, bottom]: [string, string]): string {
 function foodPicture(kind: string, backdrop: [string, string]): string {
   const painter = painters[kind];
   if (!painter) throw new Error(`no painter for ${kind}`);
-  return svg(400, 300, gradient('b', backdrop) + `<rect width="400" height="300" fill="url(#b)"/>` + painter());
+  return svg(
+    400,
+    300,
+    gradient('b', backdrop) + `<rect width="400" height="300" fill="url(#b)"/>` + painter(),
+  );
 }
 
 function escapeXml(text: string): string {
@@ -236,10 +244,22 @@ const restaurantPictures: Record<string, { kind: string; colours: [string, strin
 };
 
 const newsPictures: Record<string, { title: string; kind: string; colours: [string, string] }> = {
-  'sushi-bar-opening': { title: 'Now open in Sharjah', kind: 'sushi', colours: ['#1a237e', '#3949ab'] },
-  'free-delivery': { title: 'Free delivery weekend', kind: 'burger', colours: ['#ff3f00', '#ff8a50'] },
+  'sushi-bar-opening': {
+    title: 'Now open in Sharjah',
+    kind: 'sushi',
+    colours: ['#1a237e', '#3949ab'],
+  },
+  'free-delivery': {
+    title: 'Free delivery weekend',
+    kind: 'burger',
+    colours: ['#ff3f00', '#ff8a50'],
+  },
   'promo-code': { title: '10% off your order', kind: 'pizza', colours: ['#6a1b9a', '#ab47bc'] },
-  'truffle-pizza': { title: 'New: Truffle Mushroom', kind: 'pizza', colours: ['#3e2723', '#795548'] },
+  'truffle-pizza': {
+    title: 'New: Truffle Mushroom',
+    kind: 'pizza',
+    colours: ['#3e2723', '#795548'],
+  },
 };
 
 function write(relative: string, content: string): void {
@@ -253,7 +273,9 @@ function main(): void {
     rmSync(join(mediaDir, folder), { recursive: true, force: true });
   }
   for (const kind of foodKinds) {
-    backdrops.forEach((backdrop, index) => write(`food/${kind}-${index + 1}.svg`, foodPicture(kind, backdrop)));
+    backdrops.forEach((backdrop, index) =>
+      write(`food/${kind}-${index + 1}.svg`, foodPicture(kind, backdrop)),
+    );
   }
   for (const [slug, kind] of Object.entries(categoryPictures)) {
     write(`categories/${slug}.svg`, foodPicture(kind, categoryBackdrop));

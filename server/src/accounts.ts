@@ -5,7 +5,12 @@ import type { CustomerRow } from './records';
 const scryptParams = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;
 
-function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
   });
@@ -78,7 +83,8 @@ const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 /** Customer-facing checks of an e-mail address; the list is empty when it is fine. */
 export function emailErrors(email: string): string[] {
   if (email === '') return ['Please enter your e-mail address.'];
-  if (email.length > 254 || !emailPattern.test(email)) return ['Please enter a valid e-mail address.'];
+  if (email.length > 254 || !emailPattern.test(email))
+    return ['Please enter a valid e-mail address.'];
   return [];
 }
 

@@ -28,7 +28,8 @@ export function listCities(db: Db): CityRow[] {
 }
 
 export function findCity(db: Db, id: number): CityRow | undefined {
-  return sql(db, 'SELECT id, name, lat, lng FROM cities WHERE id = ?').get(id) as CityRow | undefined;
+  return sql(db, 'SELECT id, name, lat, lng FROM cities WHERE id = ?').get(id) as
+    CityRow | undefined;
 }
 
 export function listRestaurants(db: Db, cityId: number | null): RestaurantRow[] {
@@ -40,16 +41,15 @@ export function listRestaurants(db: Db, cityId: number | null): RestaurantRow[] 
 }
 
 export function findRestaurant(db: Db, id: number): RestaurantRow | undefined {
-  return sql(db, 'SELECT id, city_id, name, address, image FROM restaurants WHERE id = ?').get(id) as
-    | RestaurantRow
-    | undefined;
+  return sql(db, 'SELECT id, city_id, name, address, image FROM restaurants WHERE id = ?').get(
+    id,
+  ) as RestaurantRow | undefined;
 }
 
 /** The restaurant a brand with a single restaurant sells from: the first one. */
 export function mainRestaurantId(db: Db): number | null {
   const row = sql(db, 'SELECT id FROM restaurants ORDER BY position, id LIMIT 1').get() as
-    | { id: number }
-    | undefined;
+    { id: number } | undefined;
   return row?.id ?? null;
 }
 
@@ -106,5 +106,8 @@ export function listNews(db: Db, page: number, cityId: number | null): NewsRow[]
 }
 
 export function listStatuses(db: Db): OrderStatusRow[] {
-  return sql(db, 'SELECT id, name FROM order_statuses ORDER BY position, id').all() as OrderStatusRow[];
+  return sql(
+    db,
+    'SELECT id, name FROM order_statuses ORDER BY position, id',
+  ).all() as OrderStatusRow[];
 }

@@ -12,15 +12,24 @@ export function parseSettingsOverride(text: string | undefined): SettingsRecord 
     parsed = JSON.parse(text);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new ConfigError(`KELVARO_SETTINGS is not valid JSON (${reason}). Write a JSON object, e.g. {"signup_required":1}.`);
+    throw new ConfigError(
+      `KELVARO_SETTINGS is not valid JSON (${reason}). Write a JSON object, e.g. {"signup_required":1}.`,
+    );
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new ConfigError('KELVARO_SETTINGS must be a JSON object of settings, e.g. {"signup_required":1}.');
+    throw new ConfigError(
+      'KELVARO_SETTINGS must be a JSON object of settings, e.g. {"signup_required":1}.',
+    );
   }
   return parsed as SettingsRecord;
 }
 
-function wholeNumber(name: string, text: string | undefined, fallback: number, max: number): number {
+function wholeNumber(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  max: number,
+): number {
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > max) {
@@ -37,7 +46,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
     dataDir: resolve(cwd, env['DATA_DIR']?.trim() || 'data'),
     appDir: resolve(cwd, env['APP_DIR']?.trim() || 'dist/kelvaro/browser'),
     settingsOverride: parseSettingsOverride(env['KELVARO_SETTINGS']),
-    orderStageSeconds: wholeNumber('ORDER_STAGE_SECONDS', env['ORDER_STAGE_SECONDS'], 60, 86400 * 365),
+    orderStageSeconds: wholeNumber(
+      'ORDER_STAGE_SECONDS',
+      env['ORDER_STAGE_SECONDS'],
+      60,
+      86400 * 365,
+    ),
     log: true,
   };
 }

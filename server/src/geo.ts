@@ -19,7 +19,12 @@ export function parseCoords(coords: string): LatLng[] | null {
   const points: LatLng[] = [];
   for (const entry of parsed) {
     const { lat, lng } = (entry ?? {}) as Record<string, unknown>;
-    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
+    if (
+      typeof lat !== 'number' ||
+      typeof lng !== 'number' ||
+      !Number.isFinite(lat) ||
+      !Number.isFinite(lng)
+    ) {
       return null;
     }
     points.push({ lat, lng });
@@ -40,7 +45,10 @@ export function outlineContains(outline: LatLng[], where: LatLng): boolean {
  * The area a point is delivered from: of all areas in list order that contain it, the last
  * one, as the app's address picker chooses. Areas whose outline cannot be read are skipped.
  */
-export function areaForPoint<T extends Pick<DeliveryAreaRow, 'coords'>>(areas: T[], where: LatLng): T | null {
+export function areaForPoint<T extends Pick<DeliveryAreaRow, 'coords'>>(
+  areas: T[],
+  where: LatLng,
+): T | null {
   let found: T | null = null;
   for (const area of areas) {
     const outline = parseCoords(area.coords);

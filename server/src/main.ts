@@ -13,7 +13,9 @@ async function main(): Promise<void> {
     throw error;
   }
   const server = await startServer(config);
-  process.stdout.write(`Kelvaro is running at ${server.url}/ (protocol under ${server.url}/api/, data in ${config.dataDir})\n`);
+  process.stdout.write(
+    `Kelvaro is running at ${server.url}/ (protocol under ${server.url}/api/, data in ${config.dataDir})\n`,
+  );
   const stop = () => {
     server.close().then(
       () => process.exit(0),

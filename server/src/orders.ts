@@ -1,7 +1,14 @@
 import { findRestaurant, listDeliveryAreas, listStatuses } from './catalog';
 import { isoTime, sql, type Db } from './db';
 import { areaForPoint, outlineContains, parseCoords } from './geo';
-import { checkPromo, orderTotals, parseId, priceCart, roundMoney, type CartLineInput } from './pricing';
+import {
+  checkPromo,
+  orderTotals,
+  parseId,
+  priceCart,
+  toCents,
+  type CartLineInput,
+} from './pricing';
 import {
   productRecord,
   restaurantRecord,
@@ -81,8 +88,11 @@ const orderColumns = `o.id, o.customer_id, o.restaurant_id, o.city_id, o.deliver
   o.loyalty_points_earned, o.created_at`;
 
 export function formatMoney(settings: SettingsRecord, amount: number): string {
-  const format = typeof settings['currency_format'] === 'string' ? settings['currency_format'] : ':value';
-  return format.includes(':value') ? format.replace(':value', amount.toFixed(2)) : amount.toFixed(2);
+  const format =
+    typeof settings['currency_format'] === 'string' ? settings['currency_format'] : ':value';
+  return format.includes(':value')
+    ? format.replace(':value', amount.toFixed(2))
+    : amount.toFixed(2);
 }
 
 function text(value: string | null | undefined): string {
@@ -97,10 +107,12 @@ function textErrors(input: OrderInput): string[] {
   if (name === '') errors.push('Please enter your name.');
   else if (name.length > 100) errors.push('The name must have at most 100 characters.');
   if (phone === '') errors.push('Please enter your phone number.');
-  else if (phone.length > 40 || !/[0-9]/.test(phone)) errors.push('Please enter a valid phone number.');
+  else if (phone.length > 40 || !/[0-9]/.test(phone))
+    errors.push('Please enter a valid phone number.');
   if (address === '') errors.push('Please choose a delivery address.');
   else if (address.length > 300) errors.push('The address must have at most 300 characters.');
-  if (text(input.comment).length > 1000) errors.push('The comment must have at most 1000 characters.');
+  if (text(input.comment).length > 1000)
+    errors.push('The comment must have at most 1000 characters.');
   return errors;
 }
 
@@ -117,7 +129,10 @@ function deliveryArea(db: Db, input: OrderInput): { area: DeliveryAreaRow } | { 
   const outline = parseCoords(named.coords);
   if (!outline || !outlineContains(outline, where)) {
     return areaForPoint(all, where)
-      ? { error: 'The delivery address does not match its delivery area. Please choose it on the map again.' }
+      ? {
+          error:
+            'The delivery address does not match its delivery area. Please choose it on the map again.',
+        }
       : { error: 'Sorry, we do not deliver to this address: it is outside our delivery areas.' };
   }
   // The picker shows the areas of one city (or all of them); of those containing the point, the last wins.
@@ -126,7 +141,10 @@ function deliveryArea(db: Db, input: OrderInput): { area: DeliveryAreaRow } | { 
     where,
   );
   if (winner?.id !== named.id) {
-    return { error: 'The delivery address does not match its delivery area. Please choose it on the map again.' };
+    return {
+      error:
+        'The delivery address does not match its delivery area. Please choose it on the map again.',
+    };
   }
   return { area: named };
 }
@@ -149,7 +167,10 @@ function earnedPoints(settings: SettingsRecord, spent: number): number {
 }
 
 /** Places an order priced from the catalog, or lists what the customer must change. */
-export function placeOrder(ctx: OrderContext, input: OrderInput): { order: Record<string, unknown> } | { errors: string[] } {
+export function placeOrder(
+  ctx: OrderContext,
+  input: OrderInput,
+): { order: Record<string, unknown> } | { errors: string[] } {
   const { db, settings, customer, now } = ctx;
   if (isOne(settings['signup_required']) && !customer) {
     return { errors: ['Please log in to place an order.'] };
@@ -164,7 +185,8 @@ export function placeOrder(ctx: OrderContext, input: OrderInput): { order: Recor
 
   const promoCheck = checkPromo(db, input.code, now);
   if (promoCheck.status === 'unknown') errors.push('The promo code was not found.');
-  if (promoCheck.status === 'unusable') errors.push('The promo code is invalid or cannot be used any more.');
+  if (promoCheck.status === 'unusable')
+    errors.push('The promo code is invalid or cannot be used any more.');
 
   const loyalty = loyaltyAmount(input);
   const reward = customer?.loyalty_reward ?? 0;
@@ -231,30 +253,32 @@ export function placeOrder(ctx: OrderContext, input: OrderInput): { order: Recor
     if (promo) sql(db, 'UPDATE promo_codes SET uses = uses + 1 WHERE id = ?').run(promo.id);
     if (customer) {
       // Read again inside the transaction: another order of the same customer may have just changed it.
-      const current = sql(db, 'SELECT loyalty_points, loyalty_reward FROM customers WHERE id = ?').get(
-        customer.id,
-      ) as { loyalty_points: number; loyalty_reward: number };
+      const current = sql(
+        db,
+        'SELECT loyalty_points, loyalty_reward FROM customers WHERE id = ?',
+      ).get(customer.id) as { loyalty_points: number; loyalty_reward: number };
       const forReward = numberSetting(settings, 'loyalty_points_for_reward');
       const rewardAmount = numberSetting(settings, 'loyalty_reward_amount');
       let heldPoints = current.loyalty_points + points;
-      let heldReward = roundMoney(Math.max(current.loyalty_reward - totals.loyalty, 0));
+      let heldReward = Math.max(toCents(current.loyalty_reward) - toCents(totals.loyalty), 0);
       if (forReward > 0 && rewardAmount > 0) {
         const rewards = Math.floor(heldPoints / forReward);
         heldPoints -= rewards * forReward;
-        heldReward = roundMoney(heldReward + rewards * rewardAmount);
+        heldReward += rewards * toCents(rewardAmount);
       }
       sql(db, 'UPDATE customers SET loyalty_points = ?, loyalty_reward = ? WHERE id = ?').run(
         heldPoints,
-        heldReward,
+        heldReward / 100,
         customer.id,
       );
     }
     return id;
   })();
 
-  const row = sql(db, `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id WHERE o.id = ?`).get(
-    orderId,
-  ) as OrderRow;
+  const row = sql(
+    db,
+    `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id WHERE o.id = ?`,
+  ).get(orderId) as OrderRow;
   return { order: orderRecord(ctx, row, statuses) };
 }
 
@@ -262,11 +286,18 @@ export function placeOrder(ctx: OrderContext, input: OrderInput): { order: Recor
  * The status an order has reached: one status further for every `stageSeconds` since it was
  * placed, never back. A status that moved on is written, so it stays when the pace changes.
  */
-function reachedStatus(ctx: OrderContext, row: OrderRow, statuses: OrderStatusRow[]): OrderStatusRow | undefined {
+function reachedStatus(
+  ctx: OrderContext,
+  row: OrderRow,
+  statuses: OrderStatusRow[],
+): OrderStatusRow | undefined {
   const storedIndex = statuses.findIndex((status) => status.id === row.order_status_id);
   if (ctx.stageSeconds <= 0 || storedIndex < 0) return statuses[storedIndex];
   const elapsed = Math.max(ctx.now - Date.parse(row.created_at), 0) / 1000;
-  const index = Math.min(Math.max(Math.floor(elapsed / ctx.stageSeconds), storedIndex), statuses.length - 1);
+  const index = Math.min(
+    Math.max(Math.floor(elapsed / ctx.stageSeconds), storedIndex),
+    statuses.length - 1,
+  );
   const status = statuses[index];
   if (status && index > storedIndex) {
     sql(ctx.db, 'UPDATE orders SET order_status_id = ? WHERE id = ?').run(status.id, row.id);
@@ -275,7 +306,11 @@ function reachedStatus(ctx: OrderContext, row: OrderRow, statuses: OrderStatusRo
   return status;
 }
 
-function orderRecord(ctx: OrderContext, row: OrderRow, statuses: OrderStatusRow[]): Record<string, unknown> {
+function orderRecord(
+  ctx: OrderContext,
+  row: OrderRow,
+  statuses: OrderStatusRow[],
+): Record<string, unknown> {
   const status = reachedStatus(ctx, row, statuses);
   const restaurant = findRestaurant(ctx.db, row.restaurant_id);
   const lines = sql(

@@ -13,19 +13,18 @@ export interface PricedLine {
   count: number;
 }
 
-/** A cart priced from the catalog alone. */
+/** A cart priced from the catalog alone; amounts in cents, so sums stay exact. */
 export interface PricedCart {
   lines: PricedLine[];
   restaurantId: number;
   /** Sum of catalog price × count. */
-  productsPrice: number;
-  /** Sum of each line's tax at its product's `tax_value` percent, on the full prices. */
-  tax: number;
+  productsCents: number;
+  /** Sum of each line's tax at its product's `tax_value` percent, on the full prices; not rounded. */
+  taxCents: number;
 }
 
-export function roundMoney(amount: number): number {
-  return Math.round((amount + Number.EPSILON) * 100) / 100;
-}
+export const toCents = (amount: number): number => Math.round(amount * 100);
+const fromCents = (cents: number): number => cents / 100;
 
 /** An id as the app may send it: a positive whole number or its decimal text. */
 export function parseId(value: unknown): number | null {
@@ -42,7 +41,10 @@ export const maxCount = 99;
 const isWholeCount = (count: number) => Number.isInteger(count) && count >= 1 && count <= maxCount;
 
 /** Prices the lines from the catalog, or says why the cart cannot be ordered. */
-export function priceCart(db: Db, lines: CartLineInput[]): { cart: PricedCart } | { errors: string[] } {
+export function priceCart(
+  db: Db,
+  lines: CartLineInput[],
+): { cart: PricedCart } | { errors: string[] } {
   if (lines.length === 0) return { errors: ['Your cart is empty.'] };
   const ids = lines.map((line) => parseId(line.product.id));
   const rows = findProducts(
@@ -67,19 +69,25 @@ export function priceCart(db: Db, lines: CartLineInput[]): { cart: PricedCart } 
     merged.set(row.id, { row, count });
   });
   if (missing) {
-    errors.push('Some products in your cart are no longer available. Please remove them and try again.');
+    errors.push(
+      'Some products in your cart are no longer available. Please remove them and try again.',
+    );
   }
   const priced = [...merged.values()];
   const restaurants = new Set(priced.map((line) => line.row.restaurant_id));
-  if (restaurants.size > 1) errors.push('Products of different restaurants cannot be ordered together.');
+  if (restaurants.size > 1)
+    errors.push('Products of different restaurants cannot be ordered together.');
   const first = priced[0];
   if (errors.length > 0 || !first) return { errors: [...new Set(errors)] };
 
-  const productsPrice = roundMoney(priced.reduce((sum, line) => sum + line.row.price * line.count, 0));
-  const tax = roundMoney(
-    priced.reduce((sum, line) => sum + (line.row.price * line.row.tax_value * line.count) / 100, 0),
+  const productsCents = priced.reduce((sum, line) => sum + toCents(line.row.price) * line.count, 0);
+  const taxCents = priced.reduce(
+    (sum, line) => sum + (toCents(line.row.price) * line.count * line.row.tax_value) / 100,
+    0,
   );
-  return { cart: { lines: priced, restaurantId: first.row.restaurant_id, productsPrice, tax } };
+  return {
+    cart: { lines: priced, restaurantId: first.row.restaurant_id, productsCents, taxCents },
+  };
 }
 
 export interface PromoRow {
@@ -102,17 +110,21 @@ export type PromoCheck =
 export function checkPromo(db: Db, code: string | null | undefined, now: number): PromoCheck {
   const text = (code ?? '').trim();
   if (text === '') return { status: 'none' };
-  const promo = sql(db, 'SELECT * FROM promo_codes WHERE code = ?').get(text) as PromoRow | undefined;
+  const promo = sql(db, 'SELECT * FROM promo_codes WHERE code = ?').get(text) as
+    PromoRow | undefined;
   if (!promo) return { status: 'unknown' };
   const expired = promo.valid_until !== null && Date.parse(promo.valid_until) < now;
   const usedUp = promo.max_uses !== null && promo.uses >= promo.max_uses;
   return expired || usedUp ? { status: 'unusable', promo } : { status: 'valid', promo };
 }
 
-export function promoDiscount(promo: PromoRow | null, productsPrice: number): number {
+function discountCents(promo: PromoRow | null, productsCents: number): number {
   if (!promo) return 0;
-  const discount = promo.kind === 'percent' ? (productsPrice * promo.value) / 100 : promo.value;
-  return roundMoney(Math.min(Math.max(discount, 0), productsPrice));
+  const cents =
+    promo.kind === 'percent'
+      ? Math.round((productsCents * promo.value) / 100)
+      : toCents(promo.value);
+  return Math.min(Math.max(cents, 0), productsCents);
 }
 
 export interface Totals {
@@ -130,18 +142,23 @@ export interface Totals {
  * The order's amounts. A promo lowers the price the tax is taken on; loyalty credit pays part
  * of the bill like a voucher and leaves the tax as it is, which matches what the checkout shows.
  */
-export function orderTotals(cart: PricedCart, promo: PromoRow | null, loyalty: number, taxIncluded: boolean): Totals {
-  const discount = promoDiscount(promo, cart.productsPrice);
-  const discounted = roundMoney(cart.productsPrice - discount);
-  const spent = roundMoney(Math.min(Math.max(loyalty, 0), discounted));
-  const total = roundMoney(discounted - spent);
-  const tax = cart.productsPrice > 0 ? roundMoney((cart.tax * discounted) / cart.productsPrice) : 0;
+export function orderTotals(
+  cart: PricedCart,
+  promo: PromoRow | null,
+  loyalty: number,
+  taxIncluded: boolean,
+): Totals {
+  const products = cart.productsCents;
+  const discounted = products - discountCents(promo, products);
+  const spent = Math.min(Math.max(toCents(loyalty), 0), discounted);
+  const total = discounted - spent;
+  const tax = products > 0 ? Math.round((cart.taxCents * discounted) / products) : 0;
   return {
-    productsPrice: cart.productsPrice,
-    discount,
-    loyalty: spent,
-    total,
-    tax,
-    totalWithTax: taxIncluded ? total : roundMoney(total + tax),
+    productsPrice: fromCents(products),
+    discount: fromCents(products - discounted),
+    loyalty: fromCents(spent),
+    total: fromCents(total),
+    tax: fromCents(tax),
+    totalWithTax: fromCents(taxIncluded ? total : total + tax),
   };
 }

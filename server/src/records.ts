@@ -109,7 +109,9 @@ export function categoryRecord(row: CategoryRow, media: MediaUrl) {
 
 export function productImages(row: ProductRow): string[] {
   const parsed: unknown = JSON.parse(row.images);
-  return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : [];
+  return Array.isArray(parsed)
+    ? parsed.filter((entry): entry is string => typeof entry === 'string')
+    : [];
 }
 
 export function productRecord(row: ProductRow, media: MediaUrl) {

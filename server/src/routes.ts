@@ -75,13 +75,19 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   };
 
   /** The token's customer, or a 401 already sent. */
-  const requireCustomer = (request: FastifyRequest, reply: FastifyReply): CustomerRow | undefined => {
+  const requireCustomer = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): CustomerRow | undefined => {
     const customer = customerOf(request);
     if (!customer) void reply.code(401).send(notLoggedIn);
     return customer;
   };
 
-  const orderContext = (request: FastifyRequest, customer: CustomerRow | undefined): OrderContext => ({
+  const orderContext = (
+    request: FastifyRequest,
+    customer: CustomerRow | undefined,
+  ): OrderContext => ({
     db,
     settings,
     customer,
@@ -104,7 +110,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const media = mediaFor(request);
     return {
       settings,
-      categories: listCategories(db, catalogRestaurant(null)).map((row) => categoryRecord(row, media)),
+      categories: listCategories(db, catalogRestaurant(null)).map((row) =>
+        categoryRecord(row, media),
+      ),
       delivery_areas: listDeliveryAreas(db, null).map(deliveryAreaRecord),
       cities: listCities(db).map(cityRecord),
     };
@@ -125,14 +133,17 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     { schema: { querystring: schema.restaurantsQuery } },
     async (request) => {
       const media = mediaFor(request);
-      return listRestaurants(db, queryId(request.query.city_id)).map((row) => restaurantRecord(row, media));
+      return listRestaurants(db, queryId(request.query.city_id)).map((row) =>
+        restaurantRecord(row, media),
+      );
     },
   );
 
   app.get<{ Querystring: { city_id?: string } }>(
     '/delivery_areas',
     { schema: { querystring: schema.deliveryAreasQuery } },
-    async (request) => listDeliveryAreas(db, queryId(request.query.city_id)).map(deliveryAreaRecord),
+    async (request) =>
+      listDeliveryAreas(db, queryId(request.query.city_id)).map(deliveryAreaRecord),
   );
 
   app.get<{ Querystring: { category_id: string } }>(
@@ -141,7 +152,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     async (request) => {
       const media = mediaFor(request);
       const categoryId = queryId(request.query.category_id);
-      return categoryId === null ? [] : listProducts(db, categoryId).map((row) => productRecord(row, media));
+      return categoryId === null
+        ? []
+        : listProducts(db, categoryId).map((row) => productRecord(row, media));
     },
   );
 
@@ -151,16 +164,22 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     async (request) => {
       const media = mediaFor(request);
       const page = Math.max(Number(request.query.page), 1);
-      return listNews(db, page, queryId(request.query.city_id)).map((row) => newsRecord(row, media));
+      return listNews(db, page, queryId(request.query.city_id)).map((row) =>
+        newsRecord(row, media),
+      );
     },
   );
 
-  app.post<{ Body: OrderInput }>('/order', { schema: { body: schema.orderBody } }, async (request, reply) => {
-    // A token that is not known counts as no login: a guest order where guests may order.
-    const result = placeOrder(orderContext(request, customerOf(request)), request.body);
-    if ('errors' in result) return reply.send({ success: false, errors: result.errors });
-    return { success: true, order: result.order };
-  });
+  app.post<{ Body: OrderInput }>(
+    '/order',
+    { schema: { body: schema.orderBody } },
+    async (request, reply) => {
+      // A token that is not known counts as no login: a guest order where guests may order.
+      const result = placeOrder(orderContext(request, customerOf(request)), request.body);
+      if ('errors' in result) return reply.send({ success: false, errors: result.errors });
+      return { success: true, order: result.order };
+    },
+  );
 
   app.post<{ Body: { code?: string | null; products: CartLineInput[] } }>(
     '/promo_codes/validate',
@@ -171,7 +190,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         return { success: false, code: 404, errors: ['The promo code was not found.'] };
       }
       if (check.status === 'unusable') {
-        return { success: false, code: 400, errors: ['The promo code is invalid or cannot be used any more.'] };
+        return {
+          success: false,
+          code: 400,
+          errors: ['The promo code is invalid or cannot be used any more.'],
+        };
       }
       const priced = priceCart(db, request.body.products);
       if ('errors' in priced) return { success: false, code: 400, errors: priced.errors };
@@ -186,7 +209,13 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   );
 
   app.post<{
-    Body: { name?: string | null; phone?: string | null; email?: string | null; password?: string | null; city_id?: Id };
+    Body: {
+      name?: string | null;
+      phone?: string | null;
+      email?: string | null;
+      password?: string | null;
+      city_id?: Id;
+    };
   }>('/customers', { schema: { body: schema.signupBody } }, async (request) => {
     const name = (request.body.name ?? '').trim();
     const phone = (request.body.phone ?? '').trim();
@@ -199,7 +228,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     errors.push(...emailErrors(email), ...passwordErrors(password));
     const city = cityOf(request.body.city_id);
     if ('error' in city) errors.push(city.error);
-    else if (city.id === null && isOne(settings['multiple_cities'])) errors.push('Please choose your city.');
+    else if (city.id === null && isOne(settings['multiple_cities']))
+      errors.push('Please choose your city.');
     if (errors.length === 0 && findCustomerByEmail(db, email)) {
       errors.push('An account with this e-mail address already exists. Please log in.');
     }
@@ -215,11 +245,18 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       ).run(email, name, phone, city.id, passwordHash, isoTime(now));
       const id = Number(created.lastInsertRowid);
       const customer = findCustomer(db, id);
-      return { success: true, token: issueToken(db, id, now), customer: customer && customerRecord(customer) };
+      return {
+        success: true,
+        token: issueToken(db, id, now),
+        customer: customer && customerRecord(customer),
+      };
     } catch (error) {
       // Two sign-ups with one address at once: the second meets the unique index.
       if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        return { success: false, errors: ['An account with this e-mail address already exists. Please log in.'] };
+        return {
+          success: false,
+          errors: ['An account with this e-mail address already exists. Please log in.'],
+        };
       }
       throw error;
     }
@@ -231,9 +268,17 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     async (request) => {
       const customer = findCustomerByEmail(db, normaliseEmail(request.body.email ?? ''));
       const password = request.body.password ?? '';
-      const matches = await verifyPassword(password, customer?.password_hash ?? (await decoyPasswordHash()));
-      if (!customer || !matches) return { success: false, errors: ['The e-mail address or password is wrong.'] };
-      return { success: true, token: issueToken(db, customer.id, ctx.now()), customer: customerRecord(customer) };
+      const matches = await verifyPassword(
+        password,
+        customer?.password_hash ?? (await decoyPasswordHash()),
+      );
+      if (!customer || !matches)
+        return { success: false, errors: ['The e-mail address or password is wrong.'] };
+      return {
+        success: true,
+        token: issueToken(db, customer.id, ctx.now()),
+        customer: customerRecord(customer),
+      };
     },
   );
 
@@ -247,45 +292,53 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       password_confirmation?: string | null;
       city_id?: Id;
     };
-  }>('/customers/:id', { schema: { params: schema.customerParams, body: schema.profileBody } }, async (request, reply) => {
-    // The number in the path is not read: the token says whose profile this is.
-    const customer = requireCustomer(request, reply);
-    if (!customer) return reply;
-    const body = request.body;
-    const email = body.email === undefined || body.email === null ? customer.email : normaliseEmail(body.email);
-    const name = body.name === undefined || body.name === null ? customer.name : body.name.trim();
-    const phone = body.phone === undefined || body.phone === null ? customer.phone : body.phone.trim();
-    const password = body.password ?? '';
-    const errors: string[] = [];
-    errors.push(...emailErrors(email));
-    if (name === '') errors.push('Please enter your name.');
-    else if (name.length > 100) errors.push('The name must have at most 100 characters.');
-    if (phone === '') errors.push('Please enter your phone number.');
-    else if (phone.length > 40) errors.push('Please enter a valid phone number.');
-    if (password !== '') {
-      errors.push(...passwordErrors(password));
-      if (password !== (body.password_confirmation ?? '')) errors.push('The passwords do not match.');
-    }
-    const city = body.city_id === undefined || body.city_id === null ? { id: customer.city_id } : cityOf(body.city_id);
-    if ('error' in city) errors.push(city.error);
-    const holder = findCustomerByEmail(db, email);
-    if (errors.length === 0 && holder && holder.id !== customer.id) {
-      errors.push('Another account already uses this e-mail address.');
-    }
-    if (errors.length > 0 || 'error' in city) return { success: false, errors };
+  }>(
+    '/customers/:id',
+    { schema: { params: schema.customerParams, body: schema.profileBody } },
+    async (request, reply) => {
+      // The number in the path is not read: the token says whose profile this is.
+      const customer = requireCustomer(request, reply);
+      if (!customer) return reply;
+      const body = request.body;
+      const email =
+        body.email === undefined || body.email === null
+          ? customer.email
+          : normaliseEmail(body.email);
+      const name = body.name === undefined || body.name === null ? customer.name : body.name.trim();
+      const phone =
+        body.phone === undefined || body.phone === null ? customer.phone : body.phone.trim();
+      const password = body.password ?? '';
+      const errors: string[] = [];
+      errors.push(...emailErrors(email));
+      if (name === '') errors.push('Please enter your name.');
+      else if (name.length > 100) errors.push('The name must have at most 100 characters.');
+      if (phone === '') errors.push('Please enter your phone number.');
+      else if (phone.length > 40) errors.push('Please enter a valid phone number.');
+      if (password !== '') {
+        errors.push(...passwordErrors(password));
+        if (password !== (body.password_confirmation ?? ''))
+          errors.push('The passwords do not match.');
+      }
+      const city =
+        body.city_id === undefined || body.city_id === null
+          ? { id: customer.city_id }
+          : cityOf(body.city_id);
+      if ('error' in city) errors.push(city.error);
+      const holder = findCustomerByEmail(db, email);
+      if (errors.length === 0 && holder && holder.id !== customer.id) {
+        errors.push('Another account already uses this e-mail address.');
+      }
+      if (errors.length > 0 || 'error' in city) return { success: false, errors };
 
-    const passwordHash = password === '' ? customer.password_hash : await hashPassword(password);
-    sql(db, 'UPDATE customers SET email = ?, name = ?, phone = ?, city_id = ?, password_hash = ? WHERE id = ?').run(
-      email,
-      name,
-      phone,
-      city.id,
-      passwordHash,
-      customer.id,
-    );
-    const updated = findCustomer(db, customer.id);
-    return { success: true, customer: updated && customerRecord(updated) };
-  });
+      const passwordHash = password === '' ? customer.password_hash : await hashPassword(password);
+      sql(
+        db,
+        'UPDATE customers SET email = ?, name = ?, phone = ?, city_id = ?, password_hash = ? WHERE id = ?',
+      ).run(email, name, phone, city.id, passwordHash, customer.id);
+      const updated = findCustomer(db, customer.id);
+      return { success: true, customer: updated && customerRecord(updated) };
+    },
+  );
 
   app.get('/me', async (request, reply) => {
     const customer = requireCustomer(request, reply);

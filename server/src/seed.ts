@@ -66,21 +66,24 @@ const restaurants: SeedRestaurant[] = [
               },
               {
                 name: 'Double Smash Burger',
-                description: 'Two smashed beef patties with crispy edges, double American cheese and caramelised onions.',
+                description:
+                  'Two smashed beef patties with crispy edges, double American cheese and caramelised onions.',
                 price: 11.25,
                 art: 'burger',
                 pictures: 1,
               },
               {
                 name: 'BBQ Bacon Burger',
-                description: 'Beef patty, smoked beef bacon, onion rings and hickory barbecue sauce.',
+                description:
+                  'Beef patty, smoked beef bacon, onion rings and hickory barbecue sauce.',
                 price: 10.75,
                 art: 'burger',
                 pictures: 1,
               },
               {
                 name: 'Mushroom Swiss Burger',
-                description: 'Beef patty topped with sautéed mushrooms, melted Swiss cheese and garlic mayonnaise.',
+                description:
+                  'Beef patty topped with sautéed mushrooms, melted Swiss cheese and garlic mayonnaise.',
                 price: 9.95,
                 art: 'burger',
                 pictures: 0,
@@ -100,7 +103,8 @@ const restaurants: SeedRestaurant[] = [
               },
               {
                 name: 'Spicy Zinger Burger',
-                description: 'Fiery coated chicken fillet, jalapeños, pepper jack cheese and chipotle mayo.',
+                description:
+                  'Fiery coated chicken fillet, jalapeños, pepper jack cheese and chipotle mayo.',
                 price: 8.75,
                 price_old: 9.5,
                 art: 'chicken-burger',
@@ -108,7 +112,8 @@ const restaurants: SeedRestaurant[] = [
               },
               {
                 name: 'Grilled Chicken Burger',
-                description: 'Char-grilled chicken breast, avocado, tomato and light yoghurt dressing.',
+                description:
+                  'Char-grilled chicken breast, avocado, tomato and light yoghurt dressing.',
                 price: 8.95,
                 art: 'chicken-burger',
                 pictures: 1,
@@ -127,28 +132,32 @@ const restaurants: SeedRestaurant[] = [
             products: [
               {
                 name: 'Lamb Kofta Skewers',
-                description: 'Three skewers of spiced minced lamb with grilled tomato, onion and tahini.',
+                description:
+                  'Three skewers of spiced minced lamb with grilled tomato, onion and tahini.',
                 price: 12.5,
                 art: 'kebab',
                 pictures: 1,
               },
               {
                 name: 'شيش طاووق',
-                description: 'Shish tawook: marinated chicken cubes with garlic sauce, pickles and warm bread.',
+                description:
+                  'Shish tawook: marinated chicken cubes with garlic sauce, pickles and warm bread.',
                 price: 11,
                 art: 'kebab',
                 pictures: 1,
               },
               {
                 name: 'Шашлык из курицы',
-                description: 'Chicken shashlik marinated in onion and herbs, served with grilled vegetables.',
+                description:
+                  'Chicken shashlik marinated in onion and herbs, served with grilled vegetables.',
                 price: 11.5,
                 art: 'kebab',
                 pictures: 1,
               },
               {
                 name: 'Mixed Grill Platter',
-                description: 'Lamb kofta, shish tawook, lamb chops and grilled vegetables for two, with rice.',
+                description:
+                  'Lamb kofta, shish tawook, lamb chops and grilled vegetables for two, with rice.',
                 price: 24.9,
                 price_old: 27.5,
                 art: 'kebab',
@@ -162,7 +171,8 @@ const restaurants: SeedRestaurant[] = [
             products: [
               {
                 name: 'Ribeye Steak 300 g',
-                description: 'Grain-fed ribeye grilled to your liking, with peppercorn sauce and fries.',
+                description:
+                  'Grain-fed ribeye grilled to your liking, with peppercorn sauce and fries.',
                 price: 29.5,
                 art: 'steak',
                 pictures: 1,
@@ -177,7 +187,8 @@ const restaurants: SeedRestaurant[] = [
               },
               {
                 name: 'Grilled Salmon Fillet',
-                description: 'Norwegian salmon with lemon butter, steamed rice and seasonal greens.',
+                description:
+                  'Norwegian salmon with lemon butter, steamed rice and seasonal greens.',
                 price: 19.9,
                 art: 'fish',
                 pictures: 1,
@@ -281,7 +292,8 @@ const restaurants: SeedRestaurant[] = [
           },
           {
             name: 'كنافة بالجبن',
-            description: 'Kunafa: crisp shredded pastry over sweet melted cheese, soaked in rose syrup.',
+            description:
+              'Kunafa: crisp shredded pastry over sweet melted cheese, soaked in rose syrup.',
             price: 6.75,
             art: 'dessert',
             pictures: 1,
@@ -314,7 +326,8 @@ const restaurants: SeedRestaurant[] = [
             products: [
               {
                 name: 'Margherita',
-                description: 'San Marzano tomatoes, fior di latte mozzarella, fresh basil and olive oil.',
+                description:
+                  'San Marzano tomatoes, fior di latte mozzarella, fresh basil and olive oil.',
                 price: 9.5,
                 art: 'pizza',
                 pictures: 1,
@@ -572,8 +585,18 @@ function outline(centre: LatLng, radius: number, corners: number, turn = 0): Lat
  * point in both is delivered at the Downtown price; Deira overlaps Greater Dubai's north-east.
  */
 export const demoAreas = [
-  { city: 1, name: 'Greater Dubai', price: 7.5, coords: outline({ lat: 25.2048, lng: 55.2708 }, 0.12, 10) },
-  { city: 1, name: 'Downtown Dubai', price: 2.5, coords: outline({ lat: 25.2048, lng: 55.2708 }, 0.035, 6, 0.3) },
+  {
+    city: 1,
+    name: 'Greater Dubai',
+    price: 7.5,
+    coords: outline({ lat: 25.2048, lng: 55.2708 }, 0.12, 10),
+  },
+  {
+    city: 1,
+    name: 'Downtown Dubai',
+    price: 2.5,
+    coords: outline({ lat: 25.2048, lng: 55.2708 }, 0.035, 6, 0.3),
+  },
   { city: 1, name: 'Deira', price: 4, coords: outline({ lat: 25.275, lng: 55.33 }, 0.05, 7) },
   { city: 2, name: 'Sharjah', price: 6, coords: outline({ lat: 25.3463, lng: 55.4209 }, 0.05, 8) },
 ];
@@ -663,7 +686,14 @@ export const demoStatuses = ['Order received', 'Confirmed', 'Preparing', 'On the
 export const demoPromoCodes = [
   { code: 'KELVARO10', kind: 'percent', value: 10, valid_until: null, max_uses: null, uses: 0 },
   { code: 'WELCOME5', kind: 'amount', value: 5, valid_until: null, max_uses: null, uses: 0 },
-  { code: 'OLDCODE', kind: 'percent', value: 20, valid_until: '2024-01-31T23:59:59Z', max_uses: null, uses: 0 },
+  {
+    code: 'OLDCODE',
+    kind: 'percent',
+    value: 20,
+    valid_until: '2024-01-31T23:59:59Z',
+    max_uses: null,
+    uses: 0,
+  },
   { code: 'USEDUP', kind: 'percent', value: 15, valid_until: null, max_uses: 100, uses: 100 },
 ];
 
@@ -674,9 +704,12 @@ export function seedDemoBrand(db: Db): boolean {
 
   db.transaction(() => {
     const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
-    for (const [key, value] of Object.entries(demoSettings)) setting.run(key, JSON.stringify(value));
+    for (const [key, value] of Object.entries(demoSettings))
+      setting.run(key, JSON.stringify(value));
 
-    const city = db.prepare('INSERT INTO cities (id, name, lat, lng, position) VALUES (?, ?, ?, ?, ?)');
+    const city = db.prepare(
+      'INSERT INTO cities (id, name, lat, lng, position) VALUES (?, ?, ?, ?, ?)',
+    );
     demoCities.forEach((c, i) => city.run(c.id, c.name, c.lat, c.lng, i));
 
     const restaurant = db.prepare(
@@ -690,8 +723,15 @@ export function seedDemoBrand(db: Db): boolean {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     let productPosition = 0;
-    const addCategory = (restaurantId: number, parentId: number | null, c: SeedCategory, position: number) => {
-      const id = Number(category.run(restaurantId, parentId, c.name, c.image, position).lastInsertRowid);
+    const addCategory = (
+      restaurantId: number,
+      parentId: number | null,
+      c: SeedCategory,
+      position: number,
+    ) => {
+      const id = Number(
+        category.run(restaurantId, parentId, c.name, c.image, position).lastInsertRowid,
+      );
       c.children?.forEach((child, i) => addCategory(restaurantId, id, child, i));
       for (const p of c.products ?? []) {
         const variant = (productPosition % 3) + 1;
@@ -727,7 +767,8 @@ export function seedDemoBrand(db: Db): boolean {
     const entry = db.prepare(
       'INSERT INTO news (city_id, title, announce, full_text, image, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    for (const n of news) entry.run(n.city, n.title, n.announce, n.full_text, n.image, n.created_at);
+    for (const n of news)
+      entry.run(n.city, n.title, n.announce, n.full_text, n.image, n.created_at);
 
     const status = db.prepare('INSERT INTO order_statuses (name, position) VALUES (?, ?)');
     demoStatuses.forEach((name, i) => status.run(name, i));
@@ -735,7 +776,8 @@ export function seedDemoBrand(db: Db): boolean {
     const promo = db.prepare(
       'INSERT INTO promo_codes (code, kind, value, valid_until, max_uses, uses) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    for (const p of demoPromoCodes) promo.run(p.code, p.kind, p.value, p.valid_until, p.max_uses, p.uses);
+    for (const p of demoPromoCodes)
+      promo.run(p.code, p.kind, p.value, p.valid_until, p.max_uses, p.uses);
   })();
   return true;
 }

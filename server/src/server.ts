@@ -87,7 +87,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error.validation) {
       const where = error.validationContext ?? 'request';
       const errors = error.validation.map(
-        (issue) => `${where}${issue.instancePath.replace(/\//g, '.')} ${issue.message ?? 'is not valid'}`,
+        (issue) =>
+          `${where}${issue.instancePath.replace(/\//g, '.')} ${issue.message ?? 'is not valid'}`,
       );
       return reply.code(400).send({ success: false, errors });
     }
@@ -95,7 +96,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ success: false, errors: [error.message] });
     }
-    log?.(`error on ${request.method} ${(request.url.split('?')[0] ?? '').slice(0, 200)}: ${error.stack ?? error.message}`);
+    log?.(
+      `error on ${request.method} ${(request.url.split('?')[0] ?? '').slice(0, 200)}: ${error.stack ?? error.message}`,
+    );
     return reply.code(500).send({ success: false, errors: ['Internal server error.'] });
   });
 
@@ -105,6 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['content-type', 'token'],
     maxAge: 86400,
+    strictPreflight: false,
   });
 
   await app.register(
@@ -123,7 +127,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
-  await registerWeb(app, { appDir: options.appDir ?? null, mediaDir: options.mediaDir ?? defaultMediaDir });
+  await registerWeb(app, {
+    appDir: options.appDir ?? null,
+    mediaDir: options.mediaDir ?? defaultMediaDir,
+  });
   await app.ready();
   return app;
 }
@@ -139,7 +146,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const address = app.server.address() as AddressInfo;
   const host =
-    address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+    address.address === '0.0.0.0'
+      ? '127.0.0.1'
+      : address.address === '::'
+        ? '::1'
+        : address.address;
   const hostInUrl = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${hostInUrl}:${address.port}`,

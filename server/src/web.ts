@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 
 /** Files the browser must check on every load: the entry page and the service worker's files. */
-const alwaysRevalidated = /^(index\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)$/;
+const alwaysRevalidated =
+  /^(index\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)$/;
 /** Build output whose name carries a content hash (main-ABCD1234.js, chunk-…, styles-…, media/…). */
 const contentHashed = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
@@ -74,7 +75,11 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
     if (appRoute && indexFile) {
       const page = await readFile(indexFile).catch(() => null);
       if (page) {
-        return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+        return reply
+          .code(200)
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(page);
       }
     }
     return reply.code(404).send({ success: false, errors: ['Not found.'] });

@@ -17,9 +17,12 @@ describe('catalog replies', () => {
   afterAll(() => server.dispose());
 
   it('settings carry every brand setting, the first restaurant’s categories, the areas and the cities', async () => {
-    const reply = await ok<{ settings: Json; categories: Category[]; delivery_areas: Json[]; cities: Json[] }>(
-      call(server.app, 'GET', '/api/settings'),
-    );
+    const reply = await ok<{
+      settings: Json;
+      categories: Category[];
+      delivery_areas: Json[];
+      cities: Json[];
+    }>(call(server.app, 'GET', '/api/settings'));
     expect(reply.settings).toMatchObject({
       signup_required: 0,
       multiple_restaurants: 0,
@@ -45,7 +48,9 @@ describe('catalog replies', () => {
       expect(reply.settings[key], key).toBeGreaterThan(0);
     }
     expect(reply.cities.map((city) => city['name'])).toEqual(['Dubai', 'Sharjah']);
-    expect(new Set(reply.categories.map((category) => category.restaurant_id))).toEqual(new Set([1]));
+    expect(new Set(reply.categories.map((category) => category.restaurant_id))).toEqual(
+      new Set([1]),
+    );
     expect(reply.delivery_areas.length).toBeGreaterThanOrEqual(3);
   });
 
@@ -64,30 +69,39 @@ describe('catalog replies', () => {
     }
     expect(new Set(areas.map((area) => area.city_id))).toEqual(new Set([1, 2]));
     expect(new Set(areas.map((area) => area.price)).size).toBe(areas.length);
-    const sharjah = await ok<{ city_id: number }[]>(call(server.app, 'GET', '/api/delivery_areas?city_id=2'));
+    const sharjah = await ok<{ city_id: number }[]>(
+      call(server.app, 'GET', '/api/delivery_areas?city_id=2'),
+    );
     expect(sharjah.length).toBeGreaterThan(0);
     expect(sharjah.every((area) => area.city_id === 2)).toBe(true);
   });
 
   it('categories form a two-level tree with pictures: parents count their children', async () => {
-    const categories = await ok<Category[]>(call(server.app, 'GET', '/api/categories?restaurant_id=1'));
+    const categories = await ok<Category[]>(
+      call(server.app, 'GET', '/api/categories?restaurant_id=1'),
+    );
     const byId = new Map(categories.map((category) => [category.id, category]));
     const parents = categories.filter((category) => category.parent_id === null);
     const children = categories.filter((category) => category.parent_id !== null);
     expect(parents.length).toBeGreaterThan(1);
     expect(children.length).toBeGreaterThan(parents.length);
     for (const parent of parents) {
-      expect(parent.has_children).toBe(children.filter((child) => child.parent_id === parent.id).length);
+      expect(parent.has_children).toBe(
+        children.filter((child) => child.parent_id === parent.id).length,
+      );
     }
     for (const child of children) {
       expect(child.has_children).toBe(0);
       expect(byId.get(child.parent_id ?? -1)?.parent_id).toBeNull();
     }
-    for (const category of categories) expect(category.image_url).toMatch(/^http:\/\/localhost(:80)?\/media\/.+\.svg$/);
+    for (const category of categories)
+      expect(category.image_url).toMatch(/^http:\/\/localhost(:80)?\/media\/.+\.svg$/);
   });
 
   it('a deeper level, asked without restaurant, still finds the children of a parent', async () => {
-    const pizzeria = await ok<Category[]>(call(server.app, 'GET', '/api/categories?restaurant_id=2'));
+    const pizzeria = await ok<Category[]>(
+      call(server.app, 'GET', '/api/categories?restaurant_id=2'),
+    );
     expect(pizzeria.every((category) => category.restaurant_id === 2)).toBe(true);
     const multi = await testServer({ settingsOverride: { multiple_restaurants: 1 } });
     try {
@@ -103,8 +117,11 @@ describe('catalog replies', () => {
       call(server.app, 'GET', '/api/restaurants'),
     );
     expect(all).toHaveLength(3);
-    for (const restaurant of all) expect(restaurant.image_url).toMatch(/\/media\/restaurants\/.+\.svg$/);
-    const dubai = await ok<{ city_id: number }[]>(call(server.app, 'GET', '/api/restaurants?city_id=1'));
+    for (const restaurant of all)
+      expect(restaurant.image_url).toMatch(/\/media\/restaurants\/.+\.svg$/);
+    const dubai = await ok<{ city_id: number }[]>(
+      call(server.app, 'GET', '/api/restaurants?city_id=1'),
+    );
     expect(dubai.length).toBe(2);
     expect(dubai.every((restaurant) => restaurant.city_id === 1)).toBe(true);
   });
@@ -112,14 +129,22 @@ describe('catalog replies', () => {
   it('products: at least 40, with old prices, taxes from 0 up and 0, 1 or 3 pictures', async () => {
     const categories: Category[] = [];
     for (const restaurant of [1, 2, 3]) {
-      categories.push(...(await ok<Category[]>(call(server.app, 'GET', `/api/categories?restaurant_id=${restaurant}`))));
+      categories.push(
+        ...(await ok<Category[]>(
+          call(server.app, 'GET', `/api/categories?restaurant_id=${restaurant}`),
+        )),
+      );
     }
     const products: Json[] = [];
     for (const category of categories.filter((c) => c.has_children === 0)) {
-      products.push(...(await ok<Json[]>(call(server.app, 'GET', `/api/products?category_id=${category.id}`))));
+      products.push(
+        ...(await ok<Json[]>(call(server.app, 'GET', `/api/products?category_id=${category.id}`))),
+      );
     }
     expect(products.length).toBeGreaterThanOrEqual(40);
-    expect(new Set(products.map((product) => (product['images'] as string[]).length))).toEqual(new Set([0, 1, 3]));
+    expect(new Set(products.map((product) => (product['images'] as string[]).length))).toEqual(
+      new Set([0, 1, 3]),
+    );
     expect(products.some((product) => (product['price_old'] as number) > 0)).toBe(true);
     expect(products.some((product) => product['price_old'] === null)).toBe(true);
     expect(products.some((product) => product['tax_value'] === 0)).toBe(true);
@@ -131,7 +156,9 @@ describe('catalog replies', () => {
       expect((product['description'] as string).length).toBeGreaterThan(10);
     }
     const parent = categories.find((category) => category.has_children > 0);
-    expect(await ok(call(server.app, 'GET', `/api/products?category_id=${parent?.id}`))).toEqual([]);
+    expect(await ok(call(server.app, 'GET', `/api/products?category_id=${parent?.id}`))).toEqual(
+      [],
+    );
   });
 
   it('picture addresses are absolute on the origin the request came to', async () => {
@@ -152,7 +179,13 @@ describe('catalog replies', () => {
   });
 
   it('news: newest first, HTML full text, with and without picture, per city and for all', async () => {
-    type News = { title: string; full_text: string; image_url: string | null; created_at: string; city_id: number | null };
+    type News = {
+      title: string;
+      full_text: string;
+      image_url: string | null;
+      created_at: string;
+      city_id: number | null;
+    };
     const all = await ok<News[]>(call(server.app, 'GET', '/api/news?page=1'));
     expect(all.length).toBeGreaterThanOrEqual(6);
     const times = all.map((item) => Date.parse(item.created_at));
@@ -171,7 +204,11 @@ describe('catalog replies', () => {
 
   it('KELVARO_SETTINGS-style overrides replace and add settings for the run only', async () => {
     const custom = await testServer({
-      settingsOverride: { signup_required: 1, currency_format: ':value AED', brand_colour: '#ff3f00' },
+      settingsOverride: {
+        signup_required: 1,
+        currency_format: ':value AED',
+        brand_colour: '#ff3f00',
+      },
     });
     try {
       const { settings } = await ok<{ settings: Json }>(call(custom.app, 'GET', '/api/settings'));

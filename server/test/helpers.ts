@@ -47,7 +47,9 @@ export async function call(
 }
 
 /** The JSON body of a 2xx reply. */
-export async function ok<T = Json>(response: Promise<LightMyRequestResponse> | LightMyRequestResponse): Promise<T> {
+export async function ok<T = Json>(
+  response: Promise<LightMyRequestResponse> | LightMyRequestResponse,
+): Promise<T> {
   const reply = await response;
   expect(reply.statusCode, reply.body).toBeGreaterThanOrEqual(200);
   expect(reply.statusCode, reply.body).toBeLessThan(300);
@@ -61,7 +63,10 @@ export interface SignedUp {
   customer: Json & { id: number; email: string };
 }
 
-export async function signUp(app: FastifyInstance, form: Partial<Record<string, unknown>> = {}): Promise<SignedUp> {
+export async function signUp(
+  app: FastifyInstance,
+  form: Partial<Record<string, unknown>> = {},
+): Promise<SignedUp> {
   signups += 1;
   const reply = await ok<Json>(
     call(app, 'POST', '/api/customers', {
@@ -95,7 +100,10 @@ export const demo = {
   nowhere: { lat: 24.5, lng: 54.2 },
 };
 
-export async function productByName(app: FastifyInstance, name: string): Promise<Json & { id: number; price: number }> {
+export async function productByName(
+  app: FastifyInstance,
+  name: string,
+): Promise<Json & { id: number; price: number }> {
   for (let category = 1; category <= 40; category++) {
     const products = await ok<(Json & { id: number; price: number; name: string })[]>(
       call(app, 'GET', `/api/products?category_id=${category}`),
@@ -109,7 +117,12 @@ export async function productByName(app: FastifyInstance, name: string): Promise
 /** An order request as the checkout builds it, for the burger delivered downtown. */
 export function orderRequest(overrides: Json = {}): Json {
   return {
-    products: [{ product: { id: demo.burger.id, name: 'Classic Cheeseburger', price: demo.burger.price }, count: 2 }],
+    products: [
+      {
+        product: { id: demo.burger.id, name: 'Classic Cheeseburger', price: demo.burger.price },
+        count: 2,
+      },
+    ],
     lat: demo.downtown.lat,
     lng: demo.downtown.lng,
     delivery_area_id: demo.downtown.area,
