@@ -3,28 +3,45 @@ import { Backend } from './backend';
 
 export { expect };
 
-interface WorkerFixtures {
-  /** The brand settings merged over the demo brand for this group of tests. */
+interface TestFixtures {
+  /** The brand settings merged over the demo brand for these tests. */
   brandSettings: object;
+  /** The backend that serves the app with `brandSettings`. */
   backend: Backend;
+  app: App;
+}
+
+interface WorkerFixtures {
+  /** One backend per distinct `brandSettings`, each with freshly seeded demo data. */
+  backends: Map<string, Backend>;
 }
 
 /**
- * Every test file (or describe block with its own `brandSettings`) gets a
- * backend of its own with freshly seeded demo data; every test a fresh browser
- * context, so nothing stored on the "phone" leaks between tests.
+ * Tests with the same `brandSettings` share a backend of their own, freshly
+ * seeded for this run; every test gets a fresh browser context, so nothing
+ * stored on the "phone" leaks between tests.
  */
-export const test = base.extend<{ app: App }, WorkerFixtures>({
-  brandSettings: [{}, { option: true, scope: 'worker' }],
-  backend: [
-    async ({ brandSettings }, use) => {
-      const backend = new Backend(brandSettings);
-      await backend.start();
-      await use(backend);
-      await backend.dispose();
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  brandSettings: [{}, { option: true }],
+  backends: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const backends = new Map<string, Backend>();
+      await use(backends);
+      await Promise.all([...backends.values()].map((backend) => backend.dispose()));
     },
     { scope: 'worker' },
   ],
+  backend: async ({ backends, brandSettings }, use) => {
+    const key = JSON.stringify(brandSettings);
+    let backend = backends.get(key);
+    if (!backend) {
+      backend = new Backend(brandSettings);
+      backends.set(key, backend);
+      await backend.start();
+    }
+    await use(backend);
+  },
   baseURL: async ({ backend }, use) => use(backend.url),
   app: async ({ page }, use) => use(new App(page)),
 });

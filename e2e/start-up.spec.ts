@@ -11,7 +11,7 @@ test.describe('a brand without accounts', () => {
     await expect(page.getByText('مرحبا بك في')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
-    await expect(page.getByRole('button', { name: 'تسجيل' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'تسجيل', exact: true })).toHaveCount(0);
 
     const pushRegistration = page.waitForRequest('**/api/push_token_cust');
     await page.getByRole('button', { name: 'بداء التطبيق' }).click();
@@ -63,7 +63,7 @@ test.describe('a brand with accounts', () => {
     app,
   }) => {
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'تسجيل' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'تسجيل', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'هل لديك حساب؟' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'بداء التطبيق' })).toHaveCount(0);
     await page.getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' }).click();

@@ -33,9 +33,12 @@ function tab(path: string, root: Routes): Route {
   return { path, children: [...root, ...pushedScreens(false)] };
 }
 
-/** Once the app has started, going back never returns to the loading or welcome screen. */
-const notBackIntoStartup: CanActivateFn = () =>
-  !inject(StartupState).started || inject(Router).currentNavigation()?.trigger !== 'popstate';
+/**
+ * Once the app has started, the loading and welcome screens are never entered
+ * again within the run (a restart reloads the app), so going back from a tab
+ * root stays in the app.
+ */
+const notAfterStartup: CanActivateFn = () => !inject(StartupState).started;
 
 const multipleRestaurants = () => isSet(inject(ApiService).getSettings()?.multiple_restaurants);
 
@@ -43,10 +46,12 @@ export const appRoutes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'loading' },
   {
     path: 'loading',
+    canActivate: [notAfterStartup],
     loadComponent: () => import('../loading/loading.page').then((m) => m.LoadingPage),
   },
   {
     path: 'welcome',
+    canActivate: [notAfterStartup],
     loadComponent: () => import('../welcome/welcome.page').then((m) => m.WelcomePage),
   },
   {
