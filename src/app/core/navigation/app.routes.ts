@@ -1,12 +1,5 @@
 import { inject } from '@angular/core';
-import {
-  ActivatedRouteSnapshot,
-  CanActivateFn,
-  ResolveFn,
-  Route,
-  Router,
-  Routes,
-} from '@angular/router';
+import { ActivatedRouteSnapshot, CanActivateFn, ResolveFn, Route, Routes } from '@angular/router';
 import { ApiService } from '../api.service';
 import { isSet } from '../values';
 import { ScreenParamsStore } from './screen-params.store';
