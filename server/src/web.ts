@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 
 /** Files the browser must check on every load: the entry page and the service worker's files. */
 const alwaysRevalidated =
@@ -32,24 +32,28 @@ export interface WebOptions {
  */
 export async function registerWeb(app: FastifyInstance, options: WebOptions): Promise<void> {
   const mediaDir = resolve(options.mediaDir);
+  const appDir = options.appDir ? resolve(options.appDir) : null;
+  const indexFile = appDir ? join(appDir, 'index.html') : null;
+  // The app's build puts the files its styles refer to (hashed) into media/ too: both share the prefix.
+  const appMediaDir = appDir ? join(appDir, 'media') : null;
+  const mediaRoots = appMediaDir && existsSync(appMediaDir) ? [mediaDir, appMediaDir] : mediaDir;
   await app.register(fastifyStatic, {
-    root: mediaDir,
+    root: mediaRoots,
     prefix: '/media/',
     decorateReply: false,
     cacheControl: false,
     index: false,
     redirect: false,
-    setHeaders: (reply) => {
+    setHeaders: (reply, filePath) => {
+      const fromApp = appMediaDir !== null && filePath.startsWith(appMediaDir + sep);
       void reply
-        .header('cache-control', mediaCacheControl)
+        .header('cache-control', fromApp ? appCacheControl(filePath) : mediaCacheControl)
         .header('x-content-type-options', 'nosniff')
         // Pictures are SVG too: nothing in them may run.
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
     },
   });
 
-  const appDir = options.appDir ? resolve(options.appDir) : null;
-  const indexFile = appDir ? join(appDir, 'index.html') : null;
   if (appDir && existsSync(appDir)) {
     await app.register(fastifyStatic, {
       root: appDir,

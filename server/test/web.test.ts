@@ -15,6 +15,8 @@ describe('one origin: app, protocol and pictures', () => {
     writeFileSync(join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'ngsw.json'), '{}');
     writeFileSync(join(appDir, 'assets', 'i18n', 'en.json'), '{}');
+    mkdirSync(join(appDir, 'media'));
+    writeFileSync(join(appDir, 'media', 'welcome-ZTJPMCMD.jpg'), 'jpeg bytes');
     server = await testServer({ appDir, log: (line) => lines.push(line) });
   });
   afterAll(async () => {
@@ -28,6 +30,8 @@ describe('one origin: app, protocol and pictures', () => {
     ['/main-AB12CD34.js', 'public, max-age=31536000, immutable', /console/],
     ['/ngsw.json', 'no-cache', /{}/],
     ['/assets/i18n/en.json', 'no-cache', /{}/],
+    ['/media/welcome-ZTJPMCMD.jpg', 'public, max-age=31536000, immutable', /jpeg bytes/],
+    ['/media/food/burger-1.svg', 'public, max-age=86400', /<svg/],
   ])('serves %s with cache-control %s', async (url, cacheControl, body) => {
     const reply = await server.app.inject({ url });
     expect(reply.statusCode).toBe(200);
