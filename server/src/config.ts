@@ -52,6 +52,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
       60,
       86400 * 365,
     ),
+    trustProxy: env['TRUST_PROXY'] === '1',
     log: true,
   };
 }

@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { storedSettings } from './catalog';
-import { openDatabase } from './db';
+import { openDatabase, type Db } from './db';
 import { registerApi } from './routes';
 import { seedDemoBrand } from './seed';
 import type { SettingsRecord } from './settings';
@@ -26,6 +26,8 @@ export interface ServerOptions {
   log?: boolean | ((line: string) => void);
   /** The clock, in milliseconds since the epoch; tests move it to walk orders through their statuses. */
   now?: () => number;
+  /** Behind a proxy: take the protocol and host of picture addresses from its X-Forwarded-* headers. */
+  trustProxy?: boolean;
 }
 
 export interface StartOptions extends ServerOptions {
@@ -53,12 +55,22 @@ function logger(option: ServerOptions['log']): ((line: string) => void) | null {
 /** The backend as a Fastify instance, ready for `inject` or `listen`. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dataDir);
+  try {
+    return await assemble(db, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   seedDemoBrand(db);
   const settings: SettingsRecord = { ...storedSettings(db), ...(options.settingsOverride ?? {}) };
   const log = logger(options.log);
 
   const app = Fastify({
     logger: false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
     ajv: {
       customOptions: {
