@@ -53,6 +53,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
       86400 * 365,
     ),
     trustProxy: env['TRUST_PROXY'] === '1',
-    log: true,
+    log: env['LOG_REQUESTS'] !== '0',
   };
 }

@@ -178,6 +178,21 @@ describe('catalog replies', () => {
     }
   });
 
+  it('behind a trusted proxy, picture addresses take the forwarded protocol and host', async () => {
+    const proxied = await testServer({ trustProxy: true });
+    try {
+      const reply = await proxied.app.inject({
+        url: '/api/restaurants',
+        headers: { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'order.kelvaro.example' },
+      });
+      expect(reply.json<{ image_url: string }[]>()[0]?.image_url).toMatch(
+        /^https:\/\/order\.kelvaro\.example\/media\/restaurants\//,
+      );
+    } finally {
+      await proxied.dispose();
+    }
+  });
+
   it('news: newest first, HTML full text, with and without picture, per city and for all', async () => {
     type News = {
       title: string;

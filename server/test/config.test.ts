@@ -14,6 +14,7 @@ describe('start settings from the environment', () => {
       appDir: '/srv/kelvaro/dist/kelvaro/browser',
       settingsOverride: {},
       orderStageSeconds: 60,
+      log: true,
     });
   });
 
@@ -26,6 +27,8 @@ describe('start settings from the environment', () => {
         APP_DIR: 'build',
         KELVARO_SETTINGS: '{"signup_required":1,"currency_format":":value AED"}',
         ORDER_STAGE_SECONDS: '0',
+        LOG_REQUESTS: '0',
+        TRUST_PROXY: '1',
       },
       '/srv/kelvaro',
     );
@@ -36,6 +39,8 @@ describe('start settings from the environment', () => {
       appDir: '/srv/kelvaro/build',
       settingsOverride: { signup_required: 1, currency_format: ':value AED' },
       orderStageSeconds: 0,
+      log: false,
+      trustProxy: true,
     });
   });
 
