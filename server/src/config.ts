@@ -44,7 +44,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
     port: wholeNumber('PORT', env['PORT'], 8100, 65535),
     host: env['HOST']?.trim() || '127.0.0.1',
     dataDir: resolve(cwd, env['DATA_DIR']?.trim() || 'data'),
-    appDir: resolve(cwd, env['APP_DIR']?.trim() || 'dist/kelvaro/browser'),
+    appDir: resolve(cwd, env['APP_DIR']?.trim() || 'dist/demo/browser'),
     settingsOverride: parseSettingsOverride(env['KELVARO_SETTINGS']),
     orderStageSeconds: wholeNumber(
       'ORDER_STAGE_SECONDS',

@@ -37,7 +37,7 @@ describe('catalog replies', () => {
       paypal_client_id: 'demo-client',
       paypal_production: 0,
       paypal_currency: 'USD',
-      pushwoosh_id: '',
+      pushwoosh_id: 'KELV0-DEMO1',
     });
     for (const key of [
       'loyalty_points_per_amount',

@@ -11,7 +11,7 @@ describe('start settings from the environment', () => {
       port: 8100,
       host: '127.0.0.1',
       dataDir: '/srv/kelvaro/data',
-      appDir: '/srv/kelvaro/dist/kelvaro/browser',
+      appDir: '/srv/kelvaro/dist/demo/browser',
       settingsOverride: {},
       orderStageSeconds: 60,
       log: true,
