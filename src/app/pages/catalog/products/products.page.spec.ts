@@ -9,7 +9,7 @@ import { ScreenParams } from '../../../core/navigation/screens';
 import { Category, Id, Product, Settings } from '../../../core/records';
 import { sameId } from '../../../core/values';
 import { CartService } from '../../../services/cart.service';
-import { ProductsPage, matchProducts } from './products.page';
+import { PRODUCTS_PAGE, ProductsPage, matchProducts } from './products.page';
 
 // jsdom has no document.dir, which the back button's icon reads to mirror itself.
 if (!('dir' in document))
@@ -264,6 +264,33 @@ describe('ProductsPage', () => {
     document.dispatchEvent(new CustomEvent('ionAlertDidDismiss'));
     await screen.stable();
     expect(screen.marks()).toEqual(after);
+  });
+
+  it('draws a long list a page at a time, from the start again after a search', async () => {
+    api.products = Array.from({ length: PRODUCTS_PAGE * 2 + 5 }, (_, index) => ({
+      id: index + 1,
+      name: index % 2 ? `Odd ${index}` : `Even ${index}`,
+    }));
+    const screen = await show();
+    expect(screen.products()).toHaveLength(PRODUCTS_PAGE);
+
+    const more = async () => {
+      screen.element
+        .querySelector('ion-infinite-scroll')!
+        .dispatchEvent(new CustomEvent('ionInfinite'));
+      await screen.stable();
+    };
+    await more();
+    expect(screen.products()).toHaveLength(PRODUCTS_PAGE * 2);
+    await more();
+    expect(screen.products()).toHaveLength(PRODUCTS_PAGE * 2 + 5);
+    expect(screen.element.querySelector('ion-infinite-scroll')?.disabled).toBe(true);
+
+    await screen.search('odd');
+    expect(screen.products()).toHaveLength(PRODUCTS_PAGE);
+    expect(screen.names().every((name) => name?.startsWith('Odd'))).toBe(true);
+    await more();
+    expect(screen.products()).toHaveLength(PRODUCTS_PAGE + 2);
   });
 
   it('keeps the list when a load fails', async () => {

@@ -26,6 +26,8 @@ import {
   IonGrid,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonItem,
   IonLabel,
   IonList,
@@ -34,6 +36,7 @@ import {
   IonThumbnail,
   IonTitle,
   IonToolbar,
+  InfiniteScrollCustomEvent,
   SearchbarCustomEvent,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -58,6 +61,13 @@ export function matchProducts(list: readonly Product[], text: string): Product[]
   if (wanted === '') return [...list];
   return list.filter((product) => (product.name ?? '').toLowerCase().includes(wanted));
 }
+
+/**
+ * How many products are drawn at first and added at each approach to the end
+ * of the list. A category can hold thousands; drawing them all at once (cards,
+ * sliders) takes seconds, so the list grows as the customer scrolls.
+ */
+export const PRODUCTS_PAGE = 30;
 
 /** The product's picture addresses; none for a missing list. */
 export function picturesOf(product: Product): string[] {
@@ -102,6 +112,8 @@ export class SliderDirective implements AfterViewInit {
     IonCol,
     IonButton,
     IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     TranslatePipe,
     CurrencyFormatPipe,
     SliderDirective,
@@ -131,6 +143,10 @@ export class ProductsPage implements OnInit {
   protected readonly products = computed(() =>
     matchProducts(this.initialProducts(), this.appliedQuery()),
   );
+  /** How many of `products` are drawn; back to one page at each load and search. */
+  private readonly drawnCount = signal(PRODUCTS_PAGE);
+  protected readonly drawnProducts = computed(() => this.products().slice(0, this.drawnCount()));
+  protected readonly moreToDraw = computed(() => this.drawnCount() < this.products().length);
   /** Products whose add waits for the other-restaurant question; they stay marked meanwhile. */
   private readonly pending = new Set<Product>();
 
@@ -164,6 +180,7 @@ export class ProductsPage implements OnInit {
         this.pending.clear();
         for (const product of products) product.added = this.cart.hasItem(product);
         this.appliedQuery.set('');
+        this.drawnCount.set(PRODUCTS_PAGE);
         this.initialProducts.set(products);
       },
       () => undefined, // a failed load leaves the list as it was
@@ -174,6 +191,12 @@ export class ProductsPage implements OnInit {
     const text = event.detail.value ?? '';
     this.searchQ.set(text);
     this.appliedQuery.set(text);
+    this.drawnCount.set(PRODUCTS_PAGE);
+  }
+
+  protected drawMore(event: InfiniteScrollCustomEvent): void {
+    this.drawnCount.update((count) => count + PRODUCTS_PAGE);
+    void event.target.complete();
   }
 
   /**
