@@ -1,4 +1,6 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideHttpClient } from '@angular/common/http';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
@@ -22,5 +24,10 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: DeviceChrome, useClass: CapacitorDeviceChrome },
     providePushClient(defaultBuildSettings().pushClient),
+    // The offline cache of a web build; a native shell has the app's files on the phone already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };
