@@ -3,7 +3,12 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideHttpClient } from '@angular/common/http';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withRouterConfig,
+} from '@angular/router';
 import { defaultBuildSettings } from './core/build-settings';
 import { CapacitorDeviceChrome, DeviceChrome } from './core/device';
 import { KeyValueStore, PreferencesStore } from './core/key-value-store';
@@ -18,7 +23,11 @@ export const appConfig: ApplicationConfig = {
     provideMonitoring(defaultBuildSettings()),
     provideHttpClient(),
     provideIonicAngular({ useSetInputAPI: true, scrollAssist: false, scrollPadding: false }),
-    provideRouter(appRoutes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
+    provideRouter(
+      appRoutes,
+      withComponentInputBinding(),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideTexts(),
     { provide: KeyValueStore, useClass: PreferencesStore },
