@@ -24,7 +24,7 @@ module.exports = tseslint.config(
     ],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['capacitor.config.ts'] },
+        projectService: { allowDefaultProject: ['capacitor.config.ts', 'playwright.config.ts'] },
         tsconfigRootDir: __dirname,
       },
     },
