@@ -15,7 +15,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -25,7 +24,6 @@ import {
   IonContent,
   IonGrid,
   IonHeader,
-  IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonItem,
@@ -45,11 +43,11 @@ import { cart } from 'ionicons/icons';
 import { register as registerSwiper, SwiperContainer } from 'swiper/element/bundle';
 import { ApiService } from '../../../core/api.service';
 import { AppRestart } from '../../../core/app-restart';
-import { CurrencyFormatPipe } from '../../../core/currency-format.pipe';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { Category, Product } from '../../../core/records';
 import { CartService } from '../../../services/cart.service';
-import { hasOldPrice, pickLayout } from '../catalog';
+import { pickLayout } from '../catalog';
+import { AddToCartButton, ProductPrices } from './product-parts';
 
 /**
  * The products whose name contains the search text, both lower-cased by the
@@ -110,13 +108,12 @@ export class SliderDirective implements AfterViewInit {
     IonGrid,
     IonRow,
     IonCol,
-    IonButton,
-    IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
-    CurrencyFormatPipe,
     SliderDirective,
+    ProductPrices,
+    AddToCartButton,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './products.page.html',
@@ -150,7 +147,6 @@ export class ProductsPage implements OnInit {
   /** Products whose add waits for the other-restaurant question; they stay marked meanwhile. */
   private readonly pending = new Set<Product>();
 
-  protected readonly hasOldPrice = hasOldPrice;
   protected readonly picturesOf = picturesOf;
 
   constructor() {
