@@ -22,7 +22,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideMonitoring(defaultBuildSettings()),
     provideHttpClient(),
-    provideIonicAngular({ useSetInputAPI: true, scrollAssist: false, scrollPadding: false }),
+    provideIonicAngular({ useSetInputAPI: true, scrollAssist: false, inputShims: false }),
     provideRouter(
       appRoutes,
       withComponentInputBinding(),
