@@ -33,7 +33,10 @@ function initialDownload(): Figure[] {
     gzip += gzipSync(content).length;
   }
   return [
-    { what: `initial download (${files.length} files), raw`, value: `${(raw / 1024).toFixed(1)} KiB` },
+    {
+      what: `initial download (${files.length} files), raw`,
+      value: `${(raw / 1024).toFixed(1)} KiB`,
+    },
     { what: 'initial download, gzip', value: `${(gzip / 1024).toFixed(1)} KiB` },
   ];
 }
@@ -99,20 +102,25 @@ async function productsScreen(backend: Backend, layout: number): Promise<Figure[
   const visible = page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
   await visible.getByRole('button').first().click();
   await page.waitForTimeout(600);
-  const leafTile = page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last().getByRole('button').first();
+  const leafTile = page
+    .locator('.ion-page:not(.ion-page-hidden):not(app-tabs)')
+    .last()
+    .getByRole('button')
+    .first();
   const started = Date.now();
   await leafTile.click();
   await page.getByText('Dish number 1', { exact: true }).first().waitFor();
   const firstRows = Date.now() - started;
   await page.waitForTimeout(800);
 
-  const frames = await page.evaluate(async () => {
-    const content = [...document.querySelectorAll('ion-content')].at(-1) as HTMLIonContentElement;
+  // a text, not a function: the runner's transpiler would add helpers the page lacks
+  const frames = await page.evaluate<number[]>(`(async () => {
+    const content = [...document.querySelectorAll('ion-content')].at(-1);
     const scroller = await content.getScrollElement();
-    const deltas: number[] = [];
+    const deltas = [];
     let last = performance.now();
-    await new Promise<void>((done) => {
-      const step = (now: number) => {
+    await new Promise((done) => {
+      const step = (now) => {
         deltas.push(now - last);
         last = now;
         scroller.scrollTop += 120;
@@ -123,13 +131,16 @@ async function productsScreen(backend: Backend, layout: number): Promise<Figure[
       requestAnimationFrame(step);
     });
     return deltas.slice(1);
-  });
+  })()`);
   await browser.close();
   frames.sort((a, b) => a - b);
   const p95 = frames[Math.floor(frames.length * 0.95)] ?? 0;
   const long = frames.filter((delta) => delta > 50).length;
   return [
-    { what: `products layout ${layout}, 2,000 products: tap to first rows`, value: `${firstRows} ms` },
+    {
+      what: `products layout ${layout}, 2,000 products: tap to first rows`,
+      value: `${firstRows} ms`,
+    },
     {
       what: `products layout ${layout}: scroll frame p95 / frames over 50 ms (of ${frames.length})`,
       value: `${p95.toFixed(1)} ms / ${long}`,
@@ -138,7 +149,9 @@ async function productsScreen(backend: Backend, layout: number): Promise<Figure[
 }
 
 async function main(): Promise<void> {
-  const { ensureAppBuilt } = (await import('../scripts/build-app.mjs')) as { ensureAppBuilt: () => void };
+  const { ensureAppBuilt } = (await import('../scripts/build-app.mjs')) as {
+    ensureAppBuilt: () => void;
+  };
   ensureAppBuilt();
   const figures: Figure[] = [...initialDownload()];
   const backend = new Backend({});
