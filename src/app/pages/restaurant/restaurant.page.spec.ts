@@ -3,10 +3,6 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { RestaurantPage } from './restaurant.page';
 
-// jsdom has no document.dir, which the back button's icon reads to mirror itself.
-if (!('dir' in document))
-  Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true });
-
 describe('RestaurantPage', () => {
   it('has the fixed title "restaurant", never a translated one, over an empty content area', async () => {
     TestBed.configureTestingModule({ providers: [provideRouter([]), provideIonicAngular()] });

@@ -1,16 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { screenTestProviders, recordingNavigator } from '../../../testing/screen-providers';
 import { ApiService } from '../../../core/api.service';
-import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { Category, Id, Settings } from '../../../core/records';
 import { CategoriesPage, childCategories } from './categories.page';
-
-// jsdom has no document.dir, which the back button's icon reads to mirror itself.
-if (!('dir' in document))
-  Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true });
 
 describe('childCategories', () => {
   const list: Category[] = [
@@ -78,17 +71,9 @@ describe('CategoriesPage', () => {
     pushes.length = 0;
     TestBed.configureTestingModule({
       providers: [
-        provideRouter([]),
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenTestProviders(),
         { provide: ApiService, useValue: api },
-        {
-          provide: Navigator,
-          useValue: {
-            push: (name: string, params: unknown) =>
-              Promise.resolve(pushes.push([name, params]) > 0),
-          },
-        },
+        recordingNavigator(pushes),
       ],
     });
   });

@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { screenTestProviders } from '../../../testing/screen-providers';
 import { Subject } from 'rxjs';
 import { ApiService } from '../../../core/api.service';
 import { AppRestart } from '../../../core/app-restart';
@@ -10,10 +8,6 @@ import { Category, Id, Product, Settings } from '../../../core/records';
 import { sameId } from '../../../core/values';
 import { CartService } from '../../../services/cart.service';
 import { PRODUCTS_PAGE, ProductsPage, matchProducts } from './products.page';
-
-// jsdom has no document.dir, which the back button's icon reads to mirror itself.
-if (!('dir' in document))
-  Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true });
 
 // jsdom cannot run the slider itself; the slides it would show are what is checked.
 vi.mock('swiper/element/bundle', () => ({ register: () => undefined }));
@@ -118,9 +112,7 @@ describe('ProductsPage', () => {
     restarts = 0;
     TestBed.configureTestingModule({
       providers: [
-        provideRouter([]),
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenTestProviders(),
         { provide: ApiService, useValue: api },
         { provide: CartService, useValue: cart },
         { provide: AppRestart, useValue: { restart: () => restarts++ } },

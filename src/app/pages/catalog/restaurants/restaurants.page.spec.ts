@@ -1,9 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { screenTestProviders, recordingNavigator } from '../../../testing/screen-providers';
 import { ApiService } from '../../../core/api.service';
-import { Navigator } from '../../../core/navigation/navigator.service';
 import { Customer, Id, Restaurant } from '../../../core/records';
 import { RestaurantsPage } from './restaurants.page';
 
@@ -41,17 +38,9 @@ describe('RestaurantsPage', () => {
     pushes.length = 0;
     TestBed.configureTestingModule({
       providers: [
-        provideRouter([]),
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenTestProviders(),
         { provide: ApiService, useValue: api },
-        {
-          provide: Navigator,
-          useValue: {
-            push: (name: string, params: unknown) =>
-              Promise.resolve(pushes.push([name, params]) > 0),
-          },
-        },
+        recordingNavigator(pushes),
       ],
     });
   });

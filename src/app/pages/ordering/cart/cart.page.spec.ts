@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { screenTestProviders } from '../../../testing/screen-providers';
 import { Subject } from 'rxjs';
 import { ApiService } from '../../../core/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
@@ -79,9 +77,7 @@ describe('CartPage', () => {
     pushes.length = 0;
     TestBed.configureTestingModule({
       providers: [
-        provideRouter([]),
-        provideIonicAngular(),
-        provideTranslateService(),
+        ...screenTestProviders(),
         { provide: ApiService, useValue: { isLoggedIn: () => false, getSettings: () => settings } },
         { provide: CartService, useValue: cart },
         {
