@@ -9,13 +9,13 @@ import {
   withComponentInputBinding,
   withRouterConfig,
 } from '@angular/router';
-import { defaultBuildSettings } from './core/build-settings';
-import { CapacitorDeviceChrome, DeviceChrome } from './core/device';
-import { KeyValueStore, PreferencesStore } from './core/key-value-store';
-import { provideMonitoring } from './core/monitoring';
+import { defaultBuildSettings } from './core/platform/build-settings';
+import { CapacitorDeviceChrome, DeviceChrome } from './core/platform/device';
+import { KeyValueStore, PreferencesStore } from './core/platform/key-value-store';
+import { provideMonitoring } from './core/platform/monitoring';
 import { appRoutes } from './core/navigation/app.routes';
-import { providePushClient } from './core/provide-push-client';
-import { provideTexts } from './core/texts';
+import { providePushClient } from './core/push/provide-push-client';
+import { provideTexts } from './core/texts/texts';
 
 export const appConfig: ApplicationConfig = {
   providers: [

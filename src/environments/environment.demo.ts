@@ -1,4 +1,4 @@
-import { BuildSettingValues } from '../app/core/build-settings';
+import { BuildSettingValues } from '../app/core/platform/build-settings';
 
 /** Demo and tests: the reference backend's local stand-ins of the outside services. */
 export const environment: BuildSettingValues = {

@@ -1,4 +1,4 @@
-import { BuildSettingValues } from '../app/core/build-settings';
+import { BuildSettingValues } from '../app/core/platform/build-settings';
 
 /** A brand's production build: the real outside services. */
 export const environment: BuildSettingValues = {

@@ -2,10 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject } from 'rxjs';
-import { ApiService } from '../core/api.service';
-import { KeyValueStore, StoreRead } from '../core/key-value-store';
-import { CartItem, Product } from '../core/records';
-import { isSet, sameId } from '../core/values';
+import { ApiService } from '../core/api/api.service';
+import { KeyValueStore, StoreRead } from '../core/platform/key-value-store';
+import { CartItem, Product } from '../core/api/records';
+import { isSet, sameId } from '../core/api/values';
 
 const CART_KEY = 'cart';
 

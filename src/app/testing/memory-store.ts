@@ -1,4 +1,4 @@
-import { KeyValueStore, StoreRead } from '../core/key-value-store';
+import { KeyValueStore, StoreRead } from '../core/platform/key-value-store';
 
 /**
  * In-memory store for tests. `failReads` / `failWrites` make operations fail;

@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { ActivatedRouteSnapshot, CanActivateFn, ResolveFn, Route, Routes } from '@angular/router';
-import { ApiService } from '../api.service';
-import { isSet } from '../values';
+import { ApiService } from '../api/api.service';
+import { isSet } from '../api/values';
 import { ScreenParamsStore } from './screen-params.store';
 import { StartupState } from './startup-state';
 import { ScreenName, screenNames, screenRegistry } from './screens';
@@ -40,16 +40,16 @@ export const appRoutes: Routes = [
   {
     path: 'loading',
     canActivate: [notAfterStartup],
-    loadComponent: () => import('../loading/loading.page').then((m) => m.LoadingPage),
+    loadComponent: () => import('../../shell/loading/loading.page').then((m) => m.LoadingPage),
   },
   {
     path: 'welcome',
     canActivate: [notAfterStartup],
-    loadComponent: () => import('../welcome/welcome.page').then((m) => m.WelcomePage),
+    loadComponent: () => import('../../shell/welcome/welcome.page').then((m) => m.WelcomePage),
   },
   {
     path: 'tabs',
-    loadComponent: () => import('../tabs/tabs.page').then((m) => m.TabsPage),
+    loadComponent: () => import('../../shell/tabs/tabs.page').then((m) => m.TabsPage),
     children: [
       tab('news', screenRoute('NewsFeedPage', '')),
       tab('menu', [

@@ -1,5 +1,5 @@
 import { Type } from '@angular/core';
-import { Category, Id } from '../records';
+import { Category, Id } from '../api/records';
 
 /** Parameters each registered screen takes; records travel whole, in memory. */
 export interface ScreenParams {
@@ -52,7 +52,8 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
   NewsDetailPage: { segment: 'news_detail' },
   NewsFeedPage: {
     segment: 'news_feed',
-    load: () => import('../tab-title/tab-title.page').then((m) => m.NewsFeedPlaceholderPage),
+    load: () =>
+      import('../../shell/tab-title/tab-title.page').then((m) => m.NewsFeedPlaceholderPage),
   },
   AddressMap: { segment: 'address_map' },
   CartPage: {
@@ -67,16 +68,18 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
   SignupPage: { segment: 'signup', onRoot: true },
   OrdersHistoryPage: {
     segment: 'orders_history',
-    load: () => import('../tab-title/tab-title.page').then((m) => m.OrdersHistoryPlaceholderPage),
+    load: () =>
+      import('../../shell/tab-title/tab-title.page').then((m) => m.OrdersHistoryPlaceholderPage),
   },
   RestaurantPage: {
     segment: 'restaurant',
-    load: () => import('../../pages/restaurant/restaurant.page').then((m) => m.RestaurantPage),
+    load: () =>
+      import('../../pages/catalog/restaurant/restaurant.page').then((m) => m.RestaurantPage),
   },
   Tracker: { segment: 'tracker' },
   OrderPage: {
     segment: 'order',
-    load: () => import('../tab-title/tab-title.page').then((m) => m.OrderPlaceholderPage),
+    load: () => import('../../shell/tab-title/tab-title.page').then((m) => m.OrderPlaceholderPage),
   },
 };
 

@@ -9,11 +9,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ApiService } from '../../../core/api.service';
+import { ApiService } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
-import { Category, Id } from '../../../core/records';
-import { sameId } from '../../../core/values';
+import { Category, Id } from '../../../core/api/records';
+import { sameId } from '../../../core/api/values';
 import { pickLayout } from '../catalog';
 
 /** The entries of the flat category list whose parent is `parentId`, in list order. */

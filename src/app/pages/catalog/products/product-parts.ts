@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { CurrencyFormatPipe } from '../../../core/currency-format.pipe';
-import { Product } from '../../../core/records';
+import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
+import { Product } from '../../../core/api/records';
 import { hasOldPrice } from '../catalog';
 
 /** The price line of a product: the old price struck through when above 0, then the price. */

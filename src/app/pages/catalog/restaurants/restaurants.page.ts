@@ -13,9 +13,9 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ApiService } from '../../../core/api.service';
+import { ApiService } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
-import { Restaurant } from '../../../core/records';
+import { Restaurant } from '../../../core/api/records';
 
 /** The restaurants of the customer's city; a card opens that restaurant's catalog. */
 @Component({

@@ -26,10 +26,10 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ApiService } from '../../../core/api.service';
-import { CurrencyFormatPipe } from '../../../core/currency-format.pipe';
+import { ApiService } from '../../../core/api/api.service';
+import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { Navigator } from '../../../core/navigation/navigator.service';
-import { CartItem } from '../../../core/records';
+import { CartItem } from '../../../core/api/records';
 import { CartService } from '../../../services/cart.service';
 import { hasOldPrice } from '../../catalog/catalog';
 

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { screenTestProviders } from '../../../testing/screen-providers';
 import { Subject } from 'rxjs';
-import { ApiService } from '../../../core/api.service';
-import { AppRestart } from '../../../core/app-restart';
+import { ApiService } from '../../../core/api/api.service';
+import { AppRestart } from '../../../core/platform/app-restart';
 import { ScreenParams } from '../../../core/navigation/screens';
-import { Category, Id, Product, Settings } from '../../../core/records';
-import { sameId } from '../../../core/values';
+import { Category, Id, Product, Settings } from '../../../core/api/records';
+import { sameId } from '../../../core/api/values';
 import { CartService } from '../../../services/cart.service';
 import { PRODUCTS_PAGE, ProductsPage, matchProducts } from './products.page';
 

@@ -1,9 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, Observable, Subject } from 'rxjs';
-import { AppRestart } from './app-restart';
-import { BUILD_SETTINGS } from './build-settings';
-import { KeyValueStore } from './key-value-store';
+import { AppRestart } from '../platform/app-restart';
+import { BUILD_SETTINGS } from '../platform/build-settings';
+import { KeyValueStore } from '../platform/key-value-store';
 import {
   AccountReply,
   Category,

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, AlertController, AlertOptions } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { ApiService } from '../core/api.service';
-import { KeyValueStore } from '../core/key-value-store';
-import { CartItem, Product, Settings } from '../core/records';
+import { ApiService } from '../core/api/api.service';
+import { KeyValueStore } from '../core/platform/key-value-store';
+import { CartItem, Product, Settings } from '../core/api/records';
 import { MemoryStore } from '../testing/memory-store';
 import { CartService } from './cart.service';
 

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ApiService } from './api.service';
+import { ApiService } from '../api/api.service';
 import { CurrencyFormatPipe, PriceInput, formatPrice, priceNumber } from './currency-format.pipe';
-import { Settings } from './records';
+import { Settings } from '../api/records';
 
 /**
  * Reference rounding: the exact value of the double, scaled by 100 and rounded

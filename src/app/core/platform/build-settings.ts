@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { environment } from '../../environments/environment';
+import { environment } from '../../../environments/environment';
 
 /** Which push client the build carries: none, the demo stand-in, or the provider's SDK. */
 export type PushClientKind = 'none' | 'demo' | 'pushwoosh';

@@ -1,5 +1,5 @@
 import { Injectable, Pipe, PipeTransform, inject } from '@angular/core';
-import { ApiService } from './api.service';
+import { ApiService } from '../api/api.service';
 
 /** The placeholder of `currency_format`, also the format used when the settings hold none. */
 const VALUE = ':value';

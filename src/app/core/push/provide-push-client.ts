@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { PushClientKind } from './build-settings';
+import { PushClientKind } from '../platform/build-settings';
 import { DemoPushClient, PushClient } from './push-client';
 import { PushwooshPushClient } from './pushwoosh-push-client';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { screenTestProviders, recordingNavigator } from '../../../testing/screen-providers';
-import { ApiService } from '../../../core/api.service';
-import { Customer, Id, Restaurant } from '../../../core/records';
+import { ApiService } from '../../../core/api/api.service';
+import { Customer, Id, Restaurant } from '../../../core/api/records';
 import { RestaurantsPage } from './restaurants.page';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));

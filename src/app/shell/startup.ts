@@ -1,14 +1,14 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { CartService } from '../../services/cart.service';
-import { ApiService } from '../api.service';
-import { AppRestart } from '../app-restart';
-import { DeviceChrome } from '../device';
-import { KeyValueStore } from '../key-value-store';
-import { Navigator } from '../navigation/navigator.service';
-import { StartupState } from '../navigation/startup-state';
-import { startTexts } from '../texts';
+import { CartService } from '../services/cart.service';
+import { ApiService } from '../core/api/api.service';
+import { AppRestart } from '../core/platform/app-restart';
+import { DeviceChrome } from '../core/platform/device';
+import { KeyValueStore } from '../core/platform/key-value-store';
+import { Navigator } from '../core/navigation/navigator.service';
+import { StartupState } from '../core/navigation/startup-state';
+import { startTexts } from '../core/texts/texts';
 import { AppShellActions, WELCOME_SHOWN_KEY } from './app-shell-actions';
 
 /** The start-up sequence, from the loading screen to the first real screen. */

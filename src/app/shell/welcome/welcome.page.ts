@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ApiService } from '../api.service';
-import { AppShellActions } from '../shell/app-shell-actions';
-import { isOne } from '../values';
+import { ApiService } from '../../core/api/api.service';
+import { AppShellActions } from '../app-shell-actions';
+import { isOne } from '../../core/api/values';
 
 /** First-run screen over the welcome picture. */
 @Component({

@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ApiService } from './api.service';
+import { ApiService } from '../api/api.service';
 import { providePushClient } from './provide-push-client';
 import {
   DEMO_PUSH_USER_ID,

@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { ApiService } from '../api.service';
-import { AppRestart } from '../app-restart';
-import { KeyValueStore } from '../key-value-store';
-import { Navigator } from '../navigation/navigator.service';
-import { PushService } from '../push.service';
-import { UtilService } from '../util.service';
+import { ApiService } from '../core/api/api.service';
+import { AppRestart } from '../core/platform/app-restart';
+import { KeyValueStore } from '../core/platform/key-value-store';
+import { Navigator } from '../core/navigation/navigator.service';
+import { PushService } from '../core/push/push.service';
+import { UtilService } from '../core/ui/util.service';
 
 export const WELCOME_SHOWN_KEY = 'welcomeShown';
 

@@ -5,11 +5,11 @@ import {
   TestRequest,
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { MemoryStore } from '../testing/memory-store';
+import { MemoryStore } from '../../testing/memory-store';
 import { ApiService } from './api.service';
-import { AppRestart } from './app-restart';
-import { BUILD_SETTINGS } from './build-settings';
-import { KeyValueStore } from './key-value-store';
+import { AppRestart } from '../platform/app-restart';
+import { BUILD_SETTINGS } from '../platform/build-settings';
+import { KeyValueStore } from '../platform/key-value-store';
 import { CartItem, Id, OrderRequest, ProfileForm, SignupForm } from './records';
 
 const ROOT = 'http://test/api/';

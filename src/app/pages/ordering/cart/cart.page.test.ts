@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { screenTestProviders } from '../../../testing/screen-providers';
 import { Subject } from 'rxjs';
-import { ApiService } from '../../../core/api.service';
+import { ApiService } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
-import { CartItem, Product, Settings } from '../../../core/records';
-import { sameId } from '../../../core/values';
+import { CartItem, Product, Settings } from '../../../core/api/records';
+import { sameId } from '../../../core/api/values';
 import { CartService } from '../../../services/cart.service';
 import { CartPage, cartPrice, priceLine } from './cart.page';
 

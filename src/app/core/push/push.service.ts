@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiService } from './api.service';
+import { ApiService } from '../api/api.service';
 import { PushClient } from './push-client';
 
 /** Registers the device with the brand's push service and reports its push user id to the backend. */

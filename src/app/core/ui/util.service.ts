@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { markupToText } from './rich-text';
+import { markupToText } from '../format/rich-text';
 
 /** The one-button message alert and the single screen-covering loading indicator. */
 @Injectable({ providedIn: 'root' })

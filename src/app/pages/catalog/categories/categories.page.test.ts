@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { screenTestProviders, recordingNavigator } from '../../../testing/screen-providers';
-import { ApiService } from '../../../core/api.service';
+import { ApiService } from '../../../core/api/api.service';
 import { ScreenParams } from '../../../core/navigation/screens';
-import { Category, Id, Settings } from '../../../core/records';
+import { Category, Id, Settings } from '../../../core/api/records';
 import { CategoriesPage, childCategories } from './categories.page';
 
 describe('childCategories', () => {
