@@ -34,6 +34,7 @@ describe('texts', () => {
   async function start(): Promise<void> {
     const started = startTexts(translate, document);
     http.expectOne('./assets/i18n/ar.json').flush(readTexts('ar'));
+    http.expectOne('./assets/i18n/ar.app.json').flush({});
     await started;
   }
 
@@ -46,6 +47,7 @@ describe('texts', () => {
     expect(translate.instant('buttons.ok')).toBe('buttons.ok');
 
     request.flush(readTexts('ar'));
+    http.expectOne('./assets/i18n/ar.app.json').flush({});
     await started;
     expect(translate.instant('buttons.ok')).toBe('تم');
     expect(translate.getCurrentLang()).toBe('ar');
@@ -59,6 +61,7 @@ describe('texts', () => {
 
     translate.use('en').subscribe();
     http.expectOne('./assets/i18n/en.json').flush(readTexts('en'));
+    http.expectOne('./assets/i18n/en.app.json').flush({});
     expect(document.documentElement.lang).toBe('en');
     expect(document.documentElement.dir).toBe('ltr');
   });
@@ -97,9 +100,31 @@ describe('texts', () => {
     http
       .expectOne('./assets/i18n/ar.json')
       .flush('missing', { status: 404, statusText: 'Not Found' });
+    http.match('./assets/i18n/ar.app.json');
     await expect(started).resolves.toBeUndefined();
     expect(translate.instant('buttons.ok')).toBe('buttons.ok');
     warn.mockRestore();
+  });
+
+  it("adds the app's own texts beside the table, the table winning, and does without them when missing", async () => {
+    const started = startTexts(translate, document);
+    http.expectOne('./assets/i18n/ar.json').flush({ buttons: { ok: 'تم' } });
+    http
+      .expectOne('./assets/i18n/ar.app.json')
+      .flush({ buttons: { ok: 'x', back: 'رجوع' }, a11y: { cart: 'السلة' } });
+    await started;
+    expect(translate.instant(['buttons.ok', 'buttons.back', 'a11y.cart'])).toEqual({
+      'buttons.ok': 'تم',
+      'buttons.back': 'رجوع',
+      'a11y.cart': 'السلة',
+    });
+
+    translate.use('en').subscribe();
+    http.expectOne('./assets/i18n/en.json').flush({ buttons: { ok: 'OK' } });
+    http
+      .expectOne('./assets/i18n/en.app.json')
+      .flush('missing', { status: 404, statusText: 'Not Found' });
+    expect(translate.instant('buttons.ok')).toBe('OK');
   });
 });
 
