@@ -65,6 +65,7 @@ export class App {
   title() {
     return this.page
       .locator('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-header ion-title')
+      .filter({ visible: true })
       .last();
   }
 

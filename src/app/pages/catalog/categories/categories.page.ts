@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -9,6 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { BackButton } from '../../../core/navigation/back-button';
 import { ApiService } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
@@ -33,9 +33,9 @@ export function childCategories(
     IonTitle,
     IonContent,
     IonButtons,
-    IonBackButton,
     IonMenuButton,
     TranslatePipe,
+    BackButton,
   ],
   templateUrl: './categories.page.html',
   styleUrl: './categories.page.scss',

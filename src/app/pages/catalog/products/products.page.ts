@@ -14,7 +14,6 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
-  IonBackButton,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -41,6 +40,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
 import { register as registerSwiper, SwiperContainer } from 'swiper/element/bundle';
+import { BackButton } from '../../../core/navigation/back-button';
 import { ApiService } from '../../../core/api/api.service';
 import { AppRestart } from '../../../core/platform/app-restart';
 import { ScreenParams } from '../../../core/navigation/screens';
@@ -95,7 +95,6 @@ export class SliderDirective implements AfterViewInit {
     IonTitle,
     IonContent,
     IonButtons,
-    IonBackButton,
     IonSearchbar,
     IonCard,
     IonCardHeader,
@@ -111,6 +110,7 @@ export class SliderDirective implements AfterViewInit {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
+    BackButton,
     SliderDirective,
     ProductPrices,
     AddToCartButton,
