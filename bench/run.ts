@@ -1,18 +1,35 @@
 /**
- * Speed and size figures of the app and the reference backend, printed as a
- * table. Nothing here passes or fails: the figures are read and compared by people.
+ * Speed and size figures of the app and the reference backend, printed as
+ * tables. Nothing here passes or fails: the figures are read and compared by people.
  *
+ * - start-up beside the bare Ionic starter: medians of interleaved runs, their
+ *   ratios, and Lighthouse's mobile scores of both;
  * - the initial download of the demo build (raw and gzip);
  * - the reference backend answering the catalog requests of a start;
  * - the products screen with 2,000 products: time to the first rows and the
  *   frame times while the list is scrolled, in the system Chromium at a phone viewport.
+ *
+ * `npm run bench -- startup` (or `sizes`, `backend`, `products`) runs only the named
+ * parts; BENCH_RUNS (default 7) and BENCH_LIGHTHOUSE_RUNS (default 3) set the runs.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { Browser, chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { Backend } from '../e2e/backend';
+import { categories, lighthouseScores, Scores } from './lighthouse';
+import { median } from './serving';
+import { buildStarter, serveCompressed } from './starter';
+import {
+  appWelcomeReady,
+  coldStart,
+  coldThenWarm,
+  returningStart,
+  Start,
+  starterReady,
+  workerStart,
+} from './startup';
 
 const root = resolve(__dirname, '..');
 const appDir = join(root, 'dist', 'demo', 'browser');
@@ -148,20 +165,182 @@ async function productsScreen(backend: Backend, layout: number): Promise<Figure[
   ];
 }
 
+interface StartRuns {
+  starter: Start[];
+  starterWarm: Start[];
+  first: Start[];
+  returning: Start[];
+  returningWarm: Start[];
+  worker: Start[];
+  returningFast: Start[];
+  workerFast: Start[];
+}
+
+/** One round of every start, the app's and the starter's taking turns. */
+async function startRound(
+  browser: Browser,
+  starterUrl: string,
+  appUrl: string,
+  runs: StartRuns,
+): Promise<void> {
+  const starter = await coldThenWarm(browser, starterUrl, starterReady);
+  runs.starter.push(starter.cold);
+  runs.starterWarm.push(starter.warm);
+  runs.first.push(await coldStart(browser, appUrl, appWelcomeReady));
+  const returning = await returningStart(browser, appUrl);
+  runs.returning.push(returning.cold);
+  runs.returningWarm.push(returning.warm);
+  runs.worker.push(await workerStart(browser, appUrl, appDir));
+  runs.returningFast.push((await returningStart(browser, appUrl, false)).cold);
+  runs.workerFast.push(await workerStart(browser, appUrl, appDir, false));
+}
+
+const ms = (value: number) => `${Math.round(value).toLocaleString('en')} ms`;
+const kb = (value: number) => `${Math.round(value / 1000).toLocaleString('en')} kB`;
+
+function row(cells: string[]): string {
+  return `| ${cells.join(' | ')} |`;
+}
+
+function startTable(runs: StartRuns, rounds: number): string[] {
+  const at = (starts: Start[], pick: (start: Start) => number) => median(starts.map(pick));
+  const time = (start: Start) => start.ms;
+  const bytes = (start: Start) => start.bytes;
+  const ratio = (app: number, starter: number) => (app / starter).toFixed(2);
+  const starterMs = at(runs.starter, time);
+  const lines = [
+    `Start-up, medians of ${rounds} interleaved runs, Pixel 7 viewport, no service worker unless named,`,
+    'throttled to CPU ×4, 150 ms latency, 1.6 Mbit/s down unless named:',
+    '',
+    row(['', 'app', 'starter', 'ratio']),
+    row(['---', '---', '---', '---']),
+    row([
+      'returning start → first tab’s content',
+      ms(at(runs.returning, time)),
+      ms(starterMs),
+      ratio(at(runs.returning, time), starterMs),
+    ]),
+    row([
+      'first-ever start → welcome button',
+      ms(at(runs.first, time)),
+      ms(starterMs),
+      ratio(at(runs.first, time), starterMs),
+    ]),
+    row([
+      'bytes on the wire before the first tab',
+      kb(at(runs.returning, bytes)),
+      kb(at(runs.starter, bytes)),
+      ratio(at(runs.returning, bytes), at(runs.starter, bytes)),
+    ]),
+    row([
+      'requests before the first tab',
+      String(at(runs.returning, (start) => start.requests)),
+      String(at(runs.starter, (start) => start.requests)),
+      '',
+    ]),
+    row([
+      'returning start, HTTP cache kept',
+      ms(at(runs.returningWarm, time)),
+      ms(at(runs.starterWarm, time)),
+      ratio(at(runs.returningWarm, time), at(runs.starterWarm, time)),
+    ]),
+    row(['`GET settings` sent at', ms(at(runs.returning, (s) => s.settingsAt ?? NaN)), '', '']),
+    '',
+    row(['second visit with the offline cache', 'worker', 'no worker', 'ratio']),
+    row(['---', '---', '---', '---']),
+    row([
+      'throttled',
+      ms(at(runs.worker, time)),
+      ms(at(runs.returning, time)),
+      ratio(at(runs.worker, time), at(runs.returning, time)),
+    ]),
+    row([
+      'unthrottled',
+      ms(at(runs.workerFast, time)),
+      ms(at(runs.returningFast, time)),
+      ratio(at(runs.workerFast, time), at(runs.returningFast, time)),
+    ]),
+  ];
+  return lines;
+}
+
+function scoresTable(pages: Record<string, Scores>, runs: number): string[] {
+  const names = Object.keys(pages);
+  return [
+    `Lighthouse mobile scores, medians of ${runs} runs:`,
+    '',
+    row(['', ...names]),
+    row(['---', ...names.map(() => '---')]),
+    ...categories.map((category) =>
+      row([category, ...names.map((name) => String(pages[name][category]))]),
+    ),
+  ];
+}
+
+async function startupComparison(backend: Backend, executable: string): Promise<string[]> {
+  const rounds = Number(process.env['BENCH_RUNS'] ?? 7);
+  const lighthouseRuns = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);
+  const starter = await serveCompressed(buildStarter());
+  const runs: StartRuns = {
+    starter: [],
+    starterWarm: [],
+    first: [],
+    returning: [],
+    returningWarm: [],
+    worker: [],
+    returningFast: [],
+    workerFast: [],
+  };
+  try {
+    const browser = await chromium.launch({ executablePath: executable });
+    try {
+      for (let round = 0; round < rounds; round++) {
+        await startRound(browser, starter.url, backend.url, runs);
+        process.stdout.write(`start-up round ${round + 1} of ${rounds} done\n`);
+      }
+    } finally {
+      await browser.close();
+    }
+    const scores = await lighthouseScores(executable, starter.url, backend.url, lighthouseRuns);
+    return [
+      ...startTable(runs, rounds),
+      '',
+      ...scoresTable(
+        { starter: scores.starter, 'app: welcome': scores.welcome, 'app: News tab': scores.news },
+        lighthouseRuns,
+      ),
+    ];
+  } finally {
+    await starter.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const { ensureAppBuilt } = (await import('../scripts/build-app.mjs')) as {
     ensureAppBuilt: () => void;
   };
   ensureAppBuilt();
-  const figures: Figure[] = [...initialDownload()];
+  const parts = process.argv.slice(2);
+  const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+  const figures: Figure[] = wanted('sizes') ? [...initialDownload()] : [];
+  const tables: string[] = [];
   const backend = new Backend({});
   await backend.start();
   try {
-    figures.push(...(await backendLatency(backend)));
-    for (const layout of [0, 1, 2]) figures.push(...(await productsScreen(backend, layout)));
+    const executable = findChromium();
+    if (wanted('startup')) {
+      if (executable) tables.push(...(await startupComparison(backend, executable)));
+      else tables.push('start-up comparison skipped: no Chromium found');
+    }
+    if (wanted('backend')) figures.push(...(await backendLatency(backend)));
+    if (wanted('products')) {
+      for (const layout of [0, 1, 2]) figures.push(...(await productsScreen(backend, layout)));
+    }
   } finally {
     await backend.dispose();
   }
+  for (const line of tables) console.log(line);
+  if (tables.length && figures.length) console.log('');
   const width = Math.max(...figures.map((figure) => figure.what.length));
   for (const figure of figures) console.log(`${figure.what.padEnd(width)}  ${figure.value}`);
 }

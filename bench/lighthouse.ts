@@ -1,0 +1,148 @@
+/**
+ * Lighthouse's mobile scores (its default phone and simulated slow network) in
+ * the system Chromium, medians of a few runs per page.
+ */
+import { ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium } from '@playwright/test';
+import { freePort, median } from './serving';
+
+// Lighthouse runs as its own command: this runner's transpiler would add name helpers
+// to the functions Lighthouse sends into the page, where they do not exist.
+const lighthouseCli = join(
+  resolve(__dirname, '..'),
+  'node_modules',
+  'lighthouse',
+  'cli',
+  'index.js',
+);
+
+export const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+export type Scores = Record<(typeof categories)[number], number>;
+
+interface DebuggedChromium {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** A headless Chromium with its DevTools port open, on a fresh profile of its own. */
+async function launchChromium(executable: string): Promise<DebuggedChromium> {
+  const port = await freePort();
+  const profile = mkdtempSync(join(tmpdir(), 'kelvaro-bench-lighthouse-'));
+  const child: ChildProcess = spawn(
+    executable,
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-component-update',
+      `--user-data-dir=${profile}`,
+      `--remote-debugging-port=${port}`,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const reply = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (reply.ok) break;
+    } catch {
+      if (attempt > 100 || child.exitCode !== null) throw new Error('Chromium did not start');
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return {
+    port,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function scoresOnce(url: string, port: number): Promise<Scores> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [
+      lighthouseCli,
+      url,
+      `--port=${port}`,
+      '--output=json',
+      '--output-path=stdout',
+      '--quiet',
+      `--only-categories=${categories.join(',')}`,
+    ],
+    { maxBuffer: 256 * 1024 * 1024 },
+  );
+  const report = JSON.parse(stdout) as {
+    categories?: Partial<Record<keyof Scores, { score: number | null }>>;
+  };
+  const found = report.categories;
+  if (!found) throw new Error(`Lighthouse gave no result for ${url}`);
+  const score = (name: keyof Scores) => Math.round((found[name]?.score ?? 0) * 100);
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    'best-practices': score('best-practices'),
+    seo: score('seo'),
+  };
+}
+
+async function medianScores(url: string, port: number, runs: number): Promise<Scores> {
+  const all: Scores[] = [];
+  for (let run = 0; run < runs; run++) all.push(await scoresOnce(url, port));
+  const scores = {} as Scores;
+  for (const name of categories) scores[name] = median(all.map((one) => one[name]));
+  return scores;
+}
+
+/**
+ * Goes through the app's welcome screen once, so later loads in this profile are
+ * returning starts that open the News tab (Lighthouse keeps local storage).
+ */
+async function finishFirstStart(port: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'بداء التطبيق' }).click();
+    await page.getByRole('tab', { name: 'العروض' }).waitFor();
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+export interface LighthousePages {
+  starter: Scores;
+  welcome: Scores;
+  news: Scores;
+}
+
+export async function lighthouseScores(
+  executable: string,
+  starterUrl: string,
+  appUrl: string,
+  runs: number,
+): Promise<LighthousePages> {
+  const browser = await launchChromium(executable);
+  try {
+    const starter = await medianScores(starterUrl, browser.port, runs);
+    const welcome = await medianScores(appUrl, browser.port, runs);
+    await finishFirstStart(browser.port, appUrl);
+    const news = await medianScores(appUrl, browser.port, runs);
+    return { starter, welcome, news };
+  } finally {
+    await browser.stop();
+  }
+}
