@@ -317,9 +317,9 @@ async function startupComparison(backend: Backend, executable: string): Promise<
 
 async function main(): Promise<void> {
   const { ensureAppBuilt } = (await import('../scripts/build-app.mjs')) as {
-    ensureAppBuilt: () => void;
+    ensureAppBuilt: () => Promise<void>;
   };
-  ensureAppBuilt();
+  await ensureAppBuilt();
   const parts = process.argv.slice(2);
   const wanted = (part: string) => parts.length === 0 || parts.includes(part);
   const figures: Figure[] = wanted('sizes') ? [...initialDownload()] : [];

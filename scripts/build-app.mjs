@@ -1,9 +1,11 @@
 // Builds the demo app (the build served by the reference backend) when the
-// build is missing or older than any of its sources.
+// build is missing or older than any of its sources, and finishes it (preloads,
+// compressed copies) when that has not been done since it was built.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { finishBuild } from './finish-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const demoAppDir = join(root, 'dist', 'demo', 'browser');
@@ -35,8 +37,19 @@ export function buildIsStale() {
   return sources.some((source) => newestChange(join(root, source)) > builtAt);
 }
 
-export function ensureAppBuilt() {
-  if (!buildIsStale()) return;
+/** A build made by `ng build` alone lacks the finishing step; its compressed start page shows it. */
+function buildIsUnfinished() {
+  const compressedIndex = `${builtIndex}.br`;
+  return (
+    !existsSync(compressedIndex) || statSync(compressedIndex).mtimeMs < statSync(builtIndex).mtimeMs
+  );
+}
+
+export async function ensureAppBuilt() {
+  if (!buildIsStale()) {
+    if (buildIsUnfinished()) await finishBuild(demoAppDir);
+    return;
+  }
   console.log('Building the app…');
   execFileSync(
     process.execPath,
@@ -51,6 +64,7 @@ export function ensureAppBuilt() {
       stdio: 'inherit',
     },
   );
+  await finishBuild(demoAppDir);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureAppBuilt();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureAppBuilt();

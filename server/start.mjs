@@ -16,7 +16,7 @@ if (!existsSync(join(root, 'node_modules'))) {
 if (!process.env.APP_DIR) {
   const { ensureAppBuilt } = await import('../scripts/build-app.mjs');
   try {
-    ensureAppBuilt();
+    await ensureAppBuilt();
   } catch {
     console.error('The app build failed; the server was not started.');
     process.exit(1);

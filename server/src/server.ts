@@ -7,7 +7,7 @@ import { openDatabase, type Db } from './db';
 import { registerApi } from './routes';
 import { seedDemoBrand } from './seed';
 import type { SettingsRecord } from './settings';
-import { registerWeb } from './web';
+import { registerCompression, registerWeb } from './web';
 
 export const defaultMediaDir = fileURLToPath(new URL('../media/', import.meta.url));
 
@@ -113,6 +113,8 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     );
     return reply.code(500).send({ success: false, errors: ['Internal server error.'] });
   });
+
+  await registerCompression(app);
 
   // The token travels in a header of its own, never in a cookie, so any origin may call the protocol.
   await app.register(fastifyCors, {

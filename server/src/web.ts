@@ -1,8 +1,10 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
+import { constants } from 'node:zlib';
 
 /** Files the browser must check on every load: the entry page and the service worker's files. */
 const alwaysRevalidated =
@@ -10,8 +12,11 @@ const alwaysRevalidated =
 /** Build output whose name carries a content hash (main-ABCD1234.js, chunk-…, styles-…, media/…). */
 const contentHashed = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
+/** The build writes brotli and gzip copies beside its files; they are cached like the file itself. */
+const compressedCopy = /\.(br|gz)$/;
+
 export function appCacheControl(filePath: string): string {
-  const name = basename(filePath);
+  const name = basename(filePath).replace(compressedCopy, '');
   if (alwaysRevalidated.test(name)) return 'no-cache';
   if (contentHashed.test(name)) return 'public, max-age=31536000, immutable';
   return 'no-cache';
@@ -24,6 +29,22 @@ export interface WebOptions {
   /** The built app; none serves the protocol and pictures only. */
   appDir: string | null;
   mediaDir: string;
+}
+
+/**
+ * Compresses every reply of 1 KB and more that is not compressed yet (JSON of the
+ * protocol, pictures in SVG, the start page for the app's own paths), brotli before
+ * gzip. Brotli at quality 5: replies are compressed as they are sent, and the top
+ * qualities cost far more time than they save bytes. Registered before the routes,
+ * whose send hooks it adds to as they are declared.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
 }
 
 /**
@@ -61,6 +82,8 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
       decorateReply: false,
       cacheControl: false,
       redirect: false,
+      // The build's own brotli and gzip copies ("main-….js.br"), when the client takes them.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
         void reply.header('cache-control', appCacheControl(filePath));
       },

@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appCacheControl } from '../src/web';
 import { call, ok, orderRequest, signUp, tempDir, testServer, type TestServer } from './helpers';
@@ -122,7 +123,115 @@ describe('cache rules of the build output', () => {
     ['styles-5INURTSO.css', 'public, max-age=31536000, immutable'],
     ['media/roboto-ABCDEFGH.woff2', 'public, max-age=31536000, immutable'],
     ['favicon.ico', 'no-cache'],
+    ['chunk-2URZGLXN.js.br', 'public, max-age=31536000, immutable'],
+    ['styles-5INURTSO.css.gz', 'public, max-age=31536000, immutable'],
+    ['index.html.br', 'no-cache'],
+    ['ngsw-worker.js.gz', 'no-cache'],
+    ['ngsw.json.br', 'no-cache'],
   ])('%s: %s', (file, expected) => {
     expect(appCacheControl(`/srv/app/${file}`)).toBe(expected);
+  });
+});
+
+describe('compressed replies', () => {
+  let server: TestServer;
+  let appDir: string;
+  // Text that compresses, large enough to be worth it.
+  const script = Array.from({ length: 400 }, (_, n) => `export const v${n} = ${n};`).join('\n');
+  const page = `<!doctype html><title>Kelvaro</title>${'<meta name="x" content="y">'.repeat(60)}`;
+  const plainScript = `console.log(${JSON.stringify('unpacked '.repeat(300))});`;
+  const picture = `<svg xmlns="http://www.w3.org/2000/svg">${'<circle r="4"/>'.repeat(100)}</svg>`;
+  let mediaDir: string;
+
+  beforeAll(async () => {
+    appDir = tempDir('kelvaro-app-');
+    writeFileSync(join(appDir, 'index.html'), page);
+    writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(join(appDir, 'index.html.gz'), gzipSync(page));
+    writeFileSync(join(appDir, 'main-AB12CD34.js'), script);
+    // marked copies: which file was sent shows in the body
+    writeFileSync(join(appDir, 'main-AB12CD34.js.br'), brotliCompressSync(`${script}//br`));
+    writeFileSync(join(appDir, 'main-AB12CD34.js.gz'), gzipSync(`${script}//gz`));
+    writeFileSync(join(appDir, 'chunk-NOCOPY12.js'), plainScript);
+    mediaDir = tempDir('kelvaro-media-');
+    writeFileSync(join(mediaDir, 'dish.svg'), picture);
+    server = await testServer({ appDir, mediaDir });
+  });
+  afterAll(async () => {
+    await server.dispose();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  function get(url: string, acceptEncoding?: string) {
+    return server.app.inject({
+      url,
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
+  }
+
+  it('sends the brotli copy of a built file to a client that takes brotli', async () => {
+    const reply = await get('/main-AB12CD34.js', 'gzip, deflate, br');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(reply.headers['vary'])).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(`${script}//br`);
+  });
+
+  it.each([
+    ['gzip', 'gzip, deflate'],
+    ['gzip', 'br;q=0, gzip'],
+  ])('sends the %s copy for accept-encoding "%s"', async (encoding, accepted) => {
+    const reply = await get('/main-AB12CD34.js', accepted);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(gunzipSync(reply.rawPayload).toString()).toBe(`${script}//gz`);
+  });
+
+  it('sends the file itself to a client that takes no compression', async () => {
+    const reply = await get('/main-AB12CD34.js');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe(script);
+  });
+
+  it('sends the start page compressed and never from a cache, at "/" and at the app’s own paths', async () => {
+    for (const url of ['/', '/index.html', '/tabs/news']) {
+      const reply = await get(url, 'br');
+      expect(reply.statusCode, url).toBe(200);
+      expect(reply.headers['content-encoding'], url).toBe('br');
+      expect(reply.headers['cache-control'], url).toBe('no-cache');
+      expect(brotliDecompressSync(reply.rawPayload).toString(), url).toBe(page);
+    }
+  });
+
+  it('compresses a built file that has no compressed copy as it is sent', async () => {
+    const reply = await get('/chunk-NOCOPY12.js', 'br');
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(plainScript);
+  });
+
+  it('compresses JSON replies of 1 KB and more, and keeps them out of caches', async () => {
+    const plain = await get('/api/settings');
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const reply = await get('/api/settings', 'gzip, br');
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.rawPayload.length).toBeLessThan(plain.body.length / 2);
+    expect(JSON.parse(brotliDecompressSync(reply.rawPayload).toString())).toEqual(plain.json());
+  });
+
+  it('leaves replies under 1 KB as they are', async () => {
+    const reply = await get('/api/unknown', 'br');
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.json()).toMatchObject({ success: false });
+  });
+
+  it('compresses SVG pictures, which are text', async () => {
+    const reply = await get('/media/dish.svg', 'gzip');
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(reply.headers['cache-control']).toBe('public, max-age=86400');
+    expect(gunzipSync(reply.rawPayload).toString()).toBe(picture);
   });
 });
