@@ -38,6 +38,14 @@ function wholeNumber(
   return value;
 }
 
+function serverMode(text: string | undefined): 'demo' | 'production' {
+  const mode = text?.trim() || 'demo';
+  if (mode !== 'demo' && mode !== 'production') {
+    throw new ConfigError(`KELVARO_MODE must be "demo" or "production", not "${text}".`);
+  }
+  return mode;
+}
+
 /** The start options that the environment gives, with the defaults of a local run. */
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): StartOptions {
   return {
@@ -53,6 +61,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
       86400 * 365,
     ),
     trustProxy: env['TRUST_PROXY'] === '1',
+    mode: serverMode(env['KELVARO_MODE']),
+    paymentKeys: {
+      stripeSecretKey: env['STRIPE_SECRET_KEY']?.trim() || undefined,
+      paypalClientId: env['PAYPAL_CLIENT_ID']?.trim() || undefined,
+      paypalSecret: env['PAYPAL_SECRET']?.trim() || undefined,
+      paypalLive: env['PAYPAL_LIVE'] === '1',
+    },
     log: env['LOG_REQUESTS'] !== '0',
   };
 }

@@ -160,6 +160,24 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'payment proofs of the stand-ins',
+    sql: `
+      -- Card tokens and PayPal orders issued by the demo stand-ins; never any card data.
+      CREATE TABLE stand_in_payments (
+        method TEXT NOT NULL CHECK (method IN ('stripe', 'paypal')),
+        proof TEXT NOT NULL,
+        completed INTEGER NOT NULL DEFAULT 0,
+        amount TEXT,
+        currency TEXT,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (method, proof)
+      );
+      CREATE INDEX orders_stripe_token ON orders(stripe_token) WHERE stripe_token IS NOT NULL;
+      CREATE INDEX orders_paypal_id ON orders(paypal_id) WHERE paypal_id IS NOT NULL;
+    `,
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -18,6 +18,7 @@ import {
   type MediaUrl,
   type OrderStatusRow,
 } from './records';
+import { paymentMessages, proofUsed, type PaymentCheck } from './payments';
 import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
 
 /** The body of POST "order" after schema validation. */
@@ -166,10 +167,17 @@ function earnedPoints(settings: SettingsRecord, spent: number): number {
   return Math.floor(spent / perAmount + 1e-9) * perOrder;
 }
 
-/** Places an order priced from the catalog, or lists what the customer must change. */
+/** Thrown inside the order's transaction when its payment proof was taken meanwhile. */
+class ProofTaken extends Error {}
+
+/**
+ * Places an order priced from the catalog, or lists what the customer must change.
+ * `payment` is the verifier's judgement of the order's payment proof, made beforehand.
+ */
 export function placeOrder(
   ctx: OrderContext,
   input: OrderInput,
+  payment: PaymentCheck,
 ): { order: Record<string, unknown> } | { errors: string[] } {
   const { db, settings, customer, now } = ctx;
   if (isOne(settings['signup_required']) && !customer) {
@@ -179,6 +187,8 @@ export function placeOrder(
   const priced = priceCart(db, input.products);
   if ('errors' in priced) errors.push(...priced.errors);
   errors.push(...textErrors(input));
+
+  if (!payment.ok) errors.push(payment.error);
 
   const located = deliveryArea(db, input);
   if ('error' in located) errors.push(located.error);
@@ -197,7 +207,13 @@ export function placeOrder(
     errors.push(`You can use at most ${formatMoney(settings, reward)} of your reward.`);
   }
 
-  if (errors.length > 0 || !('cart' in priced) || !('area' in located) || loyalty === null) {
+  if (
+    errors.length > 0 ||
+    !('cart' in priced) ||
+    !('area' in located) ||
+    loyalty === null ||
+    !payment.ok
+  ) {
     return { errors };
   }
   const { cart } = priced;
@@ -209,7 +225,12 @@ export function placeOrder(
   if (!firstStatus) throw new Error('no order statuses are defined');
   const points = customer ? earnedPoints(settings, totals.total) : 0;
 
-  const orderId = db.transaction(() => {
+  // Only the proof of the chosen method is kept; the app may carry others from earlier attempts.
+  const proof = payment.method === 'cash' ? null : payment;
+
+  const placeInTransaction = db.transaction(() => {
+    // Checked again here, where no other order can come between the check and the insert.
+    if (proof && proofUsed(db, proof.method, proof.proof)) throw new ProofTaken();
     const inserted = sql(
       db,
       `INSERT INTO orders (customer_id, restaurant_id, city_id, delivery_area_id, order_status_id, name, phone,
@@ -228,9 +249,9 @@ export function placeOrder(
       text(input.comment),
       input.lat,
       input.lng,
-      input.payment_method ?? 'cash',
-      input.stripe_token ?? null,
-      input.paypal_id ?? null,
+      payment.method,
+      proof?.method === 'stripe' ? proof.proof : null,
+      proof?.method === 'paypal' ? proof.proof : null,
       promo?.id ?? null,
       totals.productsPrice,
       totals.discount,
@@ -273,7 +294,14 @@ export function placeOrder(
       );
     }
     return id;
-  })();
+  });
+  let orderId: number;
+  try {
+    orderId = placeInTransaction();
+  } catch (error) {
+    if (error instanceof ProofTaken) return { errors: [paymentMessages.used] };
+    throw error;
+  }
 
   const row = sql(
     db,

@@ -36,6 +36,7 @@ import {
   type CustomerRow,
   type MediaUrl,
 } from './records';
+import type { PaymentVerifier } from './payments';
 import * as schema from './schemas';
 import { isFlagSet, isOne, type SettingsRecord } from './settings';
 
@@ -44,6 +45,8 @@ export interface ApiContext {
   settings: SettingsRecord;
   now: () => number;
   stageSeconds: number;
+  /** Judges the payment proof of every card and PayPal order before it is placed. */
+  payments: PaymentVerifier;
 }
 
 type Id = number | string | null | undefined;
@@ -175,7 +178,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     { schema: { body: schema.orderBody } },
     async (request, reply) => {
       // A token that is not known counts as no login: a guest order where guests may order.
-      const result = placeOrder(orderContext(request, customerOf(request)), request.body);
+      const payment = await ctx.payments.verify(request.body);
+      const result = placeOrder(orderContext(request, customerOf(request)), request.body, payment);
       if ('errors' in result) return reply.send({ success: false, errors: result.errors });
       return { success: true, order: result.order };
     },

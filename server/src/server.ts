@@ -4,9 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { storedSettings } from './catalog';
 import { openDatabase, type Db } from './db';
+import {
+  ProviderPaymentVerifier,
+  StandInPaymentVerifier,
+  type PaymentVerifier,
+  type ProviderKeys,
+} from './payments';
 import { registerApi } from './routes';
 import { seedDemoBrand } from './seed';
 import type { SettingsRecord } from './settings';
+import { registerStandIns } from './stand-ins';
 import { registerCompression, registerWeb } from './web';
 
 export const defaultMediaDir = fileURLToPath(new URL('../media/', import.meta.url));
@@ -28,6 +35,13 @@ export interface ServerOptions {
   now?: () => number;
   /** Behind a proxy: take the protocol and host of picture addresses from its X-Forwarded-* headers. */
   trustProxy?: boolean;
+  /**
+   * "demo" (the default) serves the local stand-ins of the payment services and accepts only
+   * the proofs they issued; "production" serves no stand-ins and checks proofs with the providers.
+   */
+  mode?: 'demo' | 'production';
+  /** The providers' secret keys for production mode; without them online payments are refused. */
+  paymentKeys?: ProviderKeys;
 }
 
 export interface StartOptions extends ServerOptions {
@@ -125,6 +139,15 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     strictPreflight: false,
   });
 
+  const now = options.now ?? Date.now;
+  const demo = (options.mode ?? 'demo') === 'demo';
+  const payments: PaymentVerifier = demo
+    ? new StandInPaymentVerifier(db)
+    : new ProviderPaymentVerifier(db, options.paymentKeys ?? {});
+  if (demo) {
+    await app.register(async (standIns) => registerStandIns(standIns, { db, now }));
+  }
+
   await app.register(
     async (api) => {
       // Answers depend on the login and change with every order: never from a cache.
@@ -135,8 +158,9 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
       registerApi(api, {
         db,
         settings,
-        now: options.now ?? Date.now,
+        now,
         stageSeconds: options.orderStageSeconds ?? 60,
+        payments,
       });
     },
     { prefix: '/api' },

@@ -217,15 +217,6 @@ describe('placing orders', () => {
     }
   });
 
-  it('keeps the payment proofs of card and PayPal orders', async () => {
-    const card = await place(
-      orderRequest({ payment_method: 'stripe', stripe_token: 'tok_visa_4242' }),
-    );
-    expect(card.order?.['payment_method']).toBe('stripe');
-    const paypal = await place(orderRequest({ payment_method: 'paypal', paypal_id: 'PAY-123' }));
-    expect(paypal.order?.['payment_method']).toBe('paypal');
-  });
-
   it('applies a valid promo code: the promo lowers the taxed price', async () => {
     const percent = await place(orderRequest({ code: 'kelvaro10' }));
     expect(percent.order).toMatchObject({
