@@ -5,4 +5,6 @@ export const environment: BuildSettingValues = {
   rootUrl: '',
   monitoringId: '',
   pushClient: 'demo',
+  stripeApiUrl: 'stand-ins/stripe/v1/',
+  paypalSdkUrl: 'stand-ins/paypal/sdk/js',
 };

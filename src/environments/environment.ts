@@ -5,4 +5,6 @@ export const environment: BuildSettingValues = {
   rootUrl: '',
   monitoringId: '',
   pushClient: 'pushwoosh',
+  stripeApiUrl: 'https://api.stripe.com/v1/',
+  paypalSdkUrl: '',
 };

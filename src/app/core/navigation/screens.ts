@@ -60,7 +60,13 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
     segment: 'cart',
     load: () => import('../../pages/ordering/cart/cart.page').then((m) => m.CartPage),
   },
-  CreditCardInput: { segment: 'credit_card_input' },
+  CreditCardInput: {
+    segment: 'credit_card_input',
+    load: () =>
+      import('../../pages/ordering/credit-card-input/credit-card-input.page').then(
+        (m) => m.CreditCardInput,
+      ),
+  },
   LoginPage: { segment: 'login', onRoot: true },
   LoyaltyPage: { segment: 'loyalty' },
   OrderViewPage: { segment: 'order_view' },
@@ -79,7 +85,7 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
   Tracker: { segment: 'tracker' },
   OrderPage: {
     segment: 'order',
-    load: () => import('../../shell/tab-title/tab-title.page').then((m) => m.OrderPlaceholderPage),
+    load: () => import('../../pages/ordering/order/order.page').then((m) => m.OrderPage),
   },
 };
 

@@ -11,6 +11,16 @@ export interface BuildSettingValues {
   /** Error-monitoring DSN; empty turns monitoring off. */
   monitoringId: string;
   pushClient: PushClientKind;
+  /**
+   * Base URL of Stripe's API, ending with "/", to which the card form goes for a token;
+   * relative: on the app's own origin (the reference backend's stand-in in demo builds).
+   */
+  stripeApiUrl: string;
+  /**
+   * The PayPal JS SDK script; empty: PayPal's own, for the environment the brand's
+   * settings choose. Relative: on the app's own origin.
+   */
+  paypalSdkUrl: string;
 }
 
 /**
@@ -26,10 +36,17 @@ function sameOriginApi(): string {
   return new URL('api/', document.baseURI).href;
 }
 
+/** A URL as written, or resolved on the app's own origin when relative; empty stays empty. */
+function onAppOrigin(url: string): string {
+  return url === '' ? '' : new URL(url, document.baseURI).href;
+}
+
 export function defaultBuildSettings(): BuildSettings {
   return {
     ...environment,
     rootUrl: environment.rootUrl || sameOriginApi(),
+    stripeApiUrl: onAppOrigin(environment.stripeApiUrl),
+    paypalSdkUrl: onAppOrigin(environment.paypalSdkUrl),
     appVersion: '1.2.1',
     defaultLanguage: 'ar',
   };

@@ -38,11 +38,3 @@ export class NewsFeedPlaceholderPage {}
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrdersHistoryPlaceholderPage {}
-
-@Component({
-  selector: 'app-order-placeholder',
-  imports: [TabTitle],
-  template: `<app-tab-title titleKey="order.title" />`,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class OrderPlaceholderPage {}

@@ -1,0 +1,447 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRadio,
+  IonRadioGroup,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import { ApiService } from '../../../core/api/api.service';
+import {
+  CartItem,
+  Customer,
+  DeliveryArea,
+  Id,
+  OrderReply,
+  OrderRequest,
+} from '../../../core/api/records';
+import { isSet } from '../../../core/api/values';
+import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
+import { markupToText } from '../../../core/format/rich-text';
+import { Navigator } from '../../../core/navigation/navigator.service';
+import { ScreenParams } from '../../../core/navigation/screens';
+import { CardData, CardTokenClient } from '../../../core/payments/card-token-client';
+import {
+  PAYPAL_PRODUCTION,
+  PAYPAL_SANDBOX,
+  PayPalClient,
+} from '../../../core/payments/paypal-client';
+import { UtilService } from '../../../core/ui/util.service';
+import { CartService } from '../../../services/cart.service';
+import { HistoryService } from '../../../services/history.service';
+import {
+  cartPrice,
+  cartTax,
+  cartWithTax,
+  fullPrice,
+  paypalAmount,
+  summaryRows,
+} from './order-prices';
+
+export type PaymentMethod = OrderRequest['payment_method'];
+
+/** What the address picker hands back when an address was chosen. */
+export interface PickedAddress {
+  address: string;
+  lat: number;
+  lng: number;
+  service_area: DeliveryArea;
+}
+
+/** The order request while the checkout fills it: the cart's lines from the start, the rest later. */
+export type OrderDraft = Pick<OrderRequest, 'products'> & Partial<OrderRequest>;
+
+/** Above the overlays' own back-button handling (100), so nothing closes the success alert. */
+const SUCCESS_ALERT_BACK_PRIORITY = 150;
+
+/**
+ * The checkout: the customer's details, the delivery address, a promo code, the payment
+ * method and loyalty credit, the price summary, and the sending of the order.
+ */
+@Component({
+  selector: 'app-order',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+    TranslatePipe,
+    CurrencyFormatPipe,
+  ],
+  templateUrl: './order.page.html',
+  styleUrl: './order.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class OrderPage {
+  readonly params = input<ScreenParams['OrderPage']>({});
+
+  private readonly api = inject(ApiService);
+  private readonly cart = inject(CartService);
+  private readonly history = inject(HistoryService);
+  private readonly navigator = inject(Navigator);
+  private readonly util = inject(UtilService);
+  private readonly alerts = inject(AlertController);
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly cardTokens = inject(CardTokenClient);
+  private readonly paypal = inject(PayPalClient);
+  private readonly currency = inject(CurrencyFormatPipe);
+
+  protected readonly loggedIn = this.api.isLoggedIn();
+  protected readonly userData: Customer = this.api.getUserData();
+  /** The reward as it was when the screen was built: the form's upper bound for `loyalty`. */
+  protected readonly reward = Number(this.userData.loyalty_reward ?? 0) || 0;
+  /** The cart's own line list, so every calculation sees the current lines. */
+  private readonly lines: CartItem[] = this.cart.getItems();
+  /** Never emptied while the screen lives: a field once set goes with every later attempt. */
+  readonly orderData: OrderDraft = { products: this.lines };
+
+  readonly orderForm = new FormGroup({
+    name: new FormControl(String(this.userData.name ?? ''), {
+      nonNullable: true,
+      validators: Validators.required,
+    }),
+    phone: new FormControl(String(this.userData.phone ?? ''), {
+      nonNullable: true,
+      validators: Validators.required,
+    }),
+    address: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    promo_code: new FormControl('', { nonNullable: true }),
+    comment: new FormControl('', { nonNullable: true }),
+    payment_method: new FormControl<PaymentMethod>('cash', { nonNullable: true }),
+    loyalty: new FormControl<number | string | null>(
+      0,
+      this.reward > 0 ? [Validators.max(this.reward)] : [],
+    ),
+  });
+
+  readonly deliveryPrice = signal(0);
+  readonly cFullPrice = signal(0);
+  readonly discountPrice = signal<number | null>(null);
+  readonly cTotalPrice = signal(0);
+  readonly cTaxPrice = signal(0);
+  readonly cPriceWithTax = signal(0);
+  readonly cLoyaltyUsed = signal(0);
+
+  protected readonly formValid = signal(this.orderForm.valid);
+  protected readonly address = signal('');
+  protected readonly rows = computed(() =>
+    summaryRows({
+      deliveryPrice: this.deliveryPrice(),
+      cFullPrice: this.cFullPrice(),
+      discountPrice: this.discountPrice(),
+      cTotalPrice: this.cTotalPrice(),
+      cTaxPrice: this.cTaxPrice(),
+      cPriceWithTax: this.cPriceWithTax(),
+      cLoyaltyUsed: this.cLoyaltyUsed(),
+    }),
+  );
+  protected readonly rewardText = computed(() =>
+    String(this.currency.transform(this.reward) ?? ''),
+  );
+
+  /** From Place Order until the outcome is known; after a placed order, until the screen closes. */
+  private busy = false;
+  private pickingAddress = false;
+  /** Set once the screen is no longer shown, so a late OK does not close the screen below. */
+  private left = false;
+  private finished = false;
+
+  constructor() {
+    this.cardTokens.setPublishableKey(String(this.api.getSettings()?.stripe_publishable ?? ''));
+    this.orderForm.statusChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.formValid.set(this.orderForm.valid));
+  }
+
+  ionViewWillEnter(): void {
+    this.left = false;
+    this.validatePromo(true);
+    this.calculatePrices();
+  }
+
+  ionViewWillLeave(): void {
+    this.left = true;
+  }
+
+  /** The products price, a held promo price first. */
+  cartPrice(): number {
+    return cartPrice(this.lines, this.discountPrice());
+  }
+
+  /** Recomputes the summary from the cart; a promo price from an earlier check is dropped. */
+  calculatePrices(): void {
+    const full = fullPrice(this.lines);
+    this.cFullPrice.set(full);
+    this.discountPrice.set(full);
+    this.cTotalPrice.set(this.cartPrice());
+    this.cTaxPrice.set(cartTax(this.lines));
+    this.cPriceWithTax.set(
+      cartWithTax(
+        this.lines,
+        this.discountPrice(),
+        this.deliveryPrice(),
+        isSet(this.api.getSettings()?.tax_included),
+      ),
+    );
+  }
+
+  /** Asks the backend about the code in the field; with alerts unless `silent`. */
+  validatePromo(silent: boolean): void {
+    const code = this.orderForm.controls.promo_code.value;
+    if (code === '') return;
+    this.api.validateDiscount({ code, products: this.lines }).then(
+      (reply) => {
+        if (reply.success) {
+          if (!silent)
+            this.util.alert(this.text('order.promo_applied'), this.text('order.success'));
+          const price = Number(reply.new_price ?? 0);
+          const withTax = Number(reply.new_price_tax ?? 0);
+          this.discountPrice.set(price);
+          this.cPriceWithTax.set(withTax);
+          this.cTaxPrice.set(withTax - price);
+          return;
+        }
+        this.discountPrice.set(null);
+        if (!silent) {
+          const why = Number(reply.code) === 400 ? 'order.promo_invalid' : 'order.promo_not_found';
+          this.util.alert(this.text(why), this.text('order.error_title'));
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** Applies the loyalty field to the summary, lowered to the order price when above it. */
+  useReward(): void {
+    let used = Number(this.orderForm.controls.loyalty.value) || 0;
+    if (used > this.cTotalPrice()) {
+      used = this.cTotalPrice();
+      this.orderForm.controls.loyalty.setValue(used);
+    }
+    this.cLoyaltyUsed.set(used);
+  }
+
+  async showAddressWindow(): Promise<void> {
+    if (this.pickingAddress) return;
+    this.pickingAddress = true;
+    try {
+      const picked = await this.navigator.present<'AddressMap', PickedAddress>('AddressMap');
+      if (!picked?.address) return;
+      this.orderForm.controls.address.setValue(picked.address);
+      this.address.set(picked.address);
+      this.orderData.lat = picked.lat;
+      this.orderData.lng = picked.lng;
+      this.deliveryPrice.set(Number(picked.service_area.price ?? 0) || 0);
+      this.orderData.delivery_area_id = picked.service_area.id;
+      this.calculatePrices();
+    } catch {
+      // The picker could not be opened: nothing changes.
+    } finally {
+      this.pickingAddress = false;
+    }
+  }
+
+  /** Place Order and the keyboard's go key: send the form only while the button is enabled. */
+  protected sendForm(event: Event): void {
+    event.preventDefault();
+    if (this.orderForm.valid) void this.placeOrder();
+  }
+
+  /** Copies the form into the order and pays or sends it; a second press while busy is ignored. */
+  async placeOrder(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    let placed = false;
+    try {
+      this.copyFormIntoOrder();
+      switch (this.orderData.payment_method) {
+        case 'stripe':
+          placed = await this.payStripe();
+          break;
+        case 'paypal':
+          placed = await this.payPayPal();
+          break;
+        default:
+          placed = await this.realPlaceOrder();
+      }
+    } finally {
+      this.busy = placed;
+    }
+  }
+
+  /** Sends `orderData`; true when the backend placed the order. */
+  async realPlaceOrder(): Promise<boolean> {
+    this.util.showLoader();
+    let reply: OrderReply;
+    try {
+      // Complete here: `placeOrder` has copied every field of the form before anything is sent.
+      reply = await this.api.createOrder(this.orderData as OrderRequest);
+    } catch {
+      this.util.hideLoader();
+      this.util.alert(this.text('order.general_error'), '');
+      return false;
+    }
+    const placed = reply.success === true;
+    if (placed && reply.order) this.history.add(reply.order);
+    const title = this.text(placed ? 'order.success' : 'order.error_title');
+    const message = placed
+      ? this.text('order.order_placed')
+      : refusalText(reply, this.text('order.general_error'));
+    this.util.hideLoader();
+    await this.showResult(title, message, placed);
+    return placed;
+  }
+
+  /** Card payment: the card entry screen, then a token, then the order. True when placed. */
+  async payStripe(): Promise<boolean> {
+    let card: CardData | undefined;
+    try {
+      card = await this.navigator.present<'CreditCardInput', CardData>('CreditCardInput');
+    } catch {
+      return false;
+    }
+    if (!card?.number) return false;
+    this.util.showLoader();
+    let tokenId: string;
+    try {
+      tokenId = (await this.cardTokens.createCardToken(card)).id;
+    } catch {
+      this.util.hideLoader();
+      this.util.alert(this.text('order.payment_error'), '');
+      return false;
+    }
+    this.util.hideLoader();
+    this.orderData.stripe_token = tokenId;
+    return this.realPlaceOrder();
+  }
+
+  /** PayPal payment: initialise, prepare, the single-payment screen, then the order. */
+  async payPayPal(): Promise<boolean> {
+    const settings = this.api.getSettings();
+    const clientId = String(settings?.paypal_client_id ?? '');
+    let paymentId: string;
+    try {
+      await this.paypal.init({ [PAYPAL_PRODUCTION]: clientId, [PAYPAL_SANDBOX]: clientId });
+      const environment = isSet(settings?.paypal_production) ? PAYPAL_PRODUCTION : PAYPAL_SANDBOX;
+      await this.paypal.prepareToRender(environment, {});
+      const result = await this.paypal.renderSinglePaymentUI({
+        amount: this.paypalAmount(),
+        currency: String(settings?.paypal_currency ?? ''),
+        shortDescription: 'Order',
+        intent: 'sale',
+      });
+      const response = result.response;
+      if (response?.state !== 'approved' || !response.id) throw new Error('not approved');
+      paymentId = response.id;
+    } catch {
+      this.util.alert(this.text('order.paypal_error'), '');
+      return false;
+    }
+    this.orderData.paypal_id = paymentId;
+    return this.realPlaceOrder();
+  }
+
+  /** What PayPal is asked for: products (after a held promo price) plus delivery; no tax, no loyalty. */
+  paypalAmount(): string {
+    return paypalAmount(this.cartPrice() + this.deliveryPrice());
+  }
+
+  private copyFormIntoOrder(): void {
+    const form = this.orderForm.getRawValue();
+    const profile = this.api.getUserData();
+    const order = this.orderData;
+    order.name = form.name;
+    order.phone = form.phone;
+    order.address = form.address;
+    order.loyalty = Number(form.loyalty) || 0;
+    order.code = form.promo_code;
+    order.payment_method = form.payment_method;
+    order.city_id = idOrNone(profile.city_id);
+    order.customer_id = idOrNone(profile.id);
+    order.restaurant_id = idOrNone(this.lines[0]?.product.restaurant_id);
+    order.comment = form.comment;
+  }
+
+  /**
+   * The result alert with its one fixed "OK". After a placed order only that OK closes it
+   * (no backdrop, Escape or back button), and closing it empties the cart and the checkout.
+   */
+  private async showResult(title: string, message: string, placed: boolean): Promise<void> {
+    let holdBack: Subscription | null = null;
+    try {
+      const alert = await this.alerts.create({
+        header: markupToText(title) || undefined,
+        subHeader: markupToText(message),
+        buttons: ['OK'],
+        backdropDismiss: !placed,
+        cssClass: 'order-result',
+        htmlAttributes: { style: { whiteSpace: 'pre-line' } },
+      });
+      if (placed) {
+        holdBack = this.platform.backButton.subscribeWithPriority(
+          SUCCESS_ALERT_BACK_PRIORITY,
+          () => undefined,
+        );
+        void alert.onDidDismiss().then(() => {
+          holdBack?.unsubscribe();
+          this.finishPlacedOrder();
+        });
+      }
+      await alert.present();
+    } catch {
+      holdBack?.unsubscribe();
+      // Without an alert a placed order still ends the checkout.
+      if (placed) this.finishPlacedOrder();
+    }
+  }
+
+  private finishPlacedOrder(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.cart.clear();
+    if (!this.left) void this.navigator.pop();
+  }
+
+  private text(key: string, params?: Record<string, unknown>): string {
+    return String(this.translate.instant(key, params));
+  }
+}
+
+/** The backend's messages one per line; a refusal without any reads as the general error. */
+function refusalText(reply: OrderReply, fallback: string): string {
+  const errors = Array.isArray(reply.errors) ? reply.errors.filter((error) => error !== '') : [];
+  return errors.length > 0 ? errors.join('<br/>') : fallback;
+}
+
+function idOrNone(id: Id | null | undefined): Id | null {
+  return id === undefined || id === null ? null : id;
+}
