@@ -1,16 +1,29 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton, IonContent, IonItem, IonList } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { CardData } from '../../../core/payments/card-token-client';
+import { defineFormFields, fieldText } from '../../../core/ui/form-fields';
 
-/** Digits only, over the whole value; the required rule refuses the empty field. */
-const digitsOnly = [Validators.required, Validators.pattern('[0-9]*')];
+export type CardField = keyof CardData;
 
-function cardField(): FormControl<string> {
-  return new FormControl('', { nonNullable: true, validators: digitsOnly });
+/** The card rule: required, and digits alone over the whole value. */
+export function validCardField(value: string): boolean {
+  return /^[0-9]+$/.test(value);
+}
+
+interface FieldView {
+  name: CardField;
+  label: string;
+  autocomplete: string;
 }
 
 /**
@@ -20,27 +33,44 @@ function cardField(): FormControl<string> {
  */
 @Component({
   selector: 'app-credit-card-input',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe],
+  imports: [IonContent, IonList, IonItem, IonButton, TranslatePipe],
   templateUrl: './credit-card-input.page.html',
   styleUrl: './credit-card-input.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CreditCardInput {
   readonly params = input<ScreenParams['CreditCardInput']>({});
   private readonly navigator = inject(Navigator);
 
-  readonly cardForm = new FormGroup({
-    number: cardField(),
-    expMonth: cardField(),
-    expYear: cardField(),
-    cvc: cardField(),
-  });
+  protected readonly fields: FieldView[] = [
+    { name: 'number', label: 'credit_card.number', autocomplete: 'cc-number' },
+    { name: 'expMonth', label: 'credit_card.exp_month', autocomplete: 'cc-exp-month' },
+    { name: 'expYear', label: 'credit_card.exp_year', autocomplete: 'cc-exp-year' },
+    { name: 'cvc', label: 'credit_card.cvc', autocomplete: 'cc-csc' },
+  ];
+  protected readonly card = signal<CardData>({ number: '', expMonth: '', expYear: '', cvc: '' });
+  /** Fields the customer has left once: only they are marked when they break the rule. */
+  protected readonly touched = signal<ReadonlySet<CardField>>(new Set());
+  protected readonly validCardField = validCardField;
 
-  /** Pay with Card and the keyboard's go key. */
+  constructor() {
+    defineFormFields();
+  }
+
+  protected typed(field: CardField, event: Event): void {
+    const value = fieldText(event);
+    this.card.update((card) => ({ ...card, [field]: value }));
+  }
+
+  protected left(field: CardField): void {
+    this.touched.update((touched) => new Set(touched).add(field));
+  }
+
+  /** Pay with Card and the keyboard's go key: hands back the four fields as they are. */
   pay(event?: Event): void {
     event?.preventDefault();
-    const card: CardData = this.cardForm.getRawValue();
-    void this.navigator.dismiss(card);
+    void this.navigator.dismiss({ ...this.card() });
   }
 
   closeModal(): void {

@@ -1,6 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  WritableSignal,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -8,14 +15,10 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonMenuButton,
-  IonRadio,
-  IonRadioGroup,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   Platform,
@@ -42,6 +45,7 @@ import {
   PAYPAL_SANDBOX,
   PayPalClient,
 } from '../../../core/payments/paypal-client';
+import { defineFormFields, fieldText } from '../../../core/ui/form-fields';
 import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
@@ -77,7 +81,6 @@ const SUCCESS_ALERT_BACK_PRIORITY = 150;
 @Component({
   selector: 'app-order',
   imports: [
-    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -88,16 +91,14 @@ const SUCCESS_ALERT_BACK_PRIORITY = 150;
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
-    IonTextarea,
-    IonRadioGroup,
-    IonRadio,
     IonButton,
     TranslatePipe,
     CurrencyFormatPipe,
   ],
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
+  // ion-input, ion-textarea and the radios are Ionic's own elements, bound to signals.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrderPage {
@@ -124,23 +125,25 @@ export class OrderPage {
   /** Never emptied while the screen lives: a field once set goes with every later attempt. */
   readonly orderData: OrderDraft = { products: this.lines };
 
-  readonly orderForm = new FormGroup({
-    name: new FormControl(String(this.userData.name ?? ''), {
-      nonNullable: true,
-      validators: Validators.required,
-    }),
-    phone: new FormControl(String(this.userData.phone ?? ''), {
-      nonNullable: true,
-      validators: Validators.required,
-    }),
-    address: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    promo_code: new FormControl('', { nonNullable: true }),
-    comment: new FormControl('', { nonNullable: true }),
-    payment_method: new FormControl<PaymentMethod>('cash', { nonNullable: true }),
-    loyalty: new FormControl<number | string | null>(
-      0,
-      this.reward > 0 ? [Validators.max(this.reward)] : [],
-    ),
+  /** The form's fields; the profile pre-fills name and phone, only the picker fills the address. */
+  readonly orderForm = {
+    name: signal(String(this.userData.name ?? '')),
+    phone: signal(String(this.userData.phone ?? '')),
+    address: signal(''),
+    promo_code: signal(''),
+    comment: signal(''),
+    payment_method: signal<PaymentMethod>('cash'),
+    loyalty: signal<string>('0'),
+  };
+  /** Name, phone and address filled in (blanks count), and the loyalty amount within the reward. */
+  readonly formValid = computed(() => {
+    const form = this.orderForm;
+    return (
+      form.name() !== '' &&
+      form.phone() !== '' &&
+      form.address() !== '' &&
+      withinReward(form.loyalty(), this.reward)
+    );
   });
 
   readonly deliveryPrice = signal(0);
@@ -151,8 +154,6 @@ export class OrderPage {
   readonly cPriceWithTax = signal(0);
   readonly cLoyaltyUsed = signal(0);
 
-  protected readonly formValid = signal(this.orderForm.valid);
-  protected readonly address = signal('');
   protected readonly rows = computed(() =>
     summaryRows({
       deliveryPrice: this.deliveryPrice(),
@@ -177,9 +178,7 @@ export class OrderPage {
 
   constructor() {
     this.cardTokens.setPublishableKey(String(this.api.getSettings()?.stripe_publishable ?? ''));
-    this.orderForm.statusChanges
-      .pipe(takeUntilDestroyed())
-      .subscribe(() => this.formValid.set(this.orderForm.valid));
+    defineFormFields();
   }
 
   ionViewWillEnter(): void {
@@ -216,7 +215,7 @@ export class OrderPage {
 
   /** Asks the backend about the code in the field; with alerts unless `silent`. */
   validatePromo(silent: boolean): void {
-    const code = this.orderForm.controls.promo_code.value;
+    const code = this.orderForm.promo_code();
     if (code === '') return;
     this.api.validateDiscount({ code, products: this.lines }).then(
       (reply) => {
@@ -242,10 +241,10 @@ export class OrderPage {
 
   /** Applies the loyalty field to the summary, lowered to the order price when above it. */
   useReward(): void {
-    let used = Number(this.orderForm.controls.loyalty.value) || 0;
+    let used = Number(this.orderForm.loyalty()) || 0;
     if (used > this.cTotalPrice()) {
       used = this.cTotalPrice();
-      this.orderForm.controls.loyalty.setValue(used);
+      this.orderForm.loyalty.set(String(used));
     }
     this.cLoyaltyUsed.set(used);
   }
@@ -256,8 +255,7 @@ export class OrderPage {
     try {
       const picked = await this.navigator.present<'AddressMap', PickedAddress>('AddressMap');
       if (!picked?.address) return;
-      this.orderForm.controls.address.setValue(picked.address);
-      this.address.set(picked.address);
+      this.orderForm.address.set(picked.address);
       this.orderData.lat = picked.lat;
       this.orderData.lng = picked.lng;
       this.deliveryPrice.set(Number(picked.service_area.price ?? 0) || 0);
@@ -273,7 +271,19 @@ export class OrderPage {
   /** Place Order and the keyboard's go key: send the form only while the button is enabled. */
   protected sendForm(event: Event): void {
     event.preventDefault();
-    if (this.orderForm.valid) void this.placeOrder();
+    if (this.formValid()) void this.placeOrder();
+  }
+
+  /** Takes a text field's new value into its signal. */
+  protected typed(field: WritableSignal<string>, event: Event): void {
+    field.set(fieldText(event));
+  }
+
+  protected chosenMethod(event: Event): void {
+    const method = fieldText(event);
+    if (method === 'cash' || method === 'stripe' || method === 'paypal') {
+      this.orderForm.payment_method.set(method);
+    }
   }
 
   /** Copies the form into the order and pays or sends it; a second press while busy is ignored. */
@@ -376,19 +386,19 @@ export class OrderPage {
   }
 
   private copyFormIntoOrder(): void {
-    const form = this.orderForm.getRawValue();
+    const form = this.orderForm;
     const profile = this.api.getUserData();
     const order = this.orderData;
-    order.name = form.name;
-    order.phone = form.phone;
-    order.address = form.address;
-    order.loyalty = Number(form.loyalty) || 0;
-    order.code = form.promo_code;
-    order.payment_method = form.payment_method;
+    order.name = form.name();
+    order.phone = form.phone();
+    order.address = form.address();
+    order.loyalty = Number(form.loyalty()) || 0;
+    order.code = form.promo_code();
+    order.payment_method = form.payment_method();
     order.city_id = idOrNone(profile.city_id);
     order.customer_id = idOrNone(profile.id);
     order.restaurant_id = idOrNone(this.lines[0]?.product.restaurant_id);
-    order.comment = form.comment;
+    order.comment = form.comment();
   }
 
   /**
@@ -440,6 +450,13 @@ export class OrderPage {
 function refusalText(reply: OrderReply, fallback: string): string {
   const errors = Array.isArray(reply.errors) ? reply.errors.filter((error) => error !== '') : [];
   return errors.length > 0 ? errors.join('<br/>') : fallback;
+}
+
+/** The loyalty rule: no check without a reward; an empty field (or no number) passes; no lower bound. */
+export function withinReward(text: string, reward: number): boolean {
+  if (reward <= 0 || text.trim() === '') return true;
+  const amount = Number(text);
+  return Number.isNaN(amount) || amount <= reward;
 }
 
 function idOrNone(id: Id | null | undefined): Id | null {

@@ -1,0 +1,89 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(__dirname, '..');
+export const demoAppDir = join(root, 'dist', 'demo', 'browser');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * The reference backend in a process of its own, serving the demo build, on a
+ * fresh data directory seeded at first start. It can be stopped and started
+ * again on the same port and data, as a backend outage would.
+ */
+export class Backend {
+  private process: ChildProcess | null = null;
+  private readonly dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
+  private port = 0;
+
+  constructor(private readonly settings: object = {}) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  async start(): Promise<void> {
+    if (!this.port) this.port = await freePort();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(this.port),
+          HOST: '127.0.0.1',
+          DATA_DIR: this.dataDir,
+          APP_DIR: demoAppDir,
+          KELVARO_SETTINGS: JSON.stringify(this.settings),
+          ORDER_STAGE_SECONDS: '0',
+          LOG_REQUESTS: '0',
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    this.process = child;
+    await this.waitUntilUp(child);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.process;
+    this.process = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  private async waitUntilUp(child: ChildProcess): Promise<void> {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      if (child.exitCode !== null) throw new Error(`The backend exited with ${child.exitCode}`);
+      try {
+        const reply = await fetch(`${this.url}api/settings`);
+        if (reply.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    throw new Error('The backend did not come up');
+  }
+}

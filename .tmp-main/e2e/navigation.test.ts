@@ -1,0 +1,116 @@
+import { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** The page on top of the shown stack. */
+function shownPage(page: Page) {
+  return page
+    .locator('.ion-page:not(.ion-page-hidden):not(app-tabs)')
+    .filter({ visible: true })
+    .last();
+}
+
+/** The in-app back arrow of the screen on top. */
+function backArrow(page: Page) {
+  return shownPage(page).locator('ion-header').getByRole('button', { name: 'رجوع' });
+}
+
+/** Counts the category reloads, which the categories screen makes each time it is about to be shown. */
+function countCategoryReloads(page: Page): () => number {
+  let reloads = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/api/categories')) reloads++;
+  });
+  return () => reloads;
+}
+
+test('a screen hears "about to be shown" on first showing, on going back and on re-selecting its tab', async ({
+  page,
+  app,
+}) => {
+  const reloads = countCategoryReloads(page);
+  await app.startFirstTime();
+
+  await app.tab('القائمة').click();
+  await expect.poll(reloads).toBe(1);
+
+  const parent = page
+    .locator('ion-router-outlet .ion-page:not(.ion-page-hidden)')
+    .getByRole('button')
+    .first();
+  await parent.click();
+  await expect.poll(reloads).toBe(2);
+
+  await page.goBack();
+  await expect(app.title()).toHaveText('التصنيف');
+  await expect.poll(reloads).toBe(3);
+
+  await app.tab('العروض').click();
+  await app.tab('القائمة').click();
+  await expect.poll(reloads).toBe(4);
+});
+
+test('going back on a tab root keeps the app on screen', async ({ page, app }) => {
+  await app.startFirstTime();
+  await app.tab('القائمة').click();
+  await expect(app.title()).toHaveText('التصنيف');
+  await page.goBack();
+  await page.goBack();
+  await expect(app.tab('القائمة')).toBeVisible();
+  await expect(page.getByText('مرحبا بك في')).toHaveCount(0);
+  expect(page.url()).toContain('/tabs/');
+});
+
+test('the in-app back and the browser back are the same step through history', async ({
+  page,
+  app,
+}) => {
+  await app.startFirstTime();
+  await app.tab('القائمة').click();
+  await expect(app.title()).toHaveText('التصنيف');
+  const atRoot = await page.evaluate(() => history.length);
+
+  await shownPage(page).getByRole('button', { name: 'Burgers', exact: true }).click();
+  await expect(app.title()).toHaveText('Burgers');
+  await shownPage(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
+  await expect(app.title()).toHaveText('Beef Burgers');
+  const deepest = await page.evaluate(() => history.length);
+  expect(deepest).toBe(atRoot + 2);
+
+  await backArrow(page).click();
+  await expect(app.title()).toHaveText('Burgers');
+  await expect(backArrow(page)).toBeVisible();
+  await page.goBack();
+  await expect(app.title()).toHaveText('التصنيف');
+  await expect(page).toHaveURL(/\/tabs\/menu$/);
+  await expect(backArrow(page)).toHaveCount(0);
+  expect(await page.evaluate(() => history.length)).toBe(deepest);
+
+  // Forward again: the screens come back in order, each with its arrow.
+  await page.goForward();
+  await expect(app.title()).toHaveText('Burgers');
+  await expect(backArrow(page)).toBeVisible();
+  await page.goForward();
+  await expect(app.title()).toHaveText('Beef Burgers');
+  await backArrow(page).click();
+  await backArrow(page).click();
+  await expect(page).toHaveURL(/\/tabs\/menu$/);
+  expect(await page.evaluate(() => history.length)).toBe(deepest);
+});
+
+test('a screen reached again through another tab keeps its back arrow and goes to its parent', async ({
+  page,
+  app,
+}) => {
+  await app.startFirstTime();
+  await app.tab('القائمة').click();
+  await shownPage(page).getByRole('button', { name: 'Burgers', exact: true }).click();
+  await expect(app.title()).toHaveText('Burgers');
+  await app.tab('كيلفارو').click();
+  await expect(app.title()).toHaveText('مشترياتي');
+  await app.tab('القائمة').click();
+  await expect(app.title()).toHaveText('Burgers');
+
+  await backArrow(page).click();
+  await expect(app.title()).toHaveText('التصنيف');
+  await expect(page).toHaveURL(/\/tabs\/menu$/);
+});

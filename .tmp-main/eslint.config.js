@@ -1,0 +1,102 @@
+// @ts-check
+const eslint = require('@eslint/js');
+const tseslint = require('typescript-eslint');
+const angular = require('angular-eslint');
+
+/** Forbids static imports of the named top-level folders of src/app from the matched files. */
+function layerRule(files, folders, message) {
+  return {
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `(^|/)(${folders.join('|')})/`, message }] },
+      ],
+    },
+  };
+}
+
+module.exports = tseslint.config(
+  {
+    ignores: [
+      'dist/**',
+      'data/**',
+      '.angular/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'coverage/**',
+    ],
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...angular.configs.tsRecommended,
+    ],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['capacitor.config.ts', 'playwright.config.ts'] },
+        tsconfigRootDir: __dirname,
+      },
+    },
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+    },
+  },
+  // Imports run one way: pages -> services -> core, shell -> services and core. The screen
+  // registry and the routes reach screens only through lazy import(), which this rule leaves alone.
+  layerRule(
+    'src/app/core/**/*.ts',
+    ['shell', 'services', 'pages'],
+    'core is imported by the rest of the app, never the reverse',
+  ),
+  layerRule(
+    'src/app/services/**/*.ts',
+    ['shell', 'pages'],
+    'services hold shared state for screens; they never import one',
+  ),
+  layerRule(
+    'src/app/shell/**/*.ts',
+    ['pages'],
+    'the shell opens screens through the navigator, never by import',
+  ),
+  {
+    files: ['src/app/pages/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)shell/',
+              message: 'screens never import the shell',
+            },
+            {
+              regex: '^\\.\\./.*\\.page$',
+              message:
+                "screens move through the navigator; never import another screen's component",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    rules: {},
+  },
+);

@@ -1,0 +1,113 @@
+import { sql, type Db } from './db';
+import type {
+  CategoryRow,
+  CityRow,
+  DeliveryAreaRow,
+  NewsRow,
+  OrderStatusRow,
+  ProductRow,
+  RestaurantRow,
+} from './records';
+import type { SettingsRecord } from './settings';
+
+export const newsPageSize = 10;
+
+export function storedSettings(db: Db): SettingsRecord {
+  const settings: SettingsRecord = {};
+  for (const row of sql(db, 'SELECT key, value FROM settings ORDER BY rowid').all() as {
+    key: string;
+    value: string;
+  }[]) {
+    settings[row.key] = JSON.parse(row.value);
+  }
+  return settings;
+}
+
+export function listCities(db: Db): CityRow[] {
+  return sql(db, 'SELECT id, name, lat, lng FROM cities ORDER BY position, id').all() as CityRow[];
+}
+
+export function findCity(db: Db, id: number): CityRow | undefined {
+  return sql(db, 'SELECT id, name, lat, lng FROM cities WHERE id = ?').get(id) as
+    CityRow | undefined;
+}
+
+export function listRestaurants(db: Db, cityId: number | null): RestaurantRow[] {
+  return sql(
+    db,
+    `SELECT id, city_id, name, address, image FROM restaurants
+     WHERE @city IS NULL OR city_id = @city ORDER BY position, id`,
+  ).all({ city: cityId }) as RestaurantRow[];
+}
+
+export function findRestaurant(db: Db, id: number): RestaurantRow | undefined {
+  return sql(db, 'SELECT id, city_id, name, address, image FROM restaurants WHERE id = ?').get(
+    id,
+  ) as RestaurantRow | undefined;
+}
+
+/** The restaurant a brand with a single restaurant sells from: the first one. */
+export function mainRestaurantId(db: Db): number | null {
+  const row = sql(db, 'SELECT id FROM restaurants ORDER BY position, id LIMIT 1').get() as
+    { id: number } | undefined;
+  return row?.id ?? null;
+}
+
+/** Categories of one restaurant, or of all when `restaurantId` is null, parents before their children. */
+export function listCategories(db: Db, restaurantId: number | null): CategoryRow[] {
+  return sql(
+    db,
+    `SELECT c.id, c.restaurant_id, c.parent_id, c.name, c.image,
+            (SELECT COUNT(*) FROM categories k WHERE k.parent_id = c.id) AS has_children
+     FROM categories c
+     WHERE @restaurant IS NULL OR c.restaurant_id = @restaurant
+     ORDER BY c.restaurant_id, c.parent_id IS NOT NULL, c.position, c.id`,
+  ).all({ restaurant: restaurantId }) as CategoryRow[];
+}
+
+export function listProducts(db: Db, categoryId: number): ProductRow[] {
+  return sql(
+    db,
+    `SELECT id, restaurant_id, category_id, name, description, price, price_old, tax_value, images
+     FROM products WHERE category_id = ? ORDER BY position, id`,
+  ).all(categoryId) as ProductRow[];
+}
+
+export function findProducts(db: Db, ids: number[]): Map<number, ProductRow> {
+  const found = new Map<number, ProductRow>();
+  const statement = sql(
+    db,
+    `SELECT id, restaurant_id, category_id, name, description, price, price_old, tax_value, images
+     FROM products WHERE id = ?`,
+  );
+  for (const id of new Set(ids)) {
+    const row = statement.get(id) as ProductRow | undefined;
+    if (row) found.set(id, row);
+  }
+  return found;
+}
+
+export function listDeliveryAreas(db: Db, cityId: number | null): DeliveryAreaRow[] {
+  return sql(
+    db,
+    `SELECT id, city_id, name, price, coords FROM delivery_areas
+     WHERE @city IS NULL OR city_id = @city ORDER BY position, id`,
+  ).all({ city: cityId }) as DeliveryAreaRow[];
+}
+
+/** One page of news, newest first; with a city, that city's entries and those for every city. */
+export function listNews(db: Db, page: number, cityId: number | null): NewsRow[] {
+  return sql(
+    db,
+    `SELECT id, city_id, title, announce, full_text, image, created_at FROM news
+     WHERE @city IS NULL OR city_id IS NULL OR city_id = @city
+     ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ city: cityId, limit: newsPageSize, offset: (page - 1) * newsPageSize }) as NewsRow[];
+}
+
+export function listStatuses(db: Db): OrderStatusRow[] {
+  return sql(
+    db,
+    'SELECT id, name FROM order_statuses ORDER BY position, id',
+  ).all() as OrderStatusRow[];
+}

@@ -1,0 +1,58 @@
+import { resolve } from 'node:path';
+import type { SettingsRecord } from './settings';
+import type { StartOptions } from './server';
+
+/** A setting from the environment that cannot be used; the message says what to write instead. */
+export class ConfigError extends Error {}
+
+export function parseSettingsOverride(text: string | undefined): SettingsRecord {
+  if (text === undefined || text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ConfigError(
+      `KELVARO_SETTINGS is not valid JSON (${reason}). Write a JSON object, e.g. {"signup_required":1}.`,
+    );
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError(
+      'KELVARO_SETTINGS must be a JSON object of settings, e.g. {"signup_required":1}.',
+    );
+  }
+  return parsed as SettingsRecord;
+}
+
+function wholeNumber(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  max: number,
+): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    throw new ConfigError(`${name} must be a whole number from 0 to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+/** The start options that the environment gives, with the defaults of a local run. */
+export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): StartOptions {
+  return {
+    port: wholeNumber('PORT', env['PORT'], 8100, 65535),
+    host: env['HOST']?.trim() || '127.0.0.1',
+    dataDir: resolve(cwd, env['DATA_DIR']?.trim() || 'data'),
+    appDir: resolve(cwd, env['APP_DIR']?.trim() || 'dist/demo/browser'),
+    settingsOverride: parseSettingsOverride(env['KELVARO_SETTINGS']),
+    orderStageSeconds: wholeNumber(
+      'ORDER_STAGE_SECONDS',
+      env['ORDER_STAGE_SECONDS'],
+      60,
+      86400 * 365,
+    ),
+    trustProxy: env['TRUST_PROXY'] === '1',
+    log: env['LOG_REQUESTS'] !== '0',
+  };
+}

@@ -1,0 +1,191 @@
+import type { Database } from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/**
+ * Numbered schema changes, applied in order at start. Never edit one that has shipped:
+ * add a new one. Money is stored in the brand's currency as REAL with two decimals.
+ */
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'catalog, accounts and orders',
+    sql: `
+      CREATE TABLE settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      CREATE TABLE cities (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE restaurants (
+        id INTEGER PRIMARY KEY,
+        city_id INTEGER NOT NULL REFERENCES cities(id),
+        name TEXT NOT NULL,
+        address TEXT NOT NULL DEFAULT '',
+        image TEXT,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE categories (
+        id INTEGER PRIMARY KEY,
+        restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+        parent_id INTEGER REFERENCES categories(id),
+        name TEXT NOT NULL,
+        image TEXT,
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX categories_restaurant ON categories(restaurant_id, position);
+
+      CREATE TABLE products (
+        id INTEGER PRIMARY KEY,
+        restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+        category_id INTEGER NOT NULL REFERENCES categories(id),
+        name TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        price REAL NOT NULL CHECK (price >= 0),
+        price_old REAL,
+        tax_value REAL NOT NULL DEFAULT 0 CHECK (tax_value >= 0),
+        images TEXT NOT NULL DEFAULT '[]',
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX products_category ON products(category_id, position);
+
+      CREATE TABLE delivery_areas (
+        id INTEGER PRIMARY KEY,
+        city_id INTEGER NOT NULL REFERENCES cities(id),
+        name TEXT NOT NULL,
+        price REAL NOT NULL CHECK (price >= 0),
+        coords TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE news (
+        id INTEGER PRIMARY KEY,
+        city_id INTEGER REFERENCES cities(id),
+        title TEXT NOT NULL,
+        announce TEXT NOT NULL,
+        full_text TEXT NOT NULL,
+        image TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE order_statuses (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE promo_codes (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        kind TEXT NOT NULL CHECK (kind IN ('percent', 'amount')),
+        value REAL NOT NULL CHECK (value > 0),
+        valid_until TEXT,
+        max_uses INTEGER,
+        uses INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE customers (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        name TEXT NOT NULL,
+        phone TEXT NOT NULL DEFAULT '',
+        city_id INTEGER REFERENCES cities(id),
+        password_hash TEXT NOT NULL,
+        loyalty_points REAL NOT NULL DEFAULT 0,
+        loyalty_reward REAL NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        customer_id INTEGER REFERENCES customers(id),
+        restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+        city_id INTEGER REFERENCES cities(id),
+        delivery_area_id INTEGER NOT NULL REFERENCES delivery_areas(id),
+        order_status_id INTEGER NOT NULL REFERENCES order_statuses(id),
+        name TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        address TEXT NOT NULL,
+        comment TEXT NOT NULL DEFAULT '',
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        payment_method TEXT NOT NULL,
+        stripe_token TEXT,
+        paypal_id TEXT,
+        promo_code_id INTEGER REFERENCES promo_codes(id),
+        products_price REAL NOT NULL,
+        discount REAL NOT NULL,
+        loyalty REAL NOT NULL,
+        total REAL NOT NULL,
+        tax REAL NOT NULL,
+        total_with_tax REAL NOT NULL,
+        delivery_price REAL NOT NULL,
+        loyalty_points_earned REAL NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX orders_customer ON orders(customer_id, id);
+
+      CREATE TABLE ordered_products (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        product_id INTEGER NOT NULL,
+        count INTEGER NOT NULL CHECK (count BETWEEN 1 AND 99),
+        price REAL NOT NULL,
+        product_data TEXT NOT NULL
+      );
+      CREATE INDEX ordered_products_order ON ordered_products(order_id, id);
+
+      CREATE TABLE push_tokens (
+        push_token TEXT PRIMARY KEY,
+        customer_id INTEGER REFERENCES customers(id) ON DELETE SET NULL,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+/** Applies every migration newer than the database, each in its own transaction. */
+export function migrate(db: Database, list: Migration[] = migrations): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .all()
+      .map((row) => (row as { version: number }).version),
+  );
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  const done: number[] = [];
+  for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, new Date().toISOString());
+    })();
+    done.push(migration.version);
+  }
+  return done;
+}

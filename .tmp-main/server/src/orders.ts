@@ -1,0 +1,385 @@
+import { findRestaurant, listDeliveryAreas, listStatuses } from './catalog';
+import { isoTime, sql, type Db } from './db';
+import { areaForPoint, outlineContains, parseCoords } from './geo';
+import {
+  checkPromo,
+  orderTotals,
+  parseId,
+  priceCart,
+  toCents,
+  type CartLineInput,
+} from './pricing';
+import {
+  productRecord,
+  restaurantRecord,
+  statusRecord,
+  type CustomerRow,
+  type DeliveryAreaRow,
+  type MediaUrl,
+  type OrderStatusRow,
+} from './records';
+import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
+
+/** The body of POST "order" after schema validation. */
+export interface OrderInput {
+  products: CartLineInput[];
+  lat?: number;
+  lng?: number;
+  delivery_area_id?: number | string | null;
+  name?: string | null;
+  phone?: string | null;
+  address?: string | null;
+  loyalty?: number | string | null;
+  code?: string | null;
+  payment_method?: 'cash' | 'stripe' | 'paypal';
+  comment?: string | null;
+  stripe_token?: string | null;
+  paypal_id?: string | null;
+}
+
+export interface OrderContext {
+  db: Db;
+  settings: SettingsRecord;
+  /** The customer of the request's token; none for a guest. */
+  customer: CustomerRow | undefined;
+  media: MediaUrl;
+  now: number;
+  /** Seconds an order spends at each status; 0 keeps orders where they are. */
+  stageSeconds: number;
+}
+
+interface OrderRow {
+  id: number;
+  customer_id: number | null;
+  restaurant_id: number;
+  city_id: number | null;
+  delivery_area_id: number;
+  order_status_id: number;
+  name: string;
+  phone: string;
+  address: string;
+  comment: string;
+  lat: number;
+  lng: number;
+  payment_method: string;
+  promo_code: string | null;
+  products_price: number;
+  discount: number;
+  loyalty: number;
+  total: number;
+  tax: number;
+  total_with_tax: number;
+  delivery_price: number;
+  loyalty_points_earned: number;
+  created_at: string;
+}
+
+interface OrderedProductRow {
+  id: number;
+  product_id: number;
+  count: number;
+  price: number;
+  product_data: string;
+}
+
+const orderColumns = `o.id, o.customer_id, o.restaurant_id, o.city_id, o.delivery_area_id, o.order_status_id,
+  o.name, o.phone, o.address, o.comment, o.lat, o.lng, o.payment_method, p.code AS promo_code,
+  o.products_price, o.discount, o.loyalty, o.total, o.tax, o.total_with_tax, o.delivery_price,
+  o.loyalty_points_earned, o.created_at`;
+
+export function formatMoney(settings: SettingsRecord, amount: number): string {
+  const format =
+    typeof settings['currency_format'] === 'string' ? settings['currency_format'] : ':value';
+  return format.includes(':value')
+    ? format.replace(':value', amount.toFixed(2))
+    : amount.toFixed(2);
+}
+
+function text(value: string | null | undefined): string {
+  return (value ?? '').trim();
+}
+
+function textErrors(input: OrderInput): string[] {
+  const errors: string[] = [];
+  const name = text(input.name);
+  const phone = text(input.phone);
+  const address = text(input.address);
+  if (name === '') errors.push('Please enter your name.');
+  else if (name.length > 100) errors.push('The name must have at most 100 characters.');
+  if (phone === '') errors.push('Please enter your phone number.');
+  else if (phone.length > 40 || !/[0-9]/.test(phone))
+    errors.push('Please enter a valid phone number.');
+  if (address === '') errors.push('Please choose a delivery address.');
+  else if (address.length > 300) errors.push('The address must have at most 300 characters.');
+  if (text(input.comment).length > 1000)
+    errors.push('The comment must have at most 1000 characters.');
+  return errors;
+}
+
+/** The area the order is delivered in, checked against the point as the app's picker chooses. */
+function deliveryArea(db: Db, input: OrderInput): { area: DeliveryAreaRow } | { error: string } {
+  const areaId = parseId(input.delivery_area_id);
+  if (input.lat === undefined || input.lng === undefined || areaId === null) {
+    return { error: 'Please choose the delivery address on the map.' };
+  }
+  const where = { lat: input.lat, lng: input.lng };
+  const all = listDeliveryAreas(db, null);
+  const named = all.find((area) => area.id === areaId);
+  if (!named) return { error: 'Please choose the delivery address on the map again.' };
+  const outline = parseCoords(named.coords);
+  if (!outline || !outlineContains(outline, where)) {
+    return areaForPoint(all, where)
+      ? {
+          error:
+            'The delivery address does not match its delivery area. Please choose it on the map again.',
+        }
+      : { error: 'Sorry, we do not deliver to this address: it is outside our delivery areas.' };
+  }
+  // The picker shows the areas of one city (or all of them); of those containing the point, the last wins.
+  const winner = areaForPoint(
+    all.filter((area) => area.city_id === named.city_id),
+    where,
+  );
+  if (winner?.id !== named.id) {
+    return {
+      error:
+        'The delivery address does not match its delivery area. Please choose it on the map again.',
+    };
+  }
+  return { area: named };
+}
+
+function loyaltyAmount(input: OrderInput): number | null {
+  const value = input.loyalty;
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return value;
+  if (value.trim() === '') return 0;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+/** Points for an order: `loyalty_points_per_order` for every full `loyalty_points_per_amount` spent. */
+function earnedPoints(settings: SettingsRecord, spent: number): number {
+  const perAmount = numberSetting(settings, 'loyalty_points_per_amount');
+  const perOrder = numberSetting(settings, 'loyalty_points_per_order');
+  if (perAmount <= 0 || perOrder <= 0) return 0;
+  return Math.floor(spent / perAmount + 1e-9) * perOrder;
+}
+
+/** Places an order priced from the catalog, or lists what the customer must change. */
+export function placeOrder(
+  ctx: OrderContext,
+  input: OrderInput,
+): { order: Record<string, unknown> } | { errors: string[] } {
+  const { db, settings, customer, now } = ctx;
+  if (isOne(settings['signup_required']) && !customer) {
+    return { errors: ['Please log in to place an order.'] };
+  }
+  const errors: string[] = [];
+  const priced = priceCart(db, input.products);
+  if ('errors' in priced) errors.push(...priced.errors);
+  errors.push(...textErrors(input));
+
+  const located = deliveryArea(db, input);
+  if ('error' in located) errors.push(located.error);
+
+  const promoCheck = checkPromo(db, input.code, now);
+  if (promoCheck.status === 'unknown') errors.push('The promo code was not found.');
+  if (promoCheck.status === 'unusable')
+    errors.push('The promo code is invalid or cannot be used any more.');
+
+  const loyalty = loyaltyAmount(input);
+  const reward = customer?.loyalty_reward ?? 0;
+  if (loyalty === null) errors.push('The reward to use must be a number.');
+  else if (loyalty < 0) errors.push('The reward to use cannot be negative.');
+  else if (loyalty > 0 && !customer) errors.push('Please log in to use a loyalty reward.');
+  else if (loyalty > reward + 1e-9) {
+    errors.push(`You can use at most ${formatMoney(settings, reward)} of your reward.`);
+  }
+
+  if (errors.length > 0 || !('cart' in priced) || !('area' in located) || loyalty === null) {
+    return { errors };
+  }
+  const { cart } = priced;
+  const { area } = located;
+  const promo = promoCheck.status === 'valid' ? promoCheck.promo : null;
+  const totals = orderTotals(cart, promo, loyalty, isFlagSet(settings['tax_included']));
+  const statuses = listStatuses(db);
+  const firstStatus = statuses[0];
+  if (!firstStatus) throw new Error('no order statuses are defined');
+  const points = customer ? earnedPoints(settings, totals.total) : 0;
+
+  const orderId = db.transaction(() => {
+    const inserted = sql(
+      db,
+      `INSERT INTO orders (customer_id, restaurant_id, city_id, delivery_area_id, order_status_id, name, phone,
+         address, comment, lat, lng, payment_method, stripe_token, paypal_id, promo_code_id, products_price,
+         discount, loyalty, total, tax, total_with_tax, delivery_price, loyalty_points_earned, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      customer?.id ?? null,
+      cart.restaurantId,
+      area.city_id,
+      area.id,
+      firstStatus.id,
+      text(input.name),
+      text(input.phone),
+      text(input.address),
+      text(input.comment),
+      input.lat,
+      input.lng,
+      input.payment_method ?? 'cash',
+      input.stripe_token ?? null,
+      input.paypal_id ?? null,
+      promo?.id ?? null,
+      totals.productsPrice,
+      totals.discount,
+      totals.loyalty,
+      totals.total,
+      totals.tax,
+      totals.totalWithTax,
+      area.price,
+      points,
+      isoTime(now),
+    );
+    const id = Number(inserted.lastInsertRowid);
+    const line = sql(
+      db,
+      'INSERT INTO ordered_products (order_id, product_id, count, price, product_data) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const { row, count } of cart.lines) {
+      line.run(id, row.id, count, row.price, JSON.stringify(productRecord(row, ctx.media)));
+    }
+    if (promo) sql(db, 'UPDATE promo_codes SET uses = uses + 1 WHERE id = ?').run(promo.id);
+    if (customer) {
+      // Read again inside the transaction: another order of the same customer may have just changed it.
+      const current = sql(
+        db,
+        'SELECT loyalty_points, loyalty_reward FROM customers WHERE id = ?',
+      ).get(customer.id) as { loyalty_points: number; loyalty_reward: number };
+      const forReward = numberSetting(settings, 'loyalty_points_for_reward');
+      const rewardAmount = numberSetting(settings, 'loyalty_reward_amount');
+      let heldPoints = current.loyalty_points + points;
+      let heldReward = Math.max(toCents(current.loyalty_reward) - toCents(totals.loyalty), 0);
+      if (forReward > 0 && rewardAmount > 0) {
+        const rewards = Math.floor(heldPoints / forReward);
+        heldPoints -= rewards * forReward;
+        heldReward += rewards * toCents(rewardAmount);
+      }
+      sql(db, 'UPDATE customers SET loyalty_points = ?, loyalty_reward = ? WHERE id = ?').run(
+        heldPoints,
+        heldReward / 100,
+        customer.id,
+      );
+    }
+    return id;
+  })();
+
+  const row = sql(
+    db,
+    `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id WHERE o.id = ?`,
+  ).get(orderId) as OrderRow;
+  return { order: orderRecord(ctx, row, statuses) };
+}
+
+/**
+ * The status an order has reached: one status further for every `stageSeconds` since it was
+ * placed, never back. A status that moved on is written, so it stays when the pace changes.
+ */
+function reachedStatus(
+  ctx: OrderContext,
+  row: OrderRow,
+  statuses: OrderStatusRow[],
+): OrderStatusRow | undefined {
+  const storedIndex = statuses.findIndex((status) => status.id === row.order_status_id);
+  if (ctx.stageSeconds <= 0 || storedIndex < 0) return statuses[storedIndex];
+  const elapsed = Math.max(ctx.now - Date.parse(row.created_at), 0) / 1000;
+  const index = Math.min(
+    Math.max(Math.floor(elapsed / ctx.stageSeconds), storedIndex),
+    statuses.length - 1,
+  );
+  const status = statuses[index];
+  if (status && index > storedIndex) {
+    sql(ctx.db, 'UPDATE orders SET order_status_id = ? WHERE id = ?').run(status.id, row.id);
+    row.order_status_id = status.id;
+  }
+  return status;
+}
+
+function orderRecord(
+  ctx: OrderContext,
+  row: OrderRow,
+  statuses: OrderStatusRow[],
+): Record<string, unknown> {
+  const status = reachedStatus(ctx, row, statuses);
+  const restaurant = findRestaurant(ctx.db, row.restaurant_id);
+  const lines = sql(
+    ctx.db,
+    'SELECT id, product_id, count, price, product_data FROM ordered_products WHERE order_id = ? ORDER BY id',
+  ).all(row.id) as OrderedProductRow[];
+  return {
+    id: row.id,
+    created_at: row.created_at,
+    customer_id: row.customer_id,
+    restaurant_id: row.restaurant_id,
+    restaurant: restaurant ? restaurantRecord(restaurant, ctx.media) : null,
+    city_id: row.city_id,
+    delivery_area_id: row.delivery_area_id,
+    order_status_id: status?.id ?? row.order_status_id,
+    order_status: status ? statusRecord(status) : null,
+    name: row.name,
+    phone: row.phone,
+    address: row.address,
+    comment: row.comment,
+    lat: row.lat,
+    lng: row.lng,
+    payment_method: row.payment_method,
+    promo_code: row.promo_code,
+    ordered_products: lines.map((line) => ({
+      id: line.id,
+      product_id: line.product_id,
+      count: line.count,
+      price: line.price,
+      product_data: line.product_data,
+    })),
+    products_price: row.products_price,
+    discount: row.discount,
+    loyalty: row.loyalty,
+    delivery_price: row.delivery_price,
+    total: row.total,
+    tax: row.tax,
+    total_with_tax: row.total_with_tax,
+    loyalty_points_earned: row.loyalty_points_earned,
+  };
+}
+
+/** The customer's orders, newest first. */
+export function customerOrders(ctx: OrderContext, customerId: number): Record<string, unknown>[] {
+  const statuses = listStatuses(ctx.db);
+  const rows = sql(
+    ctx.db,
+    `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id
+     WHERE o.customer_id = ? ORDER BY o.id DESC`,
+  ).all(customerId) as OrderRow[];
+  return rows.map((row) => orderRecord(ctx, row, statuses));
+}
+
+/** The customer's latest order that has not reached the last status, with every status in order. */
+export function tracker(ctx: OrderContext, customerId: number) {
+  const statuses = listStatuses(ctx.db);
+  const last = statuses[statuses.length - 1];
+  const rows = sql(
+    ctx.db,
+    `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id
+     WHERE o.customer_id = ? AND o.order_status_id != ? ORDER BY o.id DESC`,
+  ).all(customerId, last?.id ?? -1) as OrderRow[];
+  let order: Record<string, unknown> | null = null;
+  for (const row of rows) {
+    const candidate = orderRecord(ctx, row, statuses);
+    if (candidate['order_status_id'] !== last?.id) {
+      order = candidate;
+      break;
+    }
+  }
+  return { order, statuses: statuses.map(statusRecord) };
+}

@@ -1,0 +1,164 @@
+import { findProducts } from './catalog';
+import { sql, type Db } from './db';
+import type { ProductRow } from './records';
+
+/** A cart line as the app sends it; only the product's `id` and the `count` are read. */
+export interface CartLineInput {
+  product: { id: number | string };
+  count: number;
+}
+
+export interface PricedLine {
+  row: ProductRow;
+  count: number;
+}
+
+/** A cart priced from the catalog alone; amounts in cents, so sums stay exact. */
+export interface PricedCart {
+  lines: PricedLine[];
+  restaurantId: number;
+  /** Sum of catalog price × count. */
+  productsCents: number;
+  /** Sum of each line's tax at its product's `tax_value` percent, on the full prices; not rounded. */
+  taxCents: number;
+}
+
+export const toCents = (amount: number): number => Math.round(amount * 100);
+const fromCents = (cents: number): number => cents / 100;
+
+/** An id as the app may send it: a positive whole number or its decimal text. */
+export function parseId(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^\s*[0-9]{1,15}\s*$/.test(value)) {
+    const id = Number(value);
+    return id > 0 ? id : null;
+  }
+  return null;
+}
+
+export const maxCount = 99;
+
+const isWholeCount = (count: number) => Number.isInteger(count) && count >= 1 && count <= maxCount;
+
+/** Prices the lines from the catalog, or says why the cart cannot be ordered. */
+export function priceCart(
+  db: Db,
+  lines: CartLineInput[],
+): { cart: PricedCart } | { errors: string[] } {
+  if (lines.length === 0) return { errors: ['Your cart is empty.'] };
+  const ids = lines.map((line) => parseId(line.product.id));
+  const rows = findProducts(
+    db,
+    ids.filter((id): id is number => id !== null),
+  );
+  const errors: string[] = [];
+  const merged = new Map<number, PricedLine>();
+  let missing = false;
+  lines.forEach((line, index) => {
+    const id = ids[index];
+    const row = id === null || id === undefined ? undefined : rows.get(id);
+    if (!row) {
+      missing = true;
+      return;
+    }
+    const known = merged.get(row.id);
+    const count = (known?.count ?? 0) + line.count;
+    if (!isWholeCount(line.count) || !isWholeCount(count)) {
+      errors.push(`The quantity of ${row.name} must be a whole number from 1 to ${maxCount}.`);
+    }
+    merged.set(row.id, { row, count });
+  });
+  if (missing) {
+    errors.push(
+      'Some products in your cart are no longer available. Please remove them and try again.',
+    );
+  }
+  const priced = [...merged.values()];
+  const restaurants = new Set(priced.map((line) => line.row.restaurant_id));
+  if (restaurants.size > 1)
+    errors.push('Products of different restaurants cannot be ordered together.');
+  const first = priced[0];
+  if (errors.length > 0 || !first) return { errors: [...new Set(errors)] };
+
+  const productsCents = priced.reduce((sum, line) => sum + toCents(line.row.price) * line.count, 0);
+  const taxCents = priced.reduce(
+    (sum, line) => sum + (toCents(line.row.price) * line.count * line.row.tax_value) / 100,
+    0,
+  );
+  return {
+    cart: { lines: priced, restaurantId: first.row.restaurant_id, productsCents, taxCents },
+  };
+}
+
+export interface PromoRow {
+  id: number;
+  code: string;
+  kind: 'percent' | 'amount';
+  value: number;
+  valid_until: string | null;
+  max_uses: number | null;
+  uses: number;
+}
+
+export type PromoCheck =
+  | { status: 'none' }
+  | { status: 'unknown' }
+  | { status: 'unusable'; promo: PromoRow }
+  | { status: 'valid'; promo: PromoRow };
+
+/** Looks a promo code up; an empty code is no code at all. */
+export function checkPromo(db: Db, code: string | null | undefined, now: number): PromoCheck {
+  const text = (code ?? '').trim();
+  if (text === '') return { status: 'none' };
+  const promo = sql(db, 'SELECT * FROM promo_codes WHERE code = ?').get(text) as
+    PromoRow | undefined;
+  if (!promo) return { status: 'unknown' };
+  const expired = promo.valid_until !== null && Date.parse(promo.valid_until) < now;
+  const usedUp = promo.max_uses !== null && promo.uses >= promo.max_uses;
+  return expired || usedUp ? { status: 'unusable', promo } : { status: 'valid', promo };
+}
+
+function discountCents(promo: PromoRow | null, productsCents: number): number {
+  if (!promo) return 0;
+  const cents =
+    promo.kind === 'percent'
+      ? Math.round((productsCents * promo.value) / 100)
+      : toCents(promo.value);
+  return Math.min(Math.max(cents, 0), productsCents);
+}
+
+export interface Totals {
+  productsPrice: number;
+  discount: number;
+  /** Loyalty credit taken off; never more than the discounted price. */
+  loyalty: number;
+  /** Products price after the promo and the loyalty credit. */
+  total: number;
+  tax: number;
+  totalWithTax: number;
+}
+
+/**
+ * The order's amounts. A promo lowers the price the tax is taken on; loyalty credit pays part
+ * of the bill like a voucher and leaves the tax as it is, which matches what the checkout shows.
+ */
+export function orderTotals(
+  cart: PricedCart,
+  promo: PromoRow | null,
+  loyalty: number,
+  taxIncluded: boolean,
+): Totals {
+  const products = cart.productsCents;
+  const discounted = products - discountCents(promo, products);
+  const spent = Math.min(Math.max(toCents(loyalty), 0), discounted);
+  const total = discounted - spent;
+  const tax = products > 0 ? Math.round((cart.taxCents * discounted) / products) : 0;
+  return {
+    productsPrice: fromCents(products),
+    discount: fromCents(products - discounted),
+    loyalty: fromCents(spent),
+    total: fromCents(total),
+    tax: fromCents(tax),
+    totalWithTax: fromCents(taxIncluded ? total : total + tax),
+  };
+}

@@ -1,0 +1,783 @@
+import { sql, type Db } from './db';
+import type { LatLng } from './geo';
+import { demoSettings } from './settings';
+
+/**
+ * The demo brand: written once into a new database, always the same catalog.
+ * Pictures are the files under server/media/ (drawn by server/scripts/make-media.ts).
+ */
+
+interface SeedProduct {
+  name: string;
+  description: string;
+  price: number;
+  price_old?: number;
+  tax?: number;
+  /** Food kind of server/media/food/; with `pictures` 1 or 3, 0 for none. */
+  art: string;
+  pictures: 0 | 1 | 3;
+}
+
+interface SeedCategory {
+  name: string;
+  image: string;
+  children?: SeedCategory[];
+  products?: SeedProduct[];
+}
+
+interface SeedRestaurant {
+  name: string;
+  city: number;
+  address: string;
+  image: string;
+  categories: SeedCategory[];
+}
+
+const vat = 5;
+
+export const demoCities = [
+  { id: 1, name: 'Dubai', lat: 25.2048, lng: 55.2708 },
+  { id: 2, name: 'Sharjah', lat: 25.3463, lng: 55.4209 },
+];
+
+const restaurants: SeedRestaurant[] = [
+  {
+    name: 'Kelvaro Grill House',
+    city: 1,
+    address: 'Sheikh Mohammed bin Rashid Blvd 12, Downtown Dubai',
+    image: 'restaurants/grill-house.svg',
+    categories: [
+      {
+        name: 'Burgers',
+        image: 'categories/burgers.svg',
+        children: [
+          {
+            name: 'Beef Burgers',
+            image: 'categories/beef-burgers.svg',
+            products: [
+              {
+                name: 'Classic Cheeseburger',
+                description:
+                  'Flame-grilled beef patty, aged cheddar, pickles, onions and our house sauce in a toasted brioche bun.',
+                price: 8.5,
+                price_old: 9.9,
+                art: 'burger',
+                pictures: 3,
+              },
+              {
+                name: 'Double Smash Burger',
+                description:
+                  'Two smashed beef patties with crispy edges, double American cheese and caramelised onions.',
+                price: 11.25,
+                art: 'burger',
+                pictures: 1,
+              },
+              {
+                name: 'BBQ Bacon Burger',
+                description:
+                  'Beef patty, smoked beef bacon, onion rings and hickory barbecue sauce.',
+                price: 10.75,
+                art: 'burger',
+                pictures: 1,
+              },
+              {
+                name: 'Mushroom Swiss Burger',
+                description:
+                  'Beef patty topped with sautéed mushrooms, melted Swiss cheese and garlic mayonnaise.',
+                price: 9.95,
+                art: 'burger',
+                pictures: 0,
+              },
+            ],
+          },
+          {
+            name: 'Chicken Burgers',
+            image: 'categories/chicken-burgers.svg',
+            products: [
+              {
+                name: 'Crispy Chicken Burger',
+                description: 'Buttermilk-fried chicken thigh, iceberg lettuce and honey mustard.',
+                price: 8.25,
+                art: 'chicken-burger',
+                pictures: 1,
+              },
+              {
+                name: 'Spicy Zinger Burger',
+                description:
+                  'Fiery coated chicken fillet, jalapeños, pepper jack cheese and chipotle mayo.',
+                price: 8.75,
+                price_old: 9.5,
+                art: 'chicken-burger',
+                pictures: 3,
+              },
+              {
+                name: 'Grilled Chicken Burger',
+                description:
+                  'Char-grilled chicken breast, avocado, tomato and light yoghurt dressing.',
+                price: 8.95,
+                art: 'chicken-burger',
+                pictures: 1,
+              },
+            ],
+          },
+        ],
+      },
+      {
+        name: 'Grills',
+        image: 'categories/grills.svg',
+        children: [
+          {
+            name: 'Kebabs & Skewers',
+            image: 'categories/kebabs.svg',
+            products: [
+              {
+                name: 'Lamb Kofta Skewers',
+                description:
+                  'Three skewers of spiced minced lamb with grilled tomato, onion and tahini.',
+                price: 12.5,
+                art: 'kebab',
+                pictures: 1,
+              },
+              {
+                name: 'شيش طاووق',
+                description:
+                  'Shish tawook: marinated chicken cubes with garlic sauce, pickles and warm bread.',
+                price: 11,
+                art: 'kebab',
+                pictures: 1,
+              },
+              {
+                name: 'Шашлык из курицы',
+                description:
+                  'Chicken shashlik marinated in onion and herbs, served with grilled vegetables.',
+                price: 11.5,
+                art: 'kebab',
+                pictures: 1,
+              },
+              {
+                name: 'Mixed Grill Platter',
+                description:
+                  'Lamb kofta, shish tawook, lamb chops and grilled vegetables for two, with rice.',
+                price: 24.9,
+                price_old: 27.5,
+                art: 'kebab',
+                pictures: 3,
+              },
+            ],
+          },
+          {
+            name: 'Steaks & Fish',
+            image: 'categories/steaks.svg',
+            products: [
+              {
+                name: 'Ribeye Steak 300 g',
+                description:
+                  'Grain-fed ribeye grilled to your liking, with peppercorn sauce and fries.',
+                price: 29.5,
+                art: 'steak',
+                pictures: 1,
+              },
+              {
+                name: 'Sirloin Steak 250 g',
+                description: 'Tender sirloin with herb butter, roasted potatoes and green beans.',
+                price: 24.75,
+                price_old: 27,
+                art: 'steak',
+                pictures: 1,
+              },
+              {
+                name: 'Grilled Salmon Fillet',
+                description:
+                  'Norwegian salmon with lemon butter, steamed rice and seasonal greens.',
+                price: 19.9,
+                art: 'fish',
+                pictures: 1,
+              },
+            ],
+          },
+        ],
+      },
+      {
+        name: 'Sides & Drinks',
+        image: 'categories/sides-drinks.svg',
+        children: [
+          {
+            name: 'Sides',
+            image: 'categories/sides.svg',
+            products: [
+              {
+                name: 'Seasoned Fries',
+                description: 'Crispy fries with our paprika and sea salt seasoning.',
+                price: 3.5,
+                art: 'fries',
+                pictures: 1,
+              },
+              {
+                name: 'Sweet Potato Fries',
+                description: 'Sweet potato fries with smoked chilli mayonnaise.',
+                price: 4.25,
+                art: 'fries',
+                pictures: 1,
+              },
+              {
+                name: 'Hummus with Pita',
+                description: 'Creamy chickpea hummus with olive oil, paprika and warm pita bread.',
+                price: 4.75,
+                art: 'hummus',
+                pictures: 1,
+              },
+              {
+                name: 'Coleslaw',
+                description: 'Crunchy cabbage and carrot slaw in a light, tangy dressing.',
+                price: 2.5,
+                art: 'salad',
+                pictures: 0,
+              },
+            ],
+          },
+          {
+            name: 'Drinks',
+            image: 'categories/drinks.svg',
+            products: [
+              {
+                name: 'Fresh Lemon Mint',
+                description: 'Freshly squeezed lemons blended with mint and crushed ice.',
+                price: 3.75,
+                art: 'drink',
+                pictures: 1,
+              },
+              {
+                name: 'Mango Smoothie',
+                description: 'Alphonso mango, yoghurt and a touch of honey.',
+                price: 4.95,
+                art: 'drink',
+                pictures: 1,
+              },
+              {
+                name: 'Iced Latte',
+                description: 'Double espresso over ice with fresh milk.',
+                price: 4.5,
+                art: 'coffee',
+                pictures: 1,
+              },
+              {
+                name: 'Still Mineral Water 500 ml',
+                description: 'Chilled still water from the Hajar mountains.',
+                price: 1.5,
+                tax: 0,
+                art: 'drink',
+                pictures: 0,
+              },
+            ],
+          },
+        ],
+      },
+      {
+        name: 'Desserts',
+        image: 'categories/desserts.svg',
+        products: [
+          {
+            name: 'Chocolate Lava Cake',
+            description: 'Warm chocolate cake with a molten centre and vanilla ice cream.',
+            price: 6.5,
+            art: 'dessert',
+            pictures: 3,
+          },
+          {
+            name: 'New York Cheesecake',
+            description: 'Baked cream cheese cake on a biscuit base with berry compote.',
+            price: 5.95,
+            art: 'cake',
+            pictures: 1,
+          },
+          {
+            name: 'كنافة بالجبن',
+            description:
+              'Kunafa: crisp shredded pastry over sweet melted cheese, soaked in rose syrup.',
+            price: 6.75,
+            art: 'dessert',
+            pictures: 1,
+          },
+          {
+            name: 'Vanilla Ice Cream',
+            description: 'Two scoops of Madagascar vanilla ice cream with wafer.',
+            price: 3.95,
+            price_old: 4.5,
+            art: 'icecream',
+            pictures: 1,
+          },
+        ],
+      },
+    ],
+  },
+  {
+    name: 'Kelvaro Pizzeria',
+    city: 1,
+    address: 'Al Marsa Street 7, Dubai Marina',
+    image: 'restaurants/pizzeria.svg',
+    categories: [
+      {
+        name: 'Pizza',
+        image: 'categories/pizza.svg',
+        children: [
+          {
+            name: 'Classic Pizzas',
+            image: 'categories/classic-pizzas.svg',
+            products: [
+              {
+                name: 'Margherita',
+                description:
+                  'San Marzano tomatoes, fior di latte mozzarella, fresh basil and olive oil.',
+                price: 9.5,
+                art: 'pizza',
+                pictures: 1,
+              },
+              {
+                name: 'Pepperoni',
+                description: 'Beef pepperoni, mozzarella and oregano on our 48-hour dough.',
+                price: 11.5,
+                art: 'pizza',
+                pictures: 3,
+              },
+              {
+                name: 'Quattro Formaggi',
+                description: 'Mozzarella, gorgonzola, parmesan and fontina.',
+                price: 12.25,
+                art: 'pizza',
+                pictures: 1,
+              },
+              {
+                name: 'Vegetariana',
+                description: 'Grilled peppers, courgette, aubergine, olives and red onion.',
+                price: 10.75,
+                art: 'pizza',
+                pictures: 0,
+              },
+            ],
+          },
+          {
+            name: 'Signature Pizzas',
+            image: 'categories/signature-pizzas.svg',
+            products: [
+              {
+                name: 'Truffle Mushroom',
+                description: 'Wild mushrooms, truffle cream, mozzarella and rocket.',
+                price: 14.9,
+                price_old: 16.5,
+                art: 'pizza',
+                pictures: 1,
+              },
+              {
+                name: 'BBQ Chicken',
+                description: 'Smoked chicken, red onion, coriander and barbecue sauce.',
+                price: 13.25,
+                art: 'pizza',
+                pictures: 1,
+              },
+              {
+                name: 'Spicy Diavola',
+                description: 'Spicy beef salami, chilli flakes, mozzarella and hot honey.',
+                price: 12.95,
+                art: 'pizza',
+                pictures: 1,
+              },
+            ],
+          },
+        ],
+      },
+      {
+        name: 'Pasta & Salads',
+        image: 'categories/pasta-salads.svg',
+        children: [
+          {
+            name: 'Pasta',
+            image: 'categories/pasta.svg',
+            products: [
+              {
+                name: 'Spaghetti Carbonara',
+                description: 'Spaghetti with egg yolk, parmesan, black pepper and beef bacon.',
+                price: 11.75,
+                art: 'pasta',
+                pictures: 1,
+              },
+              {
+                name: 'Penne Arrabbiata',
+                description: 'Penne in a garlic and chilli tomato sauce with parsley.',
+                price: 9.95,
+                art: 'pasta',
+                pictures: 1,
+              },
+              {
+                name: 'Lasagne al Forno',
+                description: 'Layers of pasta, slow-cooked beef ragù, béchamel and parmesan.',
+                price: 12.5,
+                art: 'pasta',
+                pictures: 3,
+              },
+            ],
+          },
+          {
+            name: 'Salads',
+            image: 'categories/salads.svg',
+            products: [
+              {
+                name: 'Caesar Salad',
+                description: 'Romaine, parmesan shavings, croutons and Caesar dressing.',
+                price: 8.5,
+                art: 'salad',
+                pictures: 1,
+              },
+              {
+                name: 'Greek Salad',
+                description: 'Tomato, cucumber, olives, red onion and feta with oregano.',
+                price: 7.95,
+                art: 'salad',
+                pictures: 1,
+              },
+              {
+                name: 'Caprese',
+                description: 'Buffalo mozzarella, vine tomatoes, basil and balsamic glaze.',
+                price: 8.25,
+                art: 'salad',
+                pictures: 0,
+              },
+            ],
+          },
+        ],
+      },
+    ],
+  },
+  {
+    name: 'Kelvaro Sushi Bar',
+    city: 2,
+    address: 'Al Majaz Waterfront, Sharjah',
+    image: 'restaurants/sushi-bar.svg',
+    categories: [
+      {
+        name: 'Sushi',
+        image: 'categories/sushi.svg',
+        children: [
+          {
+            name: 'Rolls',
+            image: 'categories/rolls.svg',
+            products: [
+              {
+                name: 'California Roll',
+                description: 'Crab stick, avocado and cucumber, rolled in sesame. Eight pieces.',
+                price: 9.25,
+                art: 'sushi',
+                pictures: 1,
+              },
+              {
+                name: 'Spicy Tuna Roll',
+                description: 'Tuna with spicy mayonnaise, spring onion and tempura flakes.',
+                price: 10.5,
+                art: 'sushi',
+                pictures: 1,
+              },
+              {
+                name: 'Dragon Roll',
+                description: 'Prawn tempura inside, avocado and eel sauce on top.',
+                price: 13.75,
+                price_old: 15,
+                art: 'sushi',
+                pictures: 3,
+              },
+            ],
+          },
+          {
+            name: 'Nigiri',
+            image: 'categories/nigiri.svg',
+            products: [
+              {
+                name: 'Salmon Nigiri',
+                description: 'Two pieces of fresh salmon on seasoned rice.',
+                price: 6.5,
+                art: 'nigiri',
+                pictures: 1,
+              },
+              {
+                name: 'Tuna Nigiri',
+                description: 'Two pieces of yellowfin tuna on seasoned rice.',
+                price: 7.25,
+                art: 'nigiri',
+                pictures: 0,
+              },
+            ],
+          },
+        ],
+      },
+      {
+        name: 'Hot Dishes',
+        image: 'categories/hot-dishes.svg',
+        children: [
+          {
+            name: 'Noodles & Soups',
+            image: 'categories/noodles.svg',
+            products: [
+              {
+                name: 'Chicken Ramen',
+                description: 'Rich chicken broth, wheat noodles, soft egg, spring onion and nori.',
+                price: 11.95,
+                art: 'ramen',
+                pictures: 3,
+              },
+              {
+                name: 'Miso Soup',
+                description: 'Miso broth with tofu, wakame and spring onion.',
+                price: 3.95,
+                art: 'soup',
+                pictures: 1,
+              },
+              {
+                name: 'Beef Teriyaki Bowl',
+                description: 'Grilled beef in teriyaki glaze over steamed rice with sesame greens.',
+                price: 12.5,
+                art: 'ramen',
+                pictures: 1,
+              },
+            ],
+          },
+          {
+            name: 'Tea & Drinks',
+            image: 'categories/tea-drinks.svg',
+            products: [
+              {
+                name: 'Green Tea',
+                description: 'A pot of Japanese sencha.',
+                price: 2.5,
+                tax: 0,
+                art: 'tea',
+                pictures: 1,
+              },
+              {
+                name: 'Yuzu Lemonade',
+                description: 'Sparkling lemonade with Japanese yuzu citrus.',
+                price: 3.95,
+                tax: 10,
+                art: 'drink',
+                pictures: 1,
+              },
+            ],
+          },
+        ],
+      },
+    ],
+  },
+];
+
+/** An outline of `corners` points around `centre`, slightly irregular so it looks drawn by hand. */
+function outline(centre: LatLng, radius: number, corners: number, turn = 0): LatLng[] {
+  const points: LatLng[] = [];
+  for (let i = 0; i < corners; i++) {
+    const angle = turn + (2 * Math.PI * i) / corners;
+    const r = radius * (1 + 0.12 * Math.sin(3 * angle));
+    points.push({
+      lat: Number((centre.lat + r * Math.sin(angle)).toFixed(6)),
+      lng: Number((centre.lng + r * Math.cos(angle)).toFixed(6)),
+    });
+  }
+  return points;
+}
+
+/**
+ * Delivery areas in list order. Downtown lies inside Greater Dubai and comes after it, so a
+ * point in both is delivered at the Downtown price; Deira overlaps Greater Dubai's north-east.
+ */
+export const demoAreas = [
+  {
+    city: 1,
+    name: 'Greater Dubai',
+    price: 7.5,
+    coords: outline({ lat: 25.2048, lng: 55.2708 }, 0.12, 10),
+  },
+  {
+    city: 1,
+    name: 'Downtown Dubai',
+    price: 2.5,
+    coords: outline({ lat: 25.2048, lng: 55.2708 }, 0.035, 6, 0.3),
+  },
+  { city: 1, name: 'Deira', price: 4, coords: outline({ lat: 25.275, lng: 55.33 }, 0.05, 7) },
+  { city: 2, name: 'Sharjah', price: 6, coords: outline({ lat: 25.3463, lng: 55.4209 }, 0.05, 8) },
+];
+
+const news: {
+  city: number | null;
+  title: string;
+  announce: string;
+  full_text: string;
+  image: string | null;
+  created_at: string;
+}[] = [
+  {
+    city: 2,
+    title: 'Kelvaro Sushi Bar is now open in Sharjah',
+    announce: 'Our first restaurant in Sharjah opens its doors on the Al Majaz Waterfront.',
+    full_text:
+      '<p>We are proud to open <b>Kelvaro Sushi Bar</b> on the Al Majaz Waterfront.</p>' +
+      '<p>Rolls, nigiri and hot ramen are made to order every day from noon until midnight, for delivery all over Sharjah.</p>',
+    image: 'news/sushi-bar-opening.svg',
+    created_at: '2026-12-18T10:00:00Z',
+  },
+  {
+    city: 1,
+    title: 'Free delivery weekend in Downtown Dubai',
+    announce: 'Order this Friday and Saturday and we deliver to Downtown Dubai for free.',
+    full_text:
+      '<p>This weekend every order to <b>Downtown Dubai</b> travels for free.</p>' +
+      '<p>The offer runs from <b>Friday 10:00</b> to <b>Saturday 23:59</b> and is taken off at the checkout by the restaurant.</p>',
+    image: 'news/free-delivery.svg',
+    created_at: '2026-12-15T08:30:00Z',
+  },
+  {
+    city: null,
+    title: 'Save 10% with KELVARO10',
+    announce: 'Enter the promo code KELVARO10 at the checkout and save 10% on your order.',
+    full_text:
+      '<p>Type <b>KELVARO10</b> into the promo code field when you place your order.</p>' +
+      '<p>The discount applies to the products in your cart; delivery is charged as usual.</p>',
+    image: 'news/promo-code.svg',
+    created_at: '2026-12-10T12:00:00Z',
+  },
+  {
+    city: null,
+    title: 'Our loyalty programme has started',
+    announce: 'Collect points with every order and turn them into credit for your next meal.',
+    full_text:
+      '<p>Every <b>$10</b> you spend earns you <b>10 points</b>.</p>' +
+      '<p>Each time you reach <b>100 points</b> they turn into <b>$5</b> of credit, which you can spend at the checkout.</p>',
+    image: null,
+    created_at: '2026-12-05T09:00:00Z',
+  },
+  {
+    city: 1,
+    title: 'Meet the Truffle Mushroom pizza',
+    announce: 'Wild mushrooms and truffle cream: the newest signature pizza of Kelvaro Pizzeria.',
+    full_text:
+      '<p>Our pizzaiolos spent the autumn perfecting it: wild mushrooms, <b>truffle cream</b>, mozzarella and fresh rocket.</p>' +
+      '<p>Find it under <b>Signature Pizzas</b> at an introductory price.</p>',
+    image: 'news/truffle-pizza.svg',
+    created_at: '2026-11-28T16:00:00Z',
+  },
+  {
+    city: null,
+    title: 'Opening hours over the holidays',
+    announce: 'All restaurants stay open over the holidays, with late delivery until 2 am.',
+    full_text:
+      '<p>All Kelvaro restaurants are <b>open every day</b> over the holidays.</p>' +
+      '<p>From 20 December to 3 January we deliver until <b>2 am</b>.</p>',
+    image: null,
+    created_at: '2026-11-20T07:00:00Z',
+  },
+  {
+    city: 2,
+    title: 'Lunch sets at the Sushi Bar',
+    announce: 'A roll, a miso soup and green tea for one price, every weekday from noon to 3 pm.',
+    full_text:
+      '<p>Our <b>lunch set</b> brings together a roll of your choice, miso soup and green tea.</p>' +
+      '<p>Available on weekdays between <b>12:00</b> and <b>15:00</b>.</p>',
+    image: null,
+    created_at: '2026-11-12T11:00:00Z',
+  },
+];
+
+export const demoStatuses = ['Order received', 'Confirmed', 'Preparing', 'On the way', 'Delivered'];
+
+export const demoPromoCodes = [
+  { code: 'KELVARO10', kind: 'percent', value: 10, valid_until: null, max_uses: null, uses: 0 },
+  { code: 'WELCOME5', kind: 'amount', value: 5, valid_until: null, max_uses: null, uses: 0 },
+  {
+    code: 'OLDCODE',
+    kind: 'percent',
+    value: 20,
+    valid_until: '2024-01-31T23:59:59Z',
+    max_uses: null,
+    uses: 0,
+  },
+  { code: 'USEDUP', kind: 'percent', value: 15, valid_until: null, max_uses: 100, uses: 100 },
+];
+
+/** Writes the demo brand into an empty database; does nothing when settings already exist. */
+export function seedDemoBrand(db: Db): boolean {
+  const existing = sql(db, 'SELECT COUNT(*) AS n FROM settings').get() as { n: number };
+  if (existing.n > 0) return false;
+
+  db.transaction(() => {
+    const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    for (const [key, value] of Object.entries(demoSettings))
+      setting.run(key, JSON.stringify(value));
+
+    const city = db.prepare(
+      'INSERT INTO cities (id, name, lat, lng, position) VALUES (?, ?, ?, ?, ?)',
+    );
+    demoCities.forEach((c, i) => city.run(c.id, c.name, c.lat, c.lng, i));
+
+    const restaurant = db.prepare(
+      'INSERT INTO restaurants (city_id, name, address, image, position) VALUES (?, ?, ?, ?, ?)',
+    );
+    const category = db.prepare(
+      'INSERT INTO categories (restaurant_id, parent_id, name, image, position) VALUES (?, ?, ?, ?, ?)',
+    );
+    const product = db.prepare(
+      `INSERT INTO products (restaurant_id, category_id, name, description, price, price_old, tax_value, images, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    let productPosition = 0;
+    const addCategory = (
+      restaurantId: number,
+      parentId: number | null,
+      c: SeedCategory,
+      position: number,
+    ) => {
+      const id = Number(
+        category.run(restaurantId, parentId, c.name, c.image, position).lastInsertRowid,
+      );
+      c.children?.forEach((child, i) => addCategory(restaurantId, id, child, i));
+      for (const p of c.products ?? []) {
+        const variant = (productPosition % 3) + 1;
+        const images =
+          p.pictures === 3
+            ? [1, 2, 3].map((n) => `food/${p.art}-${n}.svg`)
+            : p.pictures === 1
+              ? [`food/${p.art}-${variant}.svg`]
+              : [];
+        product.run(
+          restaurantId,
+          id,
+          p.name,
+          p.description,
+          p.price,
+          p.price_old ?? null,
+          p.tax ?? vat,
+          JSON.stringify(images),
+          productPosition++,
+        );
+      }
+    };
+    restaurants.forEach((r, i) => {
+      const id = Number(restaurant.run(r.city, r.name, r.address, r.image, i).lastInsertRowid);
+      r.categories.forEach((c, j) => addCategory(id, null, c, j));
+    });
+
+    const area = db.prepare(
+      'INSERT INTO delivery_areas (city_id, name, price, coords, position) VALUES (?, ?, ?, ?, ?)',
+    );
+    demoAreas.forEach((a, i) => area.run(a.city, a.name, a.price, JSON.stringify(a.coords), i));
+
+    const entry = db.prepare(
+      'INSERT INTO news (city_id, title, announce, full_text, image, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const n of news)
+      entry.run(n.city, n.title, n.announce, n.full_text, n.image, n.created_at);
+
+    const status = db.prepare('INSERT INTO order_statuses (name, position) VALUES (?, ?)');
+    demoStatuses.forEach((name, i) => status.run(name, i));
+
+    const promo = db.prepare(
+      'INSERT INTO promo_codes (code, kind, value, valid_until, max_uses, uses) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const p of demoPromoCodes)
+      promo.run(p.code, p.kind, p.value, p.valid_until, p.max_uses, p.uses);
+  })();
+  return true;
+}

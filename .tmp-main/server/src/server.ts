@@ -1,0 +1,174 @@
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { storedSettings } from './catalog';
+import { openDatabase, type Db } from './db';
+import { registerApi } from './routes';
+import { seedDemoBrand } from './seed';
+import type { SettingsRecord } from './settings';
+import { registerWeb } from './web';
+
+export const defaultMediaDir = fileURLToPath(new URL('../media/', import.meta.url));
+
+export interface ServerOptions {
+  /** Folder of the SQLite file; created, migrated and seeded with the demo brand when new. */
+  dataDir: string;
+  /** Merged over the stored settings record for this run; not written to the database. */
+  settingsOverride?: SettingsRecord;
+  /** Seconds an order spends at each status before it moves on; 0 keeps orders where they are. Default 60. */
+  orderStageSeconds?: number;
+  /** The built app served at "/"; none (the default) serves only the protocol and the pictures. */
+  appDir?: string | null;
+  /** Pictures served under "/media/"; default server/media. */
+  mediaDir?: string;
+  /** One line per request: true writes to stdout, a function receives the line; default off. */
+  log?: boolean | ((line: string) => void);
+  /** The clock, in milliseconds since the epoch; tests move it to walk orders through their statuses. */
+  now?: () => number;
+  /** Behind a proxy: take the protocol and host of picture addresses from its X-Forwarded-* headers. */
+  trustProxy?: boolean;
+}
+
+export interface StartOptions extends ServerOptions {
+  /** Default 8100; 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+}
+
+export interface RunningServer {
+  /** Origin the server listens on, e.g. "http://127.0.0.1:8100" (no trailing slash). */
+  url: string;
+  port: number;
+  host: string;
+  app: FastifyInstance;
+  /** Stops listening and closes the database. */
+  close(): Promise<void>;
+}
+
+function logger(option: ServerOptions['log']): ((line: string) => void) | null {
+  if (typeof option === 'function') return option;
+  return option ? (line) => process.stdout.write(`${line}\n`) : null;
+}
+
+/** The backend as a Fastify instance, ready for `inject` or `listen`. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db = openDatabase(options.dataDir);
+  try {
+    return await assemble(db, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance> {
+  seedDemoBrand(db);
+  const settings: SettingsRecord = { ...storedSettings(db), ...(options.settingsOverride ?? {}) };
+  const log = logger(options.log);
+
+  const app = Fastify({
+    logger: false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+    ajv: {
+      customOptions: {
+        // Bodies are taken as sent: "2" is not a number. Query values are texts with patterns.
+        coerceTypes: false,
+        removeAdditional: false,
+        allowUnionTypes: true,
+        allErrors: false,
+      },
+    },
+  });
+  app.addHook('onClose', () => {
+    db.close();
+  });
+
+  if (log) {
+    app.addHook('onResponse', (request, reply, done) => {
+      // The path alone: query values and headers (the login token) stay out of the log.
+      const path = (request.url.split('?')[0] ?? '').slice(0, 200);
+      log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      done();
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const where = error.validationContext ?? 'request';
+      const errors = error.validation.map(
+        (issue) =>
+          `${where}${issue.instancePath.replace(/\//g, '.')} ${issue.message ?? 'is not valid'}`,
+      );
+      return reply.code(400).send({ success: false, errors });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ success: false, errors: [error.message] });
+    }
+    log?.(
+      `error on ${request.method} ${(request.url.split('?')[0] ?? '').slice(0, 200)}: ${error.stack ?? error.message}`,
+    );
+    return reply.code(500).send({ success: false, errors: ['Internal server error.'] });
+  });
+
+  // The token travels in a header of its own, never in a cookie, so any origin may call the protocol.
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'PUT'],
+    allowedHeaders: ['content-type', 'token'],
+    maxAge: 86400,
+    strictPreflight: false,
+  });
+
+  await app.register(
+    async (api) => {
+      // Answers depend on the login and change with every order: never from a cache.
+      api.addHook('onSend', async (_request, reply, payload) => {
+        void reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      registerApi(api, {
+        db,
+        settings,
+        now: options.now ?? Date.now,
+        stageSeconds: options.orderStageSeconds ?? 60,
+      });
+    },
+    { prefix: '/api' },
+  );
+  await registerWeb(app, {
+    appDir: options.appDir ?? null,
+    mediaDir: options.mediaDir ?? defaultMediaDir,
+  });
+  await app.ready();
+  return app;
+}
+
+/** Builds the backend and listens; port 0 picks a free port, whose address `url` gives. */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const app = await buildServer(options);
+  try {
+    await app.listen({ port: options.port ?? 8100, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  const host =
+    address.address === '0.0.0.0'
+      ? '127.0.0.1'
+      : address.address === '::'
+        ? '::1'
+        : address.address;
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${hostInUrl}:${address.port}`,
+    port: address.port,
+    host,
+    app,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,91 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, join, resolve, sep } from 'node:path';
+
+/** Files the browser must check on every load: the entry page and the service worker's files. */
+const alwaysRevalidated =
+  /^(index\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)$/;
+/** Build output whose name carries a content hash (main-ABCD1234.js, chunk-…, styles-…, media/…). */
+const contentHashed = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export function appCacheControl(filePath: string): string {
+  const name = basename(filePath);
+  if (alwaysRevalidated.test(name)) return 'no-cache';
+  if (contentHashed.test(name)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+/** Pictures: not content-hashed, so cached for a day and revalidated by ETag afterwards. */
+const mediaCacheControl = 'public, max-age=86400';
+
+export interface WebOptions {
+  /** The built app; none serves the protocol and pictures only. */
+  appDir: string | null;
+  mediaDir: string;
+}
+
+/**
+ * The app at "/" (with index.html for the app's own paths), the pictures under "/media/",
+ * and JSON 404s for everything else.
+ */
+export async function registerWeb(app: FastifyInstance, options: WebOptions): Promise<void> {
+  const mediaDir = resolve(options.mediaDir);
+  const appDir = options.appDir ? resolve(options.appDir) : null;
+  const indexFile = appDir ? join(appDir, 'index.html') : null;
+  // The app's build puts the files its styles refer to (hashed) into media/ too: both share the prefix.
+  const appMediaDir = appDir ? join(appDir, 'media') : null;
+  const mediaRoots = appMediaDir && existsSync(appMediaDir) ? [mediaDir, appMediaDir] : mediaDir;
+  await app.register(fastifyStatic, {
+    root: mediaRoots,
+    prefix: '/media/',
+    decorateReply: false,
+    cacheControl: false,
+    index: false,
+    redirect: false,
+    setHeaders: (reply, filePath) => {
+      const fromApp = appMediaDir !== null && filePath.startsWith(appMediaDir + sep);
+      void reply
+        .header('cache-control', fromApp ? appCacheControl(filePath) : mediaCacheControl)
+        .header('x-content-type-options', 'nosniff')
+        // Pictures are SVG too: nothing in them may run.
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+    },
+  });
+
+  if (appDir && existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      redirect: false,
+      setHeaders: (reply, filePath) => {
+        void reply.header('cache-control', appCacheControl(filePath));
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const appRoute =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      path !== '/api' &&
+      !path.startsWith('/media/') &&
+      // A missing file (a name with an extension) is a 404, not the app.
+      !/\.[^/]*$/.test(path);
+    if (appRoute && indexFile) {
+      const page = await readFile(indexFile).catch(() => null);
+      if (page) {
+        return reply
+          .code(200)
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(page);
+      }
+    }
+    return reply.code(404).send({ success: false, errors: ['Not found.'] });
+  });
+}

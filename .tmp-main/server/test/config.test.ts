@@ -1,0 +1,84 @@
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, configFromEnv, parseSettingsOverride } from '../src/config';
+import { tempDir } from './helpers';
+
+describe('start settings from the environment', () => {
+  it('defaults to a local run on port 8100', () => {
+    expect(configFromEnv({}, '/srv/kelvaro')).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: '/srv/kelvaro/data',
+      appDir: '/srv/kelvaro/dist/demo/browser',
+      settingsOverride: {},
+      orderStageSeconds: 60,
+      log: true,
+    });
+  });
+
+  it('takes every variable', () => {
+    const config = configFromEnv(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/var/lib/kelvaro',
+        APP_DIR: 'build',
+        KELVARO_SETTINGS: '{"signup_required":1,"currency_format":":value AED"}',
+        ORDER_STAGE_SECONDS: '0',
+        LOG_REQUESTS: '0',
+        TRUST_PROXY: '1',
+      },
+      '/srv/kelvaro',
+    );
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/kelvaro',
+      appDir: '/srv/kelvaro/build',
+      settingsOverride: { signup_required: 1, currency_format: ':value AED' },
+      orderStageSeconds: 0,
+      log: false,
+      trustProxy: true,
+    });
+  });
+
+  it.each(['{signup_required:1}', '[1,2]', 'null', '"text"', '42', '{"a":'])(
+    'refuses KELVARO_SETTINGS %s with a message',
+    (text) => {
+      expect(() => parseSettingsOverride(text)).toThrow(ConfigError);
+      expect(() => parseSettingsOverride(text)).toThrow(/KELVARO_SETTINGS/);
+    },
+  );
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['ORDER_STAGE_SECONDS', '-5'],
+    ['ORDER_STAGE_SECONDS', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => configFromEnv({ [name]: value })).toThrow(new RegExp(name));
+  });
+
+  it('a malformed KELVARO_SETTINGS stops the start with a clear message', () => {
+    const dataDir = tempDir();
+    try {
+      const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+      const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+        env: {
+          ...process.env,
+          KELVARO_SETTINGS: '{"signup_required": 1,}',
+          PORT: '0',
+          DATA_DIR: dataDir,
+        },
+        encoding: 'utf8',
+        timeout: 15_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/KELVARO_SETTINGS is not valid JSON/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

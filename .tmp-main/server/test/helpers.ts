@@ -1,0 +1,141 @@
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { buildServer, type ServerOptions } from '../src/server';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Closes the server and deletes its data. */
+  dispose(): Promise<void>;
+}
+
+export function tempDir(prefix = 'kelvaro-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A server on a fresh, seeded database of its own. */
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const app = await buildServer({ ...options, dataDir });
+  return {
+    app,
+    dataDir,
+    dispose: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Json = Record<string, unknown>;
+
+export async function call(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  options: { body?: unknown; token?: string } = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url,
+    headers: options.token === undefined ? {} : { token: options.token },
+    ...(options.body === undefined ? {} : { payload: options.body as Json }),
+  });
+}
+
+/** The JSON body of a 2xx reply. */
+export async function ok<T = Json>(
+  response: Promise<LightMyRequestResponse> | LightMyRequestResponse,
+): Promise<T> {
+  const reply = await response;
+  expect(reply.statusCode, reply.body).toBeGreaterThanOrEqual(200);
+  expect(reply.statusCode, reply.body).toBeLessThan(300);
+  return reply.json<T>();
+}
+
+let signups = 0;
+
+export interface SignedUp {
+  token: string;
+  customer: Json & { id: number; email: string };
+}
+
+export async function signUp(
+  app: FastifyInstance,
+  form: Partial<Record<string, unknown>> = {},
+): Promise<SignedUp> {
+  signups += 1;
+  const reply = await ok<Json>(
+    call(app, 'POST', '/api/customers', {
+      body: {
+        name: 'Layla Haddad',
+        phone: '+971 50 123 4567',
+        email: `customer${signups}-${Date.now()}@example.com`,
+        password: 'correct horse',
+        city_id: '1',
+        ...form,
+      },
+    }),
+  );
+  expect(reply['success'], JSON.stringify(reply)).toBe(true);
+  return { token: reply['token'] as string, customer: reply['customer'] as SignedUp['customer'] };
+}
+
+/** Demo catalog facts the tests rely on. */
+export const demo = {
+  /** Classic Cheeseburger of the Grill House: 8.50, tax 5 %. */
+  burger: { id: 1, price: 8.5, tax: 5, restaurant: 1 },
+  /** Still mineral water of the Grill House: 1.50, tax 0 %. */
+  water: { name: 'Still Mineral Water 500 ml' },
+  /** Margherita of the Pizzeria, another restaurant. */
+  margherita: { name: 'Margherita' },
+  /** Inside Greater Dubai (1) and Downtown Dubai (2); Downtown comes later and wins. */
+  downtown: { lat: 25.2048, lng: 55.2708, area: 2, price: 2.5 },
+  /** Inside Greater Dubai only. */
+  suburbs: { lat: 25.13, lng: 55.2, area: 1, price: 7.5 },
+  /** In the sea, far from every area. */
+  nowhere: { lat: 24.5, lng: 54.2 },
+};
+
+export async function productByName(
+  app: FastifyInstance,
+  name: string,
+): Promise<Json & { id: number; price: number }> {
+  for (let category = 1; category <= 40; category++) {
+    const products = await ok<(Json & { id: number; price: number; name: string })[]>(
+      call(app, 'GET', `/api/products?category_id=${category}`),
+    );
+    const found = products.find((product) => product.name === name);
+    if (found) return found;
+  }
+  throw new Error(`no product ${name}`);
+}
+
+/** An order request as the checkout builds it, for the burger delivered downtown. */
+export function orderRequest(overrides: Json = {}): Json {
+  return {
+    products: [
+      {
+        product: { id: demo.burger.id, name: 'Classic Cheeseburger', price: demo.burger.price },
+        count: 2,
+      },
+    ],
+    lat: demo.downtown.lat,
+    lng: demo.downtown.lng,
+    delivery_area_id: demo.downtown.area,
+    name: 'Layla Haddad',
+    phone: '+971 50 123 4567',
+    address: 'Burj Views Tower A, apartment 1204',
+    loyalty: 0,
+    code: '',
+    payment_method: 'cash',
+    city_id: 1,
+    customer_id: null,
+    restaurant_id: 1,
+    comment: '',
+    ...overrides,
+  };
+}

@@ -1,0 +1,696 @@
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  TestRequest,
+} from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { MemoryStore } from '../../testing/memory-store';
+import { ApiService } from './api.service';
+import { AppRestart } from '../platform/app-restart';
+import { BUILD_SETTINGS } from '../platform/build-settings';
+import { KeyValueStore } from '../platform/key-value-store';
+import { CartItem, Id, OrderRequest, ProfileForm, SignupForm } from './records';
+
+const ROOT = 'http://test/api/';
+
+interface Setup {
+  api: ApiService;
+  http: HttpTestingController;
+  store: MemoryStore;
+  restart: { restart: ReturnType<typeof vi.fn> };
+}
+
+let current: Setup | null = null;
+
+function setup(stored: Record<string, string> = {}): Setup {
+  const store = new MemoryStore(stored);
+  const restart = { restart: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: KeyValueStore, useValue: store },
+      { provide: AppRestart, useValue: restart },
+      {
+        provide: BUILD_SETTINGS,
+        useValue: { rootUrl: ROOT, monitoringId: '', appVersion: '1.2.1', defaultLanguage: 'ar' },
+      },
+    ],
+  });
+  current = {
+    api: TestBed.inject(ApiService),
+    http: TestBed.inject(HttpTestingController),
+    store,
+    restart,
+  };
+  return current;
+}
+
+afterEach(() => {
+  const http = current?.http;
+  current = null;
+  try {
+    http?.verify();
+  } finally {
+    TestBed.resetTestingModule();
+  }
+});
+
+/** Lets every pending promise callback (store reads, reply handling) run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Watches a promise without handling its outcome in the test body. */
+function watch<T>(work: Promise<T>): { settled: boolean } {
+  const state = { settled: false };
+  work.then(
+    () => (state.settled = true),
+    () => (state.settled = true),
+  );
+  return state;
+}
+
+function expectRequest(http: HttpTestingController, path: string): TestRequest {
+  return http.expectOne(ROOT + path);
+}
+
+function reply(http: HttpTestingController, path: string, body: unknown): void {
+  expectRequest(http, path).flush(JSON.stringify(body));
+}
+
+function failNetwork(http: HttpTestingController, path: string): void {
+  expectRequest(http, path).error(new ProgressEvent('error'));
+}
+
+const networkSettings = {
+  settings: { signup_required: 1, currency_format: 'net :value', brand_extra: { a: [1] } },
+  categories: [{ id: 1, name: 'Network soups' }],
+  delivery_areas: [{ id: 10, price: 2 }],
+  cities: [{ id: 20, name: 'Network city' }],
+};
+
+const storedSettings = {
+  settings: { signup_required: 0, currency_format: 'stored :value' },
+  categories: [{ id: 2, name: 'Stored salads' }],
+  delivery_areas: [{ id: 11 }],
+  cities: [{ id: 21 }],
+};
+
+const customer = {
+  id: 5,
+  city_id: 3,
+  name: 'Rana',
+  phone: '555',
+  loyalty_points: 12,
+  pet: { name: 'Mo' },
+};
+
+/** Runs `init` to success with the given settings reply. */
+async function start(s: Setup, body: unknown = networkSettings): Promise<void> {
+  const done = s.api.init();
+  reply(s.http, 'settings', body);
+  await done;
+}
+
+describe('ApiService init', () => {
+  it('shows a stored copy that arrives first, then takes the network copy and stores its text', async () => {
+    const s = setup({ data: JSON.stringify(storedSettings) });
+    const done = s.api.init();
+    await settle();
+
+    expect(s.api.getCategories()).toEqual(storedSettings.categories);
+    expect(s.api.getSettings()).toEqual(storedSettings.settings);
+    // Only categories and settings come from the stored copy.
+    expect(s.api.getDeliveryAreas()).toEqual([]);
+    expect(s.api.getCities()).toBeNull();
+
+    const text = JSON.stringify(networkSettings, null, 2);
+    expectRequest(s.http, 'settings').flush(text);
+    await done;
+
+    expect(s.api.getCategories()).toEqual(networkSettings.categories);
+    expect(s.api.getSettings()).toEqual(networkSettings.settings);
+    expect(s.api.getDeliveryAreas()).toEqual(networkSettings.delivery_areas);
+    expect(s.api.getCities()).toEqual(networkSettings.cities);
+    expect(s.store.data.get('data')).toBe(text);
+  });
+
+  it('ignores a stored copy that arrives after the network reply, and waits for token and customer', async () => {
+    const s = setup({
+      data: JSON.stringify(storedSettings),
+      token: 'T-stored',
+      userData: JSON.stringify(customer),
+    });
+    s.store.holdReads = true;
+    // Held reads answer from the store as it is on release: keep the stored copy there.
+    s.store.failWrites = true;
+    const done = s.api.init();
+    const state = watch(done);
+    reply(s.http, 'settings', networkSettings);
+    await settle();
+
+    expect(state.settled).toBe(false);
+    s.store.releaseReads();
+    await done;
+
+    expect(s.api.getCategories()).toEqual(networkSettings.categories);
+    expect(s.api.getSettings()).toEqual(networkSettings.settings);
+    expect(s.api.getUserData()).toEqual(customer);
+    expect(s.api.isLoggedIn()).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>, unknown[], unknown]>([
+    ['without a stored copy', {}, [], null],
+    [
+      'with a stored copy',
+      { data: JSON.stringify(storedSettings) },
+      storedSettings.categories,
+      storedSettings.settings,
+    ],
+  ])(
+    'fails with no value on a start without network, %s',
+    async (_label, stored, categories, settings) => {
+      const s = setup(stored);
+      const done = s.api.init();
+      await settle();
+      failNetwork(s.http, 'settings');
+
+      await expect(done).rejects.toBeUndefined();
+      expect(s.api.getCategories()).toEqual(categories);
+      expect(s.api.getSettings()).toEqual(settings);
+      expect(s.store.data.has('data')).toBe('data' in stored);
+    },
+  );
+
+  it.each([
+    [
+      'a server error',
+      (r: TestRequest) => r.flush('{}', { status: 500, statusText: 'Server Error' }),
+    ],
+    ['a 2xx body that is not JSON', (r: TestRequest) => r.flush('<html>maintenance</html>')],
+  ])('fails with no value on %s', async (_label, answer) => {
+    const s = setup();
+    const done = s.api.init();
+    answer(expectRequest(s.http, 'settings'));
+    await expect(done).rejects.toBeUndefined();
+    expect(s.store.data.has('data')).toBe(false);
+  });
+
+  it.each([
+    ['missing members keep the lists', {}, [{ id: 10 }], [{ id: 20 }]],
+    [
+      'null members keep the lists',
+      { delivery_areas: null, cities: null },
+      [{ id: 10 }],
+      [{ id: 20 }],
+    ],
+    ['empty lists empty them', { delivery_areas: [], cities: [] }, [], []],
+    [
+      'new lists replace them',
+      { delivery_areas: [{ id: 12 }], cities: [{ id: 22 }] },
+      [{ id: 12 }],
+      [{ id: 22 }],
+    ],
+  ])(
+    'delivery areas and cities of a later settings reply: %s',
+    async (_label, members, areas, cities) => {
+      const s = setup();
+      await start(s, {
+        settings: {},
+        categories: [],
+        delivery_areas: [{ id: 10 }],
+        cities: [{ id: 20 }],
+      });
+      await start(s, { settings: {}, categories: [], ...members });
+
+      expect(s.api.getDeliveryAreas()).toEqual(areas);
+      expect(s.api.getCities()).toEqual(cities);
+    },
+  );
+
+  it.each([
+    ['text that is not JSON', { data: '{"settings": {', userData: 'not json' }],
+    ['JSON that is no object', { data: 'null', userData: '[1, 2]' }],
+  ])('ignores stored %s', async (_label, stored) => {
+    const s = setup(stored);
+    const done = s.api.init();
+    await settle();
+
+    expect(s.api.getSettings()).toBeNull();
+    expect(s.api.getCategories()).toEqual([]);
+
+    reply(s.http, 'settings', networkSettings);
+    await done;
+    expect(s.api.getCategories()).toEqual(networkSettings.categories);
+    expect(s.api.getUserData()).toEqual({ id: null, city_id: null, name: '', phone: '' });
+  });
+
+  it('starts with placeholders when the store cannot be read', async () => {
+    const s = setup({ token: 'T', userData: JSON.stringify(customer) });
+    s.store.failReads = true;
+    await start(s);
+
+    expect(s.api.getUserData()).toEqual({ id: null, city_id: null, name: '', phone: '' });
+    expect(s.api.isLoggedIn()).toBe(false);
+  });
+});
+
+describe('ApiService isLoggedIn', () => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    [null, false],
+  ])('with a token and signup_required %j → %s', async (signupRequired, loggedIn) => {
+    const s = setup({ token: 'T' });
+    await start(s, { settings: { signup_required: signupRequired }, categories: [] });
+    expect(s.api.isLoggedIn()).toBe(loggedIn);
+  });
+
+  it('is false without a token', async () => {
+    const s = setup();
+    await start(s);
+    expect(s.api.isLoggedIn()).toBe(false);
+  });
+});
+
+const cartLine: CartItem = { product: { id: 1, price: 4, added: true, spice: 'hot' }, count: 2 };
+const order: OrderRequest = {
+  products: [cartLine],
+  name: 'Rana',
+  phone: '555',
+  address: 'Main St 1',
+  loyalty: 0,
+  code: '',
+  payment_method: 'cash',
+  city_id: null,
+  customer_id: null,
+  restaurant_id: 9,
+  comment: '',
+};
+const signupForm: SignupForm = {
+  name: 'Rana',
+  phone: '555',
+  email: 'r@example.test',
+  password: 'pw',
+};
+const profileForm: ProfileForm = {
+  email: 'r@example.test',
+  name: 'Rana',
+  phone: '555',
+  password: '',
+  password_confirmation: '',
+};
+
+/** Every endpoint: how to call it, and the request it must send. */
+const endpoints: [string, (api: ApiService) => unknown, string, string, unknown, boolean][] = [
+  ['settings', (api) => api.init(), 'GET', 'settings', null, false],
+  [
+    'categories',
+    (api) => api.reloadCategories(4),
+    'GET',
+    'categories?restaurant_id=4',
+    null,
+    false,
+  ],
+  ['restaurants', (api) => api.reloadRestaurants(3), 'GET', 'restaurants?city_id=3', null, false],
+  [
+    'delivery areas',
+    (api) => api.loadDeliveryAreas(3),
+    'GET',
+    'delivery_areas?city_id=3',
+    null,
+    false,
+  ],
+  ['products', (api) => api.getProducts(8), 'GET', 'products?category_id=8', null, false],
+  ['news', (api) => api.getNews(2, 3), 'GET', 'news?page=2&city_id=3', null, false],
+  ['order', (api) => api.createOrder(order), 'POST', 'order', order, true],
+  [
+    'promo code',
+    (api) => api.validateDiscount({ code: 'SAVE', products: [cartLine] }),
+    'POST',
+    'promo_codes/validate',
+    { code: 'SAVE', products: [cartLine] },
+    false,
+  ],
+  ['sign-up', (api) => api.signup(signupForm), 'POST', 'customers', signupForm, false],
+  [
+    'login',
+    (api) => api.login('r@example.test', 'pw'),
+    'POST',
+    'login',
+    { email: 'r@example.test', password: 'pw' },
+    false,
+  ],
+  ['profile save', (api) => api.saveUserData(profileForm), 'PUT', 'customers/1', profileForm, true],
+  ['customer', (api) => api.loadUserData(), 'GET', 'me', null, true],
+  ['orders', (api) => api.getOrders(), 'GET', 'orders', null, true],
+  ['tracker', (api) => api.orderTracker(), 'GET', 'tracker', null, true],
+  [
+    'push token',
+    (api) => api.savePushToken('device-1'),
+    'POST',
+    'push_token_cust',
+    { push_token: 'device-1' },
+    true,
+  ],
+];
+
+/** Sends one endpoint's request and returns it, answered with an empty object. */
+function sendOne(s: Setup, call: (api: ApiService) => unknown, path: string): TestRequest {
+  const outcome = call(s.api);
+  if (outcome instanceof Promise) outcome.catch(() => undefined);
+  const request = expectRequest(s.http, path);
+  request.flush('{}');
+  return request;
+}
+
+describe('ApiService requests', () => {
+  it.each(endpoints)(
+    '%s: method, path and body, no header before any token',
+    (_label, call, method, path, body) => {
+      const s = setup();
+      const request = sendOne(s, call, path).request;
+
+      expect(request.method).toBe(method);
+      expect(request.body).toEqual(body);
+      expect(request.headers.keys()).toEqual([]);
+    },
+  );
+
+  it.each(endpoints)(
+    '%s: the token header goes where marked, also while signup_required is 0',
+    async (_label, call, _method, path, _body, withToken) => {
+      const s = setup({ token: 'T-42' });
+      await start(s, { settings: { signup_required: 0 }, categories: [] });
+      expect(s.api.isLoggedIn()).toBe(false);
+
+      const request = sendOne(s, call, path).request;
+      expect(request.headers.keys()).toEqual(withToken ? ['token'] : []);
+      expect(request.headers.get('token')).toBe(withToken ? 'T-42' : null);
+    },
+  );
+
+  const cityIds: [string, Id | null | undefined, string][] = [
+    ['none', undefined, ''],
+    ['null', null, ''],
+    ['""', '', ''],
+    ['0', 0, ''],
+    ['"0"', '0', ''],
+    ['7', 7, '7'],
+    ['"7"', '7', '7'],
+    ['text to escape', 'a&b c', 'a%26b%20c'],
+  ];
+
+  it.each(cityIds)('optional query members with %s', (_label, id, written) => {
+    const s = setup();
+    const calls: [() => Promise<unknown>, string, string][] = [
+      [() => s.api.reloadCategories(id), 'categories', 'restaurant_id'],
+      [() => s.api.reloadRestaurants(id), 'restaurants', 'city_id'],
+      [() => s.api.loadDeliveryAreas(id), 'delivery_areas', 'city_id'],
+    ];
+    for (const [call, path, member] of calls) {
+      void call();
+      reply(s.http, written ? `${path}?${member}=${written}` : path, []);
+    }
+    void s.api.getNews(3, id);
+    reply(s.http, written ? `news?page=3&city_id=${written}` : 'news?page=3', []);
+  });
+
+  it('always sends category_id with products, and hands the list back whole', async () => {
+    const s = setup();
+    const products = [{ id: 1, name: 'Soup', images: [], chef_note: 'new' }];
+    const result = s.api.getProducts('12');
+    reply(s.http, 'products?category_id=12', products);
+    expect(await result).toEqual(products);
+  });
+});
+
+describe('ApiService reloads', () => {
+  const reloads: [
+    string,
+    (api: ApiService) => Promise<void>,
+    string,
+    (api: ApiService) => unknown,
+  ][] = [
+    ['categories', (api) => api.reloadCategories(), 'categories', (api) => api.getCategories()],
+    ['restaurants', (api) => api.reloadRestaurants(), 'restaurants', (api) => api.getRestaurants()],
+    [
+      'delivery areas',
+      (api) => api.loadDeliveryAreas(),
+      'delivery_areas',
+      (api) => api.getDeliveryAreas(),
+    ],
+  ];
+
+  it.each(reloads)(
+    '%s: a reply replaces the list; a failure keeps it',
+    async (_label, load, path, get) => {
+      const s = setup();
+      const first = load(s.api);
+      reply(s.http, path, [{ id: 1 }, { id: 2 }]);
+      await first;
+      expect(get(s.api)).toEqual([{ id: 1 }, { id: 2 }]);
+
+      const second = load(s.api);
+      failNetwork(s.http, path);
+      await expect(second).rejects.toBeUndefined();
+      expect(get(s.api)).toEqual([{ id: 1 }, { id: 2 }]);
+    },
+  );
+});
+
+describe('ApiService failures', () => {
+  const failing: [
+    string,
+    (api: ApiService) => Promise<unknown>,
+    string,
+    'none' | 'empty' | 'request',
+  ][] = [
+    ['categories', (api) => api.reloadCategories(), 'categories', 'none'],
+    ['restaurants', (api) => api.reloadRestaurants(), 'restaurants', 'none'],
+    ['delivery areas', (api) => api.loadDeliveryAreas(), 'delivery_areas', 'none'],
+    ['sign-up', (api) => api.signup(signupForm), 'customers', 'empty'],
+    ['login', (api) => api.login('a@b.test', 'pw'), 'login', 'empty'],
+    ['profile save', (api) => api.saveUserData(profileForm), 'customers/1', 'empty'],
+    ['customer', (api) => api.loadUserData(), 'me', 'empty'],
+    ['products', (api) => api.getProducts(1), 'products?category_id=1', 'request'],
+    ['news', (api) => api.getNews(1), 'news?page=1', 'request'],
+    ['order', (api) => api.createOrder(order), 'order', 'request'],
+    [
+      'promo code',
+      (api) => api.validateDiscount({ code: 'X', products: [] }),
+      'promo_codes/validate',
+      'request',
+    ],
+    ['orders', (api) => api.getOrders(), 'orders', 'request'],
+    ['tracker', (api) => api.orderTracker(), 'tracker', 'request'],
+  ];
+
+  const answers: [string, (r: TestRequest) => void, number][] = [
+    ['a 2xx body that is not JSON', (r) => r.flush('OK'), 200],
+    ['an empty 2xx body', (r) => r.flush(''), 200],
+    [
+      'a 404 with a JSON body',
+      (r) => r.flush('{"errors": []}', { status: 404, statusText: 'Not Found' }),
+      404,
+    ],
+    ['a failed connection', (r) => r.error(new ProgressEvent('error')), 0],
+  ];
+
+  const cases = failing.flatMap(([op, call, path, form]) =>
+    answers.map(
+      ([label, answer, status]) => [op, label, call, path, form, answer, status] as const,
+    ),
+  );
+
+  it.each(cases)('%s fails on %s', async (_op, _label, call, path, form, answer, status) => {
+    const s = setup();
+    const result = call(s.api);
+    answer(expectRequest(s.http, path));
+    const reason: unknown = await result.then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+
+    if (form === 'none') expect(reason).toBeUndefined();
+    if (form === 'empty') expect(reason).toEqual({});
+    if (form === 'request') {
+      expect(reason).toBeInstanceOf(HttpErrorResponse);
+      expect((reason as HttpErrorResponse).status).toBe(status);
+      expect((reason as HttpErrorResponse).url).toBe(ROOT + path);
+    }
+  });
+
+  it('drops a failed push token request without an unhandled rejection', async () => {
+    const s = setup();
+    s.api.savePushToken('device-1');
+    failNetwork(s.http, 'push_token_cust');
+    await settle();
+  });
+});
+
+describe('ApiService accounts', () => {
+  function loginEvents(api: ApiService): boolean[] {
+    const events: boolean[] = [];
+    api.getLoginStatus().subscribe((e) => events.push(e));
+    return events;
+  }
+
+  it('signs in on a sign-up that yields a token', async () => {
+    const s = setup();
+    await start(s);
+    const events = loginEvents(s.api);
+    const answer = { success: true, token: 'T-new', customer, note: 'welcome' };
+
+    const result = s.api.signup(signupForm);
+    reply(s.http, 'customers', answer);
+
+    expect(await result).toEqual(answer);
+    expect(events).toEqual([true]);
+    expect(s.store.data.get('token')).toBe('T-new');
+    expect(JSON.parse(s.store.data.get('userData') ?? '')).toEqual(customer);
+    expect(s.api.getUserData()).toEqual(customer);
+    expect(s.api.isLoggedIn()).toBe(true);
+
+    void s.api.getOrders();
+    const next = expectRequest(s.http, 'orders');
+    expect(next.request.headers.get('token')).toBe('T-new');
+    next.flush('[]');
+  });
+
+  it('hands back a sign-up refusal without signing in', async () => {
+    const s = setup();
+    const events = loginEvents(s.api);
+    const answer = { success: false, errors: ['The email has already been taken.'] };
+
+    const result = s.api.signup(signupForm);
+    reply(s.http, 'customers', answer);
+
+    expect(await result).toEqual(answer);
+    expect(events).toEqual([]);
+    expect(s.store.writes).toEqual([]);
+    expect(s.api.getUserData()).toEqual({ id: null, city_id: null, name: '', phone: '' });
+  });
+
+  it('signs in on a login reply with a token', async () => {
+    const s = setup();
+    const events = loginEvents(s.api);
+    const answer = { token: 'T-login', customer };
+
+    const result = s.api.login('r@example.test', 'pw');
+    reply(s.http, 'login', answer);
+
+    expect(await result).toEqual(answer);
+    expect(events).toEqual([true]);
+    expect(s.store.data.get('token')).toBe('T-login');
+    expect(s.api.getUserData()).toEqual(customer);
+  });
+
+  it.each([
+    ['no token', { customer }],
+    ['an empty token', { token: '', customer }],
+    ['a list', []],
+  ])('fails a login whose 200 reply has %s', async (_label, answer) => {
+    const s = setup();
+    const events = loginEvents(s.api);
+    const result = s.api.login('r@example.test', 'pw');
+    reply(s.http, 'login', answer);
+
+    await expect(result).rejects.toEqual({});
+    expect(events).toEqual([]);
+    expect(s.store.writes).toEqual([]);
+  });
+
+  it('keeps members it does not know through the store and a restart', async () => {
+    const first = setup();
+    const signedUp = first.api.signup(signupForm);
+    reply(first.http, 'customers', { success: true, token: 'T', customer });
+    await signedUp;
+    const stored = Object.fromEntries(first.store.data);
+    first.http.verify();
+    TestBed.resetTestingModule();
+
+    const second = setup(stored);
+    await start(second);
+    expect(second.api.getUserData()).toEqual(customer);
+  });
+
+  it('replaces and stores the customer from "me"', async () => {
+    const s = setup();
+    const fresh = { ...customer, loyalty_reward: 7.5 };
+    const result = s.api.loadUserData();
+    reply(s.http, 'me', fresh);
+
+    expect(await result).toEqual(fresh);
+    expect(s.api.getUserData()).toEqual(fresh);
+    expect(JSON.parse(s.store.data.get('userData') ?? '')).toEqual(fresh);
+  });
+});
+
+describe('ApiService profile save', () => {
+  async function withCustomer(cityId: Id | null): Promise<Setup> {
+    const s = setup({ userData: JSON.stringify({ ...customer, city_id: cityId }) });
+    await start(s);
+    return s;
+  }
+
+  it.each([
+    [3, '3', false],
+    ['3', 3, false],
+    [3, 3, false],
+    [null, null, false],
+    [3, 4, true],
+    [null, 5, true],
+    [3, null, true],
+  ])('city %j saved as %j restarts: %s', async (oldCity, newCity, restarts) => {
+    const s = await withCustomer(oldCity);
+    const saved = { ...customer, city_id: newCity, nickname: 'R' };
+    const result = s.api.saveUserData(profileForm);
+    reply(s.http, 'customers/1', { success: true, customer: saved });
+
+    expect(await result).toEqual({ success: true, customer: saved });
+    await settle();
+    expect(s.api.getUserData()).toEqual(saved);
+    expect(JSON.parse(s.store.data.get('userData') ?? '')).toEqual(saved);
+    expect(s.restart.restart).toHaveBeenCalledTimes(restarts ? 1 : 0);
+  });
+
+  it('resolves at once but restarts only after the write has completed', async () => {
+    const s = await withCustomer(3);
+    let finishWrite: () => void = () => undefined;
+    vi.spyOn(s.store, 'write').mockImplementationOnce(
+      () => new Promise<boolean>((resolve) => (finishWrite = () => resolve(true))),
+    );
+
+    const result = s.api.saveUserData({ ...profileForm, city_id: '4' });
+    reply(s.http, 'customers/1', { success: true, customer: { ...customer, city_id: 4 } });
+    await result;
+    await settle();
+    expect(s.restart.restart).not.toHaveBeenCalled();
+
+    finishWrite();
+    await settle();
+    expect(s.restart.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands back a refusal and changes nothing', async () => {
+    const s = await withCustomer(3);
+    const writesBefore = s.store.writes.length;
+    const answer = {
+      success: false,
+      errors: ['The phone is invalid.'],
+      customer: { ...customer, city_id: 9 },
+    };
+    const result = s.api.saveUserData(profileForm);
+    reply(s.http, 'customers/1', answer);
+
+    expect(await result).toEqual(answer);
+    await settle();
+    expect(s.api.getUserData()).toEqual(customer);
+    expect(s.store.writes.length).toBe(writesBefore);
+    expect(s.restart.restart).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,361 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom, Observable, Subject } from 'rxjs';
+import { AppRestart } from '../platform/app-restart';
+import { BUILD_SETTINGS } from '../platform/build-settings';
+import { KeyValueStore } from '../platform/key-value-store';
+import {
+  AccountReply,
+  Category,
+  City,
+  Customer,
+  DeliveryArea,
+  DiscountReply,
+  DiscountRequest,
+  Id,
+  NewsItem,
+  Order,
+  OrderReply,
+  OrderRequest,
+  Product,
+  ProfileForm,
+  Restaurant,
+  Settings,
+  SettingsReply,
+  SignupForm,
+  TrackerInfo,
+} from './records';
+import { isOne, isSet, sameId } from './values';
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+/** A successful reply: the parsed body and the text it was parsed from. */
+interface Reply {
+  value: unknown;
+  text: string;
+}
+
+interface SendOptions {
+  /** Adds the `token` header, once a token is held. */
+  withToken?: boolean;
+  body?: object;
+}
+
+function placeholderCustomer(): Customer {
+  return { id: null, city_id: null, name: '', phone: '' };
+}
+
+/** A JSON object (not a list): the only kind of reply whose members can be read. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseRecord(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Replaces whatever `work` fails with by `reason`: callers get the failure form of their operation. */
+function failingWith<T>(work: Promise<T>, reason: unknown): Promise<T> {
+  return work.catch(() => Promise.reject(reason));
+}
+
+/** The failure of the account operations: an empty object, never the request itself. */
+function accountFailure(): Record<string, never> {
+  return {};
+}
+
+/** An optional query member goes only with a value other than none, "" and 0 (also as "0"). */
+function hasQueryValue(value: Id | null | undefined): value is Id {
+  return value !== null && value !== undefined && value !== '' && !sameId(value, 0);
+}
+
+function queryMember(name: string, value: Id): string {
+  return `${name}=${encodeURIComponent(String(value))}`;
+}
+
+function withOptional(path: string, name: string, value: Id | null | undefined): string {
+  return hasQueryValue(value) ? `${path}?${queryMember(name, value)}` : path;
+}
+
+/**
+ * The app's only client of the brand's backend, and the owner of what most
+ * screens share: settings, the cached lists, the login token and the customer.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KeyValueStore);
+  private readonly appRestart = inject(AppRestart);
+  private readonly rootUrl = inject(BUILD_SETTINGS).rootUrl;
+
+  private settings: Settings | null = null;
+  private categories: Category[] = [];
+  private restaurants: Restaurant[] = [];
+  private deliveryAreas: DeliveryArea[] = [];
+  private cities: City[] | null = null;
+  private token: string | null = null;
+  /** The single `token` header, or none until a token is set. */
+  private headers: HttpHeaders | null = null;
+  private userData: Customer = placeholderCustomer();
+  private readonly loginStatus$ = new Subject<boolean>();
+
+  /**
+   * Start-up load. The stored settings copy fills in while the network is
+   * slow, but never overrides a network reply that came first. The stored
+   * token and customer are in place before success, because the shell decides
+   * the login state right then. Rejects with no value when the settings
+   * request fails; whatever the stored copy supplied stays.
+   */
+  async init(): Promise<void> {
+    let networkReplied = false;
+    void this.store.read('data').then((read) => {
+      if (!read.ok || read.value === null || networkReplied) return;
+      const stored = parseRecord(read.value);
+      if (stored) this.takeCatalog(stored as SettingsReply);
+    });
+    const restored = Promise.all([this.restoreToken(), this.restoreUserData()]);
+
+    const { value, text } = await failingWith(this.send('GET', 'settings'), undefined);
+    if (!isRecord(value)) throw undefined;
+    networkReplied = true;
+    const reply = value as SettingsReply;
+    void this.store.write('data', text);
+    this.takeCatalog(reply);
+    // A key that is missing or null keeps the old list; an empty list empties it.
+    if (reply.delivery_areas !== undefined && reply.delivery_areas !== null) {
+      this.deliveryAreas = reply.delivery_areas;
+    }
+    if (reply.cities !== undefined && reply.cities !== null) this.cities = reply.cities;
+    await restored;
+  }
+
+  /** Emits `true` each time a sign-up or login yields a token; holds no value for late subscribers. */
+  getLoginStatus(): Observable<boolean> {
+    return this.loginStatus$.asObservable();
+  }
+
+  /** Holds the token for the requests that carry it; does not store it. */
+  setToken(token: string): void {
+    this.token = token;
+    this.headers = new HttpHeaders({ token });
+  }
+
+  /** A held token counts only for brands that work with accounts; needs the settings loaded. */
+  isLoggedIn(): boolean {
+    return this.token !== null && isOne(this.settings?.signup_required);
+  }
+
+  /** Replaces the category cache as a whole; rejects with no value. */
+  async reloadCategories(restaurantId?: Id | null): Promise<void> {
+    const { value } = await failingWith(
+      this.send('GET', withOptional('categories', 'restaurant_id', restaurantId)),
+      undefined,
+    );
+    this.categories = value as Category[];
+  }
+
+  /** Replaces the restaurant cache as a whole; rejects with no value. */
+  async reloadRestaurants(cityId?: Id | null): Promise<void> {
+    const { value } = await failingWith(
+      this.send('GET', withOptional('restaurants', 'city_id', cityId)),
+      undefined,
+    );
+    this.restaurants = value as Restaurant[];
+  }
+
+  /** Replaces the delivery-area cache as a whole; rejects with no value. */
+  async loadDeliveryAreas(cityId?: Id | null): Promise<void> {
+    const { value } = await failingWith(
+      this.send('GET', withOptional('delivery_areas', 'city_id', cityId)),
+      undefined,
+    );
+    this.deliveryAreas = value as DeliveryArea[];
+  }
+
+  async getProducts(categoryId: Id): Promise<Product[]> {
+    const { value } = await this.send('GET', `products?${queryMember('category_id', categoryId)}`);
+    return value as Product[];
+  }
+
+  async getNews(page: number, cityId?: Id | null): Promise<NewsItem[]> {
+    let path = `news?${queryMember('page', page)}`;
+    if (hasQueryValue(cityId)) path += `&${queryMember('city_id', cityId)}`;
+    const { value } = await this.send('GET', path);
+    return value as NewsItem[];
+  }
+
+  /** Sends the order as built; the caller reads `success`, `order` and `errors`. */
+  async createOrder(order: OrderRequest): Promise<OrderReply> {
+    const { value } = await this.send('POST', 'order', { withToken: true, body: order });
+    return value as OrderReply;
+  }
+
+  async validateDiscount(request: DiscountRequest): Promise<DiscountReply> {
+    const { value } = await this.send('POST', 'promo_codes/validate', { body: request });
+    return value as DiscountReply;
+  }
+
+  /**
+   * Resolves with the whole reply, with or without a token; the caller decides
+   * by `success`. A reply with a token signs the customer in. Rejects with `{}`.
+   */
+  async signup(form: SignupForm): Promise<AccountReply> {
+    const { value } = await failingWith(
+      this.send('POST', 'customers', { body: form }),
+      accountFailure(),
+    );
+    if (!isRecord(value)) throw accountFailure();
+    const reply = value as AccountReply;
+    if (isSet(reply.token)) this.signIn(reply);
+    return reply;
+  }
+
+  /** A reply without a token is a failed login, whatever its status. Rejects with `{}`. */
+  async login(email: string, password: string): Promise<AccountReply> {
+    const { value } = await failingWith(
+      this.send('POST', 'login', { body: { email, password } }),
+      accountFailure(),
+    );
+    if (!isRecord(value) || !isSet(value['token'])) throw accountFailure();
+    const reply = value as AccountReply;
+    this.signIn(reply);
+    return reply;
+  }
+
+  /**
+   * Resolves with the reply as soon as it is read, also when `success` is
+   * false. A saved profile whose city differs (by value) restarts the app once
+   * the new record is stored, since restaurants, delivery areas and news
+   * depend on the city. Rejects with `{}`.
+   */
+  async saveUserData(form: ProfileForm): Promise<AccountReply> {
+    const { value } = await failingWith(
+      this.send('PUT', 'customers/1', { withToken: true, body: form }),
+      accountFailure(),
+    );
+    if (!isRecord(value)) throw accountFailure();
+    const reply = value as AccountReply;
+    const customer = reply.customer;
+    if (isSet(reply.success) && isRecord(customer)) {
+      const cityChanged = !sameId(this.userData.city_id, customer.city_id);
+      this.userData = customer;
+      void this.store.write('userData', JSON.stringify(customer)).then(() => {
+        if (cityChanged) this.appRestart.restart();
+      });
+    }
+    return reply;
+  }
+
+  /** Replaces and stores the customer record. Rejects with `{}`. */
+  async loadUserData(): Promise<Customer> {
+    const { value } = await failingWith(
+      this.send('GET', 'me', { withToken: true }),
+      accountFailure(),
+    );
+    if (!isRecord(value)) throw accountFailure();
+    const customer = value as Customer;
+    this.userData = customer;
+    void this.store.write('userData', JSON.stringify(customer));
+    return customer;
+  }
+
+  async getOrders(): Promise<Order[]> {
+    const { value } = await this.send('GET', 'orders', { withToken: true });
+    return value as Order[];
+  }
+
+  /** The order in progress, if any, and every stage an order passes through. */
+  async orderTracker(): Promise<TrackerInfo> {
+    const { value } = await this.send('GET', 'tracker', { withToken: true });
+    return value as TrackerInfo;
+  }
+
+  /** Fire and forget: the reply is not read and a failure is dropped. */
+  savePushToken(pushToken: string): void {
+    void this.send('POST', 'push_token_cust', {
+      withToken: true,
+      body: { push_token: pushToken },
+    }).catch(() => undefined);
+  }
+
+  getSettings(): Settings | null {
+    return this.settings;
+  }
+  getCategories(): Category[] {
+    return this.categories;
+  }
+  getRestaurants(): Restaurant[] {
+    return this.restaurants;
+  }
+  getDeliveryAreas(): DeliveryArea[] {
+    return this.deliveryAreas;
+  }
+  getCities(): City[] | null {
+    return this.cities;
+  }
+  getUserData(): Customer {
+    return this.userData;
+  }
+
+  /** The members of a settings reply that the stored copy may supply too. */
+  private takeCatalog(reply: SettingsReply): void {
+    this.settings = reply.settings ?? null;
+    this.categories = reply.categories ?? [];
+  }
+
+  private signIn(reply: AccountReply): void {
+    const token = String(reply.token);
+    this.setToken(token);
+    this.userData = isRecord(reply.customer) ? reply.customer : placeholderCustomer();
+    void this.store.write('token', token);
+    void this.store.write('userData', JSON.stringify(this.userData));
+    this.loginStatus$.next(true);
+  }
+
+  private async restoreToken(): Promise<void> {
+    const read = await this.store.read('token');
+    if (read.ok && read.value !== null && read.value !== '') this.setToken(read.value);
+  }
+
+  private async restoreUserData(): Promise<void> {
+    const read = await this.store.read('userData');
+    if (!read.ok || read.value === null) return;
+    const stored = parseRecord(read.value);
+    if (stored) this.userData = stored as Customer;
+  }
+
+  /**
+   * One request. It succeeds only on a 2xx reply whose body parses as JSON;
+   * the body is read as text so that a 2xx reply that is not JSON fails too.
+   * Rejects with the failed request.
+   */
+  private async send(method: Method, path: string, options: SendOptions = {}): Promise<Reply> {
+    const url = this.rootUrl + path;
+    const headers = options.withToken ? (this.headers ?? undefined) : undefined;
+    const response = await firstValueFrom(
+      this.http.request(method, url, {
+        body: options.body,
+        headers,
+        observe: 'response',
+        responseType: 'text',
+      }),
+    );
+    const text = response.body ?? '';
+    try {
+      return { value: JSON.parse(text) as unknown, text };
+    } catch (error) {
+      throw new HttpErrorResponse({
+        error: { error, text },
+        headers: response.headers,
+        status: response.status,
+        statusText: response.statusText,
+        url: response.url ?? url,
+      });
+    }
+  }
+}

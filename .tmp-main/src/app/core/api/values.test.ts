@@ -1,0 +1,41 @@
+import { isOne, isSet, sameId } from './values';
+
+describe('sameId', () => {
+  it.each([
+    [7, '7', true],
+    ['7', 7, true],
+    [7, 7, true],
+    [7, 8, false],
+    [null, undefined, true],
+    [undefined, undefined, true],
+    [0, null, false],
+    [0, '0', true],
+    ['', null, false],
+  ])('%j vs %j → %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
+    expect(sameId(b, a)).toBe(same);
+  });
+});
+
+describe('flags', () => {
+  it.each([
+    [true, true],
+    [1, true],
+    ['yes', true],
+    ['0', true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('isSet(%j) → %s', (value, set) => expect(isSet(value)).toBe(set));
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [true, false],
+    [2, false],
+    ['01', false],
+    [null, false],
+  ])('isOne(%j) → %s', (value, one) => expect(isOne(value)).toBe(one));
+});

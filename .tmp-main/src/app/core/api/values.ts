@@ -1,0 +1,19 @@
+import { Id } from './records';
+
+/** Ids compare by value: 7 and "7" are the same id; a missing id equals only a missing id. */
+export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+  const aMissing = a === null || a === undefined;
+  const bMissing = b === null || b === undefined;
+  if (aMissing || bMissing) return aMissing && bMissing;
+  return String(a) === String(b);
+}
+
+/** A flag is set when present and not false, 0, "" or none. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** The settings tested for equality with 1 accept the number and the text alike. */
+export function isOne(value: unknown): boolean {
+  return value === 1 || value === '1';
+}

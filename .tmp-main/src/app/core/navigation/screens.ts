@@ -1,0 +1,86 @@
+import { Type } from '@angular/core';
+import { Category, Id } from '../api/records';
+
+/** Parameters each registered screen takes; records travel whole, in memory. */
+export interface ScreenParams {
+  CategoriesPage: { id?: Id; root?: Category; restaurant_id?: Id };
+  ProductsPage: { category?: Category };
+  RestaurantsPage: object;
+  NewsDetailPage: Record<string, unknown>;
+  NewsFeedPage: object;
+  AddressMap: Record<string, unknown>;
+  CartPage: object;
+  CreditCardInput: Record<string, unknown>;
+  LoginPage: object;
+  LoyaltyPage: object;
+  OrderViewPage: Record<string, unknown>;
+  ProfilePage: object;
+  SignupPage: object;
+  OrdersHistoryPage: object;
+  RestaurantPage: object;
+  Tracker: object;
+  OrderPage: object;
+}
+
+export type ScreenName = keyof ScreenParams;
+
+export interface ScreenEntry {
+  /** URL segment under which the screen is pushed. */
+  segment: string;
+  /** Loads the screen's component; a screen without it is not built yet and cannot be opened. */
+  load?: () => Promise<Type<unknown>>;
+  /** Screens pushed onto the root stack, above the tabs, instead of the current tab's stack. */
+  onRoot?: boolean;
+}
+
+/** The registry of named screens: every screen opens another only through these names. */
+export const screenRegistry: Record<ScreenName, ScreenEntry> = {
+  CategoriesPage: {
+    segment: 'categories',
+    load: () =>
+      import('../../pages/catalog/categories/categories.page').then((m) => m.CategoriesPage),
+  },
+  ProductsPage: {
+    segment: 'products',
+    load: () => import('../../pages/catalog/products/products.page').then((m) => m.ProductsPage),
+  },
+  RestaurantsPage: {
+    segment: 'restaurants',
+    load: () =>
+      import('../../pages/catalog/restaurants/restaurants.page').then((m) => m.RestaurantsPage),
+  },
+  NewsDetailPage: { segment: 'news_detail' },
+  NewsFeedPage: {
+    segment: 'news_feed',
+    load: () =>
+      import('../../shell/tab-title/tab-title.page').then((m) => m.NewsFeedPlaceholderPage),
+  },
+  AddressMap: { segment: 'address_map' },
+  CartPage: {
+    segment: 'cart',
+    load: () => import('../../pages/ordering/cart/cart.page').then((m) => m.CartPage),
+  },
+  CreditCardInput: { segment: 'credit_card_input' },
+  LoginPage: { segment: 'login', onRoot: true },
+  LoyaltyPage: { segment: 'loyalty' },
+  OrderViewPage: { segment: 'order_view' },
+  ProfilePage: { segment: 'profile', onRoot: true },
+  SignupPage: { segment: 'signup', onRoot: true },
+  OrdersHistoryPage: {
+    segment: 'orders_history',
+    load: () =>
+      import('../../shell/tab-title/tab-title.page').then((m) => m.OrdersHistoryPlaceholderPage),
+  },
+  RestaurantPage: {
+    segment: 'restaurant',
+    load: () =>
+      import('../../pages/catalog/restaurant/restaurant.page').then((m) => m.RestaurantPage),
+  },
+  Tracker: { segment: 'tracker' },
+  OrderPage: {
+    segment: 'order',
+    load: () => import('../../shell/tab-title/tab-title.page').then((m) => m.OrderPlaceholderPage),
+  },
+};
+
+export const screenNames = Object.keys(screenRegistry) as ScreenName[];

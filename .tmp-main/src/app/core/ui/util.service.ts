@@ -1,0 +1,74 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { markupToText } from '../format/rich-text';
+
+/** The one-button message alert and the single screen-covering loading indicator. */
+@Injectable({ providedIn: 'root' })
+export class UtilService {
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
+
+  /** The indicator this service shows, once created. */
+  private loader: HTMLIonLoadingElement | null = null;
+  /** True between a `showLoader` and its `hideLoader`, also while the indicator is being created. */
+  private loaderWanted = false;
+  private loaderCreating = false;
+
+  /**
+   * Shows a one-button alert: title the second argument, sub-title the first. Returns at once.
+   *
+   * Ionic writes header and sub-header as plain text, so the texts (which may
+   * come from the backend) are reduced to text with their `<br/>` line breaks,
+   * and the dialog keeps those breaks through `white-space: pre-line`.
+   */
+  alert(message: string, title: string): void {
+    const header = markupToText(title);
+    this.alerts
+      .create({
+        header: header || undefined,
+        subHeader: markupToText(message),
+        buttons: [String(this.translate.instant('buttons.ok'))],
+        htmlAttributes: { style: { whiteSpace: 'pre-line' } },
+      })
+      .then((alert) => alert.present())
+      .catch(() => undefined);
+  }
+
+  /** Shows the loading indicator unless this service already shows (or is creating) one. */
+  showLoader(): void {
+    if (this.loaderWanted) return;
+    this.loaderWanted = true;
+    // A create still pending from an earlier show picks the renewed wish up itself.
+    if (this.loaderCreating) return;
+    this.loaderCreating = true;
+    this.loadings
+      .create({})
+      .then((loading) => {
+        this.loaderCreating = false;
+        if (!this.loaderWanted) {
+          // Hidden before it was ready: it was never presented, so just drop it.
+          loading.remove();
+          return undefined;
+        }
+        this.loader = loading;
+        return loading.present();
+      })
+      .catch(() => {
+        this.loaderCreating = false;
+        this.loaderWanted = false;
+        this.loader = null;
+      });
+  }
+
+  /** Ends the indicator shown by `showLoader`, even one still being created; otherwise does nothing. */
+  hideLoader(): void {
+    if (!this.loaderWanted) return;
+    this.loaderWanted = false;
+    const loading = this.loader;
+    this.loader = null;
+    // Ionic queues the dismissal behind a presentation still in progress.
+    loading?.dismiss().catch(() => undefined);
+  }
+}

@@ -1,0 +1,71 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
+import { Product } from '../../../core/api/records';
+import { hasOldPrice } from '../catalog';
+
+/** The price line of a product: the old price struck through when above 0, then the price. */
+@Component({
+  selector: 'app-product-prices',
+  imports: [CurrencyFormatPipe],
+  template: `
+    <p class="prices">
+      @if (hasOldPrice(product().price_old)) {
+        <del class="price-old">{{ product().price_old | currencyFormat }}</del>
+      }
+      <span class="price">{{ product().price | currencyFormat }}</span>
+    </p>
+  `,
+  styles: `
+    .prices {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+      align-items: baseline;
+      margin: 4px 0 8px;
+    }
+    .price-old {
+      color: var(--ion-color-danger);
+    }
+    .price {
+      font-weight: 600;
+      color: var(--ion-text-color);
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ProductPrices {
+  readonly product = input.required<Product>();
+  protected readonly hasOldPrice = hasOldPrice;
+}
+
+/** The add-to-cart button, which says so once the product is in the cart; it stays enabled. */
+@Component({
+  selector: 'app-add-to-cart',
+  imports: [IonButton, IonIcon, TranslatePipe],
+  template: `
+    <ion-button
+      [expand]="block() ? 'block' : undefined"
+      [color]="added() ? 'secondary' : 'primary'"
+      (click)="add.emit()"
+    >
+      <ion-icon slot="start" name="cart" aria-hidden="true" />
+      {{ (added() ? 'products.in_cart' : 'products.to_cart') | translate }}
+    </ion-button>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    ion-button {
+      min-height: 44px;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AddToCartButton {
+  readonly added = input(false);
+  readonly block = input(true);
+  readonly add = output();
+}

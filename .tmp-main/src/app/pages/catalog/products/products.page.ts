@@ -1,0 +1,231 @@
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Directive,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonSearchbar,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  InfiniteScrollCustomEvent,
+  SearchbarCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cart } from 'ionicons/icons';
+import { register as registerSwiper, SwiperContainer } from 'swiper/element/bundle';
+import { BackButton } from '../../../core/navigation/back-button';
+import { ApiService } from '../../../core/api/api.service';
+import { AppRestart } from '../../../core/platform/app-restart';
+import { ScreenParams } from '../../../core/navigation/screens';
+import { Category, Product } from '../../../core/api/records';
+import { CartService } from '../../../services/cart.service';
+import { pickLayout } from '../catalog';
+import { AddToCartButton, ProductPrices } from './product-parts';
+
+/**
+ * The products whose name contains the search text, both lower-cased by the
+ * Unicode default mapping (never the device locale's); an empty text keeps
+ * all. Load order and the records themselves (with their marks) are kept.
+ */
+export function matchProducts(list: readonly Product[], text: string): Product[] {
+  const wanted = text.toLowerCase();
+  if (wanted === '') return [...list];
+  return list.filter((product) => (product.name ?? '').toLowerCase().includes(wanted));
+}
+
+/**
+ * How many products are drawn at first and added at each approach to the end
+ * of the list. A category can hold thousands; drawing them all at once (cards,
+ * sliders) takes seconds, so the list grows as the customer scrolls.
+ */
+export const PRODUCTS_PAGE = 30;
+
+/** The product's picture addresses; none for a missing list. */
+export function picturesOf(product: Product): string[] {
+  return Array.isArray(product.images) ? product.images : [];
+}
+
+/**
+ * Starts a Swiper slider once its slides exist: slides come from a repeater,
+ * so the element is declared with `init="false"` and set up here.
+ */
+@Directive({ selector: 'swiper-container[appSlider]' })
+export class SliderDirective implements AfterViewInit {
+  private readonly host = inject<ElementRef<SwiperContainer>>(ElementRef);
+
+  ngAfterViewInit(): void {
+    const slider = this.host.nativeElement;
+    if (typeof slider.initialize === 'function') slider.initialize();
+  }
+}
+
+/** The products of one category, searchable by name, each with its add-to-cart button. */
+@Component({
+  selector: 'app-products',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    IonSearchbar,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    TranslatePipe,
+    BackButton,
+    SliderDirective,
+    ProductPrices,
+    AddToCartButton,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './products.page.html',
+  styleUrl: './products.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:ionAlertDidDismiss)': 'onAlertClosed()' },
+})
+export class ProductsPage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly cart = inject(CartService);
+  private readonly appRestart = inject(AppRestart);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly params = input<ScreenParams['ProductsPage']>({});
+
+  protected layout: number | null = null;
+  protected category: Category | undefined;
+  /** The products of the last successful load, with their marks. */
+  private readonly initialProducts = signal<Product[]>([]);
+  /** What the field holds. */
+  protected readonly searchQ = signal('');
+  /** The text the list is narrowed by: set at each change of the field, cleared by a load. */
+  private readonly appliedQuery = signal('');
+  protected readonly products = computed(() =>
+    matchProducts(this.initialProducts(), this.appliedQuery()),
+  );
+  /** How many of `products` are drawn; back to one page at each load and search. */
+  private readonly drawnCount = signal(PRODUCTS_PAGE);
+  protected readonly drawnProducts = computed(() => this.products().slice(0, this.drawnCount()));
+  protected readonly moreToDraw = computed(() => this.drawnCount() < this.products().length);
+  /** Products whose add waits for the other-restaurant question; they stay marked meanwhile. */
+  private readonly pending = new Set<Product>();
+
+  protected readonly picturesOf = picturesOf;
+
+  constructor() {
+    addIcons({ cart });
+    registerSwiper();
+  }
+
+  ngOnInit(): void {
+    this.layout = pickLayout(this.api.getSettings()?.products_layout, 3);
+    this.category = (this.params() ?? {}).category;
+    if (!this.category) {
+      this.appRestart.restart();
+      return;
+    }
+    // Changes from elsewhere (the cart tab, a restaurant switch) show at once.
+    this.cart.itemsCount$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.recheckMarks());
+  }
+
+  /** The list is not kept between visits: each showing loads it and marks what the cart holds. */
+  ionViewWillEnter(): void {
+    const category = this.category;
+    if (!category) return;
+    this.api.getProducts(category.id).then(
+      (products) => {
+        this.pending.clear();
+        for (const product of products) product.added = this.cart.hasItem(product);
+        this.appliedQuery.set('');
+        this.drawnCount.set(PRODUCTS_PAGE);
+        this.initialProducts.set(products);
+      },
+      () => undefined, // a failed load leaves the list as it was
+    );
+  }
+
+  protected onSearchInput(event: SearchbarCustomEvent): void {
+    const text = event.detail.value ?? '';
+    this.searchQ.set(text);
+    this.appliedQuery.set(text);
+    this.drawnCount.set(PRODUCTS_PAGE);
+  }
+
+  protected drawMore(event: InfiniteScrollCustomEvent): void {
+    this.drawnCount.update((count) => count + PRODUCTS_PAGE);
+    void event.target.complete();
+  }
+
+  /**
+   * Adds one piece and marks the product at once. When the cart first asks
+   * about switching restaurant, the add is pending; the mark then follows the
+   * answer (see `onAlertClosed`), so a declined switch shows the product unmarked.
+   */
+  protected addToCart(product: Product): void {
+    // Marked before the add, so the record the cart stores carries the mark.
+    product.added = true;
+    this.cart.addItem(product, 1);
+    if (!this.cart.hasItem(product)) this.pending.add(product);
+    this.showMarks();
+  }
+
+  /** Marks follow the cart after each of its changes; a pending add stays marked until answered. */
+  private recheckMarks(): void {
+    const list = this.initialProducts();
+    if (list.length === 0) return;
+    for (const product of list)
+      product.added = this.cart.hasItem(product) || this.pending.has(product);
+    this.showMarks();
+  }
+
+  /** A declined restaurant switch emits no count, so the closing of the question settles pending marks. */
+  protected onAlertClosed(): void {
+    if (this.pending.size === 0) return;
+    this.pending.clear();
+    this.recheckMarks();
+  }
+
+  /** Marks live on the records; a fresh list with the same records redraws them. */
+  private showMarks(): void {
+    this.initialProducts.update((list) => [...list]);
+  }
+}

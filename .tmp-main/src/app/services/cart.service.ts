@@ -1,0 +1,173 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { Observable, Subject } from 'rxjs';
+import { ApiService } from '../core/api/api.service';
+import { KeyValueStore, StoreRead } from '../core/platform/key-value-store';
+import { CartItem, Product } from '../core/api/records';
+import { isSet, sameId } from '../core/api/values';
+
+const CART_KEY = 'cart';
+
+/**
+ * The customer's cart: an ordered list of lines, one per product id, kept in the
+ * store under "cart" and written back whole after every change.
+ */
+@Injectable({ providedIn: 'root' })
+export class CartService {
+  private readonly store = inject(KeyValueStore);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly api = inject(ApiService);
+
+  /**
+   * The one line list for the life of the service. Every change (clear, restaurant
+   * switch, restore) happens inside it, so a screen holding `getItems()` always
+   * sees the current lines.
+   */
+  private readonly items: CartItem[] = [];
+  private readonly _itemsCount$ = new Subject<number>();
+  /** The total number of pieces after each change; holds no value, so ask `getCartCount` first. */
+  readonly itemsCount$: Observable<number> = this._itemsCount$.asObservable();
+
+  /**
+   * Starts restoring the stored cart. A readable stored list becomes the content and
+   * its count is emitted; nothing stored, or a value that is not a list of lines,
+   * leaves the cart empty, emits nothing and leaves the stored text as it is.
+   */
+  init(): void {
+    void this.store.read(CART_KEY).then((read) => this.restore(read));
+  }
+
+  /** The service's own list, for reading; it stays the same array for the whole run. */
+  getItems(): CartItem[] {
+    return this.items;
+  }
+
+  getCartCount(): number {
+    return this.items.reduce((sum, item) => sum + item.count, 0);
+  }
+
+  hasItem(product: Product): boolean {
+    return this.findLine(product) !== undefined;
+  }
+
+  /**
+   * Adds from the catalog. While the brand has several restaurants, a product of
+   * another restaurant than the first line's asks first; OK empties the cart and
+   * adds the product, any other way of closing the alert leaves everything as it was.
+   */
+  addItem(product: Product, count: number): void {
+    const first = this.items[0];
+    if (
+      first !== undefined &&
+      isSet(this.api.getSettings()?.multiple_restaurants) &&
+      !sameId(first.product.restaurant_id, product.restaurant_id)
+    ) {
+      void this.askToSwitchRestaurant(product, count);
+      return;
+    }
+    this.doAddItem(product, count);
+  }
+
+  /** Grows the product's line by `count`, keeping the line's own product record, or appends a line. */
+  doAddItem(product: Product, count: number): void {
+    const line = this.findLine(product);
+    if (line) line.count += count;
+    else this.items.push({ product, count });
+    this.save();
+  }
+
+  /** Sets the product's line to `count`, or appends a line; never removes one, even at 0. */
+  setItemCount(product: Product, count: number): void {
+    const line = this.findLine(product);
+    if (line) line.count = count;
+    else this.items.push({ product, count });
+    this.save();
+  }
+
+  /** Lowers this very line by one and removes it when nothing is left; a line not in the cart is ignored. */
+  decreaseCount(item: CartItem): void {
+    if (!this.items.includes(item)) return;
+    item.count -= 1;
+    if (item.count <= 0) this.removeItem(item);
+    else this.save();
+  }
+
+  /** Takes this very line out; a line that is no longer in the cart writes nothing and emits nothing. */
+  removeItem(item: CartItem): void {
+    const index = this.items.indexOf(item);
+    if (index < 0) return;
+    this.items.splice(index, 1);
+    this.save();
+  }
+
+  clear(): void {
+    this.items.length = 0;
+    this.save();
+  }
+
+  /**
+   * Starts writing the whole list and emits the count at once. The write is not
+   * awaited and its failure is ignored: memory stays as it is and the next save
+   * writes the whole list again.
+   */
+  save(): void {
+    void this.store.write(CART_KEY, JSON.stringify(this.items));
+    this._itemsCount$.next(this.getCartCount());
+  }
+
+  private findLine(product: Product): CartItem | undefined {
+    return this.items.find((item) => sameId(item.product.id, product.id));
+  }
+
+  private restore(read: StoreRead): void {
+    if (!read.ok || !read.value) return;
+    const lines = parseLines(read.value);
+    if (!lines) return;
+    this.items.splice(0, this.items.length, ...lines);
+    this._itemsCount$.next(this.getCartCount());
+  }
+
+  private async askToSwitchRestaurant(product: Product, count: number): Promise<void> {
+    const text = (key: string): string => String(this.translate.instant(key));
+    try {
+      const alert = await this.alerts.create({
+        header: text('cart.add_from_other_restaurant_title'),
+        message: text('cart.add_from_other_restaurant_text'),
+        buttons: [
+          { text: text('buttons.cancel'), role: 'cancel' },
+          {
+            text: text('buttons.ok'),
+            handler: () => {
+              // Emptied without a write: the one save of doAddItem writes the new cart.
+              this.items.length = 0;
+              this.doAddItem(product, count);
+            },
+          },
+        ],
+      });
+      await alert.present();
+    } catch {
+      // Without an alert the add does not happen, as after Cancel.
+    }
+  }
+}
+
+/** The stored lines, or null when the text is not a JSON array of `{product, count}` objects. */
+function parseLines(text: string): CartItem[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || !parsed.every(isLine)) return null;
+  return parsed;
+}
+
+function isLine(value: unknown): value is CartItem {
+  if (typeof value !== 'object' || value === null) return false;
+  const { product, count } = value as Record<string, unknown>;
+  return typeof product === 'object' && product !== null && typeof count === 'number';
+}

@@ -1,0 +1,163 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { of, Subject } from 'rxjs';
+import { CartService } from '../services/cart.service';
+import { MemoryStore } from '../testing/memory-store';
+import { ApiService } from '../core/api/api.service';
+import { AppRestart } from '../core/platform/app-restart';
+import { DeviceChrome } from '../core/platform/device';
+import { KeyValueStore } from '../core/platform/key-value-store';
+import { Navigator } from '../core/navigation/navigator.service';
+import { StartupState } from '../core/navigation/startup-state';
+import { PushService } from '../core/push/push.service';
+import { UtilService } from '../core/ui/util.service';
+import { AppShellActions } from './app-shell-actions';
+import { Startup } from './startup';
+
+interface Harness {
+  steps: string[];
+  store: MemoryStore;
+  loginStatus: Subject<boolean>;
+  api: { init: ReturnType<typeof vi.fn>; isLoggedIn: ReturnType<typeof vi.fn> };
+  restart: { restart: ReturnType<typeof vi.fn>; restartAfterFailedStart: ReturnType<typeof vi.fn> };
+  push: { init: ReturnType<typeof vi.fn> };
+}
+
+function setup(
+  stored: Record<string, string>,
+  init: () => Promise<void>,
+  loggedIn = false,
+): Harness {
+  const steps: string[] = [];
+  const store = new MemoryStore(stored);
+  const read = store.read.bind(store);
+  store.read = (key) => {
+    steps.push(`read ${key}`);
+    return read(key);
+  };
+  const loginStatus = new Subject<boolean>();
+  const api = {
+    init: vi.fn(() => {
+      steps.push('api init');
+      return init();
+    }),
+    isLoggedIn: vi.fn(() => loggedIn),
+    getLoginStatus: () => {
+      steps.push('login status');
+      return loginStatus;
+    },
+    getSettings: () => ({ pushwoosh_id: 'APP-1' }),
+  };
+  const restart = {
+    restart: vi.fn(() => steps.push('restart')),
+    restartAfterFailedStart: vi.fn(() => steps.push('restart after failure')),
+    startSucceeded: vi.fn(),
+  };
+  const push = { init: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KeyValueStore, useValue: store },
+      { provide: ApiService, useValue: api },
+      { provide: AppRestart, useValue: restart },
+      { provide: PushService, useValue: push },
+      { provide: CartService, useValue: { init: () => steps.push('cart init') } },
+      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+      {
+        provide: DeviceChrome,
+        useValue: { styleStatusBar: async () => undefined, hideSplash: async () => undefined },
+      },
+      { provide: UtilService, useValue: { showLoader: () => steps.push('loader') } },
+      {
+        provide: TranslateService,
+        useValue: {
+          setFallbackLang: (lang: string) => steps.push(`language ${lang}`),
+          use: () => of({}),
+          onLangChange: new Subject(),
+          getCurrentLang: () => 'ar',
+          getFallbackLang: () => 'ar',
+        },
+      },
+      {
+        provide: Navigator,
+        useValue: {
+          setRoot: (name: string) => {
+            steps.push(`root ${name}`);
+            return Promise.resolve(true);
+          },
+        },
+      },
+    ],
+  });
+  return { steps, store, loginStatus, api, restart, push };
+}
+
+afterEach(() => TestBed.resetTestingModule());
+
+describe('start-up', () => {
+  it('runs its steps in order and shows the welcome screen on a first start', async () => {
+    const { steps } = setup({}, () => Promise.resolve());
+    await TestBed.inject(Startup).run();
+    expect(steps).toEqual([
+      'language ar',
+      'root LoadingPage',
+      'cart init',
+      'login status',
+      'read welcomeShown',
+      'api init',
+      'root WelcomePage',
+    ]);
+    expect(TestBed.inject(StartupState).started).toBe(true);
+  });
+
+  it('goes straight to the tabs once the welcome screen was shown, with the login state of the settings', async () => {
+    const { steps } = setup({ welcomeShown: '1' }, () => Promise.resolve(), true);
+    await TestBed.inject(Startup).run();
+    expect(steps.at(-1)).toBe('root TabsPage');
+    expect(TestBed.inject(AppShellActions).loggedIn()).toBe(true);
+  });
+
+  it('counts a failed read of the welcome flag as absent', async () => {
+    const { steps, store } = setup({ welcomeShown: '1' }, () => Promise.resolve());
+    store.failReads = true;
+    await TestBed.inject(Startup).run();
+    expect(steps.at(-1)).toBe('root WelcomePage');
+  });
+
+  it('restarts, without showing anything else, when the settings do not load', async () => {
+    const { steps, restart } = setup({ welcomeShown: '1' }, () => Promise.reject(undefined));
+    await TestBed.inject(Startup).run();
+    expect(restart.restartAfterFailedStart).toHaveBeenCalledTimes(1);
+    expect(steps.filter((step) => step.startsWith('root'))).toEqual(['root LoadingPage']);
+    expect(TestBed.inject(StartupState).started).toBe(false);
+  });
+
+  it('opens the side menu on every login event after start-up', async () => {
+    const { loginStatus } = setup({}, () => Promise.resolve());
+    await TestBed.inject(Startup).run();
+    const actions = TestBed.inject(AppShellActions);
+    expect(actions.loggedIn()).toBe(false);
+    loginStatus.next(true);
+    expect(actions.loggedIn()).toBe(true);
+  });
+});
+
+describe('shell actions', () => {
+  it('startApp registers for push, remembers the welcome and opens the tabs', async () => {
+    const { steps, store, push } = setup({}, () => Promise.resolve());
+    TestBed.inject(AppShellActions).startApp();
+    await Promise.resolve();
+    expect(push.init).toHaveBeenCalledWith('APP-1');
+    expect(store.data.get('welcomeShown')).toBe('1');
+    expect(steps).toContain('root TabsPage');
+  });
+
+  it('logout clears the whole store under the loader, then restarts', async () => {
+    const { steps, store } = setup({ cart: '[]', token: 't', welcomeShown: '1' }, () =>
+      Promise.resolve(),
+    );
+    await TestBed.inject(AppShellActions).logout();
+    expect(store.data.size).toBe(0);
+    expect(steps).toEqual(['loader', 'restart']);
+  });
+});

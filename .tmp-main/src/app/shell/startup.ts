@@ -1,0 +1,56 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { CartService } from '../services/cart.service';
+import { ApiService } from '../core/api/api.service';
+import { AppRestart } from '../core/platform/app-restart';
+import { DeviceChrome } from '../core/platform/device';
+import { KeyValueStore } from '../core/platform/key-value-store';
+import { Navigator } from '../core/navigation/navigator.service';
+import { StartupState } from '../core/navigation/startup-state';
+import { startTexts } from '../core/texts/texts';
+import { AppShellActions, WELCOME_SHOWN_KEY } from './app-shell-actions';
+
+/** The start-up sequence, from the loading screen to the first real screen. */
+@Injectable({ providedIn: 'root' })
+export class Startup {
+  private readonly document = inject(DOCUMENT);
+  private readonly translate = inject(TranslateService);
+  private readonly platform = inject(Platform);
+  private readonly device = inject(DeviceChrome);
+  private readonly store = inject(KeyValueStore);
+  private readonly cart = inject(CartService);
+  private readonly api = inject(ApiService);
+  private readonly navigator = inject(Navigator);
+  private readonly restarter = inject(AppRestart);
+  private readonly actions = inject(AppShellActions);
+  private readonly state = inject(StartupState);
+
+  async run(): Promise<void> {
+    const texts = startTexts(this.translate, this.document);
+    await this.navigator.setRoot('LoadingPage');
+
+    await this.platform.ready();
+    void this.device.styleStatusBar();
+
+    await this.store.ready();
+    this.cart.init();
+    this.api.getLoginStatus().subscribe(() => this.actions.loggedIn.set(true));
+    const welcomeShown = this.store.read(WELCOME_SHOWN_KEY);
+
+    try {
+      await this.api.init();
+    } catch {
+      this.restarter.restartAfterFailedStart();
+      return;
+    }
+    this.restarter.startSucceeded();
+    this.actions.loggedIn.set(this.api.isLoggedIn());
+    const shown = await welcomeShown;
+    // alerts look their texts up at once, so the text file is in before any screen
+    await texts;
+    await this.navigator.setRoot(shown.ok && shown.value !== null ? 'TabsPage' : 'WelcomePage');
+    this.state.started = true;
+    void this.device.hideSplash();
+  }
+}

@@ -1,0 +1,80 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { albums, cafe, cart, newspaper } from 'ionicons/icons';
+import { CartService } from '../../services/cart.service';
+
+interface WillEnter {
+  ionViewWillEnter(): void;
+}
+
+function hasWillEnter(page: unknown): page is WillEnter {
+  return typeof (page as Partial<WillEnter> | null)?.ionViewWillEnter === 'function';
+}
+
+/** The main screen: four tabs, each with a stack of its own, and the cart badge. */
+@Component({
+  selector: 'app-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
+  template: `
+    <ion-tabs #tabs>
+      <ion-tab-bar slot="bottom">
+        <ion-tab-button tab="news">
+          <ion-icon name="newspaper" aria-hidden="true" />
+          <ion-label>{{ 'tabs.news' | translate }}</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="menu">
+          <ion-icon name="cafe" aria-hidden="true" />
+          <ion-label>{{ 'tabs.menu' | translate }}</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="cart">
+          <ion-icon name="cart" aria-hidden="true" />
+          <ion-label>{{ 'tabs.cart' | translate }}</ion-label>
+          @if (count() > 0) {
+            <ion-badge data-testid="cart-badge">{{ count() }}</ion-badge>
+          }
+        </ion-tab-button>
+        <ion-tab-button tab="history">
+          <ion-icon name="albums" aria-hidden="true" />
+          <ion-label>{{ 'tabs.orders_list' | translate }}</ion-label>
+        </ion-tab-button>
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsPage {
+  private readonly cart = inject(CartService);
+  private readonly tabs = viewChild.required<IonTabs>('tabs');
+  private shownBefore = false;
+  protected readonly count = signal(this.cart.getCartCount());
+
+  constructor() {
+    addIcons({ newspaper, cafe, cart, albums });
+    this.cart.itemsCount$
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((count) => this.count.set(count));
+  }
+
+  /**
+   * Ionic tells the main screen, not the tab's page, when a screen pushed above
+   * the tabs is popped; the visible tab page is told here so it reloads too.
+   */
+  ionViewWillEnter(): void {
+    if (!this.shownBefore) {
+      this.shownBefore = true;
+      return;
+    }
+    const page: unknown = this.tabs().outlet?.component;
+    if (hasWillEnter(page)) page.ionViewWillEnter();
+  }
+}

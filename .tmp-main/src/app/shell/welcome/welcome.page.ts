@@ -1,0 +1,31 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ApiService } from '../../core/api/api.service';
+import { AppShellActions } from '../app-shell-actions';
+import { isOne } from '../../core/api/values';
+
+/** First-run screen over the welcome picture. */
+@Component({
+  selector: 'app-welcome',
+  imports: [IonContent, IonButton, TranslatePipe],
+  templateUrl: './welcome.page.html',
+  styleUrl: './welcome.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class WelcomePage {
+  private readonly shell = inject(AppShellActions);
+  protected readonly signup = isOne(inject(ApiService).getSettings()?.signup_required);
+
+  protected startApp(): void {
+    this.shell.startApp();
+  }
+
+  protected goToSignup(): void {
+    this.shell.goToSignup();
+  }
+
+  protected goToLogin(): void {
+    this.shell.goToLogin();
+  }
+}
