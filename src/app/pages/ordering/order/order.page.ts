@@ -10,7 +10,6 @@ import {
 } from '@angular/core';
 import {
   AlertController,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -37,6 +36,7 @@ import {
 import { isSet } from '../../../core/api/values';
 import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { markupToText } from '../../../core/format/rich-text';
+import { BackButton } from '../../../core/navigation/back-button';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { CardData, CardTokenClient } from '../../../core/payments/card-token-client';
@@ -85,7 +85,7 @@ const SUCCESS_ALERT_BACK_PRIORITY = 150;
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonMenuButton,
     IonContent,
     IonList,
