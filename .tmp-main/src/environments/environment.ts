@@ -1,8 +1,0 @@
-import { BuildSettingValues } from '../app/core/platform/build-settings';
-
-/** A brand's production build: the real outside services. */
-export const environment: BuildSettingValues = {
-  rootUrl: '',
-  monitoringId: '',
-  pushClient: 'pushwoosh',
-};

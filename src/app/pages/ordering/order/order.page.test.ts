@@ -1,0 +1,639 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { ApiService } from '../../../core/api/api.service';
+import {
+  CartItem,
+  Customer,
+  DiscountReply,
+  Order,
+  OrderReply,
+  OrderRequest,
+  Product,
+  Settings,
+} from '../../../core/api/records';
+import { Navigator } from '../../../core/navigation/navigator.service';
+import { CardData, CardTokenClient } from '../../../core/payments/card-token-client';
+import {
+  PAYPAL_PRODUCTION,
+  PAYPAL_SANDBOX,
+  PayPalClient,
+  PayPalClientIds,
+  PayPalPayment,
+  PayPalResult,
+} from '../../../core/payments/paypal-client';
+import { UtilService } from '../../../core/ui/util.service';
+import { CartService } from '../../../services/cart.service';
+import { HistoryService } from '../../../services/history.service';
+import { screenTestProviders } from '../../../testing/screen-providers';
+import { cartTax, cartWithTax, paypalAmount, summaryRows } from './order-prices';
+import { OrderPage, PickedAddress, withinReward } from './order.page';
+
+const line = (product: Partial<Product>, count: number): CartItem => ({
+  product: { id: 1, restaurant_id: 3, ...product },
+  count,
+});
+
+describe('price rules', () => {
+  const lines = [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5, tax_value: 0 }, 1)];
+
+  it('takes the tax from the full prices, never from a promo price', () => {
+    expect(cartTax(lines)).toBeCloseTo(2, 10);
+  });
+
+  it.each<[string, boolean, number | null, number]>([
+    ['tax added, no promo', false, null, 2 + 25 + 4],
+    ['tax added, promo price', false, 20, 2 + 20 + 4],
+    ['tax included, no promo', true, null, 25 + 4],
+    ['tax included, promo price', true, 20, 20 + 4],
+    ['a promo price of 0 counts as none', true, 0, 25 + 4],
+  ])('total with tax: %s', (_, included, discount, total) => {
+    expect(cartWithTax(lines, discount, 4, included)).toBeCloseTo(total, 10);
+  });
+
+  const base = {
+    deliveryPrice: 5,
+    cFullPrice: 25,
+    discountPrice: 25 as number | null,
+    cTotalPrice: 25,
+    cTaxPrice: 0,
+    cPriceWithTax: 30,
+    cLoyaltyUsed: 0,
+  };
+  it.each<[string, Partial<typeof base>, Partial<ReturnType<typeof summaryRows>>]>([
+    [
+      'after a calculation: a coupon row of 0 and the discounted total',
+      {},
+      { couponDiscount: 0, totalWithDiscount: 30, loyaltyUsed: null, tax: null },
+    ],
+    [
+      'a promo price',
+      { discountPrice: 20 },
+      { total: 30, couponDiscount: 5, totalWithDiscount: 25 },
+    ],
+    [
+      'a refused code without loyalty hides both discount rows',
+      { discountPrice: null },
+      { couponDiscount: null, totalWithDiscount: null },
+    ],
+    [
+      'a refused code with loyalty counts the full price',
+      { discountPrice: null, cLoyaltyUsed: 3 },
+      { couponDiscount: null, totalWithDiscount: 27, loyaltyUsed: 3 },
+    ],
+    [
+      'a tax shows both tax rows',
+      { cTaxPrice: 1.5, cPriceWithTax: 31.5 },
+      { tax: 1.5, totalWithTax: 31.5 },
+    ],
+    [
+      'an empty cart',
+      { cFullPrice: 0, discountPrice: 0, cTotalPrice: 0, deliveryPrice: 0 },
+      { couponDiscount: null, totalWithDiscount: null, total: 0 },
+    ],
+  ])('summary: %s', (_, figures, rows) => {
+    expect(summaryRows({ ...base, ...figures })).toMatchObject(rows);
+  });
+
+  it.each<[number, string]>([
+    [30, '30'],
+    [12.5, '12.5'],
+    [0.1 + 0.2, '0.3'],
+    [19.99, '19.99'],
+  ])('PayPal amount %s is the text %s', (amount, text) => {
+    expect(paypalAmount(amount)).toBe(text);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['', 5, true],
+    ['5', 5, true],
+    ['5.01', 5, false],
+    ['-20', 5, true],
+    ['1000', 0, true],
+  ])('loyalty %j with a reward of %s is valid: %s', (text, reward, valid) => {
+    expect(withinReward(text, reward)).toBe(valid);
+  });
+});
+
+/** A promise and the functions that settle it, to order answers against other events. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason?: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+interface ShownAlert {
+  options: Record<string, unknown>;
+  close: () => void;
+}
+
+class Fakes {
+  settings: Settings = {
+    currency_format: '$:value',
+    stripe_publishable: 'pk_test_1',
+    paypal_client_id: 'client-1',
+    paypal_currency: 'USD',
+  };
+  profile: Customer = { id: null, city_id: null, name: '', phone: '' };
+  lines: CartItem[] = [line({ price: 10, tax_value: 0 }, 2), line({ id: 2, price: 5 }, 1)];
+  readonly calls: string[] = [];
+  readonly sent: OrderRequest[] = [];
+  readonly alerts: ShownAlert[] = [];
+  readonly messages: [string, string][] = [];
+  readonly history: Order[] = [];
+  publishableKey = '';
+  orderReply: () => Promise<OrderReply> = () =>
+    Promise.resolve({ success: true, order: { id: 41 } });
+  discountReply: () => Promise<DiscountReply> = () =>
+    Promise.resolve({ success: false, code: 404 });
+  modal: (name: string) => Promise<unknown> = () => Promise.resolve(undefined);
+  token: (card: CardData) => Promise<{ id: string }> = () => Promise.resolve({ id: 'tok_1' });
+  paypalIds: PayPalClientIds | null = null;
+  paypalEnvironment = '';
+  paypalPayment: PayPalPayment | null = null;
+  paypalResult: () => Promise<PayPalResult> = () =>
+    Promise.resolve({ response: { state: 'approved', id: 'PAYID-1' } });
+
+  providers() {
+    return [
+      ...screenTestProviders(),
+      {
+        provide: ApiService,
+        useValue: {
+          isLoggedIn: () => false,
+          getSettings: () => this.settings,
+          getUserData: () => this.profile,
+          validateDiscount: () => this.discountReply(),
+          createOrder: (order: OrderRequest) => {
+            this.calls.push('createOrder');
+            this.sent.push(structuredClone(order));
+            return this.orderReply();
+          },
+        },
+      },
+      {
+        provide: CartService,
+        useValue: { getItems: () => this.lines, clear: () => this.calls.push('clear') },
+      },
+      { provide: HistoryService, useValue: { add: (order: Order) => this.history.push(order) } },
+      {
+        provide: Navigator,
+        useValue: {
+          present: (name: string) => {
+            this.calls.push(`present ${name}`);
+            return this.modal(name);
+          },
+          pop: () => {
+            this.calls.push('pop');
+            return Promise.resolve(true);
+          },
+        },
+      },
+      {
+        provide: UtilService,
+        useValue: {
+          alert: (message: string, title: string) => this.messages.push([title, message]),
+          showLoader: () => this.calls.push('showLoader'),
+          hideLoader: () => this.calls.push('hideLoader'),
+        },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: (options: Record<string, unknown>) => {
+            let close!: () => void;
+            const dismissed = new Promise<void>((done) => (close = done));
+            this.alerts.push({ options, close });
+            return Promise.resolve({
+              present: () => Promise.resolve(),
+              onDidDismiss: () => dismissed,
+            });
+          },
+        },
+      },
+      {
+        provide: CardTokenClient,
+        useValue: {
+          setPublishableKey: (key: string) => (this.publishableKey = key),
+          createCardToken: (card: CardData) => {
+            this.calls.push(`token ${card.number}`);
+            return this.token(card);
+          },
+        },
+      },
+      {
+        provide: PayPalClient,
+        useValue: {
+          init: (ids: PayPalClientIds) => {
+            this.paypalIds = ids;
+            return Promise.resolve();
+          },
+          prepareToRender: (environment: string) => {
+            this.paypalEnvironment = environment;
+            return Promise.resolve();
+          },
+          renderSinglePaymentUI: (payment: PayPalPayment) => {
+            this.paypalPayment = payment;
+            return this.paypalResult();
+          },
+        },
+      },
+    ];
+  }
+}
+
+const downtown: PickedAddress = {
+  address: 'Burj Views Tower A',
+  lat: 25.2,
+  lng: 55.27,
+  service_area: { id: 2, price: 5 },
+};
+
+describe('OrderPage', () => {
+  let fakes: Fakes;
+
+  beforeEach(() => {
+    fakes = new Fakes();
+  });
+
+  async function open() {
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    const fixture = TestBed.createComponent(OrderPage);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    const element: HTMLElement = fixture.nativeElement;
+    const summary = () =>
+      [...element.querySelectorAll('.summary p')].map((row) =>
+        row.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+    const placeButton = () =>
+      element.querySelector<HTMLElement & { disabled: boolean }>('.place ion-button');
+    return { fixture, page, element, summary, placeButton, stable: () => fixture.whenStable() };
+  }
+
+  async function withAddress() {
+    fakes.modal = () => Promise.resolve(downtown);
+    const screen = await open();
+    await screen.page.showAddressWindow();
+    await screen.stable();
+    return screen;
+  }
+
+  it('hands the publishable key to the card client when it is built', async () => {
+    await open();
+    expect(fakes.publishableKey).toBe('pk_test_1');
+  });
+
+  it('keeps Place Order disabled until an address is chosen, with a delivery price of 0', async () => {
+    const screen = await open();
+    screen.page.orderForm.name.set('Layla');
+    screen.page.orderForm.phone.set('050');
+    await screen.stable();
+    expect(screen.placeButton()?.disabled).toBe(true);
+    expect(screen.summary().slice(0, 3)).toEqual([
+      'order.price $25.00',
+      'order.delivery_price 0',
+      'order.total $25.00',
+    ]);
+
+    fakes.modal = () => Promise.resolve(downtown);
+    await screen.page.showAddressWindow();
+    await screen.stable();
+    expect(screen.placeButton()?.disabled).toBe(false);
+    expect(screen.page.orderData).toMatchObject({ lat: 25.2, lng: 55.27, delivery_area_id: 2 });
+    expect(screen.summary().slice(0, 3)).toEqual([
+      'order.price $25.00',
+      'order.delivery_price $5.00',
+      'order.total $30.00',
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['closed without a result', undefined],
+    ['an empty address', { ...downtown, address: '' }],
+  ])('changes nothing when the picker is %s', async (_, result) => {
+    const screen = await open();
+    fakes.modal = () => Promise.resolve(result);
+    await screen.page.showAddressWindow();
+    expect(screen.page.orderForm.address()).toBe('');
+    expect(screen.page.deliveryPrice()).toBe(0);
+    expect(screen.page.orderData.lat).toBeUndefined();
+  });
+
+  it('lets a promo answer that arrives after a recalculation win, until an address is chosen', async () => {
+    const answer = deferred<DiscountReply>();
+    fakes.discountReply = () => answer.promise;
+    const screen = await open();
+    screen.page.orderForm.promo_code.set('KELVARO10');
+    screen.page.validatePromo(true);
+    screen.page.calculatePrices();
+    answer.resolve({ success: true, new_price: 22.5, new_price_tax: 23.5 });
+    await screen.stable();
+
+    expect(fakes.messages).toEqual([]);
+    expect(screen.page.discountPrice()).toBe(22.5);
+    expect(screen.page.cTaxPrice()).toBeCloseTo(1, 10);
+    expect(screen.page.cTotalPrice()).toBe(25);
+    expect(screen.summary()).toContain('order.coupon_discount $2.50');
+    expect(screen.page.paypalAmount()).toBe('22.5');
+
+    fakes.modal = () => Promise.resolve(downtown);
+    await screen.page.showAddressWindow();
+    await screen.stable();
+    expect(screen.summary()).toContain('order.coupon_discount 0');
+    expect(screen.page.paypalAmount()).toBe('30');
+    expect(screen.page.orderForm.promo_code()).toBe('KELVARO10');
+  });
+
+  it.each<[string, DiscountReply, string, string]>([
+    [
+      'applied',
+      { success: true, new_price: 20, new_price_tax: 20 },
+      'order.success',
+      'order.promo_applied',
+    ],
+    ['refused with 400', { success: false, code: 400 }, 'order.error_title', 'order.promo_invalid'],
+    ['not found', { success: false, code: 404 }, 'order.error_title', 'order.promo_not_found'],
+  ])('Check tells when the code is %s', async (_, reply, title, text) => {
+    const screen = await open();
+    fakes.discountReply = () => Promise.resolve(reply);
+    screen.page.orderForm.promo_code.set('CODE');
+    screen.page.validatePromo(false);
+    await screen.stable();
+    expect(fakes.messages).toEqual([[title, text]]);
+    expect(screen.page.discountPrice()).toBe(reply.success ? 20 : null);
+  });
+
+  it('Check with an empty code asks nothing; a failed check changes nothing', async () => {
+    let asked = 0;
+    fakes.discountReply = () => {
+      asked += 1;
+      return Promise.reject(new Error('offline'));
+    };
+    const screen = await open();
+    screen.page.validatePromo(false);
+    expect(asked).toBe(0);
+    screen.page.orderForm.promo_code.set('CODE');
+    screen.page.validatePromo(false);
+    await screen.stable();
+    expect(asked).toBe(1);
+    expect(fakes.messages).toEqual([]);
+    expect(screen.page.discountPrice()).toBe(25);
+  });
+
+  it('Use lowers an amount above the order price to exactly that price', async () => {
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 100 };
+    const screen = await open();
+    screen.page.orderForm.loyalty.set('40');
+    screen.page.useReward();
+    expect(screen.page.cLoyaltyUsed()).toBe(25);
+    expect(screen.page.orderForm.loyalty()).toBe('25');
+    screen.page.orderForm.loyalty.set('');
+    screen.page.useReward();
+    expect(screen.page.cLoyaltyUsed()).toBe(0);
+  });
+
+  it('an amount above the reward disables Place Order; the block is hidden without a reward', async () => {
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 5 };
+    const screen = await withAddress();
+    expect(screen.element.querySelector('ion-input[type="number"]')).not.toBeNull();
+    screen.page.orderForm.loyalty.set('6');
+    await screen.stable();
+    expect(screen.placeButton()?.disabled).toBe(true);
+
+    TestBed.resetTestingModule();
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050' };
+    const other = await open();
+    expect(other.element.querySelector('ion-input[type="number"]')).toBeNull();
+  });
+
+  it('copies the form into the order in the wire order and sends a cash order at once', async () => {
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+    const screen = await withAddress();
+    const form = screen.page.orderForm;
+    form.loyalty.set('4');
+    form.promo_code.set('KELVARO10');
+    form.comment.set('Ring twice');
+    await screen.page.placeOrder();
+
+    const sent = fakes.sent[0];
+    expect(Object.keys(sent)).toEqual([
+      'products',
+      'lat',
+      'lng',
+      'delivery_area_id',
+      'name',
+      'phone',
+      'address',
+      'loyalty',
+      'code',
+      'payment_method',
+      'city_id',
+      'customer_id',
+      'restaurant_id',
+      'comment',
+    ]);
+    expect(sent).toMatchObject({
+      name: 'Layla',
+      phone: '050',
+      address: downtown.address,
+      loyalty: 4,
+      code: 'KELVARO10',
+      payment_method: 'cash',
+      city_id: 1,
+      customer_id: 7,
+      restaurant_id: 3,
+      comment: 'Ring twice',
+    });
+    expect(sent.products).toHaveLength(2);
+  });
+
+  it('sends a guest order with no city and no customer', async () => {
+    const screen = await withAddress();
+    screen.page.orderForm.name.set('Guest');
+    screen.page.orderForm.phone.set('050');
+    await screen.page.placeOrder();
+    expect(fakes.sent[0]).toMatchObject({ city_id: null, customer_id: null, loyalty: 0, code: '' });
+  });
+
+  it('after a placed order, only OK closes the alert; it empties the cart and closes the checkout', async () => {
+    const screen = await withAddress();
+    await screen.page.placeOrder();
+    expect(fakes.calls).toEqual(['present AddressMap', 'showLoader', 'createOrder', 'hideLoader']);
+    expect(fakes.history).toEqual([{ id: 41 }]);
+    const [alert] = fakes.alerts;
+    expect(alert.options).toMatchObject({
+      header: 'order.success',
+      subHeader: 'order.order_placed',
+      buttons: ['OK'],
+      backdropDismiss: false,
+    });
+
+    // A second press while the alert is up sends nothing.
+    await screen.page.placeOrder();
+    expect(fakes.sent).toHaveLength(1);
+
+    alert.close();
+    await screen.stable();
+    expect(fakes.calls.slice(-2)).toEqual(['clear', 'pop']);
+  });
+
+  it('never sends two orders on a double tap', async () => {
+    const reply = deferred<OrderReply>();
+    fakes.orderReply = () => reply.promise;
+    const screen = await withAddress();
+    const first = screen.page.placeOrder();
+    const second = screen.page.placeOrder();
+    reply.resolve({ success: true, order: { id: 1 } });
+    await Promise.all([first, second]);
+    expect(fakes.sent).toHaveLength(1);
+  });
+
+  it('shows a refusal one message per line and keeps everything for another attempt', async () => {
+    fakes.orderReply = () =>
+      Promise.resolve({ success: false, errors: ['The name is too long.', 'Outside our areas.'] });
+    const screen = await withAddress();
+    await screen.page.placeOrder();
+    const [alert] = fakes.alerts;
+    expect(alert.options).toMatchObject({
+      header: 'order.error_title',
+      subHeader: 'The name is too long.\nOutside our areas.',
+      buttons: ['OK'],
+    });
+    expect(alert.options['backdropDismiss']).not.toBe(false);
+    alert.close();
+    await screen.stable();
+    expect(fakes.calls).not.toContain('clear');
+    expect(fakes.history).toEqual([]);
+    expect(screen.page.orderForm.address()).toBe(downtown.address);
+
+    fakes.orderReply = () => Promise.resolve({ success: true, order: { id: 2 } });
+    await screen.page.placeOrder();
+    expect(fakes.sent).toHaveLength(2);
+  });
+
+  it('a failed request shows the general error and keeps the form', async () => {
+    fakes.orderReply = () => Promise.reject(new Error('offline'));
+    const screen = await withAddress();
+    await screen.page.placeOrder();
+    expect(fakes.messages).toEqual([['', 'order.general_error']]);
+    expect(fakes.calls.slice(-3)).toEqual(['showLoader', 'createOrder', 'hideLoader']);
+    expect(fakes.alerts).toEqual([]);
+    expect(screen.page.orderForm.address()).toBe(downtown.address);
+  });
+
+  describe('card payment', () => {
+    const card: CardData = {
+      number: '4242424242424242',
+      expMonth: '12',
+      expYear: '30',
+      cvc: '123',
+    };
+
+    it('tokenises the card, then sends the order with the token', async () => {
+      const screen = await withAddress();
+      screen.page.orderForm.payment_method.set('stripe');
+      fakes.modal = () => Promise.resolve(card);
+      await screen.page.placeOrder();
+      expect(fakes.calls.slice(1)).toEqual([
+        'present CreditCardInput',
+        'showLoader',
+        'token 4242424242424242',
+        'hideLoader',
+        'showLoader',
+        'createOrder',
+        'hideLoader',
+      ]);
+      expect(fakes.sent[0]).toMatchObject({ payment_method: 'stripe', stripe_token: 'tok_1' });
+      expect(JSON.stringify(fakes.sent[0])).not.toContain('4242424242424242');
+    });
+
+    it.each<[string, unknown]>([
+      ['cancelled', undefined],
+      ['with an empty number', { ...card, number: '' }],
+    ])('does nothing when the card screen closes %s', async (_, result) => {
+      const screen = await withAddress();
+      screen.page.orderForm.payment_method.set('stripe');
+      fakes.modal = () => Promise.resolve(result);
+      await screen.page.placeOrder();
+      expect(fakes.calls.slice(1)).toEqual(['present CreditCardInput']);
+      expect(fakes.messages).toEqual([]);
+    });
+
+    it('a refused card shows the payment error and sends nothing', async () => {
+      const screen = await withAddress();
+      screen.page.orderForm.payment_method.set('stripe');
+      fakes.modal = () => Promise.resolve(card);
+      fakes.token = () => Promise.reject(new Error('declined'));
+      await screen.page.placeOrder();
+      expect(fakes.messages).toEqual([['', 'order.payment_error']]);
+      expect(fakes.sent).toEqual([]);
+      expect(fakes.calls.slice(-1)).toEqual(['hideLoader']);
+    });
+
+    it('a token from an earlier card attempt goes with a later cash attempt', async () => {
+      fakes.orderReply = () => Promise.resolve({ success: false, errors: ['No.'] });
+      const screen = await withAddress();
+      screen.page.orderForm.payment_method.set('stripe');
+      fakes.modal = () => Promise.resolve(card);
+      await screen.page.placeOrder();
+      fakes.alerts[0].close();
+
+      screen.page.orderForm.payment_method.set('cash');
+      await screen.page.placeOrder();
+      expect(fakes.sent[1]).toMatchObject({ payment_method: 'cash', stripe_token: 'tok_1' });
+    });
+  });
+
+  describe('PayPal payment', () => {
+    it('pays products and delivery in the sandbox, then sends the order with the PayPal id', async () => {
+      fakes.lines = [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5 }, 1)];
+      fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+      const screen = await withAddress();
+      screen.page.orderForm.loyalty.set('3');
+      screen.page.useReward();
+      screen.page.orderForm.payment_method.set('paypal');
+      await screen.page.placeOrder();
+
+      expect(fakes.paypalIds).toEqual({
+        [PAYPAL_PRODUCTION]: 'client-1',
+        [PAYPAL_SANDBOX]: 'client-1',
+      });
+      expect(fakes.paypalEnvironment).toBe(PAYPAL_SANDBOX);
+      expect(fakes.paypalPayment).toEqual({
+        amount: '30',
+        currency: 'USD',
+        shortDescription: 'Order',
+        intent: 'sale',
+      });
+      expect(fakes.sent[0]).toMatchObject({ payment_method: 'paypal', paypal_id: 'PAYID-1' });
+      // No loader of the checkout's own around the PayPal steps: only the sending has one.
+      expect(fakes.calls.slice(1)).toEqual(['showLoader', 'createOrder', 'hideLoader']);
+    });
+
+    it('uses the live environment when the brand asks for it', async () => {
+      fakes.settings = { ...fakes.settings, paypal_production: 1 };
+      const screen = await withAddress();
+      screen.page.orderForm.payment_method.set('paypal');
+      await screen.page.placeOrder();
+      expect(fakes.paypalEnvironment).toBe(PAYPAL_PRODUCTION);
+    });
+
+    it.each<[string, () => Promise<PayPalResult>]>([
+      ['cancelled', () => Promise.reject(new Error('cancelled'))],
+      ['not approved', () => Promise.resolve({ response: { state: 'created', id: 'X' } })],
+      ['without a response', () => Promise.resolve({})],
+    ])('shows the PayPal error and sends nothing when %s', async (_, result) => {
+      fakes.paypalResult = result;
+      const screen = await withAddress();
+      screen.page.orderForm.payment_method.set('paypal');
+      await screen.page.placeOrder();
+      expect(fakes.messages).toEqual([['', 'order.paypal_error']]);
+      expect(fakes.sent).toEqual([]);
+    });
+  });
+});
