@@ -10,10 +10,11 @@ import {
   type PaymentVerifier,
   type ProviderKeys,
 } from './payments';
+import { registerMapStandIns } from './map-stand-ins';
 import { registerApi } from './routes';
 import { seedDemoBrand } from './seed';
 import type { SettingsRecord } from './settings';
-import { registerStandIns } from './stand-ins';
+import { registerStandIns, standInPrefix } from './stand-ins';
 import { registerCompression, registerWeb } from './web';
 
 export const defaultMediaDir = fileURLToPath(new URL('../media/', import.meta.url));
@@ -146,6 +147,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     : new ProviderPaymentVerifier(db, options.paymentKeys ?? {});
   if (demo) {
     await app.register(async (standIns) => registerStandIns(standIns, { db, now }));
+    await app.register(registerMapStandIns, { prefix: `${standInPrefix}/maps` });
   }
 
   await app.register(

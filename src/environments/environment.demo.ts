@@ -7,4 +7,8 @@ export const environment: BuildSettingValues = {
   pushClient: 'demo',
   stripeApiUrl: 'stand-ins/stripe/v1/',
   paypalSdkUrl: 'stand-ins/paypal/sdk/js',
+  mapTilesUrl: 'stand-ins/maps/tiles/{z}/{x}/{y}.svg',
+  mapAttribution: 'Kelvaro demo map',
+  geocoderUrl: 'stand-ins/maps/nominatim/',
+  predictionsUrl: 'stand-ins/maps/photon/',
 };

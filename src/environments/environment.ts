@@ -7,4 +7,8 @@ export const environment: BuildSettingValues = {
   pushClient: 'pushwoosh',
   stripeApiUrl: 'https://api.stripe.com/v1/',
   paypalSdkUrl: '',
+  mapTilesUrl: '',
+  mapAttribution: '',
+  geocoderUrl: '',
+  predictionsUrl: '',
 };

@@ -55,7 +55,11 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
     load: () =>
       import('../../shell/tab-title/tab-title.page').then((m) => m.NewsFeedPlaceholderPage),
   },
-  AddressMap: { segment: 'address_map' },
+  AddressMap: {
+    segment: 'address_map',
+    load: () =>
+      import('../../pages/ordering/address-map/address-map.page').then((m) => m.AddressMap),
+  },
   CartPage: {
     segment: 'cart',
     load: () => import('../../pages/ordering/cart/cart.page').then((m) => m.CartPage),

@@ -21,6 +21,17 @@ export interface BuildSettingValues {
    * settings choose. Relative: on the app's own origin.
    */
   paypalSdkUrl: string;
+  /**
+   * Raster tile URL template of the address map ({z}/{x}/{y}, optionally {s}); relative to the
+   * app's address unless absolute; empty: OpenStreetMap's standard tiles (core/maps/map-endpoints.ts).
+   */
+  mapTilesUrl: string;
+  /** Credit shown on the map (HTML); empty: OpenStreetMap's, as its licence asks. */
+  mapAttribution: string;
+  /** Base URL of the Nominatim-compatible geocoder, ending with "/"; empty: OpenStreetMap's Nominatim. */
+  geocoderUrl: string;
+  /** Base URL of the Photon-compatible address predictions, ending with "/"; empty: komoot's Photon. */
+  predictionsUrl: string;
 }
 
 /**

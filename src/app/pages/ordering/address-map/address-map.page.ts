@@ -1,0 +1,311 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  ViewEncapsulation,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ApiService } from '../../../core/api/api.service';
+import { DeliveryArea } from '../../../core/api/records';
+import { isSet } from '../../../core/api/values';
+import { AddressChoice } from '../../../core/maps/address-choice';
+import {
+  LatLng,
+  MapMarker,
+  MapView,
+  MapsService,
+  PolygonStyle,
+} from '../../../core/maps/maps.service';
+import { parseOutline } from '../../../core/maps/outline';
+import { Navigator } from '../../../core/navigation/navigator.service';
+import { PositionService } from '../../../core/platform/position';
+import { UtilService } from '../../../core/ui/util.service';
+
+export const defaultCentre: LatLng = { lat: 55.7469492, lng: 37.62548345 };
+export const defaultZoom = 15;
+
+export const areaStyle: PolygonStyle = {
+  strokeColor: '#00FF00',
+  strokeOpacity: 0.7,
+  strokeWeight: 4,
+  fillColor: '#00FF00',
+  fillOpacity: 0.4,
+};
+
+/**
+ * The area that delivers to the point: of the areas in list order that contain it, the last.
+ * Areas whose outline cannot be read are skipped.
+ */
+export function areaContaining(
+  areas: readonly DeliveryArea[],
+  point: LatLng,
+  maps: Pick<MapsService, 'containsPoint'>,
+): DeliveryArea | null {
+  let found: DeliveryArea | null = null;
+  for (const area of areas) {
+    const outline = parseOutline(area.coords);
+    if (outline && maps.containsPoint(outline, point)) found = area;
+  }
+  return found;
+}
+
+/**
+ * The delivery address picker, presented as a modal: a map with the delivery
+ * areas and a marker at the chosen point, and a search by address text. It
+ * hands back an `AddressChoice` only for a point inside a delivery area.
+ *
+ * Answers of the geocoder and the predictions service are applied only while
+ * they still belong to the point or text they were asked for: a slow answer
+ * must not write the address of an earlier point next to the current marker.
+ */
+@Component({
+  selector: 'app-address-map',
+  imports: [
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonHeader,
+    IonButton,
+    IonItem,
+    IonSearchbar,
+    IonList,
+    IonLabel,
+    TranslatePipe,
+  ],
+  templateUrl: './address-map.page.html',
+  styleUrl: './address-map.page.scss',
+  // Leaflet draws its own elements into the map area; the styles reach them under this screen's tag.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AddressMap implements AfterViewInit, OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly maps = inject(MapsService);
+  private readonly position = inject(PositionService);
+  private readonly util = inject(UtilService);
+  private readonly navigator = inject(Navigator);
+  private readonly translate = inject(TranslateService);
+
+  /** The picker takes no parameters; the navigator hands every screen this input. */
+  readonly params = input<object>({});
+
+  protected readonly mapMode = signal(true);
+  protected readonly address = signal('');
+  protected readonly searchText = signal('');
+  protected readonly autocompleteItems = signal<string[]>([]);
+  /** Whether the last predictions answer for the current text had none. */
+  protected readonly noPredictions = signal(false);
+
+  private lat = 0;
+  private lng = 0;
+  private map: MapView | null = null;
+  private marker: MapMarker | null = null;
+  /** Counts the chosen predictions, so only the latest one's geocoding answer is applied. */
+  private choices = 0;
+  private loaderShown = false;
+  private closed = false;
+
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  private readonly searchbar = viewChild<IonSearchbar>('searchbar');
+
+  ngAfterViewInit(): void {
+    void this.start();
+  }
+
+  ionViewWillEnter(): void {
+    this.mapMode.set(true);
+  }
+
+  ionViewDidEnter(): void {
+    this.map?.refreshSize();
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    this.hideLoader();
+    this.map?.remove();
+    this.map = null;
+  }
+
+  private async start(): Promise<void> {
+    if (isSet(this.api.getSettings()?.multiple_restaurants)) {
+      try {
+        await this.api.loadDeliveryAreas(this.api.getUserData().city_id);
+      } catch {
+        // No map: the address field and both buttons stay usable.
+        return;
+      }
+    }
+    await this.loadMap();
+  }
+
+  private async loadMap(): Promise<void> {
+    if (this.closed) return;
+    this.showLoader();
+    let map: MapView;
+    try {
+      map = await this.maps.createMap(this.mapArea().nativeElement, {
+        centre: defaultCentre,
+        zoom: defaultZoom,
+        labels: {
+          zoomIn: this.text('map_extra.zoom_in'),
+          zoomOut: this.text('map_extra.zoom_out'),
+        },
+      });
+    } catch {
+      // The map's code could not be loaded (offline): the picker goes on without a map.
+      this.hideLoader();
+      return;
+    }
+    if (this.closed) {
+      map.remove();
+      return;
+    }
+    this.map = map;
+    this.marker = map.addMarker(defaultCentre);
+    for (const area of this.api.getDeliveryAreas()) {
+      const outline = parseOutline(area.coords);
+      if (outline) map.addPolygon(outline, areaStyle);
+    }
+    map.onDrag(() => this.followCentre());
+    map.onDragEnd(() => {
+      this.followCentre();
+      this.geocodeCoords();
+    });
+    this.locate();
+  }
+
+  private locate(): void {
+    this.position.currentPosition().then(
+      (position) => {
+        this.hideLoader();
+        if (this.closed) return;
+        this.moveTo(position);
+        this.geocodeCoords();
+      },
+      () => this.hideLoader(),
+    );
+  }
+
+  /** The chosen point follows the map's centre, and the marker with it. */
+  private followCentre(): void {
+    const centre = this.map?.centre();
+    if (!centre) return;
+    this.lat = centre.lat;
+    this.lng = centre.lng;
+    this.marker?.moveTo(centre);
+  }
+
+  private moveTo(point: LatLng): void {
+    this.lat = point.lat;
+    this.lng = point.lng;
+    this.map?.setCentre(point);
+    this.marker?.moveTo(point);
+  }
+
+  /** Looks up the address of the chosen point; an answer for an earlier point is dropped. */
+  protected geocodeCoords(): void {
+    const asked: LatLng = { lat: this.lat, lng: this.lng };
+    void this.maps.reverseGeocode(asked).then((answer) => {
+      if (this.lat !== asked.lat || this.lng !== asked.lng) return;
+      const first = answer.results[0];
+      if (answer.status === 'OK' && first) this.address.set(first.formattedAddress);
+    });
+  }
+
+  protected showAddressCompletionWindow(): void {
+    this.mapMode.set(false);
+    // The search field appears with this change: give it the keyboard once it is drawn.
+    setTimeout(() => void this.searchbar()?.setFocus(), 0);
+  }
+
+  /** Predictions for the search text; an answer for a text since changed is dropped. */
+  protected updateSearch(text: string): void {
+    this.searchText.set(text);
+    if (text.trim() === '') {
+      this.autocompleteItems.set([]);
+      this.noPredictions.set(false);
+      return;
+    }
+    void this.maps.predictions(text).then((predictions) => {
+      if (this.searchText() !== text) return;
+      this.autocompleteItems.set(predictions.map((prediction) => prediction.description));
+      this.noPredictions.set(predictions.length === 0);
+    });
+  }
+
+  /** Takes a prediction's text and its geocoded point, then tries it against the delivery areas. */
+  protected chooseItem(text: string): void {
+    const choice = ++this.choices;
+    void this.maps.geocode(text).then((answer) => {
+      if (choice !== this.choices || this.closed) return;
+      const first = answer.results[0];
+      if (answer.status !== 'OK' || !first) return;
+      this.address.set(text);
+      this.moveTo(first.location);
+      this.setAddress();
+      this.mapMode.set(true);
+    });
+  }
+
+  /** Hands back the chosen point with the area that delivers there, or says it has none. */
+  protected setAddress(): void {
+    if (this.closed) return;
+    const point: LatLng = { lat: this.lat, lng: this.lng };
+    const area = areaContaining(this.api.getDeliveryAreas(), point, this.maps);
+    if (!area) {
+      this.util.alert(this.text('map.no_service'), '');
+      return;
+    }
+    const choice: AddressChoice = {
+      address: this.address(),
+      lat: point.lat,
+      lng: point.lng,
+      service_area: area,
+    };
+    this.close(choice);
+  }
+
+  protected closeModal(): void {
+    this.close(undefined);
+  }
+
+  private close(result: AddressChoice | undefined): void {
+    if (this.closed) return;
+    this.closed = true;
+    const reopen = () => (this.closed = false);
+    this.navigator.dismiss(result).then((dismissed) => dismissed || reopen(), reopen);
+  }
+
+  private showLoader(): void {
+    this.loaderShown = true;
+    this.util.showLoader();
+  }
+
+  private hideLoader(): void {
+    if (!this.loaderShown) return;
+    this.loaderShown = false;
+    this.util.hideLoader();
+  }
+
+  private text(key: string): string {
+    return String(this.translate.instant(key));
+  }
+}
