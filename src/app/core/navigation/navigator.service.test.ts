@@ -106,8 +106,8 @@ describe('Navigator', () => {
     const { navigator, forward } = setup('/welcome');
     expect(await navigator.push('CartPage')).toBe(true);
     expect(forward.map(([to]) => to)).toEqual([expect.stringMatching(/^\/cart\/e\d+$/)]);
-    expect(navigator.canOpen('AddressMap')).toBe(false);
-    expect(await navigator.push('AddressMap')).toBe(false);
+    expect(navigator.canOpen('Tracker')).toBe(false);
+    expect(await navigator.push('Tracker')).toBe(false);
     expect(forward).toHaveLength(1);
   });
 
