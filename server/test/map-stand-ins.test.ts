@@ -55,7 +55,11 @@ describe('the map stand-ins', () => {
 
   it('reverse geocodes in Nominatim jsonv2 form, with its error for a point without address', async () => {
     const place = await ok(
-      call(server.app, 'GET', '/demo/maps/nominatim/reverse?lat=25.1972&lon=55.2744&format=jsonv2'),
+      call(
+        server.app,
+        'GET',
+        '/stand-ins/maps/nominatim/reverse?lat=25.1972&lon=55.2744&format=jsonv2',
+      ),
     );
     expect(place).toMatchObject({
       lat: '25.1972000',
@@ -66,32 +70,38 @@ describe('the map stand-ins', () => {
       address: { road: 'Sheikh Mohammed bin Rashid Boulevard', city: 'Dubai', country_code: 'ae' },
     });
     expect(
-      await ok(call(server.app, 'GET', '/demo/maps/nominatim/reverse?lat=0&lon=0&format=jsonv2')),
+      await ok(
+        call(server.app, 'GET', '/stand-ins/maps/nominatim/reverse?lat=0&lon=0&format=jsonv2'),
+      ),
     ).toEqual({ error: 'Unable to geocode' });
-    const missing = await call(server.app, 'GET', '/demo/maps/nominatim/reverse?lat=x&lon=1');
+    const missing = await call(server.app, 'GET', '/stand-ins/maps/nominatim/reverse?lat=x&lon=1');
     expect(missing.statusCode).toBe(400);
   });
 
   it('searches in Nominatim form and predicts in Photon form, longitude first', async () => {
     const found = await ok<Json[]>(
-      call(server.app, 'GET', '/demo/maps/nominatim/search?q=gold%20souk&format=jsonv2&limit=1'),
+      call(
+        server.app,
+        'GET',
+        '/stand-ins/maps/nominatim/search?q=gold%20souk&format=jsonv2&limit=1',
+      ),
     );
     expect(found).toHaveLength(1);
     expect(found[0]).toMatchObject({ lat: '25.2697000', lon: '55.2963000', name: 'Gold Souk' });
 
     const predicted = await ok<{ type: string; features: Json[] }>(
-      call(server.app, 'GET', '/demo/maps/photon/api?q=gold&limit=8'),
+      call(server.app, 'GET', '/stand-ins/maps/photon/api?q=gold&limit=8'),
     );
     expect(predicted.type).toBe('FeatureCollection');
     expect(predicted.features[0]).toMatchObject({
       geometry: { type: 'Point', coordinates: [55.2963, 25.2697] },
       properties: { name: 'Gold Souk', street: 'Sikkat Al Khail Road', city: 'Dubai' },
     });
-    expect((await call(server.app, 'GET', '/demo/maps/photon/api?q=')).statusCode).toBe(400);
+    expect((await call(server.app, 'GET', '/stand-ins/maps/photon/api?q=')).statusCode).toBe(400);
   });
 
   it('draws tiles as cacheable SVG that can run nothing, and refuses tiles outside the world', async () => {
-    const tile = await call(server.app, 'GET', '/demo/maps/tiles/15/21415/14012.svg');
+    const tile = await call(server.app, 'GET', '/stand-ins/maps/tiles/15/21415/14012.svg');
     expect(tile.statusCode).toBe(200);
     expect(tile.headers['content-type']).toBe('image/svg+xml');
     expect(tile.headers['cache-control']).toBe('public, max-age=86400');
@@ -99,9 +109,9 @@ describe('the map stand-ins', () => {
     expect(tile.body).toMatch(/^<svg [^>]*viewBox="0 0 256 256"/);
     expect(tile.body).toContain('Burj Khalifa');
     for (const url of [
-      '/demo/maps/tiles/20/0/0.svg',
-      '/demo/maps/tiles/2/4/0.svg',
-      '/demo/maps/tiles/a/0/0.svg',
+      '/stand-ins/maps/tiles/20/0/0.svg',
+      '/stand-ins/maps/tiles/2/4/0.svg',
+      '/stand-ins/maps/tiles/a/0/0.svg',
     ]) {
       expect((await call(server.app, 'GET', url)).statusCode, url).toBe(404);
     }
