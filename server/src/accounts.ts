@@ -43,27 +43,73 @@ export function decoyPasswordHash(): Promise<string> {
   return decoyHash;
 }
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
+
+/** A token unused this long has ended; the app then shows the login again. */
+export const tokenIdleDays = 90;
+/** Live tokens per customer; a new login ends the oldest beyond this. */
+export const maxTokensPerCustomer = 20;
+/** Last use is written at most this often, so reads do not turn into writes. */
+const touchEveryMs = 3600_000;
+const dayMs = 86_400_000;
 
 /** Issues a login token of 256 random bits; only its hash is kept. */
 export function issueToken(db: Db, customerId: number, now: number): string {
   const token = randomBytes(32).toString('base64url');
-  sql(db, 'INSERT INTO tokens (token_hash, customer_id, created_at) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    customerId,
-    isoTime(now),
-  );
+  const at = isoTime(now);
+  db.transaction(() => {
+    sql(
+      db,
+      'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash(token), customerId, at, at);
+    sql(
+      db,
+      `DELETE FROM tokens WHERE customer_id = @customer AND rowid NOT IN (
+         SELECT rowid FROM tokens WHERE customer_id = @customer AND last_used_at >= @since
+         ORDER BY rowid DESC LIMIT @keep)`,
+    ).run({
+      customer: customerId,
+      since: isoTime(now - tokenIdleDays * dayMs),
+      keep: maxTokensPerCustomer,
+    });
+  })();
   return token;
 }
 
-export function customerForToken(db: Db, token: string): CustomerRow | undefined {
+export interface TokenSession {
+  customer: CustomerRow;
+  tokenHash: string;
+}
+
+/** The customer of a live token; an unknown or ended token has none. */
+export function sessionForToken(db: Db, token: string, now: number): TokenSession | undefined {
   if (token.length === 0 || token.length > 200) return undefined;
-  return sql(
-    db,
-    `SELECT c.* FROM tokens t JOIN customers c ON c.id = t.customer_id WHERE t.token_hash = ?`,
-  ).get(tokenHash(token)) as CustomerRow | undefined;
+  const hash = tokenHash(token);
+  const row = sql(db, 'SELECT customer_id, last_used_at FROM tokens WHERE token_hash = ?').get(
+    hash,
+  ) as { customer_id: number; last_used_at: string } | undefined;
+  if (!row) return undefined;
+  const lastUsed = Date.parse(row.last_used_at);
+  if (now - lastUsed > tokenIdleDays * dayMs) {
+    sql(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - lastUsed > touchEveryMs) {
+    sql(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(isoTime(now), hash);
+  }
+  const customer = findCustomer(db, row.customer_id);
+  if (!customer) return undefined;
+  return { customer, tokenHash: hash };
+}
+
+/** Ends every token of the customer except the one that asked, after a password change. */
+export function endOtherTokens(db: Db, customerId: number, keptHash: string): number {
+  return sql(db, 'DELETE FROM tokens WHERE customer_id = ? AND token_hash != ?').run(
+    customerId,
+    keptHash,
+  ).changes;
 }
 
 export function findCustomer(db: Db, id: number): CustomerRow | undefined {

@@ -1,9 +1,11 @@
 import { resolve } from 'node:path';
+import { ConfigError } from './config-error';
+import { defaultRateLimits, defaultTrafficLimits, type RateLimits } from './limits';
+import { parseExtraSources } from './security';
 import type { SettingsRecord } from './settings';
 import type { StartOptions } from './server';
 
-/** A setting from the environment that cannot be used; the message says what to write instead. */
-export class ConfigError extends Error {}
+export { ConfigError };
 
 export function parseSettingsOverride(text: string | undefined): SettingsRecord {
   if (text === undefined || text.trim() === '') return {};
@@ -46,6 +48,31 @@ function serverMode(text: string | undefined): 'demo' | 'production' {
   return mode;
 }
 
+const perMinuteMax = 1_000_000;
+
+function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
+  return {
+    accounts: wholeNumber(
+      'RATE_LIMIT_ACCOUNTS',
+      env['RATE_LIMIT_ACCOUNTS'],
+      defaultRateLimits.accounts,
+      perMinuteMax,
+    ),
+    orders: wholeNumber(
+      'RATE_LIMIT_ORDERS',
+      env['RATE_LIMIT_ORDERS'],
+      defaultRateLimits.orders,
+      perMinuteMax,
+    ),
+    global: wholeNumber(
+      'RATE_LIMIT_GLOBAL',
+      env['RATE_LIMIT_GLOBAL'],
+      defaultRateLimits.global,
+      perMinuteMax,
+    ),
+  };
+}
+
 /** The start options that the environment gives, with the defaults of a local run. */
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): StartOptions {
   return {
@@ -69,5 +96,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
       paypalLive: env['PAYPAL_LIVE'] === '1',
     },
     log: env['LOG_REQUESTS'] !== '0',
+    rateLimits: rateLimitsFromEnv(env),
+    trafficLimits: {
+      maxConnections: wholeNumber(
+        'MAX_CONNECTIONS',
+        env['MAX_CONNECTIONS'],
+        defaultTrafficLimits.maxConnections,
+        1_000_000,
+      ),
+    },
+    extraSources: parseExtraSources(env['CSP_EXTRA']),
   };
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 
@@ -8,15 +8,82 @@ export type { Db };
 
 export const databaseFileName = 'kelvaro.sqlite';
 
-/** Opens (and creates) the database in `dataDir` and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, databaseFileName));
+/** The database cannot be used; the message names the file and what to do about it. */
+export class DatabaseStartError extends Error {}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function ensureDataDir(dataDir: string): void {
+  const existing = statSync(dataDir, { throwIfNoEntry: false });
+  if (existing && !existing.isDirectory()) {
+    throw new DatabaseStartError(
+      `The data folder ${dataDir} (DATA_DIR) is a file, not a folder. Point DATA_DIR at a folder.`,
+    );
+  }
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new DatabaseStartError(
+      `Cannot create the data folder ${dataDir} (DATA_DIR): ${errorText(error)}`,
+    );
+  }
+}
+
+function isDamage(error: unknown): boolean {
+  const code = error instanceof Error && 'code' in error ? String(error.code) : '';
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
+}
+
+function damaged(file: string, reason: string): DatabaseStartError {
+  return new DatabaseStartError(
+    `The database ${file} is damaged (${reason}). Stop the server and restore the file and its ` +
+      '-wal file from a backup; a damaged database takes no writes.',
+  );
+}
+
+/** SQLite's quick_check: "ok", or the first problems it found. */
+function checkIntegrity(db: Db, file: string): void {
+  const problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map(
+    (row) => row.quick_check,
+  );
+  if (problems.length !== 1 || problems[0] !== 'ok') throw damaged(file, problems.join('; '));
+}
+
+function configure(db: Db): void {
   db.pragma('journal_mode = WAL');
+  // WAL's default in some builds is NORMAL, which can lose the last commits on power loss;
+  // FULL syncs the log on every commit, so an acknowledged order is on disk.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+}
+
+/**
+ * Opens (and creates) the database in `dataDir`, checks it for damage and brings its schema
+ * up to date. Every failure names the file.
+ */
+export function openDatabase(dataDir: string): Db {
+  ensureDataDir(dataDir);
+  const file = join(dataDir, databaseFileName);
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    throw new DatabaseStartError(`Cannot open the database ${file}: ${errorText(error)}`);
+  }
+  try {
+    configure(db);
+    checkIntegrity(db, file);
+    migrate(db);
+    return db;
+  } catch (error) {
+    db.close();
+    if (error instanceof DatabaseStartError) throw error;
+    if (isDamage(error)) throw damaged(file, errorText(error));
+    throw new DatabaseStartError(`Cannot use the database ${file}: ${errorText(error)}`);
+  }
 }
 
 const statements = new WeakMap<Db, Map<string, Statement>>();

@@ -178,6 +178,30 @@ export const migrations: Migration[] = [
       CREATE INDEX orders_paypal_id ON orders(paypal_id) WHERE paypal_id IS NOT NULL;
     `,
   },
+  {
+    version: 3,
+    name: 'token use, loyalty on delivery, promo limits per customer',
+    sql: `
+      ALTER TABLE tokens ADD COLUMN last_used_at TEXT;
+      UPDATE tokens SET last_used_at = created_at;
+      CREATE INDEX tokens_customer ON tokens(customer_id, created_at);
+
+      -- Points are credited when an order is delivered; orders placed before were credited when placed.
+      ALTER TABLE orders ADD COLUMN loyalty_awarded INTEGER NOT NULL DEFAULT 0;
+      UPDATE orders SET loyalty_awarded = 1;
+      CREATE INDEX orders_customer_status ON orders(customer_id, order_status_id);
+
+      -- The phone's digits: a guest's promo uses are counted by phone number.
+      ALTER TABLE orders ADD COLUMN phone_digits TEXT NOT NULL DEFAULT '';
+      UPDATE orders SET phone_digits = REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(
+        phone, ' ', ''), '+', ''), '-', ''), '(', ''), ')', ''), '.', '');
+      CREATE INDEX orders_promo_phone ON orders(promo_code_id, phone_digits);
+      CREATE INDEX orders_promo_customer ON orders(promo_code_id, customer_id);
+
+      ALTER TABLE promo_codes ADD COLUMN per_customer_limit INTEGER;
+      UPDATE promo_codes SET per_customer_limit = 1 WHERE code = 'WELCOME5';
+    `,
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -5,6 +5,7 @@ import {
   checkPromo,
   orderTotals,
   parseId,
+  phoneDigits,
   priceCart,
   toCents,
   type CartLineInput,
@@ -193,7 +194,10 @@ export function placeOrder(
   const located = deliveryArea(db, input);
   if ('error' in located) errors.push(located.error);
 
-  const promoCheck = checkPromo(db, input.code, now);
+  const promoCheck = checkPromo(db, input.code, now, {
+    customerId: customer?.id ?? null,
+    phone: text(input.phone),
+  });
   if (promoCheck.status === 'unknown') errors.push('The promo code was not found.');
   if (promoCheck.status === 'unusable')
     errors.push('The promo code is invalid or cannot be used any more.');
@@ -235,8 +239,9 @@ export function placeOrder(
       db,
       `INSERT INTO orders (customer_id, restaurant_id, city_id, delivery_area_id, order_status_id, name, phone,
          address, comment, lat, lng, payment_method, stripe_token, paypal_id, promo_code_id, products_price,
-         discount, loyalty, total, tax, total_with_tax, delivery_price, loyalty_points_earned, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         discount, loyalty, total, tax, total_with_tax, delivery_price, loyalty_points_earned, created_at,
+         phone_digits)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       customer?.id ?? null,
       cart.restaurantId,
@@ -262,6 +267,7 @@ export function placeOrder(
       area.price,
       points,
       isoTime(now),
+      phoneDigits(input.phone),
     );
     const id = Number(inserted.lastInsertRowid);
     const line = sql(
@@ -272,27 +278,8 @@ export function placeOrder(
       line.run(id, row.id, count, row.price, JSON.stringify(productRecord(row, ctx.media)));
     }
     if (promo) sql(db, 'UPDATE promo_codes SET uses = uses + 1 WHERE id = ?').run(promo.id);
-    if (customer) {
-      // Read again inside the transaction: another order of the same customer may have just changed it.
-      const current = sql(
-        db,
-        'SELECT loyalty_points, loyalty_reward FROM customers WHERE id = ?',
-      ).get(customer.id) as { loyalty_points: number; loyalty_reward: number };
-      const forReward = numberSetting(settings, 'loyalty_points_for_reward');
-      const rewardAmount = numberSetting(settings, 'loyalty_reward_amount');
-      let heldPoints = current.loyalty_points + points;
-      let heldReward = Math.max(toCents(current.loyalty_reward) - toCents(totals.loyalty), 0);
-      if (forReward > 0 && rewardAmount > 0) {
-        const rewards = Math.floor(heldPoints / forReward);
-        heldPoints -= rewards * forReward;
-        heldReward += rewards * toCents(rewardAmount);
-      }
-      sql(db, 'UPDATE customers SET loyalty_points = ?, loyalty_reward = ? WHERE id = ?').run(
-        heldPoints,
-        heldReward / 100,
-        customer.id,
-      );
-    }
+    // Spent credit is taken at once; earned points come when the order is delivered.
+    if (customer && totals.loyalty > 0) spendReward(db, customer.id, totals.loyalty);
     return id;
   });
   let orderId: number;
@@ -303,57 +290,125 @@ export function placeOrder(
     throw error;
   }
 
-  const row = sql(
-    db,
-    `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id WHERE o.id = ?`,
-  ).get(orderId) as OrderRow;
-  return { order: orderRecord(ctx, row, statuses) };
+  return { order: singleOrderRecord(ctx, orderId) };
+}
+
+/** The status an order has reached by now: one further per `stageSeconds` since it was placed. */
+function reachedIndex(
+  ctx: OrderContext,
+  createdAt: string,
+  storedIndex: number,
+  statusCount: number,
+): number {
+  if (ctx.stageSeconds <= 0 || storedIndex < 0) return storedIndex;
+  const elapsed = Math.max(ctx.now - Date.parse(createdAt), 0) / 1000;
+  return Math.min(Math.max(Math.floor(elapsed / ctx.stageSeconds), storedIndex), statusCount - 1);
+}
+
+interface OpenOrderRow {
+  id: number;
+  order_status_id: number;
+  created_at: string;
+  loyalty_points_earned: number;
+  loyalty_awarded: number;
 }
 
 /**
- * The status an order has reached: one status further for every `stageSeconds` since it was
- * placed, never back. A status that moved on is written, so it stays when the pace changes.
+ * Moves the customer's open orders to the status they have reached and credits the points of
+ * each order that reached the last status (delivered), once. A status that moved on is
+ * written, so it stays when the pace changes.
  */
-function reachedStatus(
-  ctx: OrderContext,
-  row: OrderRow,
-  statuses: OrderStatusRow[],
-): OrderStatusRow | undefined {
-  const storedIndex = statuses.findIndex((status) => status.id === row.order_status_id);
-  if (ctx.stageSeconds <= 0 || storedIndex < 0) return statuses[storedIndex];
-  const elapsed = Math.max(ctx.now - Date.parse(row.created_at), 0) / 1000;
-  const index = Math.min(
-    Math.max(Math.floor(elapsed / ctx.stageSeconds), storedIndex),
-    statuses.length - 1,
-  );
-  const status = statuses[index];
-  if (status && index > storedIndex) {
-    sql(ctx.db, 'UPDATE orders SET order_status_id = ? WHERE id = ?').run(status.id, row.id);
-    row.order_status_id = status.id;
+export function settleOrders(ctx: OrderContext, customerId: number): void {
+  if (ctx.stageSeconds <= 0) return;
+  const { db } = ctx;
+  const statuses = listStatuses(db);
+  const last = statuses[statuses.length - 1];
+  const open = sql(
+    db,
+    `SELECT id, order_status_id, created_at, loyalty_points_earned, loyalty_awarded FROM orders
+     WHERE customer_id = ? AND order_status_id IN (SELECT id FROM order_statuses WHERE id != ?)`,
+  ).all(customerId, last?.id ?? -1) as OpenOrderRow[];
+  if (open.length === 0) return;
+  db.transaction(() => {
+    let points = 0;
+    for (const row of open) {
+      const stored = statuses.findIndex((status) => status.id === row.order_status_id);
+      const index = reachedIndex(ctx, row.created_at, stored, statuses.length);
+      const status = statuses[index];
+      if (!status || index <= stored) continue;
+      const credit = status === last && row.loyalty_awarded === 0;
+      sql(
+        db,
+        'UPDATE orders SET order_status_id = ?, loyalty_awarded = loyalty_awarded OR ? WHERE id = ?',
+      ).run(status.id, credit ? 1 : 0, row.id);
+      if (credit) points += row.loyalty_points_earned;
+    }
+    if (points > 0) creditPoints(db, ctx.settings, customerId, points);
+  })();
+}
+
+/** Adds earned points; every full `loyalty_points_for_reward` turns into `loyalty_reward_amount` of credit. */
+function creditPoints(db: Db, settings: SettingsRecord, customerId: number, points: number): void {
+  const current = sql(db, 'SELECT loyalty_points, loyalty_reward FROM customers WHERE id = ?').get(
+    customerId,
+  ) as { loyalty_points: number; loyalty_reward: number };
+  const forReward = numberSetting(settings, 'loyalty_points_for_reward');
+  const rewardAmount = numberSetting(settings, 'loyalty_reward_amount');
+  let heldPoints = current.loyalty_points + points;
+  let heldReward = toCents(current.loyalty_reward);
+  if (forReward > 0 && rewardAmount > 0) {
+    const rewards = Math.floor(heldPoints / forReward);
+    heldPoints -= rewards * forReward;
+    heldReward += rewards * toCents(rewardAmount);
   }
-  return status;
+  sql(db, 'UPDATE customers SET loyalty_points = ?, loyalty_reward = ? WHERE id = ?').run(
+    heldPoints,
+    heldReward / 100,
+    customerId,
+  );
+}
+
+/** Takes spent credit off, read inside the order's transaction: another order may have just changed it. */
+function spendReward(db: Db, customerId: number, spent: number): void {
+  const current = sql(db, 'SELECT loyalty_reward FROM customers WHERE id = ?').get(customerId) as {
+    loyalty_reward: number;
+  };
+  const left = Math.max(toCents(current.loyalty_reward) - toCents(spent), 0);
+  sql(db, 'UPDATE customers SET loyalty_reward = ? WHERE id = ?').run(left / 100, customerId);
+}
+
+interface RecordSources {
+  statuses: Map<number, OrderStatusRow>;
+  restaurants: Map<number, Record<string, unknown> | null>;
+  lines: Map<number, OrderedProductRow[]>;
+}
+
+function restaurantOf(ctx: OrderContext, sources: RecordSources, id: number) {
+  let record = sources.restaurants.get(id);
+  if (record === undefined) {
+    const row = findRestaurant(ctx.db, id);
+    record = row ? restaurantRecord(row, ctx.media) : null;
+    sources.restaurants.set(id, record);
+  }
+  return record;
 }
 
 function orderRecord(
   ctx: OrderContext,
   row: OrderRow,
-  statuses: OrderStatusRow[],
+  sources: RecordSources,
 ): Record<string, unknown> {
-  const status = reachedStatus(ctx, row, statuses);
-  const restaurant = findRestaurant(ctx.db, row.restaurant_id);
-  const lines = sql(
-    ctx.db,
-    'SELECT id, product_id, count, price, product_data FROM ordered_products WHERE order_id = ? ORDER BY id',
-  ).all(row.id) as OrderedProductRow[];
+  const status = sources.statuses.get(row.order_status_id);
+  const lines = sources.lines.get(row.id) ?? [];
   return {
     id: row.id,
     created_at: row.created_at,
     customer_id: row.customer_id,
     restaurant_id: row.restaurant_id,
-    restaurant: restaurant ? restaurantRecord(restaurant, ctx.media) : null,
+    restaurant: restaurantOf(ctx, sources, row.restaurant_id),
     city_id: row.city_id,
     delivery_area_id: row.delivery_area_id,
-    order_status_id: status?.id ?? row.order_status_id,
+    order_status_id: row.order_status_id,
     order_status: status ? statusRecord(status) : null,
     name: row.name,
     phone: row.phone,
@@ -381,33 +436,66 @@ function orderRecord(
   };
 }
 
-/** The customer's orders, newest first. */
+/** Statuses, restaurants and lines of the given orders, each read with one query. */
+function recordSources(db: Db, lines: (OrderedProductRow & { order_id: number })[]): RecordSources {
+  const byOrder = new Map<number, OrderedProductRow[]>();
+  for (const line of lines) {
+    const list = byOrder.get(line.order_id);
+    if (list) list.push(line);
+    else byOrder.set(line.order_id, [line]);
+  }
+  return {
+    statuses: new Map(listStatuses(db).map((status) => [status.id, status])),
+    restaurants: new Map(),
+    lines: byOrder,
+  };
+}
+
+function singleOrderRecord(ctx: OrderContext, orderId: number): Record<string, unknown> {
+  const row = sql(
+    ctx.db,
+    `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id WHERE o.id = ?`,
+  ).get(orderId) as OrderRow;
+  const lines = sql(
+    ctx.db,
+    `SELECT order_id, id, product_id, count, price, product_data FROM ordered_products
+     WHERE order_id = ? ORDER BY id`,
+  ).all(orderId) as (OrderedProductRow & { order_id: number })[];
+  return orderRecord(ctx, row, recordSources(ctx.db, lines));
+}
+
+/** The app has no paging: the order history is the newest this many. */
+export const orderHistoryLength = 200;
+
+/** The customer's newest orders, newest first. */
 export function customerOrders(ctx: OrderContext, customerId: number): Record<string, unknown>[] {
-  const statuses = listStatuses(ctx.db);
+  settleOrders(ctx, customerId);
   const rows = sql(
     ctx.db,
     `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id
-     WHERE o.customer_id = ? ORDER BY o.id DESC`,
-  ).all(customerId) as OrderRow[];
-  return rows.map((row) => orderRecord(ctx, row, statuses));
+     WHERE o.customer_id = ? ORDER BY o.id DESC LIMIT ?`,
+  ).all(customerId, orderHistoryLength) as OrderRow[];
+  const lines = sql(
+    ctx.db,
+    `SELECT order_id, id, product_id, count, price, product_data FROM ordered_products
+     WHERE order_id IN (SELECT id FROM orders WHERE customer_id = ? ORDER BY id DESC LIMIT ?)
+     ORDER BY order_id, id`,
+  ).all(customerId, orderHistoryLength) as (OrderedProductRow & { order_id: number })[];
+  const sources = recordSources(ctx.db, lines);
+  return rows.map((row) => orderRecord(ctx, row, sources));
 }
 
 /** The customer's latest order that has not reached the last status, with every status in order. */
 export function tracker(ctx: OrderContext, customerId: number) {
+  settleOrders(ctx, customerId);
   const statuses = listStatuses(ctx.db);
   const last = statuses[statuses.length - 1];
-  const rows = sql(
+  const open = sql(
     ctx.db,
-    `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id
-     WHERE o.customer_id = ? AND o.order_status_id != ? ORDER BY o.id DESC`,
-  ).all(customerId, last?.id ?? -1) as OrderRow[];
-  let order: Record<string, unknown> | null = null;
-  for (const row of rows) {
-    const candidate = orderRecord(ctx, row, statuses);
-    if (candidate['order_status_id'] !== last?.id) {
-      order = candidate;
-      break;
-    }
-  }
-  return { order, statuses: statuses.map(statusRecord) };
+    'SELECT id FROM orders WHERE customer_id = ? AND order_status_id != ? ORDER BY id DESC LIMIT 1',
+  ).get(customerId, last?.id ?? -1) as { id: number } | undefined;
+  return {
+    order: open ? singleOrderRecord(ctx, open.id) : null,
+    statuses: statuses.map(statusRecord),
+  };
 }

@@ -98,6 +98,8 @@ export interface PromoRow {
   valid_until: string | null;
   max_uses: number | null;
   uses: number;
+  /** Placed orders one customer (a guest: one phone number) may use the code on; null: no limit. */
+  per_customer_limit: number | null;
 }
 
 export type PromoCheck =
@@ -106,8 +108,40 @@ export type PromoCheck =
   | { status: 'unusable'; promo: PromoRow }
   | { status: 'valid'; promo: PromoRow };
 
-/** Looks a promo code up; an empty code is no code at all. */
-export function checkPromo(db: Db, code: string | null | undefined, now: number): PromoCheck {
+/** The digits of a phone number, so "+971 50-123" and "97150123" are one number. */
+export function phoneDigits(phone: string | null | undefined): string {
+  return (phone ?? '').replace(/[^0-9]/g, '');
+}
+
+/** Who uses a code: a customer by id; a guest by the phone number of the order. */
+export interface PromoUser {
+  customerId: number | null;
+  phone: string;
+}
+
+function usesBy(db: Db, promo: PromoRow, user: PromoUser): number {
+  if (user.customerId !== null) {
+    return sql(db, 'SELECT COUNT(*) FROM orders WHERE promo_code_id = ? AND customer_id = ?')
+      .pluck()
+      .get(promo.id, user.customerId) as number;
+  }
+  const digits = phoneDigits(user.phone);
+  if (digits === '') return 0;
+  return sql(db, 'SELECT COUNT(*) FROM orders WHERE promo_code_id = ? AND phone_digits = ?')
+    .pluck()
+    .get(promo.id, digits) as number;
+}
+
+/**
+ * Looks a promo code up; an empty code is no code at all. Without a user the per-customer
+ * limit is not checked: the order, which always has one, checks it.
+ */
+export function checkPromo(
+  db: Db,
+  code: string | null | undefined,
+  now: number,
+  user: PromoUser | null,
+): PromoCheck {
   const text = (code ?? '').trim();
   if (text === '') return { status: 'none' };
   const promo = sql(db, 'SELECT * FROM promo_codes WHERE code = ?').get(text) as
@@ -115,7 +149,13 @@ export function checkPromo(db: Db, code: string | null | undefined, now: number)
   if (!promo) return { status: 'unknown' };
   const expired = promo.valid_until !== null && Date.parse(promo.valid_until) < now;
   const usedUp = promo.max_uses !== null && promo.uses >= promo.max_uses;
-  return expired || usedUp ? { status: 'unusable', promo } : { status: 'valid', promo };
+  const usedByUser =
+    promo.per_customer_limit !== null &&
+    user !== null &&
+    usesBy(db, promo, user) >= promo.per_customer_limit;
+  return expired || usedUp || usedByUser
+    ? { status: 'unusable', promo }
+    : { status: 'valid', promo };
 }
 
 function discountCents(promo: PromoRow | null, productsCents: number): number {

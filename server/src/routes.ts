@@ -1,8 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import {
-  customerForToken,
   decoyPasswordHash,
   emailErrors,
+  endOtherTokens,
   findCustomer,
   findCustomerByEmail,
   hashPassword,
@@ -10,7 +15,9 @@ import {
   normaliseEmail,
   passwordErrors,
   verifyPassword,
+  type TokenSession,
 } from './accounts';
+import type { CallerOf } from './callers';
 import {
   findCity,
   listCategories,
@@ -22,8 +29,22 @@ import {
   mainRestaurantId,
 } from './catalog';
 import { isoTime, sql, type Db } from './db';
-import { customerOrders, placeOrder, tracker, type OrderContext, type OrderInput } from './orders';
-import { checkPromo, orderTotals, parseId, priceCart, type CartLineInput } from './pricing';
+import {
+  customerOrders,
+  placeOrder,
+  settleOrders,
+  tracker,
+  type OrderContext,
+  type OrderInput,
+} from './orders';
+import {
+  checkPromo,
+  orderTotals,
+  parseId,
+  priceCart,
+  type CartLineInput,
+  type PromoUser,
+} from './pricing';
 import {
   categoryRecord,
   cityRecord,
@@ -37,6 +58,7 @@ import {
   type MediaUrl,
 } from './records';
 import type { PaymentVerifier } from './payments';
+import { sendCached, type ReplyCache } from './reply-cache';
 import * as schema from './schemas';
 import { isFlagSet, isOne, type SettingsRecord } from './settings';
 
@@ -47,20 +69,32 @@ export interface ApiContext {
   stageSeconds: number;
   /** Judges the payment proof of every card and PayPal order before it is placed. */
   payments: PaymentVerifier;
+  callerOf: CallerOf;
+  replies: ReplyCache;
+  /** Hooks that count logins and sign-ups, and orders, against their rate limits. */
+  limits: { accounts: preHandlerAsyncHookHandler[]; orders: preHandlerAsyncHookHandler[] };
+  log: ((line: string) => void) | null;
 }
+
+/** Bears out "already in use" both when the check before the write sees it and when the write does. */
+const emailInUse = 'Another account already uses this e-mail address.';
+const emailTaken = 'An account with this e-mail address already exists. Please log in.';
 
 type Id = number | string | null | undefined;
 
 /** Picture addresses on the origin the request came to, so they load wherever the app runs. */
-function mediaFor(request: FastifyRequest): MediaUrl {
+function mediaOrigin(request: FastifyRequest): string {
   const host = request.host;
   const usable = typeof host === 'string' && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host);
-  return mediaUrlFor(usable ? `${request.protocol}://${host}` : '');
+  return usable ? `${request.protocol}://${host}` : '';
 }
 
-function tokenOf(request: FastifyRequest): string | null {
-  const token = request.headers['token'];
-  return typeof token === 'string' && token !== '' ? token : null;
+function mediaFor(request: FastifyRequest): MediaUrl {
+  return mediaUrlFor(mediaOrigin(request));
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 function queryId(value: string | undefined): number | null {
@@ -72,19 +106,26 @@ const notLoggedIn = { success: false, errors: ['Please log in again.'] };
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const { db, settings } = ctx;
 
-  const customerOf = (request: FastifyRequest): CustomerRow | undefined => {
-    const token = tokenOf(request);
-    return token === null ? undefined : customerForToken(db, token);
+  /** The token's customer; none for a guest; null when a 401 was sent for a token not valid. */
+  const optionalSession = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): TokenSession | undefined | null => {
+    const caller = ctx.callerOf(request);
+    if (caller.kind === 'customer') return caller.session;
+    if (caller.kind === 'guest') return undefined;
+    void reply.code(401).send(notLoggedIn);
+    return null;
   };
 
   /** The token's customer, or a 401 already sent. */
-  const requireCustomer = (
+  const requireSession = (
     request: FastifyRequest,
     reply: FastifyReply,
-  ): CustomerRow | undefined => {
-    const customer = customerOf(request);
-    if (!customer) void reply.code(401).send(notLoggedIn);
-    return customer;
+  ): TokenSession | undefined => {
+    const session = optionalSession(request, reply);
+    if (session === undefined) void reply.code(401).send(notLoggedIn);
+    return session ?? undefined;
   };
 
   const orderContext = (
@@ -109,108 +150,146 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return id !== null && findCity(db, id) ? { id } : { error: 'Please choose your city.' };
   };
 
-  app.get('/settings', async (request) => {
-    const media = mediaFor(request);
-    return {
+  /** A catalog reply from the cache; picture addresses depend on the origin asked. */
+  const cachedCatalog = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    build: (media: MediaUrl) => unknown,
+  ): FastifyReply => {
+    const origin = mediaOrigin(request);
+    const key = `${origin} ${request.url}`;
+    return sendCached(
+      request,
+      reply,
+      ctx.replies.get(key, () => build(mediaUrlFor(origin))),
+    );
+  };
+
+  /** The profile's city: kept when not sent; an empty choice is no choice where there are cities. */
+  const profileCity = (value: Id, current: number | null) => {
+    if (value === undefined || value === null) return { id: current };
+    if (value === '' && isFlagSet(settings['multiple_cities']))
+      return { error: 'Please choose your city.' };
+    return cityOf(value);
+  };
+
+  app.get('/settings', async (request, reply) =>
+    cachedCatalog(request, reply, (media) => ({
       settings,
       categories: listCategories(db, catalogRestaurant(null)).map((row) =>
         categoryRecord(row, media),
       ),
       delivery_areas: listDeliveryAreas(db, null).map(deliveryAreaRecord),
       cities: listCities(db).map(cityRecord),
-    };
-  });
+    })),
+  );
 
   app.get<{ Querystring: { restaurant_id?: string } }>(
     '/categories',
     { schema: { querystring: schema.categoriesQuery } },
-    async (request) => {
-      const media = mediaFor(request);
-      const restaurantId = catalogRestaurant(queryId(request.query.restaurant_id));
-      return listCategories(db, restaurantId).map((row) => categoryRecord(row, media));
-    },
+    async (request, reply) =>
+      cachedCatalog(request, reply, (media) => {
+        const restaurantId = catalogRestaurant(queryId(request.query.restaurant_id));
+        return listCategories(db, restaurantId).map((row) => categoryRecord(row, media));
+      }),
   );
 
   app.get<{ Querystring: { city_id?: string } }>(
     '/restaurants',
     { schema: { querystring: schema.restaurantsQuery } },
-    async (request) => {
-      const media = mediaFor(request);
-      return listRestaurants(db, queryId(request.query.city_id)).map((row) =>
-        restaurantRecord(row, media),
-      );
-    },
+    async (request, reply) =>
+      cachedCatalog(request, reply, (media) =>
+        listRestaurants(db, queryId(request.query.city_id)).map((row) =>
+          restaurantRecord(row, media),
+        ),
+      ),
   );
 
   app.get<{ Querystring: { city_id?: string } }>(
     '/delivery_areas',
     { schema: { querystring: schema.deliveryAreasQuery } },
-    async (request) =>
-      listDeliveryAreas(db, queryId(request.query.city_id)).map(deliveryAreaRecord),
+    async (request, reply) =>
+      cachedCatalog(request, reply, () =>
+        listDeliveryAreas(db, queryId(request.query.city_id)).map(deliveryAreaRecord),
+      ),
   );
 
   app.get<{ Querystring: { category_id: string } }>(
     '/products',
     { schema: { querystring: schema.productsQuery } },
-    async (request) => {
-      const media = mediaFor(request);
-      const categoryId = queryId(request.query.category_id);
-      return categoryId === null
-        ? []
-        : listProducts(db, categoryId).map((row) => productRecord(row, media));
-    },
+    async (request, reply) =>
+      cachedCatalog(request, reply, (media) => {
+        const categoryId = queryId(request.query.category_id);
+        return categoryId === null
+          ? []
+          : listProducts(db, categoryId).map((row) => productRecord(row, media));
+      }),
   );
 
   app.get<{ Querystring: { page: string; city_id?: string } }>(
     '/news',
     { schema: { querystring: schema.newsQuery } },
-    async (request) => {
-      const media = mediaFor(request);
-      const page = Math.max(Number(request.query.page), 1);
-      return listNews(db, page, queryId(request.query.city_id)).map((row) =>
-        newsRecord(row, media),
-      );
-    },
+    async (request, reply) =>
+      cachedCatalog(request, reply, (media) => {
+        const page = Math.max(Number(request.query.page), 1);
+        return listNews(db, page, queryId(request.query.city_id)).map((row) =>
+          newsRecord(row, media),
+        );
+      }),
   );
 
   app.post<{ Body: OrderInput }>(
     '/order',
-    { schema: { body: schema.orderBody } },
+    { schema: { body: schema.orderBody }, preHandler: ctx.limits.orders },
     async (request, reply) => {
-      // A token that is not known counts as no login: a guest order where guests may order.
+      const session = optionalSession(request, reply);
+      if (session === null) return reply;
       const payment = await ctx.payments.verify(request.body);
-      const result = placeOrder(orderContext(request, customerOf(request)), request.body, payment);
+      const order = orderContext(request, session?.customer);
+      if (session) {
+        // Credit earned on delivered orders is there to spend.
+        settleOrders(order, session.customer.id);
+        order.customer = findCustomer(db, session.customer.id);
+      }
+      const result = placeOrder(order, request.body, payment);
       if ('errors' in result) return reply.send({ success: false, errors: result.errors });
       return { success: true, order: result.order };
     },
   );
 
-  app.post<{ Body: { code?: string | null; products: CartLineInput[] } }>(
-    '/promo_codes/validate',
-    { schema: { body: schema.promoBody } },
-    async (request) => {
-      const check = checkPromo(db, request.body.code, ctx.now());
-      if (check.status === 'none' || check.status === 'unknown') {
-        return { success: false, code: 404, errors: ['The promo code was not found.'] };
-      }
-      if (check.status === 'unusable') {
-        return {
-          success: false,
-          code: 400,
-          errors: ['The promo code is invalid or cannot be used any more.'],
-        };
-      }
-      const priced = priceCart(db, request.body.products);
-      if ('errors' in priced) return { success: false, code: 400, errors: priced.errors };
-      const totals = orderTotals(priced.cart, check.promo, 0, isFlagSet(settings['tax_included']));
+  app.post<{
+    Body: { code?: string | null; phone?: string | null; products: CartLineInput[] };
+  }>('/promo_codes/validate', { schema: { body: schema.promoBody } }, async (request, reply) => {
+    const session = optionalSession(request, reply);
+    if (session === null) return reply;
+    // The app sends neither token nor phone here; a caller that does learns of a used-up code now.
+    const phone = request.body.phone ?? '';
+    const user: PromoUser | null = session
+      ? { customerId: session.customer.id, phone: '' }
+      : phone.trim() !== ''
+        ? { customerId: null, phone }
+        : null;
+    const check = checkPromo(db, request.body.code, ctx.now(), user);
+    if (check.status === 'none' || check.status === 'unknown') {
+      return { success: false, code: 404, errors: ['The promo code was not found.'] };
+    }
+    if (check.status === 'unusable') {
       return {
-        success: true,
-        new_price: totals.total,
-        new_price_tax: totals.totalWithTax,
-        discount: totals.discount,
+        success: false,
+        code: 400,
+        errors: ['The promo code is invalid or cannot be used any more.'],
       };
-    },
-  );
+    }
+    const priced = priceCart(db, request.body.products);
+    if ('errors' in priced) return { success: false, code: 400, errors: priced.errors };
+    const totals = orderTotals(priced.cart, check.promo, 0, isFlagSet(settings['tax_included']));
+    return {
+      success: true,
+      new_price: totals.total,
+      new_price_tax: totals.totalWithTax,
+      discount: totals.discount,
+    };
+  });
 
   app.post<{
     Body: {
@@ -220,55 +299,52 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       password?: string | null;
       city_id?: Id;
     };
-  }>('/customers', { schema: { body: schema.signupBody } }, async (request) => {
-    const name = (request.body.name ?? '').trim();
-    const phone = (request.body.phone ?? '').trim();
-    const email = normaliseEmail(request.body.email ?? '');
-    const password = request.body.password ?? '';
-    const errors: string[] = [];
-    if (name === '') errors.push('Please enter your name.');
-    else if (name.length > 100) errors.push('The name must have at most 100 characters.');
-    if (phone.length > 40) errors.push('Please enter a valid phone number.');
-    errors.push(...emailErrors(email), ...passwordErrors(password));
-    const city = cityOf(request.body.city_id);
-    if ('error' in city) errors.push(city.error);
-    else if (city.id === null && isOne(settings['multiple_cities']))
-      errors.push('Please choose your city.');
-    if (errors.length === 0 && findCustomerByEmail(db, email)) {
-      errors.push('An account with this e-mail address already exists. Please log in.');
-    }
-    if (errors.length > 0 || 'error' in city) return { success: false, errors };
+  }>(
+    '/customers',
+    { schema: { body: schema.signupBody }, preHandler: ctx.limits.accounts },
+    async (request) => {
+      const name = (request.body.name ?? '').trim();
+      const phone = (request.body.phone ?? '').trim();
+      const email = normaliseEmail(request.body.email ?? '');
+      const password = request.body.password ?? '';
+      const errors: string[] = [];
+      if (name === '') errors.push('Please enter your name.');
+      else if (name.length > 100) errors.push('The name must have at most 100 characters.');
+      if (phone.length > 40) errors.push('Please enter a valid phone number.');
+      errors.push(...emailErrors(email), ...passwordErrors(password));
+      const city = cityOf(request.body.city_id);
+      if ('error' in city) errors.push(city.error);
+      else if (city.id === null && isOne(settings['multiple_cities']))
+        errors.push('Please choose your city.');
+      if (errors.length === 0 && findCustomerByEmail(db, email)) errors.push(emailTaken);
+      if (errors.length > 0 || 'error' in city) return { success: false, errors };
 
-    const passwordHash = await hashPassword(password);
-    const now = ctx.now();
-    try {
-      const created = sql(
-        db,
-        `INSERT INTO customers (email, name, phone, city_id, password_hash, created_at)
+      const passwordHash = await hashPassword(password);
+      const now = ctx.now();
+      try {
+        const created = sql(
+          db,
+          `INSERT INTO customers (email, name, phone, city_id, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(email, name, phone, city.id, passwordHash, isoTime(now));
-      const id = Number(created.lastInsertRowid);
-      const customer = findCustomer(db, id);
-      return {
-        success: true,
-        token: issueToken(db, id, now),
-        customer: customer && customerRecord(customer),
-      };
-    } catch (error) {
-      // Two sign-ups with one address at once: the second meets the unique index.
-      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        ).run(email, name, phone, city.id, passwordHash, isoTime(now));
+        const id = Number(created.lastInsertRowid);
+        const customer = findCustomer(db, id);
         return {
-          success: false,
-          errors: ['An account with this e-mail address already exists. Please log in.'],
+          success: true,
+          token: issueToken(db, id, now),
+          customer: customer && customerRecord(customer),
         };
+      } catch (error) {
+        // Two sign-ups with one address at once: the second meets the unique index.
+        if (isUniqueViolation(error)) return { success: false, errors: [emailTaken] };
+        throw error;
       }
-      throw error;
-    }
-  });
+    },
+  );
 
   app.post<{ Body: { email?: string | null; password?: string | null } }>(
     '/login',
-    { schema: { body: schema.loginBody } },
+    { schema: { body: schema.loginBody }, preHandler: ctx.limits.accounts },
     async (request) => {
       const customer = findCustomerByEmail(db, normaliseEmail(request.body.email ?? ''));
       const password = request.body.password ?? '';
@@ -278,10 +354,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       );
       if (!customer || !matches)
         return { success: false, errors: ['The e-mail address or password is wrong.'] };
+      settleOrders(orderContext(request, customer), customer.id);
+      const current = findCustomer(db, customer.id) ?? customer;
       return {
         success: true,
         token: issueToken(db, customer.id, ctx.now()),
-        customer: customerRecord(customer),
+        customer: customerRecord(current),
       };
     },
   );
@@ -301,8 +379,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     { schema: { params: schema.customerParams, body: schema.profileBody } },
     async (request, reply) => {
       // The number in the path is not read: the token says whose profile this is.
-      const customer = requireCustomer(request, reply);
-      if (!customer) return reply;
+      const session = requireSession(request, reply);
+      if (!session) return reply;
+      const { customer } = session;
       const body = request.body;
       const email =
         body.email === undefined || body.email === null
@@ -323,47 +402,66 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         if (password !== (body.password_confirmation ?? ''))
           errors.push('The passwords do not match.');
       }
-      const city =
-        body.city_id === undefined || body.city_id === null
-          ? { id: customer.city_id }
-          : cityOf(body.city_id);
+      const city = profileCity(body.city_id, customer.city_id);
       if ('error' in city) errors.push(city.error);
       const holder = findCustomerByEmail(db, email);
-      if (errors.length === 0 && holder && holder.id !== customer.id) {
-        errors.push('Another account already uses this e-mail address.');
-      }
+      if (errors.length === 0 && holder && holder.id !== customer.id) errors.push(emailInUse);
       if (errors.length > 0 || 'error' in city) return { success: false, errors };
 
       const passwordHash = password === '' ? customer.password_hash : await hashPassword(password);
-      sql(
-        db,
-        'UPDATE customers SET email = ?, name = ?, phone = ?, city_id = ?, password_hash = ? WHERE id = ?',
-      ).run(email, name, phone, city.id, passwordHash, customer.id);
+      try {
+        db.transaction(() => {
+          sql(
+            db,
+            'UPDATE customers SET email = ?, name = ?, phone = ?, city_id = ?, password_hash = ? WHERE id = ?',
+          ).run(email, name, phone, city.id, passwordHash, customer.id);
+          // A new password ends every other login; the one that changed it stays signed in.
+          if (password !== '') endOtherTokens(db, customer.id, session.tokenHash);
+        })();
+      } catch (error) {
+        // Two profiles took the same new address at once: the later write meets the unique index.
+        if (isUniqueViolation(error)) return { success: false, errors: [emailInUse] };
+        throw error;
+      }
       const updated = findCustomer(db, customer.id);
       return { success: true, customer: updated && customerRecord(updated) };
     },
   );
 
   app.get('/me', async (request, reply) => {
-    const customer = requireCustomer(request, reply);
-    return customer ? customerRecord(customer) : reply;
+    const session = requireSession(request, reply);
+    if (!session) return reply;
+    settleOrders(orderContext(request, session.customer), session.customer.id);
+    const current = findCustomer(db, session.customer.id) ?? session.customer;
+    return customerRecord(current);
   });
 
   app.get('/orders', async (request, reply) => {
-    const customer = requireCustomer(request, reply);
-    return customer ? customerOrders(orderContext(request, customer), customer.id) : reply;
+    const session = requireSession(request, reply);
+    if (!session) return reply;
+    return customerOrders(orderContext(request, session.customer), session.customer.id);
   });
 
   app.get('/tracker', async (request, reply) => {
-    const customer = requireCustomer(request, reply);
-    return customer ? tracker(orderContext(request, customer), customer.id) : reply;
+    const session = requireSession(request, reply);
+    if (!session) return reply;
+    return tracker(orderContext(request, session.customer), session.customer.id);
   });
 
   app.post<{ Body: { push_token: string } }>(
     '/push_token_cust',
     { schema: { body: schema.pushTokenBody } },
-    async (request) => {
-      const customer = customerOf(request);
+    async (request, reply) => {
+      const session = optionalSession(request, reply);
+      if (session === null) return reply;
+      const customer = session?.customer;
+      const bound = sql(db, 'SELECT customer_id FROM push_tokens WHERE push_token = ?')
+        .pluck()
+        .get(request.body.push_token) as number | null | undefined;
+      if (customer && typeof bound === 'number' && bound !== customer.id) {
+        // One device, one customer: the later login on the device takes its push id.
+        ctx.log?.(`push id moved from customer ${bound} to customer ${customer.id}`);
+      }
       sql(
         db,
         `INSERT INTO push_tokens (push_token, customer_id, updated_at) VALUES (?, ?, ?)

@@ -75,7 +75,7 @@ export const orderBody = {
 export const promoBody = {
   type: 'object',
   required: ['products'],
-  properties: { code: optionalText(200), products: cartLines },
+  properties: { code: optionalText(200), phone: optionalText(200), products: cartLines },
 } as const;
 
 export const signupBody = {

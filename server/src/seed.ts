@@ -684,8 +684,24 @@ const news: {
 export const demoStatuses = ['Order received', 'Confirmed', 'Preparing', 'On the way', 'Delivered'];
 
 export const demoPromoCodes = [
-  { code: 'KELVARO10', kind: 'percent', value: 10, valid_until: null, max_uses: null, uses: 0 },
-  { code: 'WELCOME5', kind: 'amount', value: 5, valid_until: null, max_uses: null, uses: 0 },
+  {
+    code: 'KELVARO10',
+    kind: 'percent',
+    value: 10,
+    valid_until: null,
+    max_uses: null,
+    uses: 0,
+    per_customer_limit: null,
+  },
+  {
+    code: 'WELCOME5',
+    kind: 'amount',
+    value: 5,
+    valid_until: null,
+    max_uses: null,
+    uses: 0,
+    per_customer_limit: 1,
+  },
   {
     code: 'OLDCODE',
     kind: 'percent',
@@ -693,8 +709,17 @@ export const demoPromoCodes = [
     valid_until: '2024-01-31T23:59:59Z',
     max_uses: null,
     uses: 0,
+    per_customer_limit: null,
   },
-  { code: 'USEDUP', kind: 'percent', value: 15, valid_until: null, max_uses: 100, uses: 100 },
+  {
+    code: 'USEDUP',
+    kind: 'percent',
+    value: 15,
+    valid_until: null,
+    max_uses: 100,
+    uses: 100,
+    per_customer_limit: null,
+  },
 ];
 
 /** Writes the demo brand into an empty database; does nothing when settings already exist. */
@@ -774,10 +799,11 @@ export function seedDemoBrand(db: Db): boolean {
     demoStatuses.forEach((name, i) => status.run(name, i));
 
     const promo = db.prepare(
-      'INSERT INTO promo_codes (code, kind, value, valid_until, max_uses, uses) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO promo_codes (code, kind, value, valid_until, max_uses, uses, per_customer_limit)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const p of demoPromoCodes)
-      promo.run(p.code, p.kind, p.value, p.valid_until, p.max_uses, p.uses);
+      promo.run(p.code, p.kind, p.value, p.valid_until, p.max_uses, p.uses, p.per_customer_limit);
   })();
   return true;
 }

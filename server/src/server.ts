@@ -2,6 +2,8 @@ import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { normaliseEmail } from './accounts';
+import { callerResolver, type CallerOf } from './callers';
 import { storedSettings } from './catalog';
 import { openDatabase, type Db } from './db';
 import {
@@ -11,7 +13,18 @@ import {
   type ProviderKeys,
 } from './payments';
 import { registerMapStandIns } from './map-stand-ins';
+import {
+  defaultRateLimits,
+  defaultTrafficLimits,
+  registerJsonDepthLimit,
+  registerRateLimits,
+  type KeyOf,
+  type RateLimits,
+  type TrafficLimits,
+} from './limits';
+import { ReplyCache } from './reply-cache';
 import { registerApi } from './routes';
+import { registerSecurityHeaders, type ExtraSources } from './security';
 import { seedDemoBrand } from './seed';
 import type { SettingsRecord } from './settings';
 import { registerStandIns, standInPrefix } from './stand-ins';
@@ -43,6 +56,12 @@ export interface ServerOptions {
   mode?: 'demo' | 'production';
   /** The providers' secret keys for production mode; without them online payments are refused. */
   paymentKeys?: ProviderKeys;
+  /** Requests per minute; each member missing takes its default, 0 turns it off. */
+  rateLimits?: Partial<RateLimits>;
+  /** Time, connection and body limits; each member missing takes its default. */
+  trafficLimits?: Partial<TrafficLimits>;
+  /** Sources the app's pages may load from besides the built-in ones. */
+  extraSources?: ExtraSources;
 }
 
 export interface StartOptions extends ServerOptions {
@@ -67,6 +86,31 @@ function logger(option: ServerOptions['log']): ((line: string) => void) | null {
   return option ? (line) => process.stdout.write(`${line}\n`) : null;
 }
 
+function isConstraintError(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    typeof error.code === 'string' &&
+    error.code.startsWith('SQLITE_CONSTRAINT')
+  );
+}
+
+/** Logins and sign-ups are counted per e-mail address too, so one account is not tried from many addresses. */
+const emailKey: KeyOf = (request) => {
+  const body = request.body;
+  const email =
+    typeof body === 'object' && body !== null && 'email' in body ? body.email : undefined;
+  return typeof email === 'string' && email.trim() !== '' ? normaliseEmail(email) : null;
+};
+
+/** Orders are counted per customer where the token is valid, per client address otherwise. */
+function ordererKey(callerOf: CallerOf): KeyOf {
+  return (request) => {
+    const caller = callerOf(request);
+    return caller.kind === 'customer' ? `customer ${caller.session.customer.id}` : request.ip;
+  };
+}
+
 /** The backend as a Fastify instance, ready for `inject` or `listen`. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dataDir);
@@ -83,10 +127,16 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   const settings: SettingsRecord = { ...storedSettings(db), ...(options.settingsOverride ?? {}) };
   const log = logger(options.log);
 
+  const limits: TrafficLimits = { ...defaultTrafficLimits, ...(options.trafficLimits ?? {}) };
   const app = Fastify({
     logger: false,
     trustProxy: options.trustProxy ?? false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: limits.bodyLimit,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    // Node checks request times only this often (30 s by default), so a short limit needs a short check.
+    http: { connectionsCheckingInterval: Math.min(limits.requestTimeoutMs, 30_000) / 2 },
     ajv: {
       customOptions: {
         // Bodies are taken as sent: "2" is not a number. Query values are texts with patterns.
@@ -97,6 +147,8 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
       },
     },
   });
+  app.server.maxConnections = limits.maxConnections;
+  registerJsonDepthLimit(app, limits.jsonDepth);
   app.addHook('onClose', () => {
     db.close();
   });
@@ -119,6 +171,12 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
       );
       return reply.code(400).send({ success: false, errors });
     }
+    if (isConstraintError(error)) {
+      // A rule of the data the handlers did not foresee: the request cannot be taken as it is.
+      return reply
+        .code(409)
+        .send({ success: false, errors: ['This cannot be saved as it is. Please try again.'] });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ success: false, errors: [error.message] });
@@ -130,6 +188,15 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   });
 
   await registerCompression(app);
+  const now = options.now ?? Date.now;
+  const callerOf = callerResolver(db, now);
+  const limiters = await registerRateLimits(
+    app,
+    { ...defaultRateLimits, ...(options.rateLimits ?? {}) },
+    { email: emailKey, orderer: ordererKey(callerOf) },
+  );
+  if (limiters.global) app.addHook('onRequest', limiters.global);
+  await registerSecurityHeaders(app, options.extraSources ?? {});
 
   // The token travels in a header of its own, never in a cookie, so any origin may call the protocol.
   await app.register(fastifyCors, {
@@ -140,7 +207,6 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     strictPreflight: false,
   });
 
-  const now = options.now ?? Date.now;
   const demo = (options.mode ?? 'demo') === 'demo';
   const payments: PaymentVerifier = demo
     ? new StandInPaymentVerifier(db)
@@ -153,8 +219,9 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   await app.register(
     async (api) => {
       // Answers depend on the login and change with every order: never from a cache.
+      // Catalog replies set their own: revalidated by ETag.
       api.addHook('onSend', async (_request, reply, payload) => {
-        void reply.header('cache-control', 'no-store');
+        if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
         return payload;
       });
       registerApi(api, {
@@ -163,6 +230,10 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         now,
         stageSeconds: options.orderStageSeconds ?? 60,
         payments,
+        callerOf,
+        replies: new ReplyCache(db),
+        limits: { accounts: limiters.accounts, orders: limiters.orders },
+        log,
       });
     },
     { prefix: '/api' },

@@ -299,12 +299,11 @@ describe('accounts', () => {
     await ok(
       call(server.app, 'POST', '/api/push_token_cust', { body: { push_token: 'device-2' } }),
     );
-    await ok(
-      call(server.app, 'POST', '/api/push_token_cust', {
-        token: 'unknown',
-        body: { push_token: 'device-1' },
-      }),
-    );
+    const unknown = await call(server.app, 'POST', '/api/push_token_cust', {
+      token: 'unknown',
+      body: { push_token: 'device-1' },
+    });
+    expect(unknown.statusCode).toBe(401);
     const db = new Database(join(server.dataDir, databaseFileName), { readonly: true });
     try {
       const rows = db

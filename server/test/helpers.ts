@@ -16,10 +16,13 @@ export function tempDir(prefix = 'kelvaro-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+/** Tests send many requests from one address; the rate limits have tests of their own. */
+export const noRateLimits = { accounts: 0, orders: 0, global: 0 };
+
 /** A server on a fresh, seeded database of its own. */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const app = await buildServer({ ...options, dataDir });
+  const app = await buildServer({ rateLimits: noRateLimits, ...options, dataDir });
   return {
     app,
     dataDir,

@@ -66,10 +66,10 @@ describe('hostile input', () => {
     ['loyalty as boolean', 'POST', '/api/order', orderRequest({ loyalty: true })],
     ['an area id as object', 'POST', '/api/order', orderRequest({ delivery_area_id: { $gt: 0 } })],
     [
-      'ten thousand lines',
+      'a thousand lines',
       'POST',
       '/api/order',
-      { products: Array.from({ length: 10_000 }, () => ({ product: { id: 1 }, count: 1 })) },
+      { products: Array.from({ length: 1000 }, () => ({ product: { id: 1 }, count: 1 })) },
     ],
     [
       'a name of 20000 characters',

@@ -21,8 +21,13 @@ describe('placing orders', () => {
   let server: TestServer;
   let waterId: number;
   let margheritaId: number;
+  /** Moves the server's clock on; orders pass a status a minute. */
+  let offset = 0;
+  const deliverPlacedOrders = () => {
+    offset += 10 * 60_000;
+  };
   beforeAll(async () => {
-    server = await testServer();
+    server = await testServer({ now: () => Date.now() + offset, orderStageSeconds: 60 });
     waterId = (await productByName(server.app, demo.water.name)).id;
     margheritaId = (await productByName(server.app, demo.margherita.name)).id;
   });
@@ -200,7 +205,7 @@ describe('placing orders', () => {
   });
 
   it('guests may order unless the brand requires sign-up', async () => {
-    expect((await place(orderRequest(), 'stale-token')).success).toBe(true);
+    expect((await place(orderRequest())).success).toBe(true);
     const members = await testServer({ settingsOverride: { signup_required: 1 } });
     try {
       const guest = await ok<OrderReply>(
@@ -229,25 +234,32 @@ describe('placing orders', () => {
     expect(amount.order).toMatchObject({ total: 12, tax: 0.6, total_with_tax: 12.6 });
   });
 
-  it('earns points, turns them into credit at the threshold, and takes spent credit off', async () => {
+  it('earns points on delivery, turns them into credit at the threshold, and takes spent credit off at once', async () => {
     const { token } = await signUp(server.app);
     const me = () => ok<Json>(call(server.app, 'GET', '/api/me', { token }));
-    // 10 burgers: 85.00 spent, 8 × 10 points.
-    await place(
+    // 10 burgers: 85.00 spent, 8 × 10 points once delivered.
+    const placed = await place(
       orderRequest({ products: [{ product: { id: demo.burger.id }, count: 10 }] }),
       token,
     );
+    expect(placed.order).toMatchObject({ loyalty_points_earned: 80 });
+    expect(await me()).toMatchObject({ loyalty_points: 0, loyalty_reward: 0 });
+    deliverPlacedOrders();
     expect(await me()).toMatchObject({ loyalty_points: 80, loyalty_reward: 0 });
     // 17.00 more: 10 points, 90 held; then 100 reached with the next order and turned into 5.00 of credit.
     await place(orderRequest(), token);
     await place(orderRequest(), token);
+    deliverPlacedOrders();
     expect(await me()).toMatchObject({ loyalty_points: 0, loyalty_reward: 5 });
+    expect(await me(), 'each order is credited once').toMatchObject({ loyalty_points: 0 });
 
     const tooMuch = await place(orderRequest({ loyalty: 5.01 }), token);
     expect(tooMuch.errors?.join(' ')).toMatch(/at most \$5\.00/);
 
     const spent = await place(orderRequest({ loyalty: 5 }), token);
     expect(spent.order).toMatchObject({ loyalty: 5, total: 12, tax: 0.85, total_with_tax: 12.85 });
+    expect(await me()).toMatchObject({ loyalty_points: 0, loyalty_reward: 0 });
+    deliverPlacedOrders();
     expect(await me()).toMatchObject({ loyalty_points: 10, loyalty_reward: 0 });
   });
 
@@ -257,6 +269,7 @@ describe('placing orders', () => {
       orderRequest({ products: [{ product: { id: demo.burger.id }, count: 12 }] }),
       token,
     );
+    deliverPlacedOrders();
     expect(await ok(call(server.app, 'GET', '/api/me', { token }))).toMatchObject({
       loyalty_reward: 5,
     });

@@ -1,0 +1,140 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
+
+/** Requests per minute; 0 turns that limit off. */
+export interface RateLimits {
+  /** Logins and sign-ups together, counted per client address and, apart, per e-mail address. */
+  accounts: number;
+  /** Orders per customer, or per client address for guests. */
+  orders: number;
+  /** Every request of one client address. */
+  global: number;
+}
+
+export const defaultRateLimits: RateLimits = { accounts: 10, orders: 30, global: 1200 };
+
+/** Limits of the connection and of request bodies. */
+export interface TrafficLimits {
+  /** A request must have arrived whole within this time, or it is answered 408. */
+  requestTimeoutMs: number;
+  /** A connection without traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Open connections the server accepts at once. */
+  maxConnections: number;
+  /** Requests one kept-alive connection may carry before it is closed. */
+  maxRequestsPerSocket: number;
+  /** Largest request body; the largest real order (200 lines of full product records) is well below. */
+  bodyLimit: number;
+  /** Deepest nesting of objects and arrays in a JSON body. */
+  jsonDepth: number;
+}
+
+export const defaultTrafficLimits: TrafficLimits = {
+  requestTimeoutMs: 30_000,
+  connectionTimeoutMs: 30_000,
+  maxConnections: 10_000,
+  maxRequestsPerSocket: 1000,
+  bodyLimit: 256 * 1024,
+  jsonDepth: 32,
+};
+
+const minuteMs = 60_000;
+
+/** An error answered by the error handler with this status and `errors`. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const tooMany = 'Too many requests. Please wait a minute and try again.';
+
+export type KeyOf = (request: FastifyRequest) => string | null;
+
+export interface Limiters {
+  /** Per client address over all requests; an onRequest hook. */
+  global: preHandlerAsyncHookHandler | null;
+  accounts: preHandlerAsyncHookHandler[];
+  orders: preHandlerAsyncHookHandler[];
+}
+
+/**
+ * Builds the limiters of `@fastify/rate-limit` as hooks of their own, so one request can pass
+ * several (address and e-mail); a key of null is not counted.
+ */
+export async function registerRateLimits(
+  app: FastifyInstance,
+  limits: RateLimits,
+  keys: { email: KeyOf; orderer: KeyOf },
+): Promise<Limiters> {
+  await app.register(fastifyRateLimit, { global: false });
+  const limiter = (name: string, max: number, keyOf: KeyOf): preHandlerAsyncHookHandler[] => {
+    if (max <= 0) return [];
+    const check = app.createRateLimit({
+      max,
+      timeWindow: minuteMs,
+      keyGenerator: (request) => `${name}:${keyOf(request) ?? ''}`,
+      allowList: (request) => keyOf(request) === null,
+    });
+    return [
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const result = await check(request);
+        if (result.isAllowed || !result.isExceeded) return;
+        void reply.header('retry-after', result.ttlInSeconds);
+        throw new HttpError(429, tooMany);
+      },
+    ];
+  };
+  const address: KeyOf = (request) => request.ip;
+  return {
+    global: limiter('all', limits.global, address)[0] ?? null,
+    accounts: [
+      ...limiter('account-address', limits.accounts, address),
+      ...limiter('account-email', limits.accounts, keys.email),
+    ],
+    orders: limiter('orders', limits.orders, keys.orderer),
+  };
+}
+
+/**
+ * The deepest nesting of objects and arrays in a JSON text, counted without parsing it; brackets
+ * inside strings do not count. Stops counting past `limit`.
+ */
+export function jsonDepthExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) inString = true;
+    else if (char === 0x7b || char === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (char === 0x7d || char === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** Fastify's own JSON parser behind a nesting check: deeper bodies answer 400. */
+export function registerJsonDepthLimit(app: FastifyInstance, jsonDepth: number): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (jsonDepthExceeds(text, jsonDepth)) {
+      done(new HttpError(400, `The body is nested deeper than ${jsonDepth} levels.`), undefined);
+      return;
+    }
+    void parse(request, text, done);
+  });
+}

@@ -1,0 +1,128 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { ConfigError } from './config-error';
+
+/** Directives whose sources a brand may widen by setting. */
+export const widenableDirectives = [
+  'script-src',
+  'style-src',
+  'img-src',
+  'connect-src',
+  'frame-src',
+  'font-src',
+] as const;
+export type WidenableDirective = (typeof widenableDirectives)[number];
+
+/** Extra sources per directive, added to the app's own. */
+export type ExtraSources = Partial<Record<WidenableDirective, string[]>>;
+
+/**
+ * The build inlines its critical styles and loads the rest with this handler
+ * (`<link media="print" onload=…>`); its hash lets exactly that handler run.
+ */
+const stylesheetOnload = "this.media='all'";
+const stylesheetOnloadHash = `'sha256-${createHash('sha256').update(stylesheetOnload).digest('base64')}'`;
+
+/** What the app loads besides its own origin: map tiles, the PayPal SDK, Stripe's token API, push. */
+const appSources: Record<WidenableDirective, string[]> = {
+  'script-src': [
+    "'self'",
+    "'unsafe-hashes'",
+    stylesheetOnloadHash,
+    'https://*.paypal.com',
+    'https://www.paypalobjects.com',
+  ],
+  // Ionic sets styles from script and in its components' shadow roots.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': [
+    "'self'",
+    'data:',
+    'blob:',
+    'https://tile.openstreetmap.org',
+    'https://*.paypal.com',
+    'https://www.paypalobjects.com',
+  ],
+  'connect-src': [
+    "'self'",
+    'https://api.stripe.com',
+    'https://*.paypal.com',
+    'https://www.paypalobjects.com',
+    'https://*.pushwoosh.com',
+  ],
+  'frame-src': ["'self'", 'https://*.paypal.com'],
+  'font-src': ["'self'", 'data:'],
+};
+
+/** The Content-Security-Policy directives of the app's pages. */
+export function contentSecurityPolicy(extra: ExtraSources = {}): Record<string, string[]> {
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    'object-src': ["'none'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+  };
+  for (const name of widenableDirectives) {
+    directives[name] = [...new Set([...appSources[name], ...(extra[name] ?? [])])];
+  }
+  return directives;
+}
+
+const sourcePattern =
+  /^(https?:\/\/[A-Za-z0-9.*-]+(:[0-9]{1,5})?(\/[^\s;,'"]*)?|wss?:\/\/[A-Za-z0-9.*-]+(:[0-9]{1,5})?)$/;
+
+/**
+ * Reads CSP_EXTRA: directives as in a policy, e.g.
+ * "connect-src https://geo.example.com; img-src https://tiles.example.com".
+ */
+export function parseExtraSources(text: string | undefined): ExtraSources {
+  const extra: ExtraSources = {};
+  for (const part of (text ?? '').split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/).filter(Boolean);
+    if (name === undefined) continue;
+    if (!(widenableDirectives as readonly string[]).includes(name)) {
+      throw new ConfigError(
+        `CSP_EXTRA names "${name}"; it may widen only ${widenableDirectives.join(', ')}.`,
+      );
+    }
+    const bad = sources.find((source) => !sourcePattern.test(source));
+    if (bad !== undefined || sources.length === 0) {
+      throw new ConfigError(
+        `CSP_EXTRA: "${bad ?? name}" is not an origin; write e.g. "${name} https://maps.example.com".`,
+      );
+    }
+    const directive = name as WidenableDirective;
+    extra[directive] = [...(extra[directive] ?? []), ...sources];
+  }
+  return extra;
+}
+
+const hsts = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Security headers on every reply. The API is called with a header token and no cookies, so
+ * CORS stays open for the native shells; pictures may be loaded from any origin for the same reason.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  extra: ExtraSources,
+): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(extra) },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // PayPal's checkout opens a window that talks back to this one.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' },
+    // OpenStreetMap's tile servers refuse requests without a Referer.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Sent only on replies that came over TLS (directly or through a trusted proxy) below.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') void reply.header('strict-transport-security', hsts);
+  });
+}
