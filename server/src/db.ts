@@ -38,8 +38,8 @@ function isDamage(error: unknown): boolean {
 
 function damaged(file: string, reason: string): DatabaseStartError {
   return new DatabaseStartError(
-    `The database ${file} is damaged (${reason}). Stop the server and restore the file and its ` +
-      '-wal file from a backup; a damaged database takes no writes.',
+    `The database ${file} is damaged (${reason}). Restore it from a backup, then start again; ` +
+      'the server takes no writes on a damaged database.',
   );
 }
 

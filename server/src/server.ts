@@ -135,8 +135,13 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
-    // Node checks request times only this often (30 s by default), so a short limit needs a short check.
-    http: { connectionsCheckingInterval: Math.min(limits.requestTimeoutMs, 30_000) / 2 },
+    // Node reads these when the server is made; it checks request times only this often
+    // (30 s by default), so a short limit needs a short check.
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(limits.requestTimeoutMs, 30_000) / 2,
+    },
     ajv: {
       customOptions: {
         // Bodies are taken as sent: "2" is not a number. Query values are texts with patterns.

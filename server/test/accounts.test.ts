@@ -231,6 +231,7 @@ describe('accounts', () => {
     ['an empty name', { name: '' }, /name/],
     ['an empty phone', { phone: '' }, /phone/],
     ['an unknown city', { city_id: 42 }, /city/],
+    ['an empty city, where the brand has several', { city_id: '' }, /city/],
   ])('a profile save with %s is refused with errors', async (_case, change, message) => {
     await signUp(server.app, { email: 'owner@example.com' }).catch(() => undefined);
     const dave = await signUp(server.app);
@@ -253,6 +254,30 @@ describe('accounts', () => {
         email: dave.customer.email,
       },
     );
+  });
+
+  it('two profiles saving one new e-mail at once: one keeps it, the other is told it is in use', async () => {
+    const first = await signUp(server.app);
+    const second = await signUp(server.app);
+    // A new password makes each save wait for its hash between the check and the write.
+    const save = (token: string) =>
+      call(server.app, 'PUT', '/api/customers/1', {
+        token,
+        body: {
+          email: 'wanted@example.com',
+          name: 'Racer',
+          phone: '+971 4 555 0199',
+          password: 'racing password',
+          password_confirmation: 'racing password',
+        },
+      });
+    const replies = await Promise.all([save(first.token), save(second.token)]);
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    const bodies = replies.map((reply) => reply.json<Json>());
+    expect(bodies.filter((body) => body['success'] === true)).toHaveLength(1);
+    expect(bodies.find((body) => body['success'] === false)).toMatchObject({
+      errors: [expect.stringMatching(/already uses/)],
+    });
   });
 
   it('one customer never sees another’s orders', async () => {
@@ -316,5 +341,45 @@ describe('accounts', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('push ids bound to customers', () => {
+  const lines: string[] = [];
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer({ log: (line) => lines.push(line) });
+  });
+  afterAll(() => server.dispose());
+
+  const bind = (pushToken: string, token?: string) =>
+    call(server.app, 'POST', '/api/push_token_cust', { token, body: { push_token: pushToken } });
+  const boundTo = () => {
+    const db = new Database(join(server.dataDir, databaseFileName), { readonly: true });
+    try {
+      return db
+        .prepare("SELECT customer_id FROM push_tokens WHERE push_token = 'shared-device'")
+        .pluck()
+        .get();
+    } finally {
+      db.close();
+    }
+  };
+
+  it('moves to the customer who binds it later, logged with both; a guest or a bad token cannot take it', async () => {
+    const first = await signUp(server.app);
+    const second = await signUp(server.app);
+    await ok(bind('shared-device', first.token));
+    await ok(bind('shared-device'));
+    expect((await bind('shared-device', 'stolen-token')).statusCode).toBe(401);
+    expect(boundTo()).toBe(first.customer.id);
+    expect(lines.filter((line) => /push id/.test(line))).toEqual([]);
+
+    await ok(bind('shared-device', second.token));
+    expect(boundTo()).toBe(second.customer.id);
+    expect(lines.filter((line) => /push id/.test(line))).toEqual([
+      `push id moved from customer ${first.customer.id} to customer ${second.customer.id}`,
+    ]);
+    expect(lines.join('\n')).not.toContain('shared-device');
   });
 });

@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../src/db';
 import { call, ok, testServer, type Json, type TestServer } from './helpers';
 
 interface Category extends Json {
@@ -243,5 +246,55 @@ describe('catalog replies', () => {
     } finally {
       await reopened.dispose();
     }
+  });
+});
+
+describe('catalog replies from memory', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer();
+  });
+  afterAll(() => server.dispose());
+
+  it.each([
+    '/api/settings',
+    '/api/categories',
+    '/api/restaurants?city_id=1',
+    '/api/delivery_areas',
+    '/api/products?category_id=2',
+    '/api/news?page=1',
+  ])('%s answers the same bytes with an ETag, and 304 to a client that holds them', async (url) => {
+    const first = await server.app.inject({ url });
+    const second = await server.app.inject({ url });
+    expect(second.body).toBe(first.body);
+    expect(first.headers['content-type']).toMatch(/^application\/json/);
+    const etag = String(first.headers['etag']);
+    expect(etag).toMatch(/^".+"$/);
+    const again = await server.app.inject({ url, headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('a change written by another connection (an admin tool) is answered at once', async () => {
+    const before = await ok<Json[]>(call(server.app, 'GET', '/api/products?category_id=2'));
+    const admin = new Database(join(server.dataDir, databaseFileName));
+    try {
+      admin
+        .prepare('UPDATE products SET name = ? WHERE id = ?')
+        .run('Renamed dish', before[0]?.['id']);
+    } finally {
+      admin.close();
+    }
+    const after = await ok<Json[]>(call(server.app, 'GET', '/api/products?category_id=2'));
+    expect(after[0]?.['name']).toBe('Renamed dish');
+  });
+
+  it('picture addresses follow the origin asked, each from its own entry', async () => {
+    const on = (host: string) =>
+      server.app.inject({ url: '/api/products?category_id=2', headers: { host } });
+    const a = (await on('a.example.com')).json<{ images: string[] }[]>();
+    const b = (await on('b.example.com')).json<{ images: string[] }[]>();
+    expect(a[0]?.images[0]).toMatch(/^http:\/\/a\.example\.com\/media\//);
+    expect(b[0]?.images[0]).toMatch(/^http:\/\/b\.example\.com\/media\//);
   });
 });

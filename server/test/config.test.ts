@@ -44,6 +44,18 @@ describe('start settings from the environment', () => {
     });
   });
 
+  it('takes the rate limits and the connection cap, 0 turning a limit off', () => {
+    const config = configFromEnv({
+      RATE_LIMIT_ACCOUNTS: '5',
+      RATE_LIMIT_ORDERS: '0',
+      RATE_LIMIT_GLOBAL: '600',
+      MAX_CONNECTIONS: '500',
+    });
+    expect(config.rateLimits).toEqual({ accounts: 5, orders: 0, global: 600 });
+    expect(config.trafficLimits).toEqual({ maxConnections: 500 });
+    expect(configFromEnv({}).rateLimits).toEqual({ accounts: 10, orders: 30, global: 1200 });
+  });
+
   it.each(['{signup_required:1}', '[1,2]', 'null', '"text"', '42', '{"a":'])(
     'refuses KELVARO_SETTINGS %s with a message',
     (text) => {
@@ -57,6 +69,9 @@ describe('start settings from the environment', () => {
     ['PORT', '70000'],
     ['ORDER_STAGE_SECONDS', '-5'],
     ['ORDER_STAGE_SECONDS', '1.5'],
+    ['RATE_LIMIT_ACCOUNTS', 'ten'],
+    ['RATE_LIMIT_GLOBAL', '-1'],
+    ['MAX_CONNECTIONS', '2000000'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(new RegExp(name));
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { orderHistoryLength } from '../src/orders';
 import {
   call,
   demo,
@@ -294,6 +295,74 @@ describe('placing orders', () => {
     expect(orders.map((order) => order['id'])).toEqual([second.order?.id, first.order?.id]);
     expect(orders[0]).toEqual(second.order);
   });
+
+  it(`lists only the newest ${orderHistoryLength} orders`, async () => {
+    const { token } = await signUp(server.app);
+    const placed: number[] = [];
+    for (let i = 0; i < orderHistoryLength + 5; i++) {
+      placed.push((await place(orderRequest(), token)).order?.id ?? 0);
+    }
+    const orders = await ok<Json[]>(call(server.app, 'GET', '/api/orders', { token }));
+    expect(orders.map((order) => order['id'])).toEqual(
+      placed.reverse().slice(0, orderHistoryLength),
+    );
+  });
+});
+
+describe('promo codes limited per customer', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer();
+  });
+  afterAll(() => server.dispose());
+
+  const place = (body: Json, token?: string) =>
+    ok<OrderReply>(call(server.app, 'POST', '/api/order', { body, token }));
+  const validate = (body: Json, token?: string) =>
+    ok<Json>(
+      call(server.app, 'POST', '/api/promo_codes/validate', {
+        token,
+        body: { products: orderRequest()['products'], ...body },
+      }),
+    );
+
+  it('WELCOME5 serves each customer once; KELVARO10 has no limit', async () => {
+    const { token } = await signUp(server.app);
+    expect(await place(orderRequest({ code: 'WELCOME5' }), token)).toMatchObject({ success: true });
+    const again = await place(orderRequest({ code: 'welcome5' }), token);
+    expect(again).toMatchObject({
+      success: false,
+      errors: [expect.stringMatching(/cannot be used/)],
+    });
+    expect(await validate({ code: 'WELCOME5' }, token)).toMatchObject({
+      success: false,
+      code: 400,
+    });
+    for (let i = 0; i < 3; i++) {
+      expect(await place(orderRequest({ code: 'KELVARO10' }), token)).toMatchObject({
+        success: true,
+      });
+    }
+    const other = await signUp(server.app, { phone: '+971 50 999 0000' });
+    expect(await place(orderRequest({ code: 'WELCOME5' }), other.token)).toMatchObject({
+      success: true,
+    });
+  });
+
+  it('a guest is limited by phone number, however it is written', async () => {
+    const guest = (phone: string) => orderRequest({ code: 'WELCOME5', phone });
+    expect(await place(guest('+971 55 700 1234'))).toMatchObject({ success: true });
+    expect(await place(guest('(971) 55-700-1234'))).toMatchObject({ success: false });
+    expect(await validate({ code: 'WELCOME5', phone: '+971 55 700 1234' })).toMatchObject({
+      success: false,
+      code: 400,
+    });
+    expect(await place(guest('+971 55 700 9999'))).toMatchObject({ success: true });
+  });
+
+  it('the check without token or phone, as the app sends it, leaves the limit to the order', async () => {
+    expect(await validate({ code: 'WELCOME5' })).toMatchObject({ success: true });
+  });
 });
 
 describe('promo code check', () => {
@@ -383,6 +452,27 @@ describe('order progress', () => {
       const [delivered] = await ok<Json[]>(call(server.app, 'GET', '/api/orders', { token }));
       expect(delivered?.['order_status']).toMatchObject({ name: 'Delivered' });
       expect(await statusAt(0), 'a status once reached stays').toBeNull();
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it('an order that never reaches its last status earns nothing', async () => {
+    const server = await testServer({ now, orderStageSeconds: 0 });
+    try {
+      const { token } = await signUp(server.app);
+      const placed = await ok<OrderReply>(
+        call(server.app, 'POST', '/api/order', {
+          body: orderRequest({ products: [{ product: { id: demo.burger.id }, count: 10 }] }),
+          token,
+        }),
+      );
+      expect(placed.order).toMatchObject({ loyalty_points_earned: 80 });
+      clock += 30 * 24 * 3600 * 1000;
+      expect(await ok(call(server.app, 'GET', '/api/me', { token }))).toMatchObject({
+        loyalty_points: 0,
+        loyalty_reward: 0,
+      });
     } finally {
       await server.dispose();
     }

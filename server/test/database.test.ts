@@ -1,0 +1,101 @@
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseFileName, openDatabase } from '../src/db';
+import { buildServer } from '../src/server';
+import { call, ok, orderRequest, signUp, tempDir } from './helpers';
+
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+function startMain(dataDir: string) {
+  return spawnSync(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIR: dataDir, LOG_REQUESTS: '0' },
+    encoding: 'utf8',
+    timeout: 15_000,
+  });
+}
+
+/** Overwrites the middle of the file, where the tables' pages are, leaving the header intact. */
+function damage(file: string): void {
+  const size = statSync(file).size;
+  const fd = openSync(file, 'r+');
+  try {
+    const header = Buffer.alloc(100);
+    readSync(fd, header, 0, 100, 0);
+    const pageSize = header.readUInt16BE(16);
+    const garbage = Buffer.alloc(Math.floor(size / 2), 0x5a);
+    writeSync(fd, garbage, 0, garbage.length, pageSize * 2);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe('the database at start', () => {
+  const made: string[] = [];
+  const dir = () => {
+    const path = tempDir();
+    made.push(path);
+    return path;
+  };
+  afterEach(() => {
+    for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
+  });
+
+  it('syncs every commit to disk (WAL with synchronous FULL)', () => {
+    const db = openDatabase(dir());
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('a damaged database stops the start: the message names the file and says to restore it', async () => {
+    const dataDir = dir();
+    const first = await buildServer({ dataDir });
+    const { token } = await signUp(first);
+    for (let i = 0; i < 20; i++)
+      await ok(call(first, 'POST', '/api/order', { token, body: orderRequest() }));
+    await first.close();
+    const file = join(dataDir, databaseFileName);
+    damage(file);
+
+    await expect(buildServer({ dataDir })).rejects.toThrow(
+      new RegExp(`${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is damaged.*restore`, 'si'),
+    );
+    const run = startMain(dataDir);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(file);
+    expect(run.stderr).toMatch(/restore it from a backup/i);
+  });
+
+  it('a DATA_DIR that is a file says so', () => {
+    const parent = dir();
+    const file = join(parent, 'data');
+    writeFileSync(file, 'not a folder');
+    expect(() => openDatabase(file)).toThrow(
+      `The data folder ${file} (DATA_DIR) is a file, not a folder`,
+    );
+    const run = startMain(file);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`${file} (DATA_DIR) is a file`);
+  });
+
+  it('a database file that cannot be opened is named', () => {
+    const dataDir = dir();
+    mkdirSync(join(dataDir, databaseFileName));
+    expect(() => openDatabase(dataDir)).toThrow(join(dataDir, databaseFileName));
+  });
+});

@@ -1,0 +1,117 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, configFromEnv } from '../src/config';
+import { contentSecurityPolicy, parseExtraSources } from '../src/security';
+import { tempDir, testServer, type TestServer } from './helpers';
+
+/** The policy's directives by name. */
+function directives(header: string | string[] | number | undefined): Map<string, string[]> {
+  return new Map(
+    String(header)
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words): words is [string, ...string[]] => words[0] !== undefined && words[0] !== '')
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+describe('security headers', () => {
+  let server: TestServer;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = tempDir('kelvaro-app-');
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    server = await testServer({
+      appDir,
+      trustProxy: true,
+      extraSources: { 'connect-src': ['https://geo.example.com'] },
+    });
+  });
+  afterAll(async () => {
+    await server.dispose();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/tabs/news', '/api/settings', '/api/me', '/api/nothing'])(
+    '%s carries nosniff, no framing and the policy',
+    async (url) => {
+      const reply = await server.app.inject({ url });
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+      expect(directives(reply.headers['content-security-policy']).get('frame-ancestors')).toEqual([
+        "'none'",
+      ]);
+    },
+  );
+
+  it('the app’s pages may load its own files, map tiles, the PayPal SDK and Stripe’s token API', async () => {
+    const policy = directives(
+      (await server.app.inject({ url: '/' })).headers['content-security-policy'],
+    );
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('script-src')).toEqual(
+      expect.arrayContaining(["'self'", 'https://*.paypal.com', 'https://www.paypalobjects.com']),
+    );
+    expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+    expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(policy.get('img-src')).toEqual(
+      expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org']),
+    );
+    expect(policy.get('connect-src')).toEqual(
+      expect.arrayContaining(["'self'", 'https://api.stripe.com', 'https://geo.example.com']),
+    );
+    expect(policy.get('frame-src')).toContain('https://*.paypal.com');
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+  });
+
+  it('HSTS only on replies that came over TLS', async () => {
+    const plain = await server.app.inject({ url: '/api/settings' });
+    expect(plain.headers['strict-transport-security']).toBeUndefined();
+    const tls = await server.app.inject({
+      url: '/api/settings',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    expect(tls.headers['strict-transport-security']).toMatch(/max-age=\d{7,}/);
+  });
+
+  it('pictures and the protocol stay open to the native shells’ origins', async () => {
+    const picture = await server.app.inject({
+      url: '/media/food/burger-1.svg',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    const api = await server.app.inject({
+      url: '/api/settings',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(api.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('extra sources from CSP_EXTRA', () => {
+  it('adds origins to the directives named', () => {
+    const extra = parseExtraSources(
+      'connect-src https://geo.example.com https://*.ingest.sentry.io; img-src https://tiles.example.com:8443/',
+    );
+    expect(extra).toEqual({
+      'connect-src': ['https://geo.example.com', 'https://*.ingest.sentry.io'],
+      'img-src': ['https://tiles.example.com:8443/'],
+    });
+    expect(contentSecurityPolicy(extra)['img-src']).toContain('https://tiles.example.com:8443/');
+    expect(configFromEnv({ CSP_EXTRA: 'frame-src https://pay.example.com' }).extraSources).toEqual({
+      'frame-src': ['https://pay.example.com'],
+    });
+  });
+
+  it.each([
+    'default-src https://evil.example.com',
+    "script-src 'unsafe-eval'",
+    'script-src *',
+    'connect-src',
+    'img-src https://a.example.com;frame-ancestors *',
+  ])('refuses %j', (text) => {
+    expect(() => parseExtraSources(text)).toThrow(ConfigError);
+  });
+});

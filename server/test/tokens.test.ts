@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maxTokensPerCustomer, tokenIdleDays } from '../src/accounts';
+import { call, ok, orderRequest, signUp, testServer, type Json, type TestServer } from './helpers';
+
+const dayMs = 86_400_000;
+
+describe('login tokens', () => {
+  let server: TestServer;
+  let clock = Date.parse('2026-12-01T12:00:00Z');
+  beforeAll(async () => {
+    server = await testServer({ now: () => clock });
+  });
+  afterAll(() => server.dispose());
+
+  const me = (token: string) => call(server.app, 'GET', '/api/me', { token });
+  const login = async (email: string, password = 'correct horse') =>
+    (await ok<Json>(call(server.app, 'POST', '/api/login', { body: { email, password } })))[
+      'token'
+    ] as string;
+
+  it('a password change ends every other token of the customer; the one that changed it stays', async () => {
+    const { token: changer, customer } = await signUp(server.app);
+    const phone = await login(customer.email);
+    const tablet = await login(customer.email);
+    const someoneElse = await signUp(server.app);
+
+    const saved = await ok<Json>(
+      call(server.app, 'PUT', '/api/customers/1', {
+        token: changer,
+        body: {
+          email: customer.email,
+          name: 'Layla Haddad',
+          phone: '+971 50 123 4567',
+          password: 'a new password',
+          password_confirmation: 'a new password',
+        },
+      }),
+    );
+    expect(saved['success']).toBe(true);
+    expect((await me(changer)).statusCode).toBe(200);
+    expect((await me(phone)).statusCode).toBe(401);
+    expect((await me(tablet)).statusCode).toBe(401);
+    expect((await me(someoneElse.token)).statusCode).toBe(200);
+  });
+
+  it('a profile save without a new password keeps every token', async () => {
+    const { token, customer } = await signUp(server.app);
+    const other = await login(customer.email);
+    await ok(
+      call(server.app, 'PUT', '/api/customers/1', {
+        token,
+        body: { email: customer.email, name: 'New Name', phone: '+971 4 555 0100', password: '' },
+      }),
+    );
+    expect((await me(other)).statusCode).toBe(200);
+  });
+
+  it(`a token unused for ${tokenIdleDays} days ends; one in use lives on`, async () => {
+    const used = await signUp(server.app);
+    const idle = await signUp(server.app);
+    clock += (tokenIdleDays - 1) * dayMs;
+    expect((await me(used.token)).statusCode).toBe(200);
+    clock += (tokenIdleDays - 1) * dayMs;
+    expect((await me(used.token)).statusCode).toBe(200);
+    expect((await me(idle.token)).statusCode).toBe(401);
+    clock += (tokenIdleDays + 1) * dayMs;
+    expect((await me(used.token)).statusCode).toBe(401);
+  });
+
+  it(`a customer holds at most ${maxTokensPerCustomer} live tokens, the oldest ending first`, async () => {
+    const { token: first, customer } = await signUp(server.app);
+    const second = await login(customer.email);
+    for (let i = 2; i < maxTokensPerCustomer; i++) await login(customer.email);
+    expect((await me(first)).statusCode).toBe(200);
+    const newest = await login(customer.email);
+    expect((await me(first)).statusCode).toBe(401);
+    expect((await me(second)).statusCode).toBe(200);
+    expect((await me(newest)).statusCode).toBe(200);
+  });
+});
+
+describe('a token header that is not valid', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer();
+  });
+  afterAll(() => server.dispose());
+
+  it.each([
+    ['POST', '/api/order', orderRequest()],
+    ['POST', '/api/push_token_cust', { push_token: 'device-9' }],
+    [
+      'POST',
+      '/api/promo_codes/validate',
+      { code: 'KELVARO10', products: orderRequest()['products'] },
+    ],
+    ['PUT', '/api/customers/1', { name: 'Mallory' }],
+    ['GET', '/api/me', undefined],
+    ['GET', '/api/orders', undefined],
+    ['GET', '/api/tracker', undefined],
+  ] as const)('%s %s answers 401, never a guest reply', async (method, url, body) => {
+    for (const token of ['not-a-token', '', 'x'.repeat(500)]) {
+      const reply = await call(server.app, method, url, { token, body });
+      expect(reply.statusCode, `${token}: ${reply.body}`).toBe(401);
+      expect(reply.json()).toMatchObject({ success: false, errors: [expect.any(String)] });
+    }
+  });
+
+  it('no token header at all is a guest, as always', async () => {
+    const reply = await ok<Json>(call(server.app, 'POST', '/api/order', { body: orderRequest() }));
+    expect(reply).toMatchObject({ success: true, order: { customer_id: null } });
+  });
+});
