@@ -7,7 +7,9 @@
  * - the initial download of the demo build (raw and gzip);
  * - the reference backend answering the catalog requests of a start;
  * - the products screen with 2,000 products: time to the first rows and the
- *   frame times while the list is scrolled, in the system Chromium at a phone viewport.
+ *   frame times while the list is scrolled, in the system Chromium at a phone viewport;
+ * - the backend side by side with a bare Fastify route, GET orders with 10,000 orders and
+ *   GET settings during a login flood (bench/backend-speed.ts).
  *
  * `npm run bench -- startup` (or `sizes`, `backend`, `products`) runs only the named
  * parts; BENCH_RUNS (default 7) and BENCH_LIGHTHOUSE_RUNS (default 3) set the runs.
@@ -30,6 +32,7 @@ import {
   starterReady,
   workerStart,
 } from './startup';
+import { backendSpeed } from './backend-speed';
 
 const root = resolve(__dirname, '..');
 const appDir = join(root, 'dist', 'demo', 'browser');
@@ -339,6 +342,7 @@ async function main(): Promise<void> {
   } finally {
     await backend.dispose();
   }
+  if (wanted('backend')) figures.push(...(await backendSpeed()));
   for (const line of tables) console.log(line);
   if (tables.length && figures.length) console.log('');
   const width = Math.max(...figures.map((figure) => figure.what.length));

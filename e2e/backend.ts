@@ -29,7 +29,11 @@ export class Backend {
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
   private port = 0;
 
-  constructor(private readonly settings: object = {}) {}
+  /** `env` adds to or replaces the variables the backend starts with (a benchmark's own limits). */
+  constructor(
+    private readonly settings: object = {},
+    private readonly env: Record<string, string> = {},
+  ) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}/`;
@@ -51,6 +55,11 @@ export class Backend {
           KELVARO_SETTINGS: JSON.stringify(this.settings),
           ORDER_STAGE_SECONDS: '0',
           LOG_REQUESTS: '0',
+          // One browser sends every test's requests from one address: limits far above that.
+          RATE_LIMIT_ACCOUNTS: '100000',
+          RATE_LIMIT_ORDERS: '100000',
+          RATE_LIMIT_GLOBAL: '100000',
+          ...this.env,
         },
         stdio: ['ignore', 'ignore', 'inherit'],
       },

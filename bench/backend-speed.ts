@@ -1,0 +1,228 @@
+/**
+ * The backend side by side with a bare Fastify route answering the same bytes, 50 connections
+ * each; GET orders of a customer with 10,000 orders; GET settings while 50 logins hash at once.
+ */
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Backend } from '../e2e/backend';
+import type { FixedReply } from './bare-route';
+
+export interface Figure {
+  what: string;
+  value: string;
+}
+
+const root = resolve(__dirname, '..');
+const connections = 50;
+const seconds = 5;
+
+/** Limits far above what the load below sends from its one address. */
+const benchLimits = {
+  RATE_LIMIT_ACCOUNTS: '1000000',
+  RATE_LIMIT_ORDERS: '1000000',
+  RATE_LIMIT_GLOBAL: '1000000',
+};
+
+interface Route {
+  name: string;
+  method: 'GET' | 'POST';
+  url: string;
+  body?: string;
+  token?: string;
+}
+
+const guestOrder = JSON.stringify({
+  products: [{ product: { id: 1, name: 'Classic Cheeseburger', price: 8.5 }, count: 2 }],
+  lat: 25.2048,
+  lng: 55.2708,
+  delivery_area_id: 2,
+  name: 'Layla Haddad',
+  phone: '+971 50 123 4567',
+  address: 'Burj Views Tower A, apartment 1204',
+  loyalty: 0,
+  code: '',
+  payment_method: 'cash',
+  city_id: 1,
+  customer_id: null,
+  restaurant_id: 1,
+  comment: '',
+});
+
+const routes: Route[] = [
+  { name: 'settings', method: 'GET', url: '/api/settings' },
+  { name: 'categories', method: 'GET', url: '/api/categories' },
+  { name: 'products', method: 'GET', url: '/api/products?category_id=2' },
+  { name: 'news', method: 'GET', url: '/api/news?page=1' },
+  { name: 'restaurants', method: 'GET', url: '/api/restaurants' },
+  { name: 'guest order', method: 'POST', url: '/api/order', body: guestOrder },
+];
+
+interface Load {
+  requestsPerSecond: number;
+  p99: number;
+  failures: number;
+}
+
+async function load(
+  origin: string,
+  route: Route,
+  options: { connections?: number; duration?: number } = {},
+): Promise<Load> {
+  const result = await autocannon({
+    url: origin + route.url,
+    method: route.method,
+    connections: options.connections ?? connections,
+    duration: options.duration ?? seconds,
+    headers: {
+      'content-type': 'application/json',
+      ...(route.token ? { token: route.token } : {}),
+    },
+    ...(route.body ? { body: route.body } : {}),
+  });
+  return {
+    requestsPerSecond: result.requests.average,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+async function capture(origin: string, route: Route): Promise<FixedReply> {
+  const reply = await fetch(origin + route.url, {
+    method: route.method,
+    headers: { 'content-type': 'application/json' },
+    ...(route.body ? { body: route.body } : {}),
+  });
+  return {
+    method: route.method,
+    url: route.url,
+    contentType: reply.headers.get('content-type') ?? 'application/json',
+    body: await reply.text(),
+  };
+}
+
+function startBare(repliesFile: string): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'bench', 'bare-route.ts'), repliesFile],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((done, fail) => {
+    child.once('exit', (code) => fail(new Error(`the bare route exited with ${code}`)));
+    child.stdout?.once('data', (chunk: Buffer) =>
+      done({ origin: `http://127.0.0.1:${chunk.toString().trim()}`, child }),
+    );
+  });
+}
+
+async function post(origin: string, path: string, body: object, token?: string) {
+  const reply = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+async function sideBySide(origin: string): Promise<Figure[]> {
+  const work = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
+  const file = join(work, 'replies.json');
+  writeFileSync(file, JSON.stringify(await Promise.all(routes.map((r) => capture(origin, r)))));
+  const bare = await startBare(file);
+  const figures: Figure[] = [];
+  try {
+    for (const route of routes) {
+      await load(origin, route, { duration: 1 });
+      await load(bare.origin, route, { duration: 1 });
+      const real = await load(origin, route);
+      const yardstick = await load(bare.origin, route);
+      figures.push({
+        what: `${route.name}: backend / bare Fastify route, ${connections} connections`,
+        value:
+          `${real.requestsPerSecond.toFixed(0)} / ${yardstick.requestsPerSecond.toFixed(0)} req/s = ` +
+          `${(real.requestsPerSecond / yardstick.requestsPerSecond).toFixed(2)}×` +
+          (real.failures > 0 ? ` (${real.failures} failed)` : ''),
+      });
+    }
+  } finally {
+    bare.child.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+async function signUp(origin: string, email: string): Promise<string> {
+  const reply = await post(origin, '/api/customers', {
+    name: 'Bench Customer',
+    phone: '+971 50 000 0000',
+    email,
+    password: 'bench password',
+    city_id: '1',
+  });
+  return reply['token'] as string;
+}
+
+async function manyOrders(origin: string): Promise<Figure[]> {
+  const token = await signUp(origin, 'many-orders@example.com');
+  const body = JSON.parse(guestOrder) as object;
+  for (let i = 0; i < 10_000; i++) await post(origin, '/api/order', body, token);
+  const orders: Route = { name: 'orders', method: 'GET', url: '/api/orders', token };
+  const size = (await (await fetch(origin + orders.url, { headers: { token } })).text()).length;
+  const single = await load(origin, orders, { connections: 1 });
+  const many = await load(origin, orders);
+  return [
+    {
+      what: 'GET orders, 10,000 orders held (the newest 200 answered)',
+      value: `${(size / 1024).toFixed(0)} KiB`,
+    },
+    {
+      what: 'GET orders, 1 connection: req/s, p99',
+      value: `${single.requestsPerSecond.toFixed(0)} req/s, ${single.p99} ms`,
+    },
+    {
+      what: `GET orders, ${connections} connections: req/s, p99`,
+      value: `${many.requestsPerSecond.toFixed(0)} req/s, ${many.p99} ms`,
+    },
+  ];
+}
+
+async function settingsDuringLogins(origin: string): Promise<Figure[]> {
+  await signUp(origin, 'flood@example.com');
+  const settings: Route = { name: 'settings', method: 'GET', url: '/api/settings' };
+  const login: Route = {
+    name: 'login',
+    method: 'POST',
+    url: '/api/login',
+    body: JSON.stringify({ email: 'flood@example.com', password: 'bench password' }),
+  };
+  const quiet = await load(origin, settings, { connections: 5 });
+  const [during, logins] = await Promise.all([
+    load(origin, settings, { connections: 5 }),
+    load(origin, login),
+  ]);
+  return [
+    { what: 'GET settings p99, 5 connections, quiet', value: `${quiet.p99} ms` },
+    {
+      what: `GET settings p99, 5 connections, during ${connections} concurrent logins`,
+      value: `${during.p99} ms (logins: ${logins.requestsPerSecond.toFixed(0)}/s, p99 ${logins.p99} ms)`,
+    },
+  ];
+}
+
+/** Every figure of the backend's speed, each on a fresh backend. */
+export async function backendSpeed(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const part of [sideBySide, manyOrders, settingsDuringLogins] as const) {
+    const backend = new Backend({}, benchLimits);
+    await backend.start();
+    try {
+      const origin = backend.url.replace(/\/$/, '');
+      figures.push(...(await part(origin)));
+    } finally {
+      await backend.dispose();
+    }
+  }
+  return figures;
+}
