@@ -56,8 +56,7 @@ export function sendCached(
   reply: FastifyReply,
   cached: CachedReply,
 ): FastifyReply {
-  // Revalidated on every use, never stale: the catalog can change between two starts of the app.
-  void reply.header('etag', cached.etag).header('cache-control', 'no-cache');
+  void reply.header('etag', cached.etag);
   if (request.headers['if-none-match'] === cached.etag) return reply.code(304).send();
   return reply.type('application/json; charset=utf-8').send(cached.body);
 }

@@ -224,9 +224,8 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   await app.register(
     async (api) => {
       // Answers depend on the login and change with every order: never from a cache.
-      // Catalog replies set their own: revalidated by ETag.
       api.addHook('onSend', async (_request, reply, payload) => {
-        if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
+        void reply.header('cache-control', 'no-store');
         return payload;
       });
       registerApi(api, {

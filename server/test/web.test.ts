@@ -73,11 +73,8 @@ describe('one origin: app, protocol and pictures', () => {
       headers: { 'if-none-match': String(picture.headers['etag']) },
     });
     expect(again.statusCode).toBe(304);
-    const tracker = await server.app.inject({ url: '/api/tracker' });
-    expect(tracker.headers['cache-control']).toBe('no-store');
-    // The catalog is revalidated on every use, never taken stale.
     const settings = await server.app.inject({ url: '/api/settings' });
-    expect(settings.headers['cache-control']).toBe('no-cache');
+    expect(settings.headers['cache-control']).toBe('no-store');
   });
 
   it('lets an app on another origin (a native shell) call the protocol with its token header', async () => {
