@@ -24,7 +24,10 @@ export type ExtraSources = Partial<Record<WidenableDirective, string[]>>;
 const stylesheetOnload = "this.media='all'";
 const stylesheetOnloadHash = `'sha256-${createHash('sha256').update(stylesheetOnload).digest('base64')}'`;
 
-/** What the app loads besides its own origin: map tiles, the PayPal SDK, Stripe's token API, push. */
+/**
+ * What the app loads besides its own origin: map tiles and the geocoders it is built with, the
+ * PayPal SDK, Stripe's token API, push.
+ */
 const appSources: Record<WidenableDirective, string[]> = {
   'script-src': [
     "'self'",
@@ -45,6 +48,8 @@ const appSources: Record<WidenableDirective, string[]> = {
   ],
   'connect-src': [
     "'self'",
+    'https://nominatim.openstreetmap.org',
+    'https://photon.komoot.io',
     'https://api.stripe.com',
     'https://*.paypal.com',
     'https://www.paypalobjects.com',
