@@ -1,24 +1,24 @@
 import { Type } from '@angular/core';
-import { Category, Id } from '../api/records';
+import { Category, Id, NewsItem, Order, TrackerInfo } from '../api/records';
 
 /** Parameters each registered screen takes; records travel whole, in memory. */
 export interface ScreenParams {
   CategoriesPage: { id?: Id; root?: Category; restaurant_id?: Id };
   ProductsPage: { category?: Category };
   RestaurantsPage: object;
-  NewsDetailPage: Record<string, unknown>;
+  NewsDetailPage: { item?: NewsItem | null };
   NewsFeedPage: object;
   AddressMap: Record<string, unknown>;
   CartPage: object;
   CreditCardInput: Record<string, unknown>;
   LoginPage: object;
   LoyaltyPage: object;
-  OrderViewPage: Record<string, unknown>;
+  OrderViewPage: { order?: Order | null };
   ProfilePage: object;
   SignupPage: object;
   OrdersHistoryPage: object;
   RestaurantPage: object;
-  Tracker: object;
+  Tracker: { tracker?: TrackerInfo | null };
   OrderPage: object;
 }
 
@@ -49,11 +49,14 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
     load: () =>
       import('../../pages/catalog/restaurants/restaurants.page').then((m) => m.RestaurantsPage),
   },
-  NewsDetailPage: { segment: 'news_detail' },
+  NewsDetailPage: {
+    segment: 'news_detail',
+    load: () =>
+      import('../../pages/news/news-detail/news-detail.page').then((m) => m.NewsDetailPage),
+  },
   NewsFeedPage: {
     segment: 'news_feed',
-    load: () =>
-      import('../../shell/tab-title/tab-title.page').then((m) => m.NewsFeedPlaceholderPage),
+    load: () => import('../../pages/news/news-feed/news-feed.page').then((m) => m.NewsFeedPage),
   },
   AddressMap: {
     segment: 'address_map',
@@ -73,20 +76,29 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
   },
   LoginPage: { segment: 'login', onRoot: true },
   LoyaltyPage: { segment: 'loyalty' },
-  OrderViewPage: { segment: 'order_view' },
+  OrderViewPage: {
+    segment: 'order_view',
+    load: () =>
+      import('../../pages/history/order-view/order-view.page').then((m) => m.OrderViewPage),
+  },
   ProfilePage: { segment: 'profile', onRoot: true },
   SignupPage: { segment: 'signup', onRoot: true },
   OrdersHistoryPage: {
     segment: 'orders_history',
     load: () =>
-      import('../../shell/tab-title/tab-title.page').then((m) => m.OrdersHistoryPlaceholderPage),
+      import('../../pages/history/orders-history/orders-history.page').then(
+        (m) => m.OrdersHistoryPage,
+      ),
   },
   RestaurantPage: {
     segment: 'restaurant',
     load: () =>
       import('../../pages/catalog/restaurant/restaurant.page').then((m) => m.RestaurantPage),
   },
-  Tracker: { segment: 'tracker' },
+  Tracker: {
+    segment: 'tracker',
+    load: () => import('../../pages/history/tracker/tracker.page').then((m) => m.Tracker),
+  },
   OrderPage: {
     segment: 'order',
     load: () => import('../../pages/ordering/order/order.page').then((m) => m.OrderPage),

@@ -1,0 +1,106 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ApiService } from '../../../core/api/api.service';
+import { Order, OrderedProduct, Product } from '../../../core/api/records';
+import { isSet } from '../../../core/api/values';
+import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
+import { ServerDatePipe } from '../../../core/format/server-date.pipe';
+import { ScreenParams } from '../../../core/navigation/screens';
+import { AppRestart } from '../../../core/platform/app-restart';
+
+/** What a line of the order shows. An unreadable line has no product: its name and prices stay empty. */
+export interface OrderLine {
+  product: Product | null;
+  name: string;
+  price: number;
+  count: number;
+  total: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The product as it was when ordered, or null when `product_data` is not the JSON of an object. */
+export function orderedProduct(line: OrderedProduct): Product | null {
+  if (typeof line.product_data !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(line.product_data);
+    return isRecord(value) ? (value as Product) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function orderLine(line: OrderedProduct): OrderLine {
+  const product = orderedProduct(line);
+  const count = Number(line.count ?? 0);
+  const price = Number(product?.price ?? 0);
+  return { product, name: product?.name ?? '', price, count, total: price * count };
+}
+
+/** The last totals line: the total with tax plus the delivery price, as numbers. */
+export function grandTotal(order: Order): number {
+  return Number(order.total_with_tax ?? 0) + Number(order.delivery_price ?? 0);
+}
+
+/** An order parameter that is missing, not a record or an empty one cannot be shown. */
+function usableOrder(order: Order | null | undefined): order is Order {
+  return isRecord(order) && Object.keys(order).length > 0;
+}
+
+/** One past order in full: who, where and when, its status, its lines and its totals. */
+@Component({
+  selector: 'app-order-view',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    TranslatePipe,
+    CurrencyFormatPipe,
+    ServerDatePipe,
+  ],
+  templateUrl: './order-view.page.html',
+  styleUrl: './order-view.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class OrderViewPage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly appRestart = inject(AppRestart);
+
+  readonly params = input<ScreenParams['OrderViewPage']>({});
+
+  protected order: Order | null = null;
+  protected lines: OrderLine[] = [];
+  protected grandTotal = 0;
+  protected readonly multiR = isSet(this.api.getSettings()?.multiple_restaurants);
+  protected readonly dateFormat = this.api.getSettings()?.time_format_app ?? '';
+
+  ngOnInit(): void {
+    const order = (this.params() ?? {}).order;
+    if (!usableOrder(order)) {
+      this.appRestart.restart();
+      return;
+    }
+    this.order = order;
+    this.lines = (Array.isArray(order.ordered_products) ? order.ordered_products : []).map(
+      orderLine,
+    );
+    this.grandTotal = grandTotal(order);
+  }
+}

@@ -1,0 +1,90 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ApiService } from '../../../core/api/api.service';
+import { Order } from '../../../core/api/records';
+import { isSet } from '../../../core/api/values';
+import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
+import { ServerDatePipe } from '../../../core/format/server-date.pipe';
+import { Navigator } from '../../../core/navigation/navigator.service';
+import { definePullToRefresh } from '../../../core/ui/pull-to-refresh';
+import { HistoryService } from '../../../services/history.service';
+
+/** The History tab's root: the customer's past orders as cards, each opening its details. */
+@Component({
+  selector: 'app-orders-history',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    TranslatePipe,
+    CurrencyFormatPipe,
+    ServerDatePipe,
+  ],
+  templateUrl: './orders-history.page.html',
+  styleUrl: './orders-history.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class OrdersHistoryPage {
+  private readonly api = inject(ApiService);
+  private readonly history = inject(HistoryService);
+  private readonly navigator = inject(Navigator);
+
+  protected readonly loggedIn = this.api.isLoggedIn();
+  protected readonly multiR = isSet(this.api.getSettings()?.multiple_restaurants);
+  protected readonly dateFormat = this.api.getSettings()?.time_format_app ?? '';
+  protected readonly orders = signal<Order[]>([]);
+
+  constructor() {
+    definePullToRefresh();
+  }
+
+  ionViewWillEnter(): void {
+    void this.reload();
+  }
+
+  /** Pull-to-refresh reloads as a new showing does. */
+  protected async refresh(event: RefresherCustomEvent): Promise<void> {
+    await this.reload();
+    await event.target.complete();
+  }
+
+  protected openOrder(order: Order): void {
+    void this.navigator.push('OrderViewPage', { order });
+  }
+
+  /** A failed load (nothing stored yet, the backend unreachable) keeps the cards shown, silently. */
+  private async reload(): Promise<void> {
+    try {
+      this.orders.set([...(await this.history.getItems())]);
+    } catch {
+      // keeps what is shown
+    }
+  }
+}

@@ -1,0 +1,138 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  IonAvatar,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { ApiService } from '../../../core/api/api.service';
+import { NewsItem, TrackerInfo } from '../../../core/api/records';
+import { ServerDatePipe } from '../../../core/format/server-date.pipe';
+import { Navigator } from '../../../core/navigation/navigator.service';
+import { definePullToRefresh } from '../../../core/ui/pull-to-refresh';
+
+/** An order is in progress when the tracker's answer holds a non-empty order record. */
+export function hasOrder(tracker: TrackerInfo): boolean {
+  const order: unknown = tracker.order;
+  return (
+    typeof order === 'object' &&
+    order !== null &&
+    !Array.isArray(order) &&
+    Object.keys(order).length > 0
+  );
+}
+
+/**
+ * The News tab's root, the first screen a returning customer sees: the brand's
+ * news for the customer's city, and above it a banner while an order is in progress.
+ */
+@Component({
+  selector: 'app-news-feed',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonAvatar,
+    TranslatePipe,
+    ServerDatePipe,
+  ],
+  templateUrl: './news-feed.page.html',
+  styleUrl: './news-feed.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NewsFeedPage {
+  private readonly api = inject(ApiService);
+  private readonly navigator = inject(Navigator);
+
+  protected readonly loggedIn = this.api.isLoggedIn();
+  protected readonly dateFormat = this.api.getSettings()?.date_format_app ?? '';
+  protected readonly items = signal<NewsItem[]>([]);
+  protected readonly tracker = signal<TrackerInfo>({});
+  protected readonly pendingOrder = computed(() => hasOrder(this.tracker()));
+  private page = 1;
+  /** The load started at creation stands for the first showing's, so the first display asks once. */
+  private listLoadedForShowing = true;
+
+  constructor() {
+    addIcons({ arrowForward });
+    definePullToRefresh();
+    // Started at creation, not after the tab's entering animation: this is what a returning customer waits for.
+    void this.populateList();
+  }
+
+  ionViewWillEnter(): void {
+    void this.reloadForShowing();
+  }
+
+  /** Pull-to-refresh reloads as a new showing does. */
+  protected async refresh(event: RefresherCustomEvent): Promise<void> {
+    await this.reloadForShowing();
+    await event.target.complete();
+  }
+
+  protected openItem(item: NewsItem): void {
+    void this.navigator.push('NewsDetailPage', { item });
+  }
+
+  protected openTracker(): void {
+    void this.navigator.push('Tracker', { tracker: this.tracker() });
+  }
+
+  private reloadForShowing(): Promise<unknown> {
+    const list = this.listLoadedForShowing ? Promise.resolve() : this.populateList();
+    this.listLoadedForShowing = false;
+    return Promise.all([list, this.checkTracker()]);
+  }
+
+  /** Empties the cards at once, then shows page 1 of the city's news; a failed load leaves them empty. */
+  private async populateList(): Promise<void> {
+    this.page = 1;
+    this.items.set([]);
+    try {
+      this.items.set(await this.api.getNews(this.page, this.api.getUserData().city_id));
+    } catch {
+      // no message: the body stays empty
+    }
+  }
+
+  /** A failed request keeps the banner as it was. */
+  private async checkTracker(): Promise<void> {
+    try {
+      this.tracker.set(await this.api.orderTracker());
+    } catch {
+      // the banner stays as it was
+    }
+  }
+}
