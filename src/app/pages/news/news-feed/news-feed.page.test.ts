@@ -1,0 +1,216 @@
+import { TestBed } from '@angular/core/testing';
+import { ApiService } from '../../../core/api/api.service';
+import { Customer, Id, NewsItem, Settings, TrackerInfo } from '../../../core/api/records';
+import { recordingNavigator, screenTestProviders } from '../../../testing/screen-providers';
+import { NewsFeedPage, hasOrder } from './news-feed.page';
+
+const BANNER = 'لديك طلب معلق ، انقر هنا لعرض التفاصيل';
+
+/** A reply the test answers when it likes. */
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(): void;
+}
+
+/** The backend as the feed uses it; every request waits until the test answers it. */
+class FakeApi {
+  settings: Settings = { date_format_app: 'MMM dd, yyyy' };
+  userData: Customer = { id: 4, city_id: 2 };
+  loggedIn = false;
+  readonly news: { args: [number, Id | null | undefined]; reply: Pending<NewsItem[]> }[] = [];
+  readonly trackers: Pending<TrackerInfo>[] = [];
+
+  getSettings(): Settings {
+    return this.settings;
+  }
+  getUserData(): Customer {
+    return this.userData;
+  }
+  isLoggedIn(): boolean {
+    return this.loggedIn;
+  }
+  getNews(page: number, cityId?: Id | null): Promise<NewsItem[]> {
+    return new Promise((resolve, reject) =>
+      this.news.push({ args: [page, cityId], reply: { resolve, reject: () => reject(undefined) } }),
+    );
+  }
+  orderTracker(): Promise<TrackerInfo> {
+    return new Promise((resolve, reject) =>
+      this.trackers.push({ resolve, reject: () => reject(undefined) }),
+    );
+  }
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+const entry = (title: string, extra: Partial<NewsItem> = {}): NewsItem => ({
+  title,
+  announce: `About ${title}`,
+  created_at: '2026-12-15T08:30:00',
+  image_url: `/media/${title}.svg`,
+  ...extra,
+});
+
+const inProgress: TrackerInfo = {
+  order: { id: 7, order_status_id: 2 },
+  statuses: [
+    { id: 1, name: 'Received' },
+    { id: 2, name: 'Cooking' },
+  ],
+};
+
+describe('hasOrder', () => {
+  it.each<[TrackerInfo, boolean]>([
+    [{ order: { id: 7 } }, true],
+    [{ order: null }, false],
+    [{}, false],
+    [{ order: {} as never }, false],
+  ])('%j → %s', (tracker, expected) => expect(hasOrder(tracker)).toBe(expected));
+});
+
+describe('NewsFeedPage', () => {
+  let api: FakeApi;
+  const pushes: [string, unknown][] = [];
+
+  beforeEach(() => {
+    api = new FakeApi();
+    pushes.length = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        ...screenTestProviders(),
+        { provide: ApiService, useValue: api },
+        recordingNavigator(pushes),
+      ],
+    });
+  });
+
+  async function create() {
+    const fixture = TestBed.createComponent(NewsFeedPage);
+    await fixture.whenStable();
+    const element: HTMLElement = fixture.nativeElement;
+    const stable = async () => {
+      await settled();
+      await fixture.whenStable();
+    };
+    return {
+      element,
+      stable,
+      showing: async () => {
+        fixture.componentInstance.ionViewWillEnter();
+        await stable();
+      },
+      titles: () =>
+        [...element.querySelectorAll('.news-item ion-card-title')].map((n) =>
+          n.textContent?.trim(),
+        ),
+      banner: () => element.querySelector<HTMLElement>('.pending-order'),
+    };
+  }
+
+  it('asks for the news once for its creation and first showing, for page 1 and the customer city', async () => {
+    const screen = await create();
+    expect(api.news.map((request) => request.args)).toEqual([[1, 2]]);
+
+    await screen.showing();
+    expect(api.news).toHaveLength(1);
+    expect(api.trackers).toHaveLength(1);
+
+    api.news[0].reply.resolve([entry('First'), entry('Second')]);
+    await screen.stable();
+    expect(screen.titles()).toEqual(['First', 'Second']);
+  });
+
+  it('empties the cards at each later showing and fills them with the new answer', async () => {
+    const screen = await create();
+    await screen.showing();
+    api.news[0].reply.resolve([entry('Old')]);
+    await screen.stable();
+
+    await screen.showing();
+    expect(api.news).toHaveLength(2);
+    expect(api.trackers).toHaveLength(2);
+    expect(screen.titles()).toEqual([]);
+
+    api.news[1].reply.resolve([entry('New')]);
+    await screen.stable();
+    expect(screen.titles()).toEqual(['New']);
+  });
+
+  it('a failed news request leaves the body empty', async () => {
+    const screen = await create();
+    await screen.showing();
+    api.news[0].reply.reject();
+    await screen.stable();
+    expect(screen.titles()).toEqual([]);
+    expect(screen.element.querySelector('ion-card')).toBeNull();
+  });
+
+  it('a customer without a city asks without one', async () => {
+    api.userData = { id: null, city_id: null, name: '', phone: '' };
+    await create();
+    expect(api.news[0].args).toEqual([1, null]);
+  });
+
+  it('shows the date in the news pattern, and a picture only for an entry that has one', async () => {
+    const screen = await create();
+    api.news[0].reply.resolve([entry('Pictured'), entry('Plain', { image_url: null })]);
+    await screen.stable();
+    const cards = [...screen.element.querySelectorAll('.news-item')];
+    expect(cards.map((card) => card.querySelectorAll('img').length)).toEqual([1, 0]);
+    expect(cards[0].querySelector('img')?.getAttribute('src')).toBe('/media/Pictured.svg');
+    expect(cards[0].querySelector('img')?.getAttribute('loading')).toBe('lazy');
+    expect(cards[0].querySelector('.date')?.textContent?.trim()).toBe('Dec 15, 2026');
+    expect(cards[1].querySelector('.announce')?.textContent?.trim()).toBe('About Plain');
+  });
+
+  it('shows the banner above the cards while an order is in progress; a tap opens the tracker with the whole answer', async () => {
+    const screen = await create();
+    await screen.showing();
+    api.news[0].reply.resolve([entry('First')]);
+    api.trackers[0].resolve(inProgress);
+    await screen.stable();
+
+    const banner = screen.banner();
+    expect(banner?.textContent?.trim()).toBe(BANNER);
+    const blocks = [...screen.element.querySelectorAll('.pending-order, .news-item')];
+    expect(blocks.indexOf(banner as HTMLElement)).toBe(0);
+
+    banner?.click();
+    expect(pushes).toEqual([['Tracker', { tracker: inProgress }]]);
+  });
+
+  it('coming back asks again: an answer without an order hides the banner, a failed one keeps it', async () => {
+    const screen = await create();
+    await screen.showing();
+    api.trackers[0].resolve(inProgress);
+    await screen.stable();
+
+    await screen.showing();
+    api.trackers[1].reject();
+    await screen.stable();
+    expect(screen.banner()).not.toBeNull();
+
+    await screen.showing();
+    api.trackers[2].resolve({ order: null, statuses: inProgress.statuses });
+    await screen.stable();
+    expect(screen.banner()).toBeNull();
+  });
+
+  it('a tap on a card opens that entry', async () => {
+    const screen = await create();
+    const item = entry('First');
+    api.news[0].reply.resolve([item]);
+    await screen.stable();
+    screen.element.querySelector<HTMLElement>('.news-item')?.click();
+    expect(pushes).toEqual([['NewsDetailPage', { item }]]);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('logged in %s: %i menu buttons', async (state, buttons) => {
+    api.loggedIn = state;
+    const screen = await create();
+    expect(screen.element.querySelectorAll('ion-menu-button')).toHaveLength(buttons);
+  });
+});
