@@ -59,6 +59,7 @@ export class Backend {
           RATE_LIMIT_ACCOUNTS: '100000',
           RATE_LIMIT_ORDERS: '100000',
           RATE_LIMIT_GLOBAL: '100000',
+          DEMO_HOOKS: '1',
           ...this.env,
         },
         stdio: ['ignore', 'ignore', 'inherit'],

@@ -95,6 +95,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
       paypalSecret: env['PAYPAL_SECRET']?.trim() || undefined,
       paypalLive: env['PAYPAL_LIVE'] === '1',
     },
+    demoHooks: env['DEMO_HOOKS'] === '1',
     log: env['LOG_REQUESTS'] !== '0',
     rateLimits: rateLimitsFromEnv(env),
     trafficLimits: {

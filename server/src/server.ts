@@ -23,6 +23,7 @@ import {
   type TrafficLimits,
 } from './limits';
 import { ReplyCache } from './reply-cache';
+import { registerDemoHooks } from './demo';
 import { registerApi } from './routes';
 import { registerSecurityHeaders, type ExtraSources } from './security';
 import { seedDemoBrand } from './seed';
@@ -62,6 +63,8 @@ export interface ServerOptions {
   trafficLimits?: Partial<TrafficLimits>;
   /** Sources the app's pages may load from besides the built-in ones. */
   extraSources?: ExtraSources;
+  /** Demo mode only: also serve the staff-side hooks under "/api/demo/" (moving an order on). Default off. */
+  demoHooks?: boolean;
 }
 
 export interface StartOptions extends ServerOptions {
@@ -239,6 +242,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         limits: { accounts: limiters.accounts, orders: limiters.orders },
         log,
       });
+      if (demo && options.demoHooks) registerDemoHooks(api, db);
     },
     { prefix: '/api' },
   );

@@ -15,6 +15,7 @@ describe('start settings from the environment', () => {
       settingsOverride: {},
       orderStageSeconds: 60,
       log: true,
+      demoHooks: false,
     });
   });
 
@@ -29,6 +30,7 @@ describe('start settings from the environment', () => {
         ORDER_STAGE_SECONDS: '0',
         LOG_REQUESTS: '0',
         TRUST_PROXY: '1',
+        DEMO_HOOKS: '1',
       },
       '/srv/kelvaro',
     );
@@ -41,6 +43,7 @@ describe('start settings from the environment', () => {
       orderStageSeconds: 0,
       log: false,
       trustProxy: true,
+      demoHooks: true,
     });
   });
 

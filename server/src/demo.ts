@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { listStatuses } from './catalog';
+import { sql, type Db } from './db';
+import { parseId } from './pricing';
+
+/**
+ * Hooks of demo and test runs only (`demoHooks`): what a restaurant's staff
+ * would do on their own side, such as moving an order on, which the customer
+ * protocol has no way to ask for.
+ */
+export function registerDemoHooks(app: FastifyInstance, db: Db): void {
+  app.put<{ Params: { id: string }; Body: { order_status_id: number | string } }>(
+    '/demo/orders/:id/status',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+        },
+        body: {
+          type: 'object',
+          required: ['order_status_id'],
+          properties: { order_status_id: { type: ['integer', 'string'] } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const statusId = parseId(request.body.order_status_id);
+      if (!listStatuses(db).some((status) => status.id === statusId)) {
+        return reply.code(400).send({ success: false, errors: ['There is no such order status.'] });
+      }
+      const changed = sql(db, 'UPDATE orders SET order_status_id = ? WHERE id = ?').run(
+        statusId,
+        Number(request.params.id),
+      );
+      if (changed.changes === 0) {
+        return reply.code(404).send({ success: false, errors: ['There is no such order.'] });
+      }
+      return { success: true };
+    },
+  );
+}
