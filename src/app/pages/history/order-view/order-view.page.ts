@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import {
-  IonBackButton,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -15,6 +14,7 @@ import { Order, OrderedProduct, Product } from '../../../core/api/records';
 import { isSet } from '../../../core/api/values';
 import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { ServerDatePipe } from '../../../core/format/server-date.pipe';
+import { BackButton } from '../../../core/navigation/back-button';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { AppRestart } from '../../../core/platform/app-restart';
 
@@ -67,7 +67,7 @@ function usableOrder(order: Order | null | undefined): order is Order {
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonContent,
     IonCard,
     IonCardContent,

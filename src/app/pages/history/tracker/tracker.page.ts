@@ -1,18 +1,11 @@
 import { ChangeDetectionStrategy, Component, OnInit, input } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, time } from 'ionicons/icons';
 import { Id, OrderStatus } from '../../../core/api/records';
 import { sameId } from '../../../core/api/values';
+import { BackButton } from '../../../core/navigation/back-button';
 import { ScreenParams } from '../../../core/navigation/screens';
 
 /**
@@ -52,7 +45,7 @@ const stageTexts: Readonly<Record<StageKind, string>> = {
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonContent,
     IonIcon,
     TranslatePipe,

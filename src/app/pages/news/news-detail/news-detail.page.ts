@@ -1,18 +1,11 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { ApiService } from '../../../core/api/api.service';
 import { NewsItem } from '../../../core/api/records';
 import { SafeHtmlDirective } from '../../../core/format/safe-html';
 import { ServerDatePipe } from '../../../core/format/server-date.pipe';
 import { Navigator } from '../../../core/navigation/navigator.service';
+import { BackButton } from '../../../core/navigation/back-button';
 import { ScreenParams } from '../../../core/navigation/screens';
 
 function usableItem(item: NewsItem | null | undefined): item is NewsItem {
@@ -38,9 +31,8 @@ function tappedLink(event: Event): HTMLAnchorElement | null {
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonContent,
-    TranslatePipe,
     ServerDatePipe,
     SafeHtmlDirective,
   ],
