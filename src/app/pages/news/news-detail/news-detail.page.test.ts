@@ -60,7 +60,8 @@ describe('NewsDetailPage', () => {
     const element = await show({ item: item({ image_url: null, full_text: '' }) });
     const content = element.querySelector('ion-content') as HTMLElement;
     expect(content.querySelector('img')).toBeNull();
-    expect(content.firstElementChild?.tagName).toBe('H1');
+    expect(content.firstElementChild?.tagName).toBe('ARTICLE');
+    expect(content.querySelector('article')?.firstElementChild?.tagName).toBe('H1');
     expect(content.querySelector('.full-text')?.innerHTML).toBe('');
   });
 
