@@ -9,9 +9,11 @@
  * - the products screen with 2,000 products: time to the first rows and the
  *   frame times while the list is scrolled, in the system Chromium at a phone viewport;
  * - the backend side by side with a bare Fastify route, GET orders with 10,000 orders and
- *   GET settings during a login flood (bench/backend-speed.ts).
+ *   GET settings during a login flood (bench/backend-speed.ts);
+ * - a returning customer's News tab on a slow network: from the settings reply to
+ *   the news request and to the first cards on screen (goal: one round trip).
  *
- * `npm run bench -- startup` (or `sizes`, `backend`, `products`) runs only the named
+ * `npm run bench -- startup` (or `sizes`, `backend`, `products`, `news`) runs only the named
  * parts; BENCH_RUNS (default 7) and BENCH_LIGHTHOUSE_RUNS (default 3) set the runs.
  */
 import { readFileSync } from 'node:fs';
@@ -164,6 +166,48 @@ async function productsScreen(backend: Backend, layout: number): Promise<Figure[
     {
       what: `products layout ${layout}: scroll frame p95 / frames over 50 ms (of ${frames.length})`,
       value: `${p95.toFixed(1)} ms / ${long}`,
+    },
+  ];
+}
+
+/** Added to every backend request, as a phone network would. */
+const ROUND_TRIP_MS = 300;
+
+async function newsScreen(backend: Backend): Promise<Figure[]> {
+  const executablePath = findChromium();
+  if (!executablePath) return [{ what: 'news screen', value: 'skipped: no Chromium found' }];
+  const browser = await chromium.launch({ executablePath });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem('kelvaro.welcomeShown', '1'));
+  await page.route('**/api/**', async (route) => {
+    await new Promise((done) => setTimeout(done, ROUND_TRIP_MS));
+    await route.continue();
+  });
+  let settingsAt = 0;
+  let newsAskedAt = 0;
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.endsWith('/api/settings')) settingsAt = Date.now();
+  });
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/api/news') && !newsAskedAt) {
+      newsAskedAt = Date.now();
+    }
+  });
+  await page.goto(backend.url);
+  await page.locator('.news-item').first().waitFor();
+  const cardsAt = Date.now();
+  await browser.close();
+  return [
+    {
+      what: `news tab, returning customer, ${ROUND_TRIP_MS} ms per request: settings reply to news request / to first cards`,
+      value: `${newsAskedAt - settingsAt} / ${cardsAt - settingsAt} ms`,
     },
   ];
 }
@@ -339,6 +383,7 @@ async function main(): Promise<void> {
     if (wanted('products')) {
       for (const layout of [0, 1, 2]) figures.push(...(await productsScreen(backend, layout)));
     }
+    if (wanted('news')) figures.push(...(await newsScreen(backend)));
   } finally {
     await backend.dispose();
   }
