@@ -106,8 +106,8 @@ describe('Navigator', () => {
     const { navigator, forward } = setup('/welcome');
     expect(await navigator.push('CartPage')).toBe(true);
     expect(forward.map(([to]) => to)).toEqual([expect.stringMatching(/^\/cart\/e\d+$/)]);
-    expect(navigator.canOpen('Tracker')).toBe(false);
-    expect(await navigator.push('Tracker')).toBe(false);
+    expect(navigator.canOpen('LoyaltyPage')).toBe(false);
+    expect(await navigator.push('LoyaltyPage')).toBe(false);
     expect(forward).toHaveLength(1);
   });
 
