@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { listStatuses } from './catalog';
-import { sql, type Db } from './db';
+import { type Db } from './db';
+import { moveOrderTo } from './orders';
 import { parseId } from './pricing';
+import type { SettingsRecord } from './settings';
 
 /**
  * Hooks of demo and test runs only (`demoHooks`): what a restaurant's staff
  * would do on their own side, such as moving an order on, which the customer
  * protocol has no way to ask for.
  */
-export function registerDemoHooks(app: FastifyInstance, db: Db): void {
+export function registerDemoHooks(app: FastifyInstance, db: Db, settings: SettingsRecord): void {
   app.put<{ Params: { id: string }; Body: { order_status_id: number | string } }>(
     '/demo/orders/:id/status',
     {
@@ -27,14 +29,10 @@ export function registerDemoHooks(app: FastifyInstance, db: Db): void {
     },
     async (request, reply) => {
       const statusId = parseId(request.body.order_status_id);
-      if (!listStatuses(db).some((status) => status.id === statusId)) {
+      if (statusId === null || !listStatuses(db).some((status) => status.id === statusId)) {
         return reply.code(400).send({ success: false, errors: ['There is no such order status.'] });
       }
-      const changed = sql(db, 'UPDATE orders SET order_status_id = ? WHERE id = ?').run(
-        statusId,
-        Number(request.params.id),
-      );
-      if (changed.changes === 0) {
+      if (!moveOrderTo(db, settings, Number(request.params.id), statusId)) {
         return reply.code(404).send({ success: false, errors: ['There is no such order.'] });
       }
       return { success: true };

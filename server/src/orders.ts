@@ -347,6 +347,38 @@ export function settleOrders(ctx: OrderContext, customerId: number): void {
   })();
 }
 
+/**
+ * Puts an order at a status, as the restaurant's staff would (a demo hook). Reaching the last
+ * status credits the order's points like a delivery does, once. False when there is no such order.
+ */
+export function moveOrderTo(
+  db: Db,
+  settings: SettingsRecord,
+  orderId: number,
+  statusId: number,
+): boolean {
+  const last = listStatuses(db).at(-1);
+  const row = sql(
+    db,
+    'SELECT customer_id, loyalty_points_earned, loyalty_awarded FROM orders WHERE id = ?',
+  ).get(orderId) as
+    | { customer_id: number | null; loyalty_points_earned: number; loyalty_awarded: number }
+    | undefined;
+  if (!row) return false;
+  const customerId = row.customer_id;
+  const credit = statusId === last?.id && row.loyalty_awarded === 0;
+  db.transaction(() => {
+    sql(
+      db,
+      'UPDATE orders SET order_status_id = ?, loyalty_awarded = loyalty_awarded OR ? WHERE id = ?',
+    ).run(statusId, credit ? 1 : 0, orderId);
+    if (credit && customerId !== null && row.loyalty_points_earned > 0) {
+      creditPoints(db, settings, customerId, row.loyalty_points_earned);
+    }
+  })();
+  return true;
+}
+
 /** Adds earned points; every full `loyalty_points_for_reward` turns into `loyalty_reward_amount` of credit. */
 function creditPoints(db: Db, settings: SettingsRecord, customerId: number, points: number): void {
   const current = sql(db, 'SELECT loyalty_points, loyalty_reward FROM customers WHERE id = ?').get(

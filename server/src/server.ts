@@ -242,7 +242,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         limits: { accounts: limiters.accounts, orders: limiters.orders },
         log,
       });
-      if (demo && options.demoHooks) registerDemoHooks(api, db);
+      if (demo && options.demoHooks) registerDemoHooks(api, db, settings);
     },
     { prefix: '/api' },
   );

@@ -34,6 +34,15 @@ describe('moving an order on through the demo hook', () => {
     expect(done.order).toBeNull();
     const [order] = await ok<Json[]>(call(server.app, 'GET', '/api/orders', { token }));
     expect(order).toMatchObject({ order_status: statuses.at(-1) });
+    // delivered: the order's points are credited, once
+    const points = (await ok<Json>(call(server.app, 'GET', '/api/me', { token })))[
+      'loyalty_points'
+    ];
+    expect(points).toBe(order!['loyalty_points_earned']);
+    expect(points).toBeGreaterThan(0);
+    await ok(setStatus(placed.order.id, statuses.at(-1)!.id));
+    const again = await ok<Json>(call(server.app, 'GET', '/api/me', { token }));
+    expect(again['loyalty_points']).toBe(points);
   });
 
   it.each([
