@@ -11,9 +11,11 @@
  * - the backend side by side with a bare Fastify route, GET orders with 10,000 orders and
  *   GET settings during a login flood (bench/backend-speed.ts);
  * - a returning customer's News tab on a slow network: from the settings reply to
- *   the news request and to the first cards on screen (goal: one round trip).
+ *   the news request and to the first cards on screen (goal: one round trip);
+ * - the address picker: tap on the checkout's address row to the map and marker, and to
+ *   the looked-up address (goal: map and marker within 1 s).
  *
- * `npm run bench -- startup` (or `sizes`, `backend`, `products`, `news`) runs only the named
+ * `npm run bench -- startup` (or `sizes`, `backend`, `products`, `news`, `picker`) runs only the named
  * parts; BENCH_RUNS (default 7) and BENCH_LIGHTHOUSE_RUNS (default 3) set the runs.
  */
 import { readFileSync } from 'node:fs';
@@ -22,6 +24,7 @@ import { gzipSync } from 'node:zlib';
 import { Browser, chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { Backend } from '../e2e/backend';
+import { addressMapOpening } from './address-map';
 import { categories, lighthouseScores, Scores } from './lighthouse';
 import { median } from './serving';
 import { buildStarter, serveCompressed } from './starter';
@@ -384,6 +387,7 @@ async function main(): Promise<void> {
       for (const layout of [0, 1, 2]) figures.push(...(await productsScreen(backend, layout)));
     }
     if (wanted('news')) figures.push(...(await newsScreen(backend)));
+    if (wanted('picker')) figures.push(...(await addressMapOpening(backend)));
   } finally {
     await backend.dispose();
   }

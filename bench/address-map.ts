@@ -1,0 +1,88 @@
+import { chromium, Page } from '@playwright/test';
+import { findChromium } from '../e2e/chromium';
+import { Backend } from '../e2e/backend';
+import { median } from './serving';
+
+/**
+ * The address picker on the demo backend: time from the tap on the checkout's address row
+ * until the map is drawn (a tile loaded, the marker placed) and until the loading indicator
+ * has gone and the position's address is shown, for the first opening (Leaflet and its
+ * stylesheet still to load) and for later ones.
+ */
+export async function addressMapOpening(
+  backend: Backend,
+  openings = 7,
+): Promise<{ what: string; value: string }[]> {
+  const executablePath = findChromium();
+  if (!executablePath) return [{ what: 'address picker', value: 'skipped: no Chromium found' }];
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      serviceWorkers: 'block',
+      geolocation: { latitude: 25.1972, longitude: 55.2744 },
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    await openCheckout(page, backend.url);
+    const drawn: number[] = [];
+    const ready: number[] = [];
+    for (let opening = 0; opening < openings; opening++) {
+      const started = Date.now();
+      await shown(page).locator('.address-row').click();
+      await mapDrawn(page);
+      drawn.push(Date.now() - started);
+      await addressShown(page);
+      ready.push(Date.now() - started);
+      await page.locator('ion-modal').getByRole('button', { name: 'الغاء', exact: true }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+    }
+    return [
+      {
+        what: 'address picker, first opening: tap to map and marker / to address, loader gone',
+        value: `${drawn[0]} / ${ready[0]} ms`,
+      },
+      {
+        what: `address picker, median of ${openings - 1} later openings: the same`,
+        value: `${median(drawn.slice(1))} / ${median(ready.slice(1))} ms`,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+function shown(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
+}
+
+async function openCheckout(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'بداء التطبيق' }).click();
+  await page.getByRole('tab', { name: 'القائمة' }).click();
+  for (const tile of ['Burgers', 'Beef Burgers']) {
+    await shown(page).getByRole('button', { name: tile, exact: true }).click();
+    await page.waitForTimeout(600);
+  }
+  await shown(page).locator('.product ion-button').first().click();
+  await page.getByRole('tab', { name: 'كيلفارو' }).click();
+  await shown(page).getByRole('button', { name: 'مكان الطلب' }).click();
+  await shown(page).locator('.address-row').waitFor();
+}
+
+async function mapDrawn(page: Page): Promise<void> {
+  const picker = page.locator('ion-modal app-address-map');
+  await picker.locator('.app-map-pin').waitFor();
+  await picker.locator('img.leaflet-tile-loaded').first().waitFor();
+}
+
+async function addressShown(page: Page): Promise<void> {
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('ion-modal .address-field input') as HTMLInputElement | null)?.value,
+  );
+}
