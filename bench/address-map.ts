@@ -83,6 +83,7 @@ async function addressShown(page: Page): Promise<void> {
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   await page.waitForFunction(
     () =>
-      (document.querySelector('ion-modal .address-field input') as HTMLInputElement | null)?.value,
+      (document.querySelector('ion-modal .address-field textarea') as HTMLTextAreaElement | null)
+        ?.value,
   );
 }

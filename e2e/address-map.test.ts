@@ -160,7 +160,7 @@ test.describe('with the position inside a delivery area', () => {
 test.describe('with the position refused', () => {
   test.use({ permissions: [] });
 
-  test('the map stays at the default centre, the loader goes, and Select says there is no service', async ({
+  test('the map stays at the default centre, the loader goes, Select says there is no service, back closes it', async ({
     page,
     app,
   }) => {
@@ -174,6 +174,14 @@ test.describe('with the position refused', () => {
     await expect(map.getByRole('textbox', { name: texts.addressField })).toHaveValue('');
 
     await map.getByRole('button', { name: texts.select, exact: true }).click();
-    await expect(page.getByRole('alertdialog')).toContainText(texts.noService);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText(texts.noService);
+    await alert.getByRole('button', { name: texts.ok }).click();
+    await expect(alert).toHaveCount(0);
+
+    // The browser's back leaves the checkout; the picker does not stay behind over the cart.
+    await page.goBack();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(app.title()).toHaveText('مشترياتي');
   });
 });

@@ -247,7 +247,7 @@ describe('AddressMap', () => {
       fixture,
       element,
       stable,
-      addressField: () => element.querySelector<HTMLInputElement>('.address-field input')!,
+      addressField: () => element.querySelector<HTMLTextAreaElement>('.address-field textarea')!,
       cancel: () => buttons()[0].click(),
       select: () => buttons()[1].click(),
       searchbar: () => element.querySelector<HTMLIonSearchbarElement>('ion-searchbar'),
@@ -382,9 +382,16 @@ describe('AddressMap', () => {
     expect(dismissed).toEqual([{ address: '', lat: 0, lng: 0, service_area: api.areas[0] }]);
   });
 
-  it('Cancel closes with no result', async () => {
+  it('Cancel closes with no result, once', async () => {
     const screen = await open();
     screen.cancel();
+    screen.select();
+    expect(dismissed).toEqual([undefined]);
+  });
+
+  it("closes with no result when the browser's back has left the screen below", async () => {
+    await open();
+    window.dispatchEvent(new PopStateEvent('popstate'));
     expect(dismissed).toEqual([undefined]);
   });
 
