@@ -1,4 +1,5 @@
 import { test as base, expect, Page } from '@playwright/test';
+import { screenRegistry, ScreenName } from '../src/app/core/navigation/screens';
 import { Backend } from './backend';
 
 export { expect };
@@ -45,6 +46,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({ backend }, use) => use(backend.url),
   app: async ({ page }, use) => use(new App(page)),
 });
+
+/** Whether the app has that screen built yet; controls leading to a screen still to come are not shown. */
+export function isBuilt(name: ScreenName): boolean {
+  return Boolean(screenRegistry[name].load);
+}
 
 /** Roads through the app that many tests share. */
 export class App {

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, isBuilt, test } from './fixtures';
 
 /** The page on top of the shown stack. */
 function shownPage(page: Page) {
@@ -113,4 +113,59 @@ test('a screen reached again through another tab keeps its back arrow and goes t
   await backArrow(page).click();
   await expect(app.title()).toHaveText('التصنيف');
   await expect(page).toHaveURL(/\/tabs\/menu$/);
+});
+
+test('a screen still to come shows its title and a way back', async ({ page, app }) => {
+  await app.startFirstTime();
+  await app.tab('القائمة').click();
+  await shownPage(page).getByRole('button', { name: 'Burgers', exact: true }).click();
+  await shownPage(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
+  await shownPage(page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
+  await app.tab('كيلفارو').click();
+
+  await shownPage(page).getByRole('button', { name: 'مكان الطلب' }).click();
+  await expect(app.title()).toHaveText('تنفيذ الطلب');
+  await backArrow(page).click();
+  await expect(app.title()).toHaveText('مشترياتي');
+  await expect(page).toHaveURL(/\/tabs\/cart$/);
+});
+
+test.describe('with accounts', () => {
+  test.use({ brandSettings: { signup_required: 1 } });
+
+  test('every control of the welcome screen and the side menu leads to a screen, or is not shown', async ({
+    page,
+    app,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByText('مرحبا بك في')).toBeVisible();
+    const controls = [
+      { name: 'تسجيل', screen: 'SignupPage' },
+      { name: 'هل لديك حساب؟', screen: 'LoginPage' },
+    ] as const;
+    for (const { name, screen } of controls) {
+      const control = page.getByRole('button', { name, exact: true });
+      await expect(control).toHaveCount(isBuilt(screen) ? 1 : 0);
+      if (!isBuilt(screen)) continue;
+      await control.click();
+      await expect(page.getByText('مرحبا بك في')).toHaveCount(0);
+      await page.goto('/');
+    }
+    await page.getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' }).click();
+    await expect(app.tab('القائمة')).toBeVisible();
+
+    // A returning customer with a login sees the side menu.
+    await page.evaluate(() => localStorage.setItem('kelvaro.token', 'stored-token'));
+    await page.goto('/');
+    await app.tab('القائمة').click();
+    await page.getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+    await expect(page.getByRole('button', { name: 'تسجيل خروج' })).toBeVisible();
+    const profile = page.getByRole('button', { name: 'إعدادات الملف الشخصي' });
+    await expect(profile).toHaveCount(isBuilt('ProfilePage') ? 1 : 0);
+    if (isBuilt('ProfilePage')) {
+      await profile.click();
+      await expect(app.title()).toHaveText('الملف الشخصي');
+      await expect(backArrow(page)).toBeVisible();
+    }
+  });
 });

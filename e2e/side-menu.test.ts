@@ -30,10 +30,10 @@ test.describe('with accounts', () => {
     await page.goto('/');
     await app.tab('القائمة').click();
     await expect(app.cartBadge()).toHaveText('2');
-    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
     await page.getByRole('button', { name: 'تسجيل خروج' }).click();
 
-    await expect(page.getByRole('button', { name: 'تسجيل', exact: true })).toBeVisible();
+    await expect(page.getByText('مرحبا بك في')).toBeVisible();
     // the new start has stored only the settings it loaded
     const stored = await page.evaluate(() =>
       Object.keys(localStorage).filter((key) => key.startsWith('kelvaro.')),
@@ -50,5 +50,5 @@ test('without accounts a stored token shows no side menu', async ({ page, app })
   await page.goto('/');
   await app.tab('القائمة').click();
   await expect(app.title()).toHaveText('التصنيف');
-  await expect(page.getByRole('button', { name: 'menu' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'فتح القائمة الجانبية' })).toHaveCount(0);
 });

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, isBuilt, test } from './fixtures';
 
 const tabTitles = ['العروض', 'القائمة', 'كيلفارو', 'المحفوظات'];
 
@@ -58,13 +58,18 @@ test.describe('a brand without accounts', () => {
 test.describe('a brand with accounts', () => {
   test.use({ brandSettings: { signup_required: 1 } });
 
-  test('the welcome screen offers sign-up, login and continuing without login', async ({
+  test('the welcome screen offers sign-up and login once their screens exist, and continuing without login', async ({
     page,
     app,
   }) => {
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'تسجيل', exact: true })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'هل لديك حساب؟' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'تسجيل', exact: true })).toHaveCount(
+      isBuilt('SignupPage') ? 1 : 0,
+    );
+    await expect(page.getByRole('button', { name: 'هل لديك حساب؟' })).toHaveCount(
+      isBuilt('LoginPage') ? 1 : 0,
+    );
     await expect(page.getByRole('button', { name: 'بداء التطبيق' })).toHaveCount(0);
     await page.getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' }).click();
     for (const title of tabTitles) await expect(app.tab(title)).toBeVisible();

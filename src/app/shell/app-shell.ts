@@ -13,6 +13,7 @@ import {
   MenuController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Navigator } from '../core/navigation/navigator.service';
 import { Startup } from './startup';
 import { AppShellActions } from './app-shell-actions';
 
@@ -42,9 +43,11 @@ import { AppShellActions } from './app-shell-actions';
         </ion-header>
         <ion-content>
           <ion-list>
-            <ion-item button (click)="openProfile()">
-              <ion-label>{{ 'menu.profile' | translate }}</ion-label>
-            </ion-item>
+            @if (canOpenProfile) {
+              <ion-item button (click)="openProfile()">
+                <ion-label>{{ 'menu.profile' | translate }}</ion-label>
+              </ion-item>
+            }
             <ion-item button (click)="logout()">
               <ion-label>{{ 'menu.logout' | translate }}</ion-label>
             </ion-item>
@@ -60,6 +63,8 @@ export class AppShell {
   private readonly actions = inject(AppShellActions);
   private readonly menu = inject(MenuController);
   protected readonly loggedIn = this.actions.loggedIn;
+  // The entry is left out, rather than dead, until the profile screen is built.
+  protected readonly canOpenProfile = inject(Navigator).canOpen('ProfilePage');
 
   constructor() {
     void inject(Startup).run();

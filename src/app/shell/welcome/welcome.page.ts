@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../core/api/api.service';
+import { Navigator } from '../../core/navigation/navigator.service';
 import { AppShellActions } from '../app-shell-actions';
 import { isOne } from '../../core/api/values';
 
@@ -16,6 +17,9 @@ import { isOne } from '../../core/api/values';
 export class WelcomePage {
   private readonly shell = inject(AppShellActions);
   protected readonly signup = isOne(inject(ApiService).getSettings()?.signup_required);
+  // Until the account screens are built their controls are left out rather than dead.
+  protected readonly canSignup = inject(Navigator).canOpen('SignupPage');
+  protected readonly canLogin = inject(Navigator).canOpen('LoginPage');
 
   protected startApp(): void {
     this.shell.startApp();
