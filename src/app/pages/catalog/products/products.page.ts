@@ -12,6 +12,7 @@ import {
   input,
   signal,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButtons,
@@ -75,15 +76,42 @@ export function picturesOf(product: Product): string[] {
 /**
  * Starts a Swiper slider once its slides exist: slides come from a repeater,
  * so the element is declared with `init="false"` and set up here.
+ *
+ * Swiper reads the direction once, when it starts, and there it misses the
+ * document's (its box is not laid out yet): right to left, the next slide then
+ * sits off screen. So the slider is given the document's direction after it
+ * starts and follows every later change of it.
  */
 @Directive({ selector: 'swiper-container[appSlider]' })
 export class SliderDirective implements AfterViewInit {
   private readonly host = inject<ElementRef<SwiperContainer>>(ElementRef);
+  private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
 
   ngAfterViewInit(): void {
     const slider = this.host.nativeElement;
-    if (typeof slider.initialize === 'function') slider.initialize();
+    if (typeof slider.initialize !== 'function') return;
+    slider.initialize();
+    this.applyDirection(slider);
+    this.followDirection(slider);
   }
+
+  private applyDirection(slider: SwiperContainer): void {
+    const direction = documentDirection(this.document);
+    slider.dir = direction;
+    slider.swiper?.changeLanguageDirection(direction);
+  }
+
+  private followDirection(slider: SwiperContainer): void {
+    if (typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver(() => this.applyDirection(slider));
+    observer.observe(this.document.documentElement, { attributeFilter: ['dir'] });
+    this.destroyRef.onDestroy(() => observer.disconnect());
+  }
+}
+
+function documentDirection(document: Document): 'rtl' | 'ltr' {
+  return document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr';
 }
 
 /** The products of one category, searchable by name, each with its add-to-cart button. */
