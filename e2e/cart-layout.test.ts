@@ -1,0 +1,53 @@
+import { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+function shown(page: Page) {
+  return page
+    .locator('.ion-page:not(.ion-page-hidden):not(app-tabs)')
+    .filter({ visible: true })
+    .last();
+}
+
+/** Horizontal distance between the middle of the element's text and the middle of its box. */
+async function offCentre(element: Locator): Promise<number> {
+  return element.evaluate((box) => {
+    const range = document.createRange();
+    range.selectNodeContents(box);
+    const text = range.getBoundingClientRect();
+    const outer = box.getBoundingClientRect();
+    return Math.abs(text.left + text.width / 2 - (outer.left + outer.width / 2));
+  });
+}
+
+/** Waits for page transitions to end, so that positions and screenshots are final. */
+async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
+test('the empty cart text and each line count stand centred', async ({ page, app }, testInfo) => {
+  await app.startFirstTime();
+  await app.tab('كيلفارو').click();
+  const empty = shown(page).getByText('قائمة كيلفارو فارغة');
+  await expect(empty).toBeVisible();
+  await transitionsDone(page);
+  expect(await offCentre(empty)).toBeLessThan(2);
+  const content = await shown(page).locator('ion-content').boundingBox();
+  const emptyBox = await empty.boundingBox();
+  expect(Math.abs((emptyBox?.width ?? 0) - (content?.width ?? 0))).toBeLessThan(40);
+  await testInfo.attach('empty cart', { body: await page.screenshot(), contentType: 'image/png' });
+
+  await app.tab('القائمة').click();
+  await shown(page).getByRole('button', { name: 'Burgers', exact: true }).click();
+  await shown(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
+  await shown(page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
+  await app.tab('كيلفارو').click();
+  const count = shown(page).locator('.counter .count');
+  await expect(count).toHaveText('1');
+  await count.scrollIntoViewIfNeeded();
+  await transitionsDone(page);
+  expect(await offCentre(count)).toBeLessThan(2);
+  const row = shown(page).locator('.counter');
+  await testInfo.attach('cart row', { body: await row.screenshot(), contentType: 'image/png' });
+});
