@@ -251,3 +251,38 @@ test.describe('products grid', () => {
     });
   });
 });
+
+test.describe('list rows', () => {
+  test.use({ brandSettings: { products_layout: 1 } });
+
+  test('"Already in cart" looks unlike "Add to cart" and takes the same width', async ({
+    page,
+    app,
+  }) => {
+    await app.startFirstTime();
+    await app.tab(texts.menuTab).click();
+    await openTile(app, 'Burgers');
+    await openTile(app, 'Beef Burgers');
+    const button = cartButton(page, 'BBQ Bacon Burger');
+    await expect(button).toHaveText(texts.toCart);
+    await transitionsDone(page);
+    const look = () =>
+      button.evaluate((element) => {
+        const native = element.shadowRoot?.querySelector('.button-native');
+        const style = native ? getComputedStyle(native) : null;
+        return {
+          width: Math.round(element.getBoundingClientRect().width),
+          background: style?.backgroundColor,
+          icon: element.querySelector('ion-icon')?.getAttribute('name') ?? null,
+        };
+      });
+    const before = await look();
+    await button.click();
+    await expect(button).toHaveText(texts.inCart);
+    await expect(button.getByRole('button')).toHaveAccessibleName(texts.inCart);
+    await expect.poll(async () => (await look()).icon).not.toBe(before.icon);
+    const after = await look();
+    expect(after.width).toBe(before.width);
+    expect(after.background).not.toBe(before.background);
+  });
+});

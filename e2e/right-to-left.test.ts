@@ -129,3 +129,45 @@ test('Latin names and descriptions from the backend read left to right inside th
   const line = shown(page).locator('ion-card').filter({ hasText: 'Classic Cheeseburger' });
   expect(await readsLeftToRight(line.locator('.description'))).toBe(true);
 });
+
+/** The horizontal mirroring of an icon on screen: -1 when flipped, 1 when drawn as designed. */
+async function mirroring(icon: Locator): Promise<number> {
+  return icon.evaluate((host) => {
+    let sign = 1;
+    let element: Element | null = host.shadowRoot?.querySelector('svg') ?? host;
+    while (element) {
+      const transform = getComputedStyle(element).transform;
+      if (transform && transform !== 'none' && new DOMMatrix(transform).a < 0) sign = -sign;
+      const parent: Node | null = element.parentNode;
+      element = parent instanceof ShadowRoot ? parent.host : (parent as Element | null);
+      if (element && !(element instanceof Element)) element = null;
+    }
+    return sign;
+  });
+}
+
+test('the search field speaks Arabic, says when nothing is found, and its arrow points like the title bar', async ({
+  page,
+  app,
+}) => {
+  await openBeefBurgers(app);
+  const field = shown(page).getByRole('searchbox', { name: 'البحث في المنتجات' });
+  await expect(field).toHaveAttribute('placeholder', 'ابحث بالاسم');
+  const noResults = shown(page).getByText('لا توجد منتجات بهذا الاسم');
+  await expect(noResults).toHaveCount(0);
+
+  await field.fill('سوشي');
+  await expect(noResults).toBeVisible();
+  await expect(shown(page).locator('.product')).toHaveCount(0);
+  await expect(shown(page).getByRole('button', { name: 'مسح نص البحث' })).toBeVisible();
+
+  const back = shown(page).locator('ion-header ion-back-button').locator('ion-icon');
+  const searchBack = shown(page).locator('ion-searchbar .searchbar-cancel-button ion-icon');
+  expect(await mirroring(searchBack)).toBe(await mirroring(back));
+  // Right to left, "back" points to the right: the arrow is drawn pointing left, so it is mirrored.
+  expect(await mirroring(back)).toBe(-1);
+
+  await field.fill('cheese');
+  await expect(noResults).toHaveCount(0);
+  await expect(product(page, 'Classic Cheeseburger')).toBeVisible();
+});

@@ -27,27 +27,30 @@ function hasWillEnter(page: unknown): page is WillEnter {
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
   template: `
     <ion-tabs #tabs>
-      <ion-tab-bar slot="bottom">
-        <ion-tab-button tab="news">
-          <ion-icon name="newspaper" aria-hidden="true" />
-          <ion-label>{{ 'tabs.news' | translate }}</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="menu">
-          <ion-icon name="cafe" aria-hidden="true" />
-          <ion-label>{{ 'tabs.menu' | translate }}</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="cart">
-          <ion-icon name="cart" aria-hidden="true" />
-          <ion-label>{{ 'tabs.cart' | translate }}</ion-label>
-          @if (count() > 0) {
-            <ion-badge data-testid="cart-badge">{{ count() }}</ion-badge>
-          }
-        </ion-tab-button>
-        <ion-tab-button tab="history">
-          <ion-icon name="albums" aria-hidden="true" />
-          <ion-label>{{ 'tabs.orders_list' | translate }}</ion-label>
-        </ion-tab-button>
-      </ion-tab-bar>
+      <!-- A landmark of its own, so the tab bar is found as the app's navigation. -->
+      <nav class="tab-bar" slot="bottom" [attr.aria-label]="'a11y.tabs' | translate">
+        <ion-tab-bar slot="bottom">
+          <ion-tab-button tab="news">
+            <ion-icon name="newspaper" aria-hidden="true" />
+            <ion-label>{{ 'tabs.news' | translate }}</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="menu">
+            <ion-icon name="cafe" aria-hidden="true" />
+            <ion-label>{{ 'tabs.menu' | translate }}</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="cart">
+            <ion-icon name="cart" aria-hidden="true" />
+            <ion-label>{{ 'tabs.cart' | translate }}</ion-label>
+            @if (count() > 0) {
+              <ion-badge data-testid="cart-badge">{{ count() }}</ion-badge>
+            }
+          </ion-tab-button>
+          <ion-tab-button tab="history">
+            <ion-icon name="albums" aria-hidden="true" />
+            <ion-label>{{ 'tabs.orders_list' | translate }}</ion-label>
+          </ion-tab-button>
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cart, checkmarkCircle } from 'ionicons/icons';
 import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { Product } from '../../../core/api/records';
 import { hasOldPrice } from '../catalog';
@@ -40,7 +42,12 @@ export class ProductPrices {
   protected readonly hasOldPrice = hasOldPrice;
 }
 
-/** The add-to-cart button, which says so once the product is in the cart; it stays enabled. */
+/**
+ * The add-to-cart button, which says so once the product is in the cart; it stays
+ * enabled. The two states differ at a glance (filled with a cart, outlined with a
+ * tick, in the secondary colour), and both labels take the same room, so the
+ * button keeps its width when it turns.
+ */
 @Component({
   selector: 'app-add-to-cart',
   imports: [IonButton, IonIcon, TranslatePipe],
@@ -48,18 +55,39 @@ export class ProductPrices {
     <ion-button
       [expand]="block() ? 'block' : undefined"
       [color]="added() ? 'secondary' : 'primary'"
+      [fill]="added() ? 'outline' : 'solid'"
       (click)="add.emit()"
     >
-      <ion-icon slot="start" name="cart" aria-hidden="true" />
-      {{ (added() ? 'products.in_cart' : 'products.to_cart') | translate }}
+      <ion-icon slot="start" [name]="added() ? 'checkmark-circle' : 'cart'" aria-hidden="true" />
+      <!-- The other label, unseen, keeps the room of the longer of the two. -->
+      <span
+        class="label"
+        [attr.data-other]="(added() ? 'products.to_cart' : 'products.in_cart') | translate"
+        >{{ (added() ? 'products.in_cart' : 'products.to_cart') | translate }}</span
+      >
     </ion-button>
   `,
   styles: `
     :host {
       display: block;
     }
+    /* The same border in both states (unseen when filled), so the width does not move. */
     ion-button {
       min-height: 44px;
+      --border-width: 2px;
+      --border-style: solid;
+    }
+    ion-button[fill='solid'] {
+      --border-color: transparent;
+    }
+    .label {
+      display: inline-grid;
+    }
+    .label::after {
+      content: attr(data-other);
+      grid-area: 1 / 1;
+      visibility: hidden;
+      height: 0;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -68,4 +96,8 @@ export class AddToCartButton {
   readonly added = input(false);
   readonly block = input(true);
   readonly add = output();
+
+  constructor() {
+    addIcons({ cart, checkmarkCircle });
+  }
 }

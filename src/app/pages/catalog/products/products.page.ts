@@ -114,6 +114,41 @@ function documentDirection(document: Document): 'rtl' | 'ltr' {
   return document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr';
 }
 
+/**
+ * Names the search field's text box and clear button, which Ionic labels
+ * "search text" and "reset" in every language (and takes the field's own label
+ * only when it is there before the field is drawn). Ionic writes these
+ * attributes once and leaves them alone afterwards.
+ */
+@Directive({ selector: 'ion-searchbar[appSearchField]' })
+export class SearchFieldDirective implements AfterViewInit {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
+  readonly label = input('');
+  readonly clearLabel = input('');
+
+  ngAfterViewInit(): void {
+    const field = this.host.nativeElement;
+    if (this.nameParts(field)) return;
+    // Ionic draws the field's inside a moment after it is attached.
+    const observer = new MutationObserver(() => {
+      if (this.nameParts(field)) observer.disconnect();
+    });
+    observer.observe(field, { childList: true, subtree: true });
+    this.destroyRef.onDestroy(() => observer.disconnect());
+  }
+
+  /** Names the text box and the clear button once they exist; true when done. */
+  private nameParts(field: HTMLElement): boolean {
+    const input = field.querySelector('input');
+    const clear = field.querySelector('.searchbar-clear-button');
+    if (!input || !clear) return false;
+    input.setAttribute('aria-label', this.label());
+    clear.setAttribute('aria-label', this.clearLabel());
+    return true;
+  }
+}
+
 /** The products of one category, searchable by name, each with its add-to-cart button. */
 @Component({
   selector: 'app-products',
@@ -140,6 +175,7 @@ function documentDirection(document: Document): 'rtl' | 'ltr' {
     TranslatePipe,
     BackButton,
     SliderDirective,
+    SearchFieldDirective,
     ProductPrices,
     AddToCartButton,
   ],
@@ -172,6 +208,13 @@ export class ProductsPage implements OnInit {
   private readonly drawnCount = signal(PRODUCTS_PAGE);
   protected readonly drawnProducts = computed(() => this.products().slice(0, this.drawnCount()));
   protected readonly moreToDraw = computed(() => this.drawnCount() < this.products().length);
+  /** A search that finds nothing says so, rather than leaving the screen blank. */
+  protected readonly noResults = computed(
+    () =>
+      this.appliedQuery() !== '' &&
+      this.initialProducts().length > 0 &&
+      this.products().length === 0,
+  );
   /** Products whose add waits for the other-restaurant question; they stay marked meanwhile. */
   private readonly pending = new Set<Product>();
 

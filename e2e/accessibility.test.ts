@@ -1,0 +1,375 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page } from '@playwright/test';
+import { App, expect, isBuilt, test } from './fixtures';
+import { ScreenName } from '../src/app/core/navigation/screens';
+
+/** The page on top of the shown stack. */
+function shown(page: Page) {
+  return page
+    .locator('.ion-page:not(.ion-page-hidden):not(app-tabs)')
+    .filter({ visible: true })
+    .last();
+}
+
+async function openTile(app: App, name: string): Promise<void> {
+  await shown(app.page).getByRole('button', { name, exact: true }).click();
+  await expect(app.title()).toHaveText(name);
+}
+
+function product(page: Page, name: string) {
+  return shown(page).locator('.product').filter({ hasText: name });
+}
+
+async function toBeefBurgers(app: App): Promise<void> {
+  await app.startFirstTime();
+  await app.tab('القائمة').click();
+  await openTile(app, 'Burgers');
+  await openTile(app, 'Beef Burgers');
+}
+
+async function withCartLine(app: App): Promise<void> {
+  await toBeefBurgers(app);
+  await shown(app.page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
+  await app.tab('كيلفارو').click();
+  await expect(app.title()).toHaveText('مشترياتي');
+}
+
+interface Screen {
+  name: string;
+  /** The registered screen it shows, when it is one; left out until that screen is built. */
+  screen?: ScreenName;
+  brandSettings?: object;
+  reach: (app: App) => Promise<void>;
+}
+
+/**
+ * Every built screen and how a customer reaches it. A new screen gets a row
+ * here: the brand settings it needs and the road to it.
+ */
+const screens: Screen[] = [
+  {
+    name: 'loading',
+    reach: async ({ page }) => {
+      await page.route('**/api/settings', () => undefined); // never answered
+      await page.goto('/');
+      await expect(page.getByText('يتم تحميل التطبيق ، يرجى الانتظار')).toBeVisible();
+    },
+  },
+  {
+    name: 'welcome',
+    reach: async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'بداء التطبيق' })).toBeVisible();
+    },
+  },
+  {
+    name: 'welcome with accounts',
+    brandSettings: { signup_required: 1 },
+    reach: async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' })).toBeVisible();
+    },
+  },
+  {
+    name: 'news feed',
+    screen: 'NewsFeedPage',
+    reach: async (app) => {
+      await app.startFirstTime();
+      await expect(app.title()).toHaveText('الاخبار');
+    },
+  },
+  {
+    name: 'categories',
+    screen: 'CategoriesPage',
+    reach: async (app) => {
+      await app.startFirstTime();
+      await app.tab('القائمة').click();
+      await expect(app.title()).toHaveText('التصنيف');
+    },
+  },
+  {
+    name: 'categories, a deeper level in two columns',
+    screen: 'CategoriesPage',
+    brandSettings: { categories_layout: 1 },
+    reach: async (app) => {
+      await app.startFirstTime();
+      await app.tab('القائمة').click();
+      await openTile(app, 'Burgers');
+    },
+  },
+  {
+    name: 'products as cards with sliders',
+    screen: 'ProductsPage',
+    reach: toBeefBurgers,
+  },
+  {
+    name: 'products as list rows',
+    screen: 'ProductsPage',
+    brandSettings: { products_layout: 1 },
+    reach: toBeefBurgers,
+  },
+  {
+    name: 'products in a grid',
+    screen: 'ProductsPage',
+    brandSettings: { products_layout: 2 },
+    reach: toBeefBurgers,
+  },
+  {
+    name: 'products, a search without results',
+    screen: 'ProductsPage',
+    reach: async (app) => {
+      await toBeefBurgers(app);
+      await shown(app.page).getByRole('searchbox').fill('zzz');
+      await expect(shown(app.page).getByText('لا توجد منتجات بهذا الاسم')).toBeVisible();
+    },
+  },
+  {
+    name: 'restaurants',
+    screen: 'RestaurantsPage',
+    brandSettings: { multiple_restaurants: 1 },
+    reach: async (app) => {
+      await app.startFirstTime();
+      await app.tab('القائمة').click();
+      await expect(app.title()).toHaveText('اختار المطعم');
+    },
+  },
+  {
+    name: 'the question before switching restaurant',
+    screen: 'ProductsPage',
+    brandSettings: { multiple_restaurants: 1 },
+    reach: async (app) => {
+      await app.startFirstTime();
+      await app.tab('القائمة').click();
+      await shown(app.page).getByRole('button', { name: 'Kelvaro Grill House' }).click();
+      await openTile(app, 'Burgers');
+      await openTile(app, 'Beef Burgers');
+      await shown(app.page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
+      await app.tab('القائمة').click();
+      await shown(app.page).getByRole('button', { name: 'Kelvaro Pizzeria' }).click();
+      await openTile(app, 'Pizza');
+      await openTile(app, 'Classic Pizzas');
+      await shown(app.page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
+      await expect(app.page.getByRole('alertdialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'empty cart',
+    screen: 'CartPage',
+    reach: async (app) => {
+      await app.startFirstTime();
+      await app.tab('كيلفارو').click();
+      await expect(shown(app.page).getByText('قائمة كيلفارو فارغة')).toBeVisible();
+    },
+  },
+  { name: 'cart with a line', screen: 'CartPage', reach: withCartLine },
+  {
+    name: 'checkout',
+    screen: 'OrderPage',
+    reach: async (app) => {
+      await withCartLine(app);
+      await shown(app.page).getByRole('button', { name: 'مكان الطلب' }).click();
+      await expect(app.title()).toHaveText('تنفيذ الطلب');
+    },
+  },
+  {
+    name: 'orders history',
+    screen: 'OrdersHistoryPage',
+    reach: async (app) => {
+      await app.startFirstTime();
+      await app.tab('المحفوظات').click();
+      await expect(app.title()).toHaveText('سجل الطلبات');
+    },
+  },
+  {
+    name: 'side menu',
+    brandSettings: { signup_required: 1 },
+    reach: async (app) => {
+      await app.page.addInitScript(() => {
+        localStorage.setItem('kelvaro.welcomeShown', '1');
+        localStorage.setItem('kelvaro.token', 'stored-token');
+      });
+      await app.page.goto('/');
+      await app.tab('القائمة').click();
+      await app.page.getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+      await expect(app.page.getByRole('button', { name: 'تسجيل خروج' })).toBeVisible();
+    },
+  },
+];
+
+/** Rules that fail the test whatever their impact: landmarks around everything, and pinch zoom. */
+const mustPass = new Set(['region', 'meta-viewport']);
+
+/** Waits for page transitions and overlays to settle, so that what axe reads is final. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
+for (const { name, screen, brandSettings, reach } of screens) {
+  test.describe(name, () => {
+    if (brandSettings) test.use({ brandSettings });
+    test(`${name}: no serious or critical accessibility violation`, async ({ page, app }, info) => {
+      test.skip(screen !== undefined && !isBuilt(screen), `${screen} is not built yet`);
+      await reach(app);
+      await settled(page);
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const summary = violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+      }));
+      await info.attach('axe violations', {
+        body: JSON.stringify(summary, null, 2),
+        contentType: 'application/json',
+      });
+      const moderate = summary.filter(
+        (v) => (v.impact === 'moderate' || v.impact === 'minor') && !mustPass.has(v.rule),
+      );
+      if (moderate.length > 0)
+        console.log(`${name}, moderate and minor:`, JSON.stringify(moderate));
+      const failing = summary.filter(
+        (v) => v.impact === 'serious' || v.impact === 'critical' || mustPass.has(v.rule),
+      );
+      expect(failing).toEqual([]);
+    });
+  });
+}
+
+/**
+ * The visible controls smaller than 44 × 44 px, with their names and sizes.
+ * Controls inside Ionic's components (their shadow roots) count too; the
+ * native button inside an Ionic button stands for it.
+ */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll<HTMLElement>(
+        'button, a[href], input, [role="button"], [role="tab"]',
+      )) {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        const hidden =
+          box.width === 0 ||
+          box.height === 0 ||
+          style.visibility === 'hidden' ||
+          element.closest('[aria-hidden="true"]') !== null ||
+          box.bottom <= 0 ||
+          box.top >= innerHeight;
+        if (hidden) continue;
+        if (box.width < 44 || box.height < 44) {
+          const name =
+            element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
+          found.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+        }
+      }
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot) visit(element.shadowRoot);
+      }
+    };
+    visit(document);
+    return found;
+  });
+}
+
+test.describe('touch targets', () => {
+  test.use({ brandSettings: { multiple_restaurants: 1 } });
+
+  test('the search field, the alerts and the title bars have no control under 44 × 44 px; the slider dots are no controls', async ({
+    page,
+    app,
+  }) => {
+    await app.startFirstTime();
+    await app.tab('القائمة').click();
+    await shown(page).getByRole('button', { name: 'Kelvaro Grill House' }).click();
+    await openTile(app, 'Burgers');
+    await openTile(app, 'Beef Burgers');
+    await shown(page).getByRole('searchbox').fill('burger');
+    await expect(shown(page).getByRole('button', { name: 'مسح نص البحث' })).toBeVisible();
+    await settled(page);
+    expect(await smallControls(page)).toEqual([]);
+
+    const slider = shown(page).locator('swiper-container').first();
+    await expect(slider.locator('.swiper-pagination-bullet')).toHaveCount(3);
+    await expect(slider.getByRole('button')).toHaveCount(0);
+    await expect(slider.locator('.swiper-pagination-bullet[tabindex]')).toHaveCount(0);
+
+    await shown(page).getByRole('searchbox').fill('');
+    await shown(page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
+    await app.tab('القائمة').click();
+    await shown(page).getByRole('button', { name: 'Kelvaro Pizzeria' }).click();
+    await openTile(app, 'Pizza');
+    await openTile(app, 'Classic Pizzas');
+    await shown(page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
+    const question = page.getByRole('alertdialog');
+    await expect(question.getByRole('button', { name: 'تم' })).toBeVisible();
+    await settled(page);
+    expect(await smallControls(page)).toEqual([]);
+    await question.getByRole('button', { name: 'الغاء' }).click();
+
+    await app.tab('كيلفارو').click();
+    await settled(page);
+    expect(await smallControls(page)).toEqual([]);
+  });
+});
+
+/** Generic English or bare-symbol names that no control of the Arabic interface may carry. */
+const foreignNames = [
+  'back',
+  'menu',
+  'search text',
+  'reset',
+  'cancel',
+  'Cancel',
+  'close',
+  '-',
+  '+',
+];
+
+async function expectNoForeignNames(page: Page): Promise<void> {
+  for (const name of foreignNames) {
+    for (const role of ['button', 'searchbox', 'link'] as const) {
+      await expect(page.getByRole(role, { name, exact: true })).toHaveCount(0);
+    }
+  }
+}
+
+test.describe('accessible names', () => {
+  test.use({ brandSettings: { signup_required: 1 } });
+
+  test('controls are named in Arabic by what they act on', async ({ page, app }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('kelvaro.welcomeShown', '1');
+      localStorage.setItem('kelvaro.token', 'stored-token');
+    });
+    await page.goto('/');
+    await app.tab('القائمة').click();
+    await expect(shown(page).getByRole('button', { name: 'فتح القائمة الجانبية' })).toBeVisible();
+    await expect(page.getByRole('navigation', { name: 'التنقل بين الأقسام' })).toBeVisible();
+    await expectNoForeignNames(page);
+
+    await openTile(app, 'Burgers');
+    await openTile(app, 'Beef Burgers');
+    await expect(shown(page).getByRole('button', { name: 'رجوع' })).toBeVisible();
+    const field = shown(page).getByRole('searchbox', { name: 'البحث في المنتجات' });
+    await field.fill('burger');
+    await expect(shown(page).getByRole('button', { name: 'مسح نص البحث' })).toBeVisible();
+    await expect(shown(page).getByRole('button', { name: 'إغلاق البحث' })).toBeVisible();
+    await expectNoForeignNames(page);
+
+    await field.fill('');
+    await product(page, 'Classic Cheeseburger')
+      .getByRole('button', { name: 'اضافة الى السلة' })
+      .click();
+    await app.tab('كيلفارو').click();
+    await expect(
+      shown(page).getByRole('button', { name: 'زيادة عدد Classic Cheeseburger' }),
+    ).toBeVisible();
+    await expect(
+      shown(page).getByRole('button', { name: 'إنقاص عدد Classic Cheeseburger' }),
+    ).toBeVisible();
+    await expectNoForeignNames(page);
+  });
+});
