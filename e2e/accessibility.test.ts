@@ -38,8 +38,32 @@ interface Screen {
   name: string;
   /** The registered screen it shows, when it is one; left out until that screen is built. */
   screen?: ScreenName;
-  brandSettings?: object;
+  /** Test options the road needs: brand settings, a device position. */
+  use?: Parameters<typeof test.use>[0];
   reach: (app: App) => Promise<void>;
+}
+
+const insideDubai = {
+  geolocation: { latitude: 25.1972, longitude: 55.2744 },
+  permissions: ['geolocation'],
+};
+
+async function openCheckout(app: App): Promise<void> {
+  await withCartLine(app);
+  await shown(app.page).getByRole('button', { name: 'مكان الطلب' }).click();
+  await expect(app.title()).toHaveText('تنفيذ الطلب');
+}
+
+function addressPicker(page: Page) {
+  return page.locator('ion-modal app-address-map');
+}
+
+async function openAddressPicker(app: App): Promise<void> {
+  await openCheckout(app);
+  await shown(app.page).locator('.address-row').click();
+  await expect(
+    addressPicker(app.page).getByRole('textbox', { name: 'عنوان التسليم' }),
+  ).not.toHaveValue('');
 }
 
 /**
@@ -64,7 +88,7 @@ const screens: Screen[] = [
   },
   {
     name: 'welcome with accounts',
-    brandSettings: { signup_required: 1 },
+    use: { brandSettings: { signup_required: 1 } },
     reach: async ({ page }) => {
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' })).toBeVisible();
@@ -90,7 +114,7 @@ const screens: Screen[] = [
   {
     name: 'categories, a deeper level in two columns',
     screen: 'CategoriesPage',
-    brandSettings: { categories_layout: 1 },
+    use: { brandSettings: { categories_layout: 1 } },
     reach: async (app) => {
       await app.startFirstTime();
       await app.tab('القائمة').click();
@@ -105,13 +129,13 @@ const screens: Screen[] = [
   {
     name: 'products as list rows',
     screen: 'ProductsPage',
-    brandSettings: { products_layout: 1 },
+    use: { brandSettings: { products_layout: 1 } },
     reach: toBeefBurgers,
   },
   {
     name: 'products in a grid',
     screen: 'ProductsPage',
-    brandSettings: { products_layout: 2 },
+    use: { brandSettings: { products_layout: 2 } },
     reach: toBeefBurgers,
   },
   {
@@ -126,7 +150,7 @@ const screens: Screen[] = [
   {
     name: 'restaurants',
     screen: 'RestaurantsPage',
-    brandSettings: { multiple_restaurants: 1 },
+    use: { brandSettings: { multiple_restaurants: 1 } },
     reach: async (app) => {
       await app.startFirstTime();
       await app.tab('القائمة').click();
@@ -136,7 +160,7 @@ const screens: Screen[] = [
   {
     name: 'the question before switching restaurant',
     screen: 'ProductsPage',
-    brandSettings: { multiple_restaurants: 1 },
+    use: { brandSettings: { multiple_restaurants: 1 } },
     reach: async (app) => {
       await app.startFirstTime();
       await app.tab('القائمة').click();
@@ -162,13 +186,22 @@ const screens: Screen[] = [
     },
   },
   { name: 'cart with a line', screen: 'CartPage', reach: withCartLine },
+  { name: 'checkout', screen: 'OrderPage', reach: openCheckout },
+  { name: 'address map', screen: 'AddressMap', use: insideDubai, reach: openAddressPicker },
   {
-    name: 'checkout',
-    screen: 'OrderPage',
+    name: 'card entry',
+    screen: 'CreditCardInput',
+    use: insideDubai,
     reach: async (app) => {
-      await withCartLine(app);
-      await shown(app.page).getByRole('button', { name: 'مكان الطلب' }).click();
-      await expect(app.title()).toHaveText('تنفيذ الطلب');
+      const { page } = app;
+      await openAddressPicker(app);
+      await addressPicker(page).getByRole('button', { name: 'العنوان', exact: true }).click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await shown(page).getByRole('textbox', { name: 'الاسم' }).fill('Mona');
+      await shown(page).getByRole('textbox', { name: 'الهاتف' }).fill('0501234567');
+      await shown(page).getByRole('radio', { name: 'Stripe' }).click();
+      await shown(page).getByRole('button', { name: 'موقع الطلب' }).click();
+      await expect(page.locator('ion-modal').getByText('رقم الكرت')).toBeVisible();
     },
   },
   {
@@ -182,7 +215,7 @@ const screens: Screen[] = [
   },
   {
     name: 'side menu',
-    brandSettings: { signup_required: 1 },
+    use: { brandSettings: { signup_required: 1 } },
     reach: async (app) => {
       await app.page.addInitScript(() => {
         localStorage.setItem('kelvaro.welcomeShown', '1');
@@ -206,9 +239,9 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-for (const { name, screen, brandSettings, reach } of screens) {
+for (const { name, screen, use, reach } of screens) {
   test.describe(name, () => {
-    if (brandSettings) test.use({ brandSettings });
+    if (use) test.use(use);
     test(`${name}: no serious or critical accessibility violation`, async ({ page, app }, info) => {
       test.skip(screen !== undefined && !isBuilt(screen), `${screen} is not built yet`);
       await reach(app);

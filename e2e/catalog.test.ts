@@ -85,7 +85,7 @@ test.describe('one restaurant', () => {
     await expect(line).toHaveText('9.9 $8.50 x 2 = $17.00');
     await expect(shown(page).getByText(`${texts.total}: $17.00`)).toBeVisible();
 
-    await shown(page).getByRole('button', { name: '+', exact: true }).click();
+    await shown(page).getByRole('button', { name: 'زيادة عدد Classic Cheeseburger' }).click();
     await expect(app.cartBadge()).toHaveText('3');
     await expect(line).toHaveText('9.9 $8.50 x 3 = $25.50');
 
@@ -94,7 +94,7 @@ test.describe('one restaurant', () => {
     await expect(app.cartBadge()).toHaveText('3');
     await expect(line).toHaveText('9.9 $8.50 x 3 = $25.50');
 
-    const minus = shown(page).getByRole('button', { name: '-', exact: true });
+    const minus = shown(page).getByRole('button', { name: /^إنقاص عدد / });
     await minus.click();
     await expect(app.cartBadge()).toHaveText('2');
     await minus.click();

@@ -7,6 +7,7 @@ import {
   Event as RouterEvent,
 } from '@angular/router';
 import { ModalController, NavController, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { BackLinks, entryOf } from './back-links';
 import { ScreenParamsStore } from './screen-params.store';
@@ -44,6 +45,7 @@ export class Navigator {
   private readonly modals = inject(ModalController);
   private readonly params = inject(ScreenParamsStore);
   private readonly backLinks = inject(BackLinks);
+  private readonly translate = inject(TranslateService, { optional: true });
 
   constructor() {
     // Above the router outlets' own handler (priority 0), which would navigate forward to the parent.
@@ -113,7 +115,11 @@ export class Navigator {
   ): Promise<R | undefined> {
     const load = screenRegistry[name].load;
     if (!load) throw new Error(`Screen ${name} is not available`);
-    const modal = await this.modals.create({ component: await load(), componentProps: { params } });
+    const modal = await this.modals.create({
+      component: await load(),
+      componentProps: { params },
+      htmlAttributes: this.dialogAttributes(name),
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<R>();
     return data;
@@ -139,6 +145,13 @@ export class Navigator {
 
   private rootUrlFor(name: ScreenName, entry: string): string {
     return `/${screenRegistry[name].segment}/${entry}`;
+  }
+
+  /** The dialog's accessible name, from the registry; Ionic puts it on the dialog itself. */
+  private dialogAttributes(name: ScreenName): Record<string, string> {
+    const key = screenRegistry[name].dialogName;
+    if (!key || !this.translate) return {};
+    return { 'aria-label': String(this.translate.instant(key)) };
   }
 
   private browserHistory(): History | null {

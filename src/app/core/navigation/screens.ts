@@ -31,6 +31,8 @@ export interface ScreenEntry {
   load?: () => Promise<Type<unknown>>;
   /** Screens pushed onto the root stack, above the tabs, instead of the current tab's stack. */
   onRoot?: boolean;
+  /** Text key of the name a modal screen's dialog is announced by, when it has no title bar. */
+  dialogName?: string;
 }
 
 /** The registry of named screens: every screen opens another only through these names. */
@@ -60,6 +62,7 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
   },
   AddressMap: {
     segment: 'address_map',
+    dialogName: 'order.address',
     load: () =>
       import('../../pages/ordering/address-map/address-map.page').then((m) => m.AddressMap),
   },
@@ -69,6 +72,7 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
   },
   CreditCardInput: {
     segment: 'credit_card_input',
+    dialogName: 'credit_card.pay',
     load: () =>
       import('../../pages/ordering/credit-card-input/credit-card-input.page').then(
         (m) => m.CreditCardInput,
