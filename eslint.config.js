@@ -56,6 +56,27 @@ module.exports = tseslint.config(
       ],
     },
   },
+  {
+    // Ionic's package index reaches every component: a value taken from it puts the components
+    // of all screens into the first load. Each component and service has an entry of its own.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/test-setup.ts', 'src/app/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message:
+                "take it from its own entry, e.g. '@ionic/angular/ion-card' or '@ionic/angular/platform'",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Imports run one way: pages -> services -> core, shell -> services and core. The screen
   // registry and the routes reach screens only through lazy import(), which this rule leaves alone.
   layerRule(

@@ -21,7 +21,32 @@ const lighthouseCli = join(
 );
 
 export const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
-export type Scores = Record<(typeof categories)[number], number>;
+type Category = (typeof categories)[number];
+export type Scores = Record<Category, number> & {
+  /** Audits of the categories that fell short, with their scores, in the last run. */
+  missed: string[];
+};
+
+interface Report {
+  categories?: Partial<
+    Record<Category, { score: number | null; auditRefs: { id: string; weight: number }[] }>
+  >;
+  audits?: Record<string, { score: number | null; scoreDisplayMode: string }>;
+}
+
+/** Audits that count towards a category's score and did not pass fully. */
+function missedAudits(report: Report): string[] {
+  const missed = new Set<string>();
+  for (const category of categories) {
+    for (const ref of report.categories?.[category]?.auditRefs ?? []) {
+      const audit = report.audits?.[ref.id];
+      if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+        missed.add(`${ref.id} ${audit.score.toFixed(2)}`);
+      }
+    }
+  }
+  return [...missed];
+}
 
 interface DebuggedChromium {
   port: number;
@@ -83,13 +108,12 @@ async function scoresOnce(url: string, port: number): Promise<Scores> {
     ],
     { maxBuffer: 256 * 1024 * 1024 },
   );
-  const report = JSON.parse(stdout) as {
-    categories?: Partial<Record<keyof Scores, { score: number | null }>>;
-  };
+  const report = JSON.parse(stdout) as Report;
   const found = report.categories;
   if (!found) throw new Error(`Lighthouse gave no result for ${url}`);
-  const score = (name: keyof Scores) => Math.round((found[name]?.score ?? 0) * 100);
+  const score = (name: Category) => Math.round((found[name]?.score ?? 0) * 100);
   return {
+    missed: missedAudits(report),
     performance: score('performance'),
     accessibility: score('accessibility'),
     'best-practices': score('best-practices'),
@@ -100,7 +124,7 @@ async function scoresOnce(url: string, port: number): Promise<Scores> {
 async function medianScores(url: string, port: number, runs: number): Promise<Scores> {
   const all: Scores[] = [];
   for (let run = 0; run < runs; run++) all.push(await scoresOnce(url, port));
-  const scores = {} as Scores;
+  const scores = { missed: all.at(-1)?.missed ?? [] } as Scores;
   for (const name of categories) scores[name] = median(all.map((one) => one[name]));
   return scores;
 }

@@ -327,6 +327,13 @@ function scoresTable(pages: Record<string, Scores>, runs: number): string[] {
   ];
 }
 
+/** What kept each page of the app from full marks, by Lighthouse's audit ids. */
+function missedAudits(pages: Record<string, Scores>): string[] {
+  return Object.entries(pages).map(
+    ([name, scores]) => `${name}, not passed: ${scores.missed.join(', ') || 'none'}`,
+  );
+}
+
 async function startupComparison(backend: Backend, executable: string): Promise<string[]> {
   const rounds = Number(process.env['BENCH_RUNS'] ?? 7);
   const lighthouseRuns = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);
@@ -351,14 +358,19 @@ async function startupComparison(backend: Backend, executable: string): Promise<
     } finally {
       await browser.close();
     }
+    const table = startTable(runs, rounds);
+    // shown at once: Lighthouse takes minutes more
+    console.log(`\n${table.join('\n')}\n`);
     const scores = await lighthouseScores(executable, starter.url, backend.url, lighthouseRuns);
     return [
-      ...startTable(runs, rounds),
+      ...table,
       '',
       ...scoresTable(
         { starter: scores.starter, 'app: welcome': scores.welcome, 'app: News tab': scores.news },
         lighthouseRuns,
       ),
+      '',
+      ...missedAudits({ 'app: welcome': scores.welcome, 'app: News tab': scores.news }),
     ];
   } finally {
     await starter.stop();

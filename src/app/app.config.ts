@@ -2,7 +2,8 @@ import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideHttpClient } from '@angular/common/http';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -13,9 +14,12 @@ import { defaultBuildSettings } from './core/platform/build-settings';
 import { CapacitorDeviceChrome, DeviceChrome } from './core/platform/device';
 import { KeyValueStore, PreferencesStore } from './core/platform/key-value-store';
 import { provideMonitoring } from './core/platform/monitoring';
-import { appRoutes } from './core/navigation/app.routes';
+import { appRoutes, withShellScreens } from './core/navigation/app.routes';
 import { providePushClient } from './core/push/provide-push-client';
 import { provideTexts } from './core/texts/texts';
+import { LoadingPage } from './shell/loading/loading.page';
+import { TabsPage } from './shell/tabs/tabs.page';
+import { WelcomePage } from './shell/welcome/welcome.page';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,7 +28,12 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     provideIonicAngular({ useSetInputAPI: true, scrollAssist: false, inputShims: false }),
     provideRouter(
-      appRoutes,
+      // The start shows one of them at once: they are part of the first load.
+      withShellScreens(appRoutes, {
+        loading: LoadingPage,
+        welcome: WelcomePage,
+        tabs: TabsPage,
+      }),
       withComponentInputBinding(),
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),

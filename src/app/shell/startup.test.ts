@@ -132,6 +132,30 @@ describe('start-up', () => {
     expect(TestBed.inject(StartupState).started).toBe(false);
   });
 
+  it('asks for the settings while the loading screen is still being drawn, and shows the next screen after it', async () => {
+    const { steps, api } = setup({ welcomeShown: '1' }, () => Promise.resolve());
+    let loadingDrawn!: () => void;
+    TestBed.overrideProvider(Navigator, {
+      useValue: {
+        setRoot: (name: string) => {
+          steps.push(`root ${name}`);
+          if (name !== 'LoadingPage') return Promise.resolve(true);
+          return new Promise<boolean>((done) => (loadingDrawn = () => done(true)));
+        },
+      },
+    });
+    const started = TestBed.inject(Startup).run();
+    await vi.waitFor(() => expect(api.init).toHaveBeenCalled());
+    await new Promise((done) => setTimeout(done, 10));
+    expect(steps.filter((step) => step.startsWith('root'))).toEqual(['root LoadingPage']);
+    loadingDrawn();
+    await started;
+    expect(steps.filter((step) => step.startsWith('root'))).toEqual([
+      'root LoadingPage',
+      'root TabsPage',
+    ]);
+  });
+
   it('opens the side menu on every login event after start-up', async () => {
     const { loginStatus } = setup({}, () => Promise.resolve());
     await TestBed.inject(Startup).run();

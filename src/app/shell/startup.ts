@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { CartService } from '../services/cart.service';
 import { ApiService } from '../core/api/api.service';
@@ -7,6 +7,7 @@ import { AppRestart } from '../core/platform/app-restart';
 import { DeviceChrome } from '../core/platform/device';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { Navigator } from '../core/navigation/navigator.service';
+import { screenRegistry } from '../core/navigation/screens';
 import { StartupState } from '../core/navigation/startup-state';
 import { startTexts } from '../core/texts/texts';
 import { AppShellActions, WELCOME_SHOWN_KEY } from './app-shell-actions';
@@ -28,7 +29,9 @@ export class Startup {
 
   async run(): Promise<void> {
     const texts = startTexts(this.translate, this.document);
-    await this.navigator.setRoot('LoadingPage');
+    // Not awaited here: the next steps wait for the device and the store, not for the
+    // screen, so the settings request need not wait for the loading screen to be drawn.
+    const loadingShown = this.navigator.setRoot('LoadingPage');
 
     await this.platform.ready();
     void this.device.styleStatusBar();
@@ -38,8 +41,12 @@ export class Startup {
     this.api.getLoginStatus().subscribe(() => this.actions.loggedIn.set(true));
     const welcomeShown = this.store.read(WELCOME_SHOWN_KEY);
 
+    const settingsLoaded = this.api.init();
+    void welcomeShown.then((read) => {
+      if (read.ok && read.value !== null) prefetchFirstTab();
+    });
     try {
-      await this.api.init();
+      await settingsLoaded;
     } catch {
       this.restarter.restartAfterFailedStart();
       return;
@@ -49,8 +56,18 @@ export class Startup {
     const shown = await welcomeShown;
     // alerts look their texts up at once, so the text file is in before any screen
     await texts;
+    // the loading screen always shows first, however fast the settings came
+    await loadingShown;
     await this.navigator.setRoot(shown.ok && shown.value !== null ? 'TabsPage' : 'WelcomePage');
     this.state.started = true;
     void this.device.hideSplash();
   }
+}
+
+/**
+ * A returning start opens the tabs on the News tab: its screen is fetched while the
+ * settings are in flight. A failed fetch is tried again when the tab opens.
+ */
+function prefetchFirstTab(): void {
+  screenRegistry.NewsFeedPage.load?.().catch(() => undefined);
 }

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { inject, Type } from '@angular/core';
 import { ActivatedRouteSnapshot, CanActivateFn, ResolveFn, Route, Routes } from '@angular/router';
 import { ApiService } from '../api/api.service';
 import { isSet } from '../api/values';
@@ -67,3 +67,21 @@ export const appRoutes: Routes = [
   ...pushedScreens(true),
   { path: '**', redirectTo: 'loading' },
 ];
+
+/** The shell's own screens, by the path of their route. */
+export type ShellScreens = Record<'loading' | 'welcome' | 'tabs', Type<unknown>>;
+
+/**
+ * The routes with the shell's screens as components instead of lazy loads: they come
+ * with the first load, so the start shows them without waiting for a download. The
+ * app's configuration hands them in; this folder never imports the shell.
+ */
+export function withShellScreens(routes: Routes, screens: ShellScreens): Routes {
+  return routes.map((route) => {
+    const screen = screens[route.path as keyof ShellScreens] as Type<unknown> | undefined;
+    if (!screen) return route;
+    const eager: Route = { ...route, component: screen };
+    delete eager.loadComponent;
+    return eager;
+  });
+}

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 /** Outcome of a read: `ok` false when the store failed; `value` null when the key is absent. */
 export type StoreRead = { ok: true; value: string | null } | { ok: false };
@@ -16,10 +18,20 @@ export abstract class KeyValueStore {
   abstract clear(): Promise<boolean>;
 }
 
+/**
+ * The plugin's browser implementation comes with the app's first load: the plugin
+ * would fetch it only when the store is first used, a round trip before the start
+ * can read anything, and so before its settings request.
+ */
+function preferencesPlugin(): PreferencesPlugin {
+  return Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+}
+
 /** Capacitor Preferences: the native key-value store on phones, localStorage on the web. */
 @Injectable()
 export class PreferencesStore extends KeyValueStore {
-  private readonly whenReady = Preferences.configure({ group: 'kelvaro' }).then(
+  private readonly preferences = preferencesPlugin();
+  private readonly whenReady = this.preferences.configure({ group: 'kelvaro' }).then(
     () => undefined,
     () => undefined,
   );
@@ -30,7 +42,7 @@ export class PreferencesStore extends KeyValueStore {
 
   async read(key: string): Promise<StoreRead> {
     try {
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.preferences.get({ key });
       return { ok: true, value };
     } catch {
       return { ok: false };
@@ -39,7 +51,7 @@ export class PreferencesStore extends KeyValueStore {
 
   async write(key: string, value: string): Promise<boolean> {
     try {
-      await Preferences.set({ key, value });
+      await this.preferences.set({ key, value });
       return true;
     } catch {
       return false;
@@ -48,7 +60,7 @@ export class PreferencesStore extends KeyValueStore {
 
   async clear(): Promise<boolean> {
     try {
-      await Preferences.clear();
+      await this.preferences.clear();
       return true;
     } catch {
       return false;

@@ -7,9 +7,13 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
 import { albums, cafe, cart, newspaper } from 'ionicons/icons';
 import { CartService } from '../../services/cart.service';
 
@@ -31,22 +35,22 @@ function hasWillEnter(page: unknown): page is WillEnter {
       <nav class="tab-bar" slot="bottom" [attr.aria-label]="'a11y.tabs' | translate">
         <ion-tab-bar slot="bottom">
           <ion-tab-button tab="news">
-            <ion-icon name="newspaper" aria-hidden="true" />
+            <ion-icon [icon]="icons.newspaper" aria-hidden="true" />
             <ion-label>{{ 'tabs.news' | translate }}</ion-label>
           </ion-tab-button>
           <ion-tab-button tab="menu">
-            <ion-icon name="cafe" aria-hidden="true" />
+            <ion-icon [icon]="icons.cafe" aria-hidden="true" />
             <ion-label>{{ 'tabs.menu' | translate }}</ion-label>
           </ion-tab-button>
           <ion-tab-button tab="cart">
-            <ion-icon name="cart" aria-hidden="true" />
+            <ion-icon [icon]="icons.cart" aria-hidden="true" />
             <ion-label>{{ 'tabs.cart' | translate }}</ion-label>
             @if (count() > 0) {
               <ion-badge data-testid="cart-badge">{{ count() }}</ion-badge>
             }
           </ion-tab-button>
           <ion-tab-button tab="history">
-            <ion-icon name="albums" aria-hidden="true" />
+            <ion-icon [icon]="icons.albums" aria-hidden="true" />
             <ion-label>{{ 'tabs.orders_list' | translate }}</ion-label>
           </ion-tab-button>
         </ion-tab-bar>
@@ -60,9 +64,10 @@ export class TabsPage {
   private readonly tabs = viewChild.required<IonTabs>('tabs');
   private shownBefore = false;
   protected readonly count = signal(this.cart.getCartCount());
+  // Given as data, not registered by name: registering brings the icon library's loader into the first load.
+  protected readonly icons = { newspaper, cafe, cart, albums };
 
   constructor() {
-    addIcons({ newspaper, cafe, cart, albums });
     this.cart.itemsCount$
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((count) => this.count.set(count));
