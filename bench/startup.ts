@@ -10,11 +10,8 @@ import { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 /** What a start ends with: every selector matches a visible element with text. */
 export const starterReady = ['#list-tab1 ion-item.hydrated ion-label'];
 export const appWelcomeReady = ['app-welcome ion-button.hydrated'];
-/** The News tab: the tab bar and the first tab's page with its title. */
-export const appTabsReady = [
-  'app-tabs ion-tab-bar.hydrated ion-tab-button',
-  'app-tabs ion-router-outlet .ion-page:not(.ion-page-hidden) ion-title.hydrated',
-];
+/** The News tab: the tab bar and the first news card. */
+export const appTabsReady = ['app-tabs ion-tab-bar.hydrated ion-tab-button', '.news-item'];
 
 const START_BUTTON = 'بداء التطبيق';
 const FIRST_TAB = 'العروض';

@@ -6,7 +6,10 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { IonButton, IonContent, IonItem, IonList } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
