@@ -130,6 +130,19 @@ describe('UtilService', () => {
       await vi.waitFor(() => expect(loadersOnScreen()).toEqual([]));
     });
 
+    it('shows an alert only once the hidden indicator has left, so the screen is not left hidden', async () => {
+      util.showLoader();
+      await vi.waitFor(() => expect(shownLoaders()).toHaveLength(1));
+      util.hideLoader();
+      util.alert('General Error', '');
+      await util.whenLoaderGone();
+      expect(loadersOnScreen()).toEqual([]);
+      const alert = await shownAlert();
+      alert.querySelector('button')?.click();
+      await vi.waitFor(() => expect(alertsOnScreen()).toEqual([]));
+      expect(document.querySelector('[aria-hidden="true"]')).toBeNull();
+    });
+
     it('does nothing on a hide without an indicator', async () => {
       expect(() => util.hideLoader()).not.toThrow();
       await settle();

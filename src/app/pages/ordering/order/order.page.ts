@@ -406,6 +406,7 @@ export class OrderPage {
   private async showResult(title: string, message: string, placed: boolean): Promise<void> {
     let holdBack: Subscription | null = null;
     try {
+      await this.util.whenLoaderGone();
       const alert = await this.alerts.create({
         header: markupToText(title) || undefined,
         subHeader: markupToText(message),
