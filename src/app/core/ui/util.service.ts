@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { markupToText } from '../format/rich-text';
+import { keepScreenReachableAfterOverlays } from './overlay-screen-guard';
 
 /** The one-button message alert and the single screen-covering loading indicator. */
 @Injectable({ providedIn: 'root' })
@@ -18,6 +19,10 @@ export class UtilService {
   private loaderCreating = false;
   /** Settles once the last hidden indicator has left the screen. */
   private loaderGone: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    keepScreenReachableAfterOverlays(document);
+  }
 
   /**
    * Shows a one-button alert: title the second argument, sub-title the first. Returns at once.
