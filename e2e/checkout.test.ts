@@ -111,7 +111,9 @@ async function payByCard(page: Page, number: string): Promise<void> {
   const card = page.locator('app-credit-card-input');
   await card.getByRole('textbox', { name: texts.cardNumber }).fill(number);
   await card.getByRole('textbox', { name: texts.expMonth }).fill('12');
-  await card.getByRole('textbox', { name: texts.expYear }).fill(String(new Date().getFullYear() + 3));
+  await card
+    .getByRole('textbox', { name: texts.expYear })
+    .fill(String(new Date().getFullYear() + 3));
   await card.getByRole('textbox', { name: texts.cvc }).fill('123');
   await card.getByRole('button', { name: texts.payWithCard }).click();
 }
@@ -190,7 +192,9 @@ test('a refused order lists both messages on their own lines and keeps the form'
   await expect(alertBox(page)).toHaveCount(0);
 
   await expect(app.title()).toHaveText(texts.title);
-  await expect(checkout(page).getByRole('textbox', { name: texts.name })).toHaveValue('L'.repeat(101));
+  await expect(checkout(page).getByRole('textbox', { name: texts.name })).toHaveValue(
+    'L'.repeat(101),
+  );
   await expect(checkout(page).locator('.address-row')).toContainText('Burj Khalifa');
   await expect(app.cartBadge()).toHaveText('1');
   // The screen is reachable again (nothing left hidden from assistive technology).
@@ -274,7 +278,10 @@ test('PayPal: cancel shows the PayPal error, approve places the order with its i
   await placeOrderButton(page).click();
   await page.locator('app-paypal-sheet').getByRole('button', { name: 'PayPal' }).click();
   await page.screenshot({ path: test.info().outputPath('paypal-review.png') });
-  await page.getByRole('dialog', { name: 'PayPal' }).getByRole('button', { name: 'Pay now' }).click();
+  await page
+    .getByRole('dialog', { name: 'PayPal' })
+    .getByRole('button', { name: 'Pay now' })
+    .click();
   await expect(alertBox(page)).toContainText(texts.placed);
   expect(sent).toHaveLength(1);
   expect(sent[0].postDataJSON()).toMatchObject({
