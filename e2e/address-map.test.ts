@@ -13,6 +13,7 @@ const texts = {
   cancel: 'الغاء',
   noService: 'موقع التسليم ليس في منطقة الخدمة',
   ok: 'تم',
+  search: 'البحث عن عنوان التسليم',
 };
 
 const burjKhalifa = { latitude: 25.1972, longitude: 55.2744 };
@@ -130,7 +131,12 @@ test.describe('with the position inside a delivery area', () => {
     );
 
     await map.getByRole('textbox', { name: texts.addressField }).click();
-    await map.getByRole('searchbox').fill('Dubai Marina Wa');
+    const search = map.getByRole('searchbox', { name: texts.search });
+    await expect(search).toBeFocused();
+    // The map and its buttons lie under the search panel, out of reach.
+    await expect(map.locator('ion-content.map-screen')).toHaveAttribute('inert');
+    await expect(map.locator('ion-footer')).toHaveAttribute('inert');
+    await search.fill('Dubai Marina Wa');
     const rows = map.locator('.search-panel ion-item');
     await expect(rows).toHaveText([
       'Dubai Marina Walk, Dubai Marina, Dubai, United Arab Emirates',

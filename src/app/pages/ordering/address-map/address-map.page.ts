@@ -122,7 +122,9 @@ export class AddressMap implements AfterViewInit, OnDestroy {
   private closed = false;
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
-  private readonly searchbar = viewChild<IonSearchbar>('searchbar');
+  private readonly searchbar = viewChild('searchbar', {
+    read: ElementRef<HTMLIonSearchbarElement>,
+  });
 
   ngAfterViewInit(): void {
     void this.start();
@@ -241,8 +243,20 @@ export class AddressMap implements AfterViewInit, OnDestroy {
 
   protected showAddressCompletionWindow(): void {
     this.mapMode.set(false);
-    // The search field appears with this change: give it the keyboard once it is drawn.
-    setTimeout(() => void this.searchbar()?.setFocus(), 0);
+    // The search field appears with this change: name its parts and give it the keyboard once drawn.
+    setTimeout(() => void this.prepareSearchField(), 0);
+  }
+
+  /** The search field's input and clear button come with English names of their own. */
+  private async prepareSearchField(): Promise<void> {
+    const searchbar = this.searchbar()?.nativeElement;
+    if (!searchbar) return;
+    await searchbar.componentOnReady?.();
+    const name = (selector: string, key: string) =>
+      searchbar.querySelector(selector)?.setAttribute('aria-label', this.text(key));
+    name('input', 'map_extra.search');
+    name('.searchbar-clear-button', 'map_extra.clear_search');
+    await searchbar.setFocus().catch(() => undefined);
   }
 
   /** Predictions for the search text; an answer for a text since changed is dropped. */
