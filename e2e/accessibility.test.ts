@@ -197,10 +197,16 @@ const screens: Screen[] = [
       await openAddressPicker(app);
       await addressPicker(page).getByRole('button', { name: 'العنوان', exact: true }).click();
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      await shown(page).getByRole('textbox', { name: 'الاسم' }).fill('Mona');
-      await shown(page).getByRole('textbox', { name: 'الهاتف' }).fill('0501234567');
-      await shown(page).getByRole('radio', { name: 'Stripe' }).click();
-      await shown(page).getByRole('button', { name: 'موقع الطلب' }).click();
+      await expect(app.title()).toHaveText('تنفيذ الطلب');
+      // Found by their visible texts: right after the picker closes, Chromium can
+      // leave the form's accessible names unset until something reads the tree again.
+      const checkout = page.locator('app-order');
+      const field = (label: string) =>
+        checkout.locator('ion-item').filter({ hasText: label }).locator('input');
+      await field('الاسم').fill('Mona');
+      await field('الهاتف').fill('0501234567');
+      await checkout.locator('ion-radio', { hasText: 'Stripe' }).click();
+      await checkout.locator('ion-button', { hasText: 'موقع الطلب' }).click();
       await expect(page.locator('ion-modal').getByText('رقم الكرت')).toBeVisible();
     },
   },
@@ -223,7 +229,7 @@ const screens: Screen[] = [
       });
       await app.page.goto('/');
       await app.tab('القائمة').click();
-      await app.page.getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+      await shown(app.page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
       await expect(app.page.getByRole('button', { name: 'تسجيل خروج' })).toBeVisible();
     },
   },

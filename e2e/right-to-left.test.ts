@@ -115,7 +115,7 @@ test('Latin names and descriptions from the backend read left to right inside th
   const card = product(page, 'Classic Cheeseburger');
   const description = card.locator('.description');
   await expect(description).toContainText('brioche bun.');
-  expect(await readsLeftToRight(description)).toBe(true);
+  await expect.poll(() => readsLeftToRight(description)).toBe(true);
   // The layout itself stays right to left: the description starts at the card's right edge.
   const [cardBox, textBox] = [await card.boundingBox(), await description.boundingBox()];
   expect(
@@ -127,7 +127,8 @@ test('Latin names and descriptions from the backend read left to right inside th
   await card.getByRole('button', { name: 'اضافة الى السلة' }).click();
   await app.tab('كيلفارو').click();
   const line = shown(page).locator('ion-card').filter({ hasText: 'Classic Cheeseburger' });
-  expect(await readsLeftToRight(line.locator('.description'))).toBe(true);
+  await expect(line.locator('.description')).toBeVisible();
+  await expect.poll(() => readsLeftToRight(line.locator('.description'))).toBe(true);
 });
 
 /** The horizontal mirroring of an icon on screen: -1 when flipped, 1 when drawn as designed. */

@@ -30,7 +30,10 @@ test.describe('with accounts', () => {
     await page.goto('/');
     await app.tab('القائمة').click();
     await expect(app.cartBadge()).toHaveText('2');
-    await page.getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+    await page
+      .getByRole('button', { name: 'فتح القائمة الجانبية' })
+      .filter({ visible: true })
+      .click();
     await page.getByRole('button', { name: 'تسجيل خروج' }).click();
 
     await expect(page.getByText('مرحبا بك في')).toBeVisible();
