@@ -229,7 +229,11 @@ const screens: Screen[] = [
       });
       await app.page.goto('/');
       await app.tab('القائمة').click();
-      await shown(app.page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+      await expect(app.title()).toHaveText('التصنيف');
+      await app.page
+        .getByRole('button', { name: 'فتح القائمة الجانبية' })
+        .filter({ visible: true })
+        .click();
       await expect(app.page.getByRole('button', { name: 'تسجيل خروج' })).toBeVisible();
     },
   },
@@ -385,7 +389,10 @@ test.describe('accessible names', () => {
     });
     await page.goto('/');
     await app.tab('القائمة').click();
-    await expect(shown(page).getByRole('button', { name: 'فتح القائمة الجانبية' })).toBeVisible();
+    await expect(app.title()).toHaveText('التصنيف');
+    await expect(
+      page.getByRole('button', { name: 'فتح القائمة الجانبية' }).filter({ visible: true }),
+    ).toBeVisible();
     await expect(page.getByRole('navigation', { name: 'التنقل بين الأقسام' })).toBeVisible();
     await expectNoForeignNames(page);
 

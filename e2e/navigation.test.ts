@@ -158,7 +158,11 @@ test.describe('with accounts', () => {
     await page.evaluate(() => localStorage.setItem('kelvaro.token', 'stored-token'));
     await page.goto('/');
     await app.tab('القائمة').click();
-    await shownPage(page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+    await expect(app.title()).toHaveText('التصنيف');
+    await page
+      .getByRole('button', { name: 'فتح القائمة الجانبية' })
+      .filter({ visible: true })
+      .click();
     await expect(page.getByRole('button', { name: 'تسجيل خروج' })).toBeVisible();
     const profile = page.getByRole('button', { name: 'إعدادات الملف الشخصي' });
     await expect(profile).toHaveCount(isBuilt('ProfilePage') ? 1 : 0);

@@ -29,6 +29,7 @@ test.describe('with accounts', () => {
     await returningCustomer(page);
     await page.goto('/');
     await app.tab('القائمة').click();
+    await expect(app.title()).toHaveText('التصنيف');
     await expect(app.cartBadge()).toHaveText('2');
     await page
       .getByRole('button', { name: 'فتح القائمة الجانبية' })
