@@ -24,6 +24,7 @@ import {
   areaStyle,
   defaultCentre,
   defaultZoom,
+  loaderDelay,
 } from './address-map.page';
 
 /** An answer the test gives when it chooses, so answers can come in any order. */
@@ -278,9 +279,25 @@ describe('AddressMap', () => {
       fillColor: '#00FF00',
       fillOpacity: 0.4,
     });
-    expect(util.loaderShown).toBe(true);
     expect(position.asked).toHaveLength(1);
     expect(api.areaRequests).toEqual([]);
+  });
+
+  it('covers the map with the loading indicator while a slow position is awaited', async () => {
+    const screen = await open();
+    await new Promise((done) => setTimeout(done, loaderDelay + 50));
+    expect(util.loaderShown).toBe(true);
+    position.asked[0].resolve(inCentre);
+    await screen.stable();
+    expect(util.loaderShown).toBe(false);
+  });
+
+  it('shows no loading indicator for a position that comes at once', async () => {
+    const screen = await open();
+    position.asked[0].resolve(inCentre);
+    await screen.stable();
+    await new Promise((done) => setTimeout(done, loaderDelay + 50));
+    expect(util.loaderShows).toBe(0);
   });
 
   it('centres on the device position, looks its address up and hands it back with its area', async () => {
@@ -352,6 +369,8 @@ describe('AddressMap', () => {
 
   it('leaves the default centre and hides the loader when the position is refused', async () => {
     const screen = await open();
+    await new Promise((done) => setTimeout(done, loaderDelay + 50));
+    expect(util.loaderShown).toBe(true);
     position.asked[0].reject(new Error('denied'));
     await screen.stable();
     expect(util.loaderShown).toBe(false);

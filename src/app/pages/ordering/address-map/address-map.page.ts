@@ -39,6 +39,11 @@ import { UtilService } from '../../../core/ui/util.service';
 
 export const defaultCentre: LatLng = { lat: 55.7469492, lng: 37.62548345 };
 export const defaultZoom = 15;
+/**
+ * The loading indicator waits this long before it covers the map: a position that comes at
+ * once (a cached one, as a phone mostly has) then shows no indicator flashing over the map.
+ */
+export const loaderDelay = 300;
 
 export const areaStyle: PolygonStyle = {
   strokeColor: '#00FF00',
@@ -119,6 +124,7 @@ export class AddressMap implements AfterViewInit, OnDestroy {
   /** Counts the chosen predictions, so only the latest one's geocoding answer is applied. */
   private choices = 0;
   private loaderShown = false;
+  private loaderTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
@@ -319,13 +325,21 @@ export class AddressMap implements AfterViewInit, OnDestroy {
 
   private showLoader(): void {
     this.loaderShown = true;
-    this.util.showLoader();
+    this.loaderTimer = setTimeout(() => {
+      this.loaderTimer = null;
+      this.util.showLoader();
+    }, loaderDelay);
   }
 
   private hideLoader(): void {
     if (!this.loaderShown) return;
     this.loaderShown = false;
-    this.util.hideLoader();
+    if (this.loaderTimer !== null) {
+      clearTimeout(this.loaderTimer);
+      this.loaderTimer = null;
+    } else {
+      this.util.hideLoader();
+    }
   }
 
   private text(key: string): string {
