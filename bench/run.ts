@@ -13,9 +13,10 @@
  * - a returning customer's News tab on a slow network: from the settings reply to
  *   the news request and to the first cards on screen (goal: one round trip);
  * - the address picker: tap on the checkout's address row to the map and marker, and to
- *   the looked-up address (goal: map and marker within 1 s).
+ *   the looked-up address (goal: map and marker within 1 s);
+ * - a guest's cash order: the press on Place Order to the success alert (goal: 300 ms).
  *
- * `npm run bench -- startup` (or `sizes`, `backend`, `products`, `news`, `picker`) runs only the named
+ * `npm run bench -- startup` (or `sizes`, `backend`, `products`, `news`, `picker`, `checkout`) runs only the named
  * parts; BENCH_RUNS (default 7) and BENCH_LIGHTHOUSE_RUNS (default 3) set the runs.
  */
 import { readFileSync } from 'node:fs';
@@ -25,6 +26,7 @@ import { Browser, chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { Backend } from '../e2e/backend';
 import { addressMapOpening } from './address-map';
+import { placeOrderSpeed } from './checkout';
 import { categories, lighthouseScores, Scores } from './lighthouse';
 import { median } from './serving';
 import { buildStarter, serveCompressed } from './starter';
@@ -400,6 +402,7 @@ async function main(): Promise<void> {
     }
     if (wanted('news')) figures.push(...(await newsScreen(backend)));
     if (wanted('picker')) figures.push(...(await addressMapOpening(backend)));
+    if (wanted('checkout')) figures.push(...(await placeOrderSpeed(backend)));
   } finally {
     await backend.dispose();
   }

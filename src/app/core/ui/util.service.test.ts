@@ -130,17 +130,19 @@ describe('UtilService', () => {
       await vi.waitFor(() => expect(loadersOnScreen()).toEqual([]));
     });
 
-    it('shows an alert only once the hidden indicator has left, so the screen is not left hidden', async () => {
+    it('leaves the screen reachable when an alert comes up while the indicator is leaving', async () => {
+      const outlet = document.createElement('ion-router-outlet');
+      document.body.append(outlet);
       util.showLoader();
       await vi.waitFor(() => expect(shownLoaders()).toHaveLength(1));
       util.hideLoader();
       util.alert('General Error', '');
-      await util.whenLoaderGone();
-      expect(loadersOnScreen()).toEqual([]);
       const alert = await shownAlert();
       alert.querySelector('button')?.click();
       await vi.waitFor(() => expect(alertsOnScreen()).toEqual([]));
-      expect(document.querySelector('[aria-hidden="true"]')).toBeNull();
+      await vi.waitFor(() => expect(loadersOnScreen()).toEqual([]));
+      expect(outlet.hasAttribute('aria-hidden')).toBe(false);
+      outlet.remove();
     });
 
     it('does nothing on a hide without an indicator', async () => {

@@ -17,8 +17,6 @@ export class UtilService {
   /** True between a `showLoader` and its `hideLoader`, also while the indicator is being created. */
   private loaderWanted = false;
   private loaderCreating = false;
-  /** Settles once the last hidden indicator has left the screen. */
-  private loaderGone: Promise<unknown> = Promise.resolve();
 
   constructor() {
     keepScreenReachableAfterOverlays(document);
@@ -33,15 +31,13 @@ export class UtilService {
    */
   alert(message: string, title: string): void {
     const header = markupToText(title);
-    this.whenLoaderGone()
-      .then(() =>
-        this.alerts.create({
-          header: header || undefined,
-          subHeader: markupToText(message),
-          buttons: [String(this.translate.instant('buttons.ok'))],
-          htmlAttributes: { style: { whiteSpace: 'pre-line' } },
-        }),
-      )
+    this.alerts
+      .create({
+        header: header || undefined,
+        subHeader: markupToText(message),
+        buttons: [String(this.translate.instant('buttons.ok'))],
+        htmlAttributes: { style: { whiteSpace: 'pre-line' } },
+      })
       .then((alert) => alert.present())
       .catch(() => undefined);
   }
@@ -79,15 +75,6 @@ export class UtilService {
     const loading = this.loader;
     this.loader = null;
     // Ionic queues the dismissal behind a presentation still in progress.
-    if (loading) this.loaderGone = loading.dismiss().catch(() => undefined);
-  }
-
-  /**
-   * Resolves once an indicator that was hidden has left the screen. An overlay presented
-   * while the indicator is still leaving makes Ionic keep the screen below hidden from
-   * assistive technology after both have closed, so alerts wait for this.
-   */
-  whenLoaderGone(): Promise<void> {
-    return this.loaderGone.then(() => undefined);
+    loading?.dismiss().catch(() => undefined);
   }
 }

@@ -198,7 +198,6 @@ class Fakes {
           alert: (message: string, title: string) => this.messages.push([title, message]),
           showLoader: () => this.calls.push('showLoader'),
           hideLoader: () => this.calls.push('hideLoader'),
-          whenLoaderGone: () => Promise.resolve(),
         },
       },
       {

@@ -406,7 +406,6 @@ export class OrderPage {
   private async showResult(title: string, message: string, placed: boolean): Promise<void> {
     let holdBack: Subscription | null = null;
     try {
-      await this.util.whenLoaderGone();
       const alert = await this.alerts.create({
         header: markupToText(title) || undefined,
         subHeader: markupToText(message),
