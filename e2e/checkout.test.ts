@@ -322,3 +322,31 @@ test('a failing backend shows the general error and keeps everything', async ({ 
   await expect(app.cartBadge()).toHaveText('1');
   await expect(placeOrderButton(page)).toBeEnabled();
 });
+
+test('leaving the checkout by its arrow, the browser back or a reload keeps the cart and sends nothing', async ({
+  page,
+  app,
+}) => {
+  const sent = orderRequests(page);
+  await openCheckout(app);
+  await fillCustomer(page);
+  await chooseAddress(page);
+
+  await checkout(page).getByRole('button', { name: 'رجوع' }).click();
+  await expect(app.title()).toHaveText('مشترياتي');
+  await expect(app.cartBadge()).toHaveText('1');
+
+  await shown(page).getByRole('button', { name: texts.cartOrder }).click();
+  await expect(app.title()).toHaveText(texts.title);
+  // A new checkout starts again from the profile: a guest's form is empty.
+  await expect(checkout(page).getByRole('textbox', { name: texts.name })).toHaveValue('');
+  await page.goBack();
+  await expect(app.title()).toHaveText('مشترياتي');
+
+  await shown(page).getByRole('button', { name: texts.cartOrder }).click();
+  await expect(app.title()).toHaveText(texts.title);
+  await page.reload();
+  await expect(app.tab(texts.cartTab)).toBeVisible();
+  await expect(app.cartBadge()).toHaveText('1');
+  expect(sent).toHaveLength(0);
+});

@@ -452,6 +452,27 @@ describe('OrderPage', () => {
     expect(sent.products).toHaveLength(2);
   });
 
+  it('the go key of a one-line field sends the form only while Place Order is enabled', async () => {
+    const screen = await open();
+    const enter = (selector: string) =>
+      screen.element
+        .querySelector(selector)
+        ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    screen.page.orderForm.name.set('Layla');
+    screen.page.orderForm.phone.set('050');
+    enter('ion-input');
+    await screen.stable();
+    expect(fakes.sent).toHaveLength(0);
+
+    fakes.modal = () => Promise.resolve(downtown);
+    await screen.page.showAddressWindow();
+    await screen.stable();
+    const promoField = screen.element.querySelectorAll('ion-input')[2];
+    promoField.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await screen.stable();
+    expect(fakes.sent).toHaveLength(1);
+  });
+
   it('sends a guest order with no city and no customer', async () => {
     const screen = await withAddress();
     screen.page.orderForm.name.set('Guest');
