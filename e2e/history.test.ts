@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { App, expect, test } from './fixtures';
 import { placeCashOrder, returningDevice, signUp } from './orders';
 
 const texts = {
@@ -18,48 +18,95 @@ function orderCard(page: Page, id: number) {
   return shown(page).getByRole('button', { name: texts.orderNumber(id) });
 }
 
-test('a guest finds the new order first in the History tab and its details with the right totals', async ({
-  page,
-  app,
-  backend,
-}) => {
-  // The device history as the checkout leaves it: an older order, then the new one in front.
-  const older = await placeCashOrder(backend.url);
-  const placed = await placeCashOrder(backend.url);
-  await returningDevice(page, { ordersHistory: JSON.stringify([placed, older]) });
+/** Puts a burger in the cart and places a cash order through the checkout, the address picked on the map. */
+async function placeOrderThroughCheckout(app: App): Promise<void> {
+  const { page } = app;
+  await app.tab('القائمة').click();
+  for (const tile of ['Burgers', 'Beef Burgers']) {
+    await shown(page).getByRole('button', { name: tile, exact: true }).click();
+    await expect(app.title()).toHaveText(tile);
+  }
+  const burger = shown(page).locator('.product').filter({ hasText: 'Classic Cheeseburger' });
+  await burger.locator('ion-button').filter({ hasText: 'اضافة الى السلة' }).click();
+  await expect(app.cartBadge()).toHaveText('1');
+  await app.tab('كيلفارو').click();
+  await shown(page).getByRole('button', { name: 'مكان الطلب' }).click();
+  await expect(app.title()).toHaveText('تنفيذ الطلب');
 
-  await page.goto('/');
-  await app.tab(texts.historyTab).click();
-  await expect(app.title()).toHaveText(texts.historyTitle);
-  const cards = shown(page).locator('ion-card');
-  await expect(cards).toHaveCount(2);
-  await expect(cards.first()).toContainText(texts.orderNumber(placed.id));
-  await expect(cards.first()).toContainText('Burj Views Tower A, apartment 1204');
-  // the card shows the total with tax alone, without the delivery price
-  await expect(cards.first().locator('.total')).toHaveText('$17.85');
+  const checkout = shown(page);
+  await checkout.getByRole('textbox', { name: 'الاسم' }).fill('Layla Haddad');
+  await checkout.getByRole('textbox', { name: 'الهاتف' }).fill('+971 50 123 4567');
+  await checkout.locator('.address-row').click();
+  const picker = page.locator('ion-modal app-address-map');
+  await expect(picker.getByRole('textbox', { name: 'عنوان التسليم' })).not.toHaveValue('');
+  await picker.getByRole('button', { name: 'العنوان', exact: true }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  // the checkout's submit button is found by its text: its native button carries no name of its own
+  await checkout.locator('.place ion-button').filter({ hasText: 'موقع الطلب' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('تم تقديم طلبك بنجاح');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(app.cartBadge()).toHaveCount(0);
+}
 
-  await orderCard(page, placed.id).click();
-  await expect(app.title()).toHaveText(texts.detailsTitle);
-  const details = shown(page);
-  await expect(details.locator('.order-block h2')).toHaveText(texts.orderNumber(placed.id));
-  await expect(details.locator('.status')).toHaveText('Order received');
-  await expect(details.locator('.line h3')).toHaveText(['Classic Cheeseburger']);
-  await expect(details.locator('.line .price-line')).toHaveText(['$8.50 x 2 = $17.00']);
-  await expect(details.locator('.totals p')).toHaveText([
-    'سعر التوصيل : $2.50',
-    'الاجمالي: $17.00',
-    'ضريبة $0.85',
-    'المجموع مع الضرائب $20.35',
-  ]);
+test.describe('a guest', () => {
+  // inside Downtown Dubai, whose delivery price is 2.50
+  test.use({
+    geolocation: { latitude: 25.1972, longitude: 55.2744 },
+    permissions: ['geolocation'],
+  });
 
-  // back with the in-app arrow, then in again and back with the browser
-  await details.getByRole('button', { name: 'رجوع' }).click();
-  await expect(app.title()).toHaveText(texts.historyTitle);
-  await orderCard(page, older.id).click();
-  await expect(shown(page).locator('.order-block h2')).toHaveText(texts.orderNumber(older.id));
-  await page.goBack();
-  await expect(app.title()).toHaveText(texts.historyTitle);
-  await expect(cards).toHaveCount(2);
+  test('places a cash order; the History tab shows it first, before the stored ones, and its details with the right totals', async ({
+    page,
+    app,
+    backend,
+  }) => {
+    const older = await placeCashOrder(backend.url);
+    await returningDevice(page, { ordersHistory: JSON.stringify([older]) });
+    await page.goto('/');
+    await placeOrderThroughCheckout(app);
+    const placedId = older.id + 1;
+
+    // Once the address picker has closed, the app's root stays hidden from assistive
+    // technology (aria-hidden) until the next start, so this first look finds the
+    // tab and the cards by their elements; after a restart they are found by role.
+    await page.locator('ion-tab-button[tab="history"]').click();
+    await expect(app.title()).toHaveText(texts.historyTitle);
+    const cards = shown(page).locator('ion-card');
+    await expect(cards).toHaveCount(2);
+    await expect(cards.first()).toContainText(texts.orderNumber(placedId));
+    await expect(cards.nth(1)).toContainText(texts.orderNumber(older.id));
+    // the card shows the total with tax alone, without the delivery price
+    await expect(cards.first().locator('.total')).toHaveText('$8.93');
+
+    await page.reload();
+    await app.tab(texts.historyTab).click();
+    await expect(cards).toHaveCount(2);
+    await expect(cards.first()).toContainText(texts.orderNumber(placedId));
+    await orderCard(page, placedId).click();
+    await expect(app.title()).toHaveText(texts.detailsTitle);
+    const details = shown(page);
+    await expect(details.locator('.order-block h2')).toHaveText(texts.orderNumber(placedId));
+    await expect(details.locator('.status')).toHaveText('Order received');
+    await expect(details.locator('.line h3')).toHaveText(['Classic Cheeseburger']);
+    await expect(details.locator('.line .price-line')).toHaveText(['$8.50 x 1 = $8.50']);
+    await expect(details.locator('.totals p')).toHaveText([
+      'سعر التوصيل : $2.50',
+      'الاجمالي: $8.50',
+      'ضريبة $0.43',
+      'المجموع مع الضرائب $11.43',
+    ]);
+
+    // back with the in-app arrow, then in again and back with the browser
+    await details.getByRole('button', { name: 'رجوع' }).click();
+    await expect(app.title()).toHaveText(texts.historyTitle);
+    await orderCard(page, older.id).click();
+    await expect(shown(page).locator('.order-block h2')).toHaveText(texts.orderNumber(older.id));
+    await expect(shown(page).locator('.totals p').last()).toHaveText('المجموع مع الضرائب $20.35');
+    await page.goBack();
+    await expect(app.title()).toHaveText(texts.historyTitle);
+    await expect(cards).toHaveCount(2);
+  });
 });
 
 test('a guest without orders sees an empty history, without a message', async ({ page, app }) => {
