@@ -1,5 +1,6 @@
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineSpinnerElement } from '@ionic/core/components/ion-spinner.js';
 
 /**
  * Defines Ionic's pull-to-refresh elements for the screens that use them, which
@@ -10,4 +11,9 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 export function definePullToRefresh(): void {
   defineRefresher();
   defineRefresherContent();
+}
+
+/** Ionic's spinner element, for a screen's own loading line; defined the same way, for the same reason. */
+export function defineSpinner(): void {
+  defineSpinnerElement();
 }

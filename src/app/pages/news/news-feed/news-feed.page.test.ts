@@ -136,11 +136,13 @@ describe('NewsFeedPage', () => {
     expect(screen.titles()).toEqual(['New']);
   });
 
-  it('a failed news request leaves the body empty', async () => {
+  it('says the news is loading until the answer; a failed request then leaves the body empty', async () => {
     const screen = await create();
     await screen.showing();
+    expect(screen.element.querySelectorAll('[role="status"]')).toHaveLength(1);
     api.news[0].reply.reject();
     await screen.stable();
+    expect(screen.element.querySelector('[role="status"]')).toBeNull();
     expect(screen.titles()).toEqual([]);
     expect(screen.element.querySelector('ion-card')).toBeNull();
   });

@@ -28,7 +28,7 @@ import { ApiService } from '../../../core/api/api.service';
 import { NewsItem, TrackerInfo } from '../../../core/api/records';
 import { ServerDatePipe } from '../../../core/format/server-date.pipe';
 import { Navigator } from '../../../core/navigation/navigator.service';
-import { definePullToRefresh } from '../../../core/ui/pull-to-refresh';
+import { definePullToRefresh, defineSpinner } from '../../../core/ui/pull-to-refresh';
 
 /** An order is in progress when the tracker's answer holds a non-empty order record. */
 export function hasOrder(tracker: TrackerInfo): boolean {
@@ -79,6 +79,8 @@ export class NewsFeedPage {
   protected readonly items = signal<NewsItem[]>([]);
   protected readonly tracker = signal<TrackerInfo>({});
   protected readonly pendingOrder = computed(() => hasOrder(this.tracker()));
+  /** A news request is on its way: the empty body says so instead of staying blank. */
+  protected readonly loading = signal(false);
   private page = 1;
   /** The load started at creation stands for the first showing's, so the first display asks once. */
   private listLoadedForShowing = true;
@@ -86,6 +88,7 @@ export class NewsFeedPage {
   constructor() {
     addIcons({ arrowForward });
     definePullToRefresh();
+    defineSpinner();
     // Started at creation, not after the tab's entering animation: this is what a returning customer waits for.
     void this.populateList();
   }
@@ -118,10 +121,13 @@ export class NewsFeedPage {
   private async populateList(): Promise<void> {
     this.page = 1;
     this.items.set([]);
+    this.loading.set(true);
     try {
       this.items.set(await this.api.getNews(this.page, this.api.getUserData().city_id));
     } catch {
       // no message: the body stays empty
+    } finally {
+      this.loading.set(false);
     }
   }
 
