@@ -41,8 +41,7 @@ async function placeOrderThroughCheckout(app: App): Promise<void> {
   await expect(picker.getByRole('textbox', { name: 'عنوان التسليم' })).not.toHaveValue('');
   await picker.getByRole('button', { name: 'العنوان', exact: true }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  // the checkout's submit button is found by its text: its native button carries no name of its own
-  await checkout.locator('.place ion-button').filter({ hasText: 'موقع الطلب' }).click();
+  await checkout.getByRole('button', { name: 'موقع الطلب' }).click();
   const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('تم تقديم طلبك بنجاح');
   await alert.getByRole('button', { name: 'OK' }).click();
@@ -67,10 +66,7 @@ test.describe('a guest', () => {
     await placeOrderThroughCheckout(app);
     const placedId = older.id + 1;
 
-    // Once the address picker has closed, the app's root stays hidden from assistive
-    // technology (aria-hidden) until the next start, so this first look finds the
-    // tab and the cards by their elements; after a restart they are found by role.
-    await page.locator('ion-tab-button[tab="history"]').click();
+    await app.tab(texts.historyTab).click();
     await expect(app.title()).toHaveText(texts.historyTitle);
     const cards = shown(page).locator('ion-card');
     await expect(cards).toHaveCount(2);
@@ -79,6 +75,7 @@ test.describe('a guest', () => {
     // the card shows the total with tax alone, without the delivery price
     await expect(cards.first().locator('.total')).toHaveText('$8.93');
 
+    // the device keeps both across a restart
     await page.reload();
     await app.tab(texts.historyTab).click();
     await expect(cards).toHaveCount(2);
