@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, configFromEnv } from '../src/config';
 import { ProviderPaymentVerifier } from '../src/payments';
 import { openDatabase } from '../src/db';
 import { call, ok, orderRequest, tempDir, testServer, type Json, type TestServer } from './helpers';
@@ -278,5 +279,76 @@ describe('payment proofs in production mode', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('the PayPal check in production mode', () => {
+  it.each<[string, () => Promise<Response>, boolean | 'unavailable']>([
+    ['a captured order', () => Promise.resolve(Response.json({ status: 'COMPLETED' })), true],
+    [
+      'an order approved but not captured',
+      () => Promise.resolve(Response.json({ status: 'APPROVED' })),
+      false,
+    ],
+    ['an unknown order', () => Promise.resolve(new Response('{}', { status: 404 })), false],
+    ['PayPal unreachable', () => Promise.reject(new Error('offline')), 'unavailable'],
+  ])('%s', async (_, order, accepted) => {
+    const db = openDatabase(tempDir());
+    try {
+      const asked: string[] = [];
+      const verifier = new ProviderPaymentVerifier(
+        db,
+        { paypalClientId: 'app', paypalSecret: 'secret' },
+        (url) => {
+          asked.push(url);
+          return url.endsWith('/v1/oauth2/token')
+            ? Promise.resolve(Response.json({ access_token: 'A21' }))
+            : order();
+        },
+      );
+      const check = await verifier.verify({ payment_method: 'paypal', paypal_id: 'ORDER1' });
+      expect(asked[0]).toBe('https://api-m.sandbox.paypal.com/v1/oauth2/token');
+      if (accepted === 'unavailable') {
+        expect(check).toMatchObject({
+          ok: false,
+          error: expect.stringMatching(/could not be reached/),
+        });
+      } else {
+        expect(check.ok).toBe(accepted);
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the payment mode from the environment', () => {
+  it('runs in demo mode unless told otherwise, and takes the provider keys for production', () => {
+    expect(configFromEnv({}, '/srv').mode).toBe('demo');
+    expect(
+      configFromEnv(
+        {
+          KELVARO_MODE: 'production',
+          STRIPE_SECRET_KEY: ' sk_live_1 ',
+          PAYPAL_CLIENT_ID: 'app',
+          PAYPAL_SECRET: 'secret',
+          PAYPAL_LIVE: '1',
+        },
+        '/srv',
+      ),
+    ).toMatchObject({
+      mode: 'production',
+      paymentKeys: {
+        stripeSecretKey: 'sk_live_1',
+        paypalClientId: 'app',
+        paypalSecret: 'secret',
+        paypalLive: true,
+      },
+    });
+  });
+
+  it('refuses an unknown mode with a message that says what to write', () => {
+    expect(() => configFromEnv({ KELVARO_MODE: 'live' }, '/srv')).toThrow(ConfigError);
+    expect(() => configFromEnv({ KELVARO_MODE: 'live' }, '/srv')).toThrow(/"demo" or "production"/);
   });
 });
