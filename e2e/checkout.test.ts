@@ -1,5 +1,6 @@
 import { Page, Request } from '@playwright/test';
 import { App, expect, test } from './fixtures';
+import { orderStatuses, placeCashOrder, returningDevice, setOrderStatus, signUp } from './orders';
 
 const texts = {
   menuTab: 'القائمة',
@@ -349,4 +350,53 @@ test('leaving the checkout by its arrow, the browser back or a reload keeps the 
   await expect(app.tab(texts.cartTab)).toBeVisible();
   await expect(app.cartBadge()).toHaveText('1');
   expect(sent).toHaveLength(0);
+});
+
+test.describe('an account holder with loyalty credit', () => {
+  test.use({ brandSettings: { signup_required: 1 } });
+
+  test('the reward block bounds the amount, Use shows it, and the order spends it', async ({
+    page,
+    app,
+    backend,
+  }) => {
+    // Ten delivered orders of $17 earn 100 points, which turn into $5 of credit.
+    const account = await signUp(backend.url);
+    const statuses = await orderStatuses(backend.url, account.token);
+    const delivered = statuses[statuses.length - 1].id;
+    for (let order = 0; order < 10; order++) {
+      const placed = await placeCashOrder(backend.url, account.token);
+      await setOrderStatus(backend.url, placed.id, delivered);
+    }
+    const me = await (
+      await fetch(`${backend.url}api/me`, { headers: { token: account.token } })
+    ).json();
+    expect(me).toMatchObject({ loyalty_reward: 5 });
+    await returningDevice(page, { token: account.token, userData: JSON.stringify(me) });
+
+    const sent = orderRequests(page);
+    await page.goto('/');
+    await addToCart(app, 'Classic Cheeseburger');
+    await app.tab(texts.cartTab).click();
+    await shown(page).getByRole('button', { name: texts.cartOrder }).click();
+    await expect(app.title()).toHaveText(texts.title);
+    await expect(checkout(page).getByRole('textbox', { name: texts.name })).toHaveValue(
+      'Layla Haddad',
+    );
+    await chooseAddress(page);
+
+    const reward = checkout(page).getByRole('spinbutton', { name: 'Use reward ($5.00 maximum)' });
+    await reward.fill('6');
+    await expect(placeOrderButton(page)).toBeDisabled();
+    await reward.fill('3');
+    await checkout(page).getByRole('button', { name: 'Use', exact: true }).click();
+    await expect(summary(page)).toContainText('Loyalty reward $3.00');
+    await expect(summary(page)).toContainText('Total with discount $8.00');
+    await expect(placeOrderButton(page)).toBeEnabled();
+    await page.screenshot({ path: test.info().outputPath('loyalty.png'), fullPage: true });
+
+    await placeOrderButton(page).click();
+    await expect(alertBox(page)).toContainText(texts.placed);
+    expect(sent[0].postDataJSON()).toMatchObject({ loyalty: 3, customer_id: account.customer.id });
+  });
 });
