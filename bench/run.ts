@@ -178,6 +178,25 @@ async function productsScreen(backend: Backend, layout: number): Promise<Figure[
 /** Added to every backend request, as a phone network would. */
 const ROUND_TRIP_MS = 300;
 
+// a text, not a function: the runner's transpiler would add helpers the page lacks
+const watchFirstCard = `(() => {
+  const observer = new MutationObserver(() => {
+    const card = document.querySelector('.news-item.hydrated');
+    if (!card) return;
+    window.__firstCard = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+const newsTimes = `(() => {
+  const entry = (pattern) => performance.getEntriesByType('resource').find((e) => pattern.test(e.name));
+  const settings = entry(/\\/api\\/settings$/);
+  const news = entry(/\\/api\\/news\\?/);
+  return { settings: settings.responseEnd, asked: news.startTime, answered: news.responseEnd, card: window.__firstCard };
+})()`;
+
+/** From the settings reply to the news request, its reply and the first card drawn, timed in the page. */
 async function newsScreen(backend: Backend): Promise<Figure[]> {
   const executablePath = findChromium();
   if (!executablePath) return [{ what: 'news screen', value: 'skipped: no Chromium found' }];
@@ -191,28 +210,25 @@ async function newsScreen(backend: Backend): Promise<Figure[]> {
   });
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem('kelvaro.welcomeShown', '1'));
+  await page.addInitScript(watchFirstCard);
   await page.route('**/api/**', async (route) => {
     await new Promise((done) => setTimeout(done, ROUND_TRIP_MS));
     await route.continue();
   });
-  let settingsAt = 0;
-  let newsAskedAt = 0;
-  page.on('response', (response) => {
-    if (new URL(response.url()).pathname.endsWith('/api/settings')) settingsAt = Date.now();
-  });
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith('/api/news') && !newsAskedAt) {
-      newsAskedAt = Date.now();
-    }
-  });
   await page.goto(backend.url);
   await page.locator('.news-item').first().waitFor();
-  const cardsAt = Date.now();
+  const times = await page.evaluate<{
+    settings: number;
+    asked: number;
+    answered: number;
+    card: number;
+  }>(newsTimes);
   await browser.close();
+  const after = (at: number) => `${Math.round(at - times.settings)}`;
   return [
     {
-      what: `news tab, returning customer, ${ROUND_TRIP_MS} ms per request: settings reply to news request / to first cards`,
-      value: `${newsAskedAt - settingsAt} / ${cardsAt - settingsAt} ms`,
+      what: `news tab, returning customer, ${ROUND_TRIP_MS} ms per request: settings reply to news request / its reply / first card`,
+      value: `${after(times.asked)} / ${after(times.answered)} / ${after(times.card)} ms`,
     },
   ];
 }
