@@ -19,11 +19,15 @@ const root = resolve(__dirname, '..');
 const connections = 50;
 const seconds = 5;
 
-/** Limits far above what the load below sends from its one address. */
+/**
+ * Limits far above what the load below sends from its one address; autocannon keeps sending on
+ * a connection the server asked to close, so no cap of requests per connection either.
+ */
 const benchLimits = {
   RATE_LIMIT_ACCOUNTS: '1000000',
   RATE_LIMIT_ORDERS: '1000000',
   RATE_LIMIT_GLOBAL: '1000000',
+  MAX_REQUESTS_PER_SOCKET: '0',
 };
 
 interface Route {

@@ -105,6 +105,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
         defaultTrafficLimits.maxConnections,
         1_000_000,
       ),
+      maxRequestsPerSocket: wholeNumber(
+        'MAX_REQUESTS_PER_SOCKET',
+        env['MAX_REQUESTS_PER_SOCKET'],
+        defaultTrafficLimits.maxRequestsPerSocket,
+        1_000_000,
+      ),
     },
     extraSources: parseExtraSources(env['CSP_EXTRA']),
   };

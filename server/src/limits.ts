@@ -26,7 +26,10 @@ export interface TrafficLimits {
   connectionTimeoutMs: number;
   /** Open connections the server accepts at once. */
   maxConnections: number;
-  /** Requests one kept-alive connection may carry before it is closed. */
+  /**
+   * Requests one kept-alive connection may carry; the last reply says "Connection: close", and
+   * Node answers 503 to a client that sends more on it. 0: no limit.
+   */
   maxRequestsPerSocket: number;
   /** Largest request body; the largest real order (200 lines of full product records) is well below. */
   bodyLimit: number;

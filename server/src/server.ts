@@ -238,7 +238,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         stageSeconds: options.orderStageSeconds ?? 60,
         payments,
         callerOf,
-        replies: new ReplyCache(db),
+        replies: new ReplyCache(db, now),
         limits: { accounts: limiters.accounts, orders: limiters.orders },
         log,
       });

@@ -251,8 +251,9 @@ describe('catalog replies', () => {
 
 describe('catalog replies from memory', () => {
   let server: TestServer;
+  let clock = Date.parse('2026-12-01T12:00:00Z');
   beforeAll(async () => {
-    server = await testServer();
+    server = await testServer({ now: () => clock });
   });
   afterAll(() => server.dispose());
 
@@ -275,7 +276,7 @@ describe('catalog replies from memory', () => {
     expect(again.body).toBe('');
   });
 
-  it('a change written by another connection (an admin tool) is answered at once', async () => {
+  it('a change written by another connection (an admin tool) is answered within a second', async () => {
     const before = await ok<Json[]>(call(server.app, 'GET', '/api/products?category_id=2'));
     const admin = new Database(join(server.dataDir, databaseFileName));
     try {
@@ -285,6 +286,7 @@ describe('catalog replies from memory', () => {
     } finally {
       admin.close();
     }
+    clock += 1000;
     const after = await ok<Json[]>(call(server.app, 'GET', '/api/products?category_id=2'));
     expect(after[0]?.['name']).toBe('Renamed dish');
   });

@@ -53,9 +53,10 @@ describe('start settings from the environment', () => {
       RATE_LIMIT_ORDERS: '0',
       RATE_LIMIT_GLOBAL: '600',
       MAX_CONNECTIONS: '500',
+      MAX_REQUESTS_PER_SOCKET: '0',
     });
     expect(config.rateLimits).toEqual({ accounts: 5, orders: 0, global: 600 });
-    expect(config.trafficLimits).toEqual({ maxConnections: 500 });
+    expect(config.trafficLimits).toEqual({ maxConnections: 500, maxRequestsPerSocket: 0 });
     expect(configFromEnv({}).rateLimits).toEqual({ accounts: 10, orders: 30, global: 1200 });
   });
 
