@@ -176,6 +176,11 @@ async function manyOrders(origin: string): Promise<Figure[]> {
   const size = (await (await fetch(origin + orders.url, { headers: { token } })).text()).length;
   const single = await load(origin, orders, { connections: 1 });
   const many = await load(origin, orders);
+  const settings: Route = { name: 'settings', method: 'GET', url: '/api/settings' };
+  const [during] = await Promise.all([
+    load(origin, settings, { connections: 5 }),
+    load(origin, orders),
+  ]);
   return [
     {
       what: 'GET orders, 10,000 orders held (the newest 200 answered)',
@@ -188,6 +193,10 @@ async function manyOrders(origin: string): Promise<Figure[]> {
     {
       what: `GET orders, ${connections} connections: req/s, p99`,
       value: `${many.requestsPerSecond.toFixed(0)} req/s, ${many.p99} ms`,
+    },
+    {
+      what: `GET settings p99, 5 connections, during ${connections} connections of GET orders`,
+      value: `${during.p99} ms`,
     },
   ];
 }
