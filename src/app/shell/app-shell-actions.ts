@@ -1,20 +1,16 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { ApiService } from '../core/api/api.service';
 import { AppRestart } from '../core/platform/app-restart';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { Navigator } from '../core/navigation/navigator.service';
-import { PushService } from '../core/push/push.service';
 import { UtilService } from '../core/ui/util.service';
-
-export const WELCOME_SHOWN_KEY = 'welcomeShown';
+import { SessionService } from '../services/session.service';
 
 /** What the shell offers the screens: leaving the welcome screen, the side menu's entries, logout. */
 @Injectable({ providedIn: 'root' })
 export class AppShellActions {
-  private readonly api = inject(ApiService);
   private readonly store = inject(KeyValueStore);
   private readonly navigator = inject(Navigator);
-  private readonly push = inject(PushService);
+  private readonly session = inject(SessionService);
   private readonly util = inject(UtilService);
   private readonly restarter = inject(AppRestart);
 
@@ -23,9 +19,7 @@ export class AppShellActions {
 
   /** Registers for push, remembers that the welcome screen was shown and opens the tabs. */
   startApp(): void {
-    this.push.init(this.api.getSettings()?.pushwoosh_id);
-    void this.store.write(WELCOME_SHOWN_KEY, '1');
-    void this.navigator.setRoot('TabsPage');
+    this.session.enterApp();
   }
 
   goToSignup(): void {
@@ -38,6 +32,16 @@ export class AppShellActions {
 
   openProfile(): void {
     void this.navigator.push('ProfilePage');
+  }
+
+  /**
+   * Pushes the loyalty screen onto the shown tab's stack. The menu can also be
+   * swiped open above the tabs (on the profile screen); that screen is closed
+   * first, so the loyalty screen lands on a tab and back returns there.
+   */
+  async openLoyalty(): Promise<void> {
+    if (this.navigator.currentTab() === null) await this.navigator.pop();
+    await this.navigator.push('LoyaltyPage');
   }
 
   /** Clears the whole store (cart, history and the welcome flag too) and starts again. */

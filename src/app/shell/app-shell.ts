@@ -11,7 +11,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Navigator } from '../core/navigation/navigator.service';
 import { Startup } from './startup';
 import { AppShellActions } from './app-shell-actions';
 
@@ -41,11 +40,12 @@ import { AppShellActions } from './app-shell-actions';
         </ion-header>
         <ion-content>
           <ion-list>
-            @if (canOpenProfile) {
-              <ion-item button (click)="openProfile()">
-                <ion-label>{{ 'menu.profile' | translate }}</ion-label>
-              </ion-item>
-            }
+            <ion-item button (click)="openProfile()">
+              <ion-label>{{ 'menu.profile' | translate }}</ion-label>
+            </ion-item>
+            <ion-item button (click)="openLoyalty()">
+              <ion-label>{{ 'tabs.loyalty' | translate }}</ion-label>
+            </ion-item>
             <ion-item button (click)="logout()">
               <ion-label>{{ 'menu.logout' | translate }}</ion-label>
             </ion-item>
@@ -61,8 +61,6 @@ export class AppShell {
   private readonly actions = inject(AppShellActions);
   private readonly menu = inject(MenuController);
   protected readonly loggedIn = this.actions.loggedIn;
-  // The entry is left out, rather than dead, until the profile screen is built.
-  protected readonly canOpenProfile = inject(Navigator).canOpen('ProfilePage');
 
   constructor() {
     void inject(Startup).run();
@@ -71,6 +69,11 @@ export class AppShell {
   protected async openProfile(): Promise<void> {
     await this.menu.close();
     this.actions.openProfile();
+  }
+
+  protected async openLoyalty(): Promise<void> {
+    await this.menu.close();
+    await this.actions.openLoyalty();
   }
 
   protected async logout(): Promise<void> {

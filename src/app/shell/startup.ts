@@ -10,7 +10,8 @@ import { Navigator } from '../core/navigation/navigator.service';
 import { screenRegistry } from '../core/navigation/screens';
 import { StartupState } from '../core/navigation/startup-state';
 import { startTexts } from '../core/texts/texts';
-import { AppShellActions, WELCOME_SHOWN_KEY } from './app-shell-actions';
+import { WELCOME_SHOWN_KEY } from '../services/session.service';
+import { AppShellActions } from './app-shell-actions';
 
 /** The start-up sequence, from the loading screen to the first real screen. */
 @Injectable({ providedIn: 'root' })

@@ -78,15 +78,30 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
         (m) => m.CreditCardInput,
       ),
   },
-  LoginPage: { segment: 'login', onRoot: true },
-  LoyaltyPage: { segment: 'loyalty' },
+  LoginPage: {
+    segment: 'login',
+    onRoot: true,
+    load: () => import('../../pages/account/login/login.page').then((m) => m.LoginPage),
+  },
+  LoyaltyPage: {
+    segment: 'loyalty',
+    load: () => import('../../pages/account/loyalty/loyalty.page').then((m) => m.LoyaltyPage),
+  },
   OrderViewPage: {
     segment: 'order_view',
     load: () =>
       import('../../pages/history/order-view/order-view.page').then((m) => m.OrderViewPage),
   },
-  ProfilePage: { segment: 'profile', onRoot: true },
-  SignupPage: { segment: 'signup', onRoot: true },
+  ProfilePage: {
+    segment: 'profile',
+    onRoot: true,
+    load: () => import('../../pages/account/profile/profile.page').then((m) => m.ProfilePage),
+  },
+  SignupPage: {
+    segment: 'signup',
+    onRoot: true,
+    load: () => import('../../pages/account/signup/signup.page').then((m) => m.SignupPage),
+  },
   OrdersHistoryPage: {
     segment: 'orders_history',
     load: () =>
