@@ -1,0 +1,215 @@
+import { APIRequestContext, Page } from '@playwright/test';
+import { App, expect, test } from './fixtures';
+
+const texts = {
+  welcomeSignup: 'تسجيل',
+  welcomeLogin: 'هل لديك حساب؟',
+  skip: 'الموصلة بدون تسجيل الدخول',
+  name: 'الاسم',
+  phone: 'رقم الجوال',
+  email: 'البريد الالكتروني',
+  city: 'المدينة',
+  signupPassword: 'كلمة المرور',
+  signupButton: 'تسجيل جديد',
+  loginPassword: 'الرقم السري',
+  loginButton: 'تسجيل الدخول',
+  loginError: 'البريد الالكتروني او الكلمة المرور غير صحيحة',
+  profile: 'إعدادات الملف الشخصي',
+  profileTitle: 'الملف الشخصي',
+  save: 'حفظ',
+  loyalty: 'نقاطي',
+  logout: 'تسجيل خروج',
+  menuTab: 'القائمة',
+  newsTab: 'العروض',
+  restaurants: 'اختار المطعم',
+  ok: 'تم',
+};
+
+let accounts = 0;
+
+/** An e-mail address no other test uses, on this backend or a later one. */
+function freshEmail(): string {
+  accounts += 1;
+  return `customer${accounts}-${Date.now()}@example.com`;
+}
+
+/** The page on top of the shown stack. */
+function shown(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
+}
+
+async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await shown(page).getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: entry }).click();
+}
+
+async function signUp(page: Page, form: { name: string; email: string; city?: string }) {
+  await page.goto('/');
+  await page.getByRole('button', { name: texts.welcomeSignup, exact: true }).click();
+  await page.getByLabel(texts.name, { exact: true }).fill(form.name);
+  await page.getByLabel(texts.phone, { exact: true }).fill('+971 50 765 4321');
+  await page.getByLabel(texts.email, { exact: true }).fill(form.email);
+  if (form.city)
+    await page.getByLabel(texts.city, { exact: true }).selectOption({ label: form.city });
+  await page.getByLabel(texts.signupPassword, { exact: true }).fill('correct horse');
+  await page.getByRole('button', { name: texts.signupButton }).click();
+}
+
+/** A customer made straight on the backend, holding loyalty points and credit from past orders. */
+async function customerWithPoints(request: APIRequestContext): Promise<{ email: string }> {
+  const email = freshEmail();
+  const signup = await request.post('api/customers', {
+    data: { name: 'Omar', phone: '050', email, password: 'correct horse', city_id: '1' },
+  });
+  const { token } = (await signup.json()) as { token: string };
+  const order = (count: number) =>
+    request.post('api/order', {
+      headers: { token },
+      data: {
+        products: [{ product: { id: 1 }, count }],
+        lat: 25.2048,
+        lng: 55.2708,
+        delivery_area_id: 2,
+        name: 'Omar',
+        phone: '050',
+        address: 'Burj Views Tower A',
+        loyalty: 0,
+        code: '',
+        payment_method: 'cash',
+        city_id: 1,
+        customer_id: null,
+        restaurant_id: 1,
+        comment: '',
+      },
+    });
+  // 85.00, then 17.00 three times: 80, 90, 100 points (turned into 5.00 of credit), then 10.
+  for (const count of [10, 2, 2, 2]) expect((await (await order(count)).json()).success).toBe(true);
+  return { email };
+}
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel(texts.email, { exact: true }).fill(email);
+  await page.getByLabel(texts.loginPassword, { exact: true }).fill(password);
+  await page.getByRole('button', { name: texts.loginButton, exact: true }).click();
+}
+
+test.describe('with accounts and several restaurants', () => {
+  test.use({ brandSettings: { signup_required: 1, multiple_restaurants: 1 } });
+
+  test('sign up with a city, change name and city in the profile, log out to the welcome screen', async ({
+    page,
+    app,
+  }) => {
+    await signUp(page, { name: 'Layla', email: freshEmail(), city: 'Dubai' });
+    await expect(app.tab(texts.newsTab)).toBeVisible();
+
+    await app.tab(texts.menuTab).click();
+    await expect(app.title()).toHaveText(texts.restaurants);
+    await expect(
+      shown(page).getByRole('heading', { name: 'Kelvaro Grill House' }).first(),
+    ).toBeVisible();
+
+    await openMenuEntry(page, texts.profile);
+    await expect(app.title()).toHaveText(texts.profileTitle);
+    await expect(page.getByLabel(texts.name, { exact: true })).toHaveValue('Layla');
+    await page.getByLabel(texts.name, { exact: true }).fill('Layla Haddad');
+    await page.getByRole('button', { name: texts.save }).click();
+    await expect(app.title()).toHaveText(texts.restaurants);
+
+    await openMenuEntry(page, texts.profile);
+    await expect(page.getByLabel(texts.name, { exact: true })).toHaveValue('Layla Haddad');
+    await expect(page.getByLabel(texts.city, { exact: true }).locator('option:checked')).toHaveText(
+      'Dubai',
+    );
+    await page.getByLabel(texts.city, { exact: true }).selectOption({ label: 'Sharjah' });
+    await page.getByRole('button', { name: texts.save }).click();
+
+    // the city changed: the app starts again and the restaurants are Sharjah's
+    await app.tab(texts.menuTab).click();
+    await expect(
+      shown(page).getByRole('heading', { name: 'Kelvaro Sushi Bar' }).first(),
+    ).toBeVisible();
+    await expect(
+      shown(page).getByRole('heading', { name: 'Kelvaro Grill House' }).first(),
+    ).toHaveCount(0);
+
+    await openMenuEntry(page, texts.logout);
+    await expect(
+      page.getByRole('button', { name: texts.welcomeSignup, exact: true }),
+    ).toBeVisible();
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith('kelvaro.')),
+    );
+    expect(stored).toEqual(['kelvaro.data']);
+  });
+});
+
+test.describe('with accounts', () => {
+  test.use({ brandSettings: { signup_required: 1 } });
+
+  test('a wrong password keeps the fields; the right one opens the tabs', async ({
+    page,
+    app,
+    request,
+  }) => {
+    const { email } = await customerWithPoints(request);
+    await page.goto('/');
+    await page.getByRole('button', { name: texts.welcomeLogin }).click();
+    await logIn(page, email, 'wrong horse');
+
+    await expect(page.getByRole('alertdialog')).toContainText(texts.loginError);
+    await page.getByRole('button', { name: texts.ok }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByLabel(texts.email, { exact: true })).toHaveValue(email);
+    await expect(page.getByLabel(texts.loginPassword, { exact: true })).toHaveValue('wrong horse');
+
+    await page.getByLabel(texts.loginPassword, { exact: true }).fill('correct horse');
+    await page.getByRole('button', { name: texts.loginButton, exact: true }).click();
+    await expect(app.tab(texts.newsTab)).toBeVisible();
+  });
+
+  test('"Continue without login" enters as a guest and registers the push id without a token', async ({
+    page,
+    app,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: texts.welcomeLogin }).click();
+    const pushed = page.waitForResponse((response) =>
+      response.url().endsWith('/api/push_token_cust'),
+    );
+    await page.getByRole('button', { name: texts.skip }).click();
+    await expect(app.tab(texts.newsTab)).toBeVisible();
+
+    const reply = await pushed;
+    expect(reply.status()).toBe(200);
+    expect(reply.request().headers()['token']).toBeUndefined();
+    await app.tab(texts.menuTab).click();
+    await expect(shown(page).getByRole('button', { name: 'menu' })).toHaveCount(0);
+  });
+
+  test("the loyalty screen shows a member's points, credit and the rules", async ({
+    page,
+    app,
+    request,
+  }) => {
+    const { email } = await customerWithPoints(request);
+    await page.goto('/');
+    await page.getByRole('button', { name: texts.welcomeLogin }).click();
+    await logIn(page, email, 'correct horse');
+    await app.tab(texts.menuTab).click();
+
+    await openMenuEntry(page, texts.loyalty);
+    await expect(app.title()).toHaveText('Loyalty program');
+    const screen = shown(page);
+    await expect(screen.getByText('10/100')).toBeVisible();
+    await expect(screen.locator('app-progress-ring')).toContainText('$5.00 available');
+    await expect(screen.getByText('Before the next reward')).toBeVisible();
+    await expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '10');
+    await expect(screen.locator('ion-card')).toHaveText(
+      'every $10.00 spent gives you 10 points and for every 100 points get you $5.00 in credit',
+    );
+
+    await page.goBack();
+    await expect(app.title()).toHaveText('التصنيف');
+  });
+});
