@@ -1,5 +1,5 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { App, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 const texts = {
   welcomeSignup: 'تسجيل',
