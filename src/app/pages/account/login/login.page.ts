@@ -1,18 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
-import { problemKey } from '../account';
+import { Field, eventText, field, isValid, problemKey } from '../account';
 
 /** Sign-in with e-mail and password; also the way to sign-up or on as a guest. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonButton, ReactiveFormsModule, TranslatePipe],
+  imports: [IonContent, IonButton, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -24,31 +22,22 @@ export class LoginPage {
   private readonly session = inject(SessionService);
   private readonly translate = inject(TranslateService);
 
-  protected readonly loginForm = new FormGroup({
-    email: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.email],
-    }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-  });
-  /** Any change of the form, so the template's checks of it run again. */
-  private readonly formEvent = toSignal(this.loginForm.events);
-  protected readonly valid = toSignal(this.loginForm.statusChanges, {
-    initialValue: this.loginForm.status,
-  });
+  protected readonly loginForm = {
+    email: field('', ['required', 'email']),
+    password: field('', ['required']),
+  };
+  protected readonly valid = computed(() => isValid(this.loginForm));
+  protected readonly problemKey = problemKey;
 
-  protected isValid(): boolean {
-    return this.valid() === 'VALID';
+  protected typed(item: Field<string>, event: Event): void {
+    item.value.set(eventText(event));
   }
 
-  protected problemText(field: 'email' | 'password'): string {
-    this.formEvent();
-    return problemKey(this.loginForm.controls[field]);
-  }
-
-  protected doLogin(): void {
-    if (this.loginForm.invalid) return;
-    const { email, password } = this.loginForm.getRawValue();
+  protected doLogin(event?: Event): void {
+    event?.preventDefault();
+    if (!this.valid()) return;
+    const email = this.loginForm.email.value();
+    const password = this.loginForm.password.value();
     this.util.showLoader();
     this.api.login(email, password).then(
       () => {

@@ -1,6 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -11,38 +9,45 @@ import { isOne, isSet } from '../../../core/api/values';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
-import { cityOptions, cityValue, errorsMessage, problemKey } from '../account';
+import {
+  Field,
+  cityOptions,
+  cityValue,
+  errorsMessage,
+  eventText,
+  field,
+  isValid,
+  problemKey,
+} from '../account';
 
-/** What the sign-up form holds: texts, the city's id as text ('' before a choice). */
-export interface SignupValue {
-  name: string;
-  phone: string;
-  email: string;
-  password: string;
-  city_id?: string;
+/** The sign-up form's fields; the city (its id as text, '' before a choice) only with several cities. */
+export interface SignupFields {
+  name: Field<string>;
+  phone: Field<string>;
+  email: Field<string>;
+  password: Field<string>;
+  city_id?: Field<string>;
 }
 
 /**
  * The body of the sign-up request, a detached copy of the form: `city_id` is a
- * member only where the brand has several cities, never present and empty.
+ * member only where the form has a city field, never present and empty.
  */
-export function signupBody(value: SignupValue, multipleCities: boolean): SignupForm {
+export function signupBody(form: SignupFields): SignupForm {
   const body: SignupForm = {
-    name: value.name,
-    phone: value.phone,
-    email: value.email,
-    password: value.password,
+    name: form.name.value(),
+    phone: form.phone.value(),
+    email: form.email.value(),
+    password: form.password.value(),
   };
-  if (multipleCities) body.city_id = value.city_id ?? '';
+  if (form.city_id) body.city_id = form.city_id.value();
   return body;
 }
-
-type SignupField = 'name' | 'phone' | 'email' | 'password' | 'city_id';
 
 /** Creates a customer account; on success the customer is signed in and enters the tabs. */
 @Component({
   selector: 'app-signup',
-  imports: [IonContent, IonIcon, IonButton, ReactiveFormsModule, TranslatePipe],
+  imports: [IonContent, IonIcon, IonButton, TranslatePipe],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -57,47 +62,29 @@ export class SignupPage {
   protected readonly multipleCities = isOne(this.api.getSettings()?.multiple_cities);
   protected readonly cities: City[] = this.multipleCities ? cityOptions(this.api.getCities()) : [];
   protected readonly cityValue = cityValue;
+  protected readonly problemKey = problemKey;
 
-  protected readonly loginForm = new FormGroup<Record<string, FormControl<string>>>({
-    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    phone: new FormControl('', { nonNullable: true }),
-    email: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.email],
-    }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-  });
-  private readonly formEvent = toSignal(this.loginForm.events);
-  private readonly status = toSignal(this.loginForm.statusChanges, {
-    initialValue: this.loginForm.status,
-  });
+  protected readonly loginForm: SignupFields = {
+    name: field('', ['required']),
+    phone: field(''),
+    email: field('', ['required', 'email']),
+    password: field('', ['required']),
+    ...(this.multipleCities ? { city_id: field('', ['required']) } : {}),
+  };
+  protected readonly valid = computed(() => isValid({ ...this.loginForm }));
 
   constructor() {
     addIcons({ person });
-    if (this.multipleCities) {
-      this.loginForm.addControl(
-        'city_id',
-        new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-      );
-    }
   }
 
-  protected isValid(): boolean {
-    return this.status() === 'VALID' && this.loginForm.valid;
+  protected typed(item: Field<string> | undefined, event: Event): void {
+    item?.value.set(eventText(event));
   }
 
-  protected problemText(field: SignupField): string {
-    this.formEvent();
-    const control = this.loginForm.controls[field];
-    return control ? problemKey(control) : '';
-  }
-
-  protected doSignup(): void {
-    if (this.loginForm.invalid) return;
-    const body = signupBody(
-      this.loginForm.getRawValue() as unknown as SignupValue,
-      this.multipleCities,
-    );
+  protected doSignup(event?: Event): void {
+    event?.preventDefault();
+    if (!this.valid()) return;
+    const body = signupBody(this.loginForm);
     this.util.showLoader();
     this.api.signup(body).then(
       (reply) => this.signedUp(reply),
