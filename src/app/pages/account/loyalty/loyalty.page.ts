@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -12,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { BackButton } from '../../../core/navigation/back-button';
 import { ApiService } from '../../../core/api/api.service';
 import { Customer, Settings } from '../../../core/api/records';
 import { CurrencyFormatPipe, PriceInput } from '../../../core/format/currency-format.pipe';
@@ -59,7 +59,7 @@ export function hasReward(customer: Customer): boolean {
     IonToolbar,
     IonButtons,
     IonMenuButton,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonCard,

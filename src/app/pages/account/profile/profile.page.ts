@@ -1,14 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { BackButton } from '../../../core/navigation/back-button';
 import { ApiService } from '../../../core/api/api.service';
 import { AccountReply, City, Customer, Id, ProfileForm } from '../../../core/api/records';
 import { isSet, sameId } from '../../../core/api/values';
@@ -74,7 +67,7 @@ export function profileBody(form: ProfileFields): ProfileForm {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonButton,
     IonContent,
