@@ -1,4 +1,5 @@
 import { APIRequestContext, Page } from '@playwright/test';
+import { Backend } from './backend';
 import { expect, test } from './fixtures';
 
 const texts = {
@@ -38,8 +39,11 @@ function shown(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
 }
 
+/** The title bar's menu button; some screens still carry Ionic's English default name. */
+const menuButton = /^(فتح القائمة الجانبية|menu)$/;
+
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await shown(page).getByRole('button', { name: 'menu' }).click();
+  await shown(page).getByRole('button', { name: menuButton }).click();
   await page.getByRole('button', { name: entry }).click();
 }
 
@@ -55,15 +59,25 @@ async function signUp(page: Page, form: { name: string; email: string; city?: st
   await page.getByRole('button', { name: texts.signupButton }).click();
 }
 
-/** A customer made straight on the backend, holding loyalty points and credit from past orders. */
-async function customerWithPoints(request: APIRequestContext): Promise<{ email: string }> {
+/** A customer made straight on the backend, with the password "correct horse". */
+async function newCustomer(request: APIRequestContext): Promise<{ email: string; token: string }> {
   const email = freshEmail();
   const signup = await request.post('api/customers', {
     data: { name: 'Omar', phone: '050', email, password: 'correct horse', city_id: '1' },
   });
   const { token } = (await signup.json()) as { token: string };
-  const order = (count: number) =>
-    request.post('api/order', {
+  return { email, token };
+}
+
+/**
+ * A customer holding points and credit from delivered orders: 85.00, then 17.00 three times
+ * earn 80, 90, 100 points (turned into 5.00 of credit), then 10. Points come on delivery, so
+ * the backend moves orders on every second and the customer's record is read until they came.
+ */
+async function customerWithPoints(request: APIRequestContext): Promise<{ email: string }> {
+  const { email, token } = await newCustomer(request);
+  for (const count of [10, 2, 2, 2]) {
+    const order = await request.post('api/order', {
       headers: { token },
       data: {
         products: [{ product: { id: 1 }, count }],
@@ -82,8 +96,13 @@ async function customerWithPoints(request: APIRequestContext): Promise<{ email: 
         comment: '',
       },
     });
-  // 85.00, then 17.00 three times: 80, 90, 100 points (turned into 5.00 of credit), then 10.
-  for (const count of [10, 2, 2, 2]) expect((await (await order(count)).json()).success).toBe(true);
+    expect(((await order.json()) as { success: boolean }).success).toBe(true);
+  }
+  await expect
+    .poll(async () => (await request.get('api/me', { headers: { token } })).json(), {
+      timeout: 30_000,
+    })
+    .toMatchObject({ loyalty_points: 10, loyalty_reward: 5 });
   return { email };
 }
 
@@ -152,7 +171,7 @@ test.describe('with accounts', () => {
     app,
     request,
   }) => {
-    const { email } = await customerWithPoints(request);
+    const { email } = await newCustomer(request);
     await page.goto('/');
     await page.getByRole('button', { name: texts.welcomeLogin }).click();
     await logIn(page, email, 'wrong horse');
@@ -184,32 +203,40 @@ test.describe('with accounts', () => {
     expect(reply.status()).toBe(200);
     expect(reply.request().headers()['token']).toBeUndefined();
     await app.tab(texts.menuTab).click();
-    await expect(shown(page).getByRole('button', { name: 'menu' })).toHaveCount(0);
+    await expect(shown(page).getByRole('button', { name: menuButton })).toHaveCount(0);
   });
 
   test("the loyalty screen shows a member's points, credit and the rules", async ({
     page,
     app,
-    request,
+    playwright,
   }) => {
-    const { email } = await customerWithPoints(request);
-    await page.goto('/');
-    await page.getByRole('button', { name: texts.welcomeLogin }).click();
-    await logIn(page, email, 'correct horse');
-    await app.tab(texts.menuTab).click();
+    const backend = new Backend({ signup_required: 1 }, { ORDER_STAGE_SECONDS: '1' });
+    await backend.start();
+    const request = await playwright.request.newContext({ baseURL: backend.url });
+    try {
+      const { email } = await customerWithPoints(request);
+      await page.goto(backend.url);
+      await page.getByRole('button', { name: texts.welcomeLogin }).click();
+      await logIn(page, email, 'correct horse');
+      await app.tab(texts.menuTab).click();
 
-    await openMenuEntry(page, texts.loyalty);
-    await expect(app.title()).toHaveText('Loyalty program');
-    const screen = shown(page);
-    await expect(screen.getByText('10/100')).toBeVisible();
-    await expect(screen.locator('app-progress-ring')).toContainText('$5.00 available');
-    await expect(screen.getByText('Before the next reward')).toBeVisible();
-    await expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '10');
-    await expect(screen.locator('ion-card')).toHaveText(
-      'every $10.00 spent gives you 10 points and for every 100 points get you $5.00 in credit',
-    );
+      await openMenuEntry(page, texts.loyalty);
+      await expect(app.title()).toHaveText('Loyalty program');
+      const screen = shown(page);
+      await expect(screen.getByText('10/100')).toBeVisible();
+      await expect(screen.locator('app-progress-ring')).toContainText('$5.00 available');
+      await expect(screen.getByText('Before the next reward')).toBeVisible();
+      await expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '10');
+      await expect(screen.locator('ion-card')).toHaveText(
+        'every $10.00 spent gives you 10 points and for every 100 points get you $5.00 in credit',
+      );
 
-    await page.goBack();
-    await expect(app.title()).toHaveText('التصنيف');
+      await page.goBack();
+      await expect(app.title()).toHaveText('التصنيف');
+    } finally {
+      await request.dispose();
+      await backend.dispose();
+    }
   });
 });

@@ -1,5 +1,12 @@
-import { FormControl, Validators } from '@angular/forms';
-import { errorsMessage, problemKey } from './account';
+import {
+  FieldCheck,
+  errorsMessage,
+  failedCheck,
+  field,
+  isValid,
+  problemKey,
+  touchAll,
+} from './account';
 
 describe('errorsMessage', () => {
   it.each<[string, unknown, string]>([
@@ -22,11 +29,37 @@ describe('errorsMessage', () => {
   ])('%s', (_, errors, message) => expect(errorsMessage(errors)).toBe(message));
 });
 
-describe('problemKey', () => {
-  const email = () => new FormControl('', [Validators.required, Validators.email]);
+describe('field checks', () => {
+  it.each<[string, string, FieldCheck[], FieldCheck | null]>([
+    ['an empty required field', '', ['required'], 'required'],
+    ['a filled required field', 'Layla', ['required'], null],
+    ['an address without an at sign', 'layla.example.com', ['email'], 'email'],
+    ['an address without a domain', 'layla@', ['email'], 'email'],
+    ['an address with a space', 'lay la@example.com', ['email'], 'email'],
+    ['a well-formed address', 'layla@example.com', ['email'], null],
+    ['an empty address that is not required', '', ['email'], null],
+    ['an empty address that is required: required first', '', ['required', 'email'], 'required'],
+    ['a field without checks', '', [], null],
+  ])('%s', (_, value, checks, failed) => {
+    expect(failedCheck(field(value, checks))).toBe(failed);
+  });
 
+  it('takes a city id of 0 as a choice made', () => {
+    expect(failedCheck(field<number | null>(0, ['required']))).toBeNull();
+    expect(failedCheck(field<number | null>(null, ['required']))).toBe('required');
+  });
+
+  it('finds a form valid when every field passes, leaving out absent fields', () => {
+    const form = { email: field('layla@example.com', ['email']), city: undefined };
+    expect(isValid(form)).toBe(true);
+    form.email.value.set('layla');
+    expect(isValid(form)).toBe(false);
+  });
+});
+
+describe('problemKey', () => {
   it('says nothing before the customer has left the field', () => {
-    expect(problemKey(email())).toBe('');
+    expect(problemKey(field('', ['required', 'email']))).toBe('');
   });
 
   it.each([
@@ -34,9 +67,14 @@ describe('problemKey', () => {
     ['layla', 'account_extra.email_format'],
     ['layla@example.com', ''],
   ])('names what is wrong with %j once touched', (value, key) => {
-    const control = email();
-    control.setValue(value);
-    control.markAsTouched();
-    expect(problemKey(control)).toBe(key);
+    const item = field(value, ['required', 'email']);
+    item.touched.set(true);
+    expect(problemKey(item)).toBe(key);
+  });
+
+  it('marks every field of a form as left by touchAll', () => {
+    const form = { name: field('', ['required']), phone: field('') };
+    touchAll(form);
+    expect(problemKey(form.name)).toBe('account_extra.required');
   });
 });

@@ -55,7 +55,7 @@ describe('LoginPage', () => {
     await fixture.whenStable();
     const element: HTMLElement = fixture.nativeElement;
     const field = (name: string) =>
-      element.querySelector<HTMLInputElement>(`input[formcontrolname="${name}"]`)!;
+      element.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
     const type = async (name: string, value: string) => {
       const input = field(name);
       input.value = value;

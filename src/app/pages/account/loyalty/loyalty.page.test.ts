@@ -6,7 +6,7 @@ import { PriceInput } from '../../../core/format/currency-format.pipe';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { SessionService } from '../../../services/session.service';
 import { screenTestProviders } from '../../../testing/screen-providers';
-import { LoyaltyPage, escapeMarkup, rulesParams } from './loyalty.page';
+import { LoyaltyPage, TextPart, boldParts, escapeMarkup, rulesParams } from './loyalty.page';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -51,6 +51,36 @@ describe('escapeMarkup', () => {
       '&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &#39;5&#39;',
     );
   });
+});
+
+describe('boldParts', () => {
+  it.each<[string, string, TextPart[]]>([
+    ['plain text', 'every point', [{ text: 'every point', bold: false }]],
+    [
+      'bold runs between plain ones',
+      'every <b>10</b> spent, <strong>5</strong>',
+      [
+        { text: 'every ', bold: false },
+        { text: '10', bold: true },
+        { text: ' spent, ', bold: false },
+        { text: '5', bold: true },
+      ],
+    ],
+    [
+      'any other markup as text, escaped values decoded',
+      '<i>x</i> <b>&lt;img src=x&gt;</b>',
+      [
+        { text: 'x ', bold: false },
+        { text: '<img src=x>', bold: true },
+      ],
+    ],
+    [
+      'a script as text',
+      '<script>alert(1)</script>',
+      [{ text: '<script>alert(1)</script>', bold: false }],
+    ],
+    ['nothing', '', []],
+  ])('%s', (_, markup, parts) => expect(boldParts(markup)).toEqual(parts));
 });
 
 describe('LoyaltyPage', () => {
@@ -122,7 +152,7 @@ describe('LoyaltyPage', () => {
       screen.element.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow'),
     ).toBe('35');
     const rules = screen.element.querySelector('.rules ion-card-content');
-    expect(rules?.textContent).toBe(
+    expect(rules?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       'every $10.00 spent gives you 5 points and for every 100 points get you $2.50 in credit',
     );
     expect([...(rules?.querySelectorAll('b') ?? [])].map((bold) => bold.textContent)).toEqual([

@@ -15,6 +15,7 @@ import { BackButton } from '../../../core/navigation/back-button';
 import { ApiService } from '../../../core/api/api.service';
 import { Customer, Settings } from '../../../core/api/records';
 import { CurrencyFormatPipe, PriceInput } from '../../../core/format/currency-format.pipe';
+import { markupToText } from '../../../core/format/rich-text';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { SessionService } from '../../../services/session.service';
 import { ProgressRing } from './progress-ring';
@@ -27,7 +28,7 @@ const MARKUP_CHARACTERS: Readonly<Record<string, string>> = {
   "'": '&#39;',
 };
 
-/** A value from the backend as text that stays text inside markup; none becomes nothing. */
+/** A value from the backend as text that stays text inside the rules' markup; none becomes nothing. */
 export function escapeMarkup(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value).replace(/[&<>"']/g, (character) => MARKUP_CHARACTERS[character]);
@@ -44,6 +45,36 @@ export function rulesParams(
     loyalty_points_for_reward: escapeMarkup(settings.loyalty_points_for_reward),
     loyalty_reward_amount: escapeMarkup(price(settings.loyalty_reward_amount)),
   };
+}
+
+/** A run of a rich text: bold or not. */
+export interface TextPart {
+  text: string;
+  bold: boolean;
+}
+
+const BOLD = /<(b|strong)\s*>([\s\S]*?)<\/\1\s*>/gi;
+
+/**
+ * A short rich text as runs of plain and bold text. Only bold tags take effect;
+ * whatever else the text holds is shown as text, so nothing in it (nor in the
+ * backend values filled into it) can become an element.
+ */
+export function boldParts(markup: string | null | undefined): TextPart[] {
+  const source = markup ?? '';
+  const parts: TextPart[] = [];
+  let last = 0;
+  for (const match of source.matchAll(BOLD)) {
+    if (match.index > last) parts.push(plain(source.slice(last, match.index)));
+    parts.push({ text: markupToText(match[2]), bold: true });
+    last = match.index + match[0].length;
+  }
+  if (last < source.length) parts.push(plain(source.slice(last)));
+  return parts;
+}
+
+function plain(markup: string): TextPart {
+  return { text: markupToText(markup), bold: false };
 }
 
 /** Reward credit is shown only when there is some. */
@@ -82,6 +113,7 @@ export class LoyaltyPage {
   protected readonly settings = signal<Settings>({});
   protected readonly userData = signal<Customer>({});
   protected readonly loggedIn = signal(false);
+  protected readonly boldParts = boldParts;
   protected readonly hasReward = computed(() => hasReward(this.userData()));
   protected readonly rules = computed(() =>
     rulesParams(this.settings(), (value) => this.price.transform(value)),

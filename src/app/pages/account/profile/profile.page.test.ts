@@ -4,22 +4,15 @@ import { AccountReply, City, Customer, ProfileForm, Settings } from '../../../co
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { UtilService } from '../../../core/ui/util.service';
 import { screenTestProviders } from '../../../testing/screen-providers';
-import { ProfilePage, profileBody } from './profile.page';
+import { ProfilePage, profileBody, profileFormFor } from './profile.page';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('profileBody', () => {
-  const value = {
-    email: 'layla@example.com',
-    name: 'Layla',
-    phone: '050',
-    password: '',
-    password_confirmation: '',
-    city_id: 3,
-  };
-
   it('sends every field in order, empty passwords as empty texts, the city where the form has one', () => {
-    const body = profileBody(value, true);
+    const body = profileBody(
+      profileFormFor({ email: 'layla@example.com', name: 'Layla', phone: '050', city_id: 3 }, true),
+    );
     expect(Object.keys(body)).toEqual([
       'email',
       'name',
@@ -28,11 +21,26 @@ describe('profileBody', () => {
       'password_confirmation',
       'city_id',
     ]);
-    expect(body).toEqual(value);
+    expect(body).toEqual({
+      email: 'layla@example.com',
+      name: 'Layla',
+      phone: '050',
+      password: '',
+      password_confirmation: '',
+      city_id: 3,
+    });
   });
 
   it('has no city_id member without a city field', () => {
-    expect('city_id' in profileBody(value, false)).toBe(false);
+    expect('city_id' in profileBody(profileFormFor({ city_id: 3 }, false))).toBe(false);
+  });
+
+  it('fills absent members of the profile with empty texts', () => {
+    expect(profileBody(profileFormFor({ id: 5 }, false))).toMatchObject({
+      email: '',
+      name: '',
+      phone: '',
+    });
   });
 });
 
@@ -92,7 +100,7 @@ describe('ProfilePage', () => {
     await fixture.whenStable();
     const element: HTMLElement = fixture.nativeElement;
     const field = (name: string) =>
-      element.querySelector<HTMLInputElement>(`input[formcontrolname="${name}"]`)!;
+      element.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
     const select = () => element.querySelector<HTMLSelectElement>('select');
     const enter = async () => {
       page.ionViewWillEnter();
@@ -181,7 +189,7 @@ describe('ProfilePage', () => {
     const screen = await open();
     await screen.enter();
     expect([...screen.select()!.options].filter((option) => !option.disabled)).toEqual([]);
-    expect(screen.select()!.selectedIndex).toBe(-1);
+    expect(screen.select()!.selectedOptions[0]?.disabled).toBe(true);
     await screen.save();
     expect(bodies[0].city_id).toBe(2);
   });
@@ -202,7 +210,7 @@ describe('ProfilePage', () => {
     await screen.enter();
     await screen.type('email', 'layla');
     await screen.save();
-    expect(screen.field('email').classList).toContain('ng-invalid');
+    expect(screen.field('email').getAttribute('aria-invalid')).toBe('true');
     expect(screen.element.querySelector('.field-problem')?.textContent?.trim()).toBe(
       'account_extra.email_format',
     );

@@ -6,32 +6,38 @@ import { Navigator } from '../../../core/navigation/navigator.service';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
 import { screenTestProviders } from '../../../testing/screen-providers';
-import { SignupPage, signupBody } from './signup.page';
+import { field } from '../account';
+import { SignupFields, SignupPage, signupBody } from './signup.page';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('signupBody', () => {
-  const value = {
-    name: 'Layla',
-    phone: '',
-    email: 'layla@example.com',
-    password: 'secret',
-    city_id: '2',
-  };
+  const fields = (withCity: boolean): SignupFields => ({
+    name: field('Layla'),
+    phone: field(''),
+    email: field('layla@example.com'),
+    password: field('secret'),
+    ...(withCity ? { city_id: field('2') } : {}),
+  });
 
-  it('carries the chosen city as text where the brand has several cities', () => {
-    expect(signupBody(value, true)).toEqual({ ...value });
+  it('carries the chosen city as text where the form has a city field', () => {
+    expect(signupBody(fields(true))).toEqual({
+      name: 'Layla',
+      phone: '',
+      email: 'layla@example.com',
+      password: 'secret',
+      city_id: '2',
+    });
   });
 
   it('has no city_id member at all otherwise', () => {
-    const body = signupBody({ ...value, city_id: undefined }, false);
-    expect(Object.keys(body)).toEqual(['name', 'phone', 'email', 'password']);
+    expect(Object.keys(signupBody(fields(false)))).toEqual(['name', 'phone', 'email', 'password']);
   });
 
-  it('is detached from the form value', () => {
-    const form = { ...value };
-    const body = signupBody(form, true);
-    form.name = 'changed';
+  it('is detached from the form', () => {
+    const form = fields(true);
+    const body = signupBody(form);
+    form.name.value.set('changed');
     expect(body.name).toBe('Layla');
   });
 });
@@ -93,7 +99,7 @@ describe('SignupPage', () => {
     await fixture.whenStable();
     const element: HTMLElement = fixture.nativeElement;
     const type = async (name: string, value: string) => {
-      const input = element.querySelector<HTMLInputElement>(`input[formcontrolname="${name}"]`)!;
+      const input = element.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
       input.value = value;
       input.dispatchEvent(new Event('input'));
       await fixture.whenStable();
