@@ -7,6 +7,7 @@ import { Subject } from 'rxjs';
 import { BackLinks } from './back-links';
 import { Navigator } from './navigator.service';
 import { ScreenParamsStore } from './screen-params.store';
+import { screenRegistry } from './screens';
 
 /** A router whose URL the fake navigation controller moves, as the real one would. */
 class FakeRouter {
@@ -106,9 +107,17 @@ describe('Navigator', () => {
     const { navigator, forward } = setup('/welcome');
     expect(await navigator.push('CartPage')).toBe(true);
     expect(forward.map(([to]) => to)).toEqual([expect.stringMatching(/^\/cart\/e\d+$/)]);
-    expect(navigator.canOpen('LoyaltyPage')).toBe(false);
-    expect(await navigator.push('LoyaltyPage')).toBe(false);
-    expect(forward).toHaveLength(1);
+    // every screen is built now: take one's loader away for the guard
+    const entry = screenRegistry.LoyaltyPage;
+    const load = entry.load;
+    entry.load = undefined;
+    try {
+      expect(navigator.canOpen('LoyaltyPage')).toBe(false);
+      expect(await navigator.push('LoyaltyPage')).toBe(false);
+      expect(forward).toHaveLength(1);
+    } finally {
+      entry.load = load;
+    }
   });
 
   it('keeps the loading entry under the first real root and replaces roots after that', async () => {
