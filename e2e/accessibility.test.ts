@@ -220,6 +220,82 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'login',
+    screen: 'LoginPage',
+    use: { brandSettings: { signup_required: 1 } },
+    reach: async ({ page }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'هل لديك حساب؟' }).click();
+      await shown(page).getByLabel('البريد الالكتروني', { exact: true }).fill('not an address');
+      await shown(page).getByLabel('الرقم السري', { exact: true }).click();
+      await expect(page.getByText('أدخل عنوان بريد إلكتروني صحيحاً')).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-up with a city',
+    screen: 'SignupPage',
+    use: { brandSettings: { signup_required: 1, multiple_cities: 1 } },
+    reach: async ({ page }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'تسجيل', exact: true }).click();
+      await expect(shown(page).getByLabel('المدينة', { exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'profile',
+    screen: 'ProfilePage',
+    use: { brandSettings: { signup_required: 1, multiple_cities: 1 } },
+    reach: async (app) => {
+      await app.page.addInitScript(() => {
+        localStorage.setItem('kelvaro.welcomeShown', '1');
+        localStorage.setItem('kelvaro.token', 'stored-token');
+        localStorage.setItem(
+          'kelvaro.userData',
+          JSON.stringify({
+            id: 5,
+            city_id: 1,
+            name: 'Mona',
+            phone: '050',
+            email: 'mona@example.com',
+          }),
+        );
+      });
+      await app.page.goto('/');
+      await app.tab('القائمة').click();
+      await shown(app.page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+      await app.page.getByRole('button', { name: 'إعدادات الملف الشخصي' }).click();
+      await expect(app.title()).toHaveText('الملف الشخصي');
+    },
+  },
+  {
+    name: 'loyalty',
+    screen: 'LoyaltyPage',
+    use: { brandSettings: { signup_required: 1 } },
+    reach: async (app) => {
+      const signup = await app.page.request.post('api/customers', {
+        data: {
+          name: 'Mona',
+          phone: '050',
+          email: `loyalty-${Date.now()}@example.com`,
+          password: 'correct horse',
+          city_id: '1',
+        },
+      });
+      const { token } = (await signup.json()) as { token: string };
+      await app.page.addInitScript((stored) => {
+        localStorage.setItem('kelvaro.welcomeShown', '1');
+        localStorage.setItem('kelvaro.token', stored);
+      }, token);
+      await app.page.goto('/');
+      await app.tab('القائمة').click();
+      await expect(app.title()).toHaveText('التصنيف');
+      await shown(app.page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+      await app.page.getByRole('button', { name: 'نقاطي' }).click();
+      await expect(app.title()).toHaveText('Loyalty program');
+      await expect(shown(app.page).getByText('0/100')).toBeVisible();
+    },
+  },
+  {
     name: 'side menu',
     use: { brandSettings: { signup_required: 1 } },
     reach: async (app) => {

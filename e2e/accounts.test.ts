@@ -1,6 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { Backend } from './backend';
 import { expect, test } from './fixtures';
+import { orderStatuses, setOrderStatus } from './orders';
 
 const texts = {
   welcomeSignup: 'تسجيل',
@@ -36,7 +36,10 @@ function freshEmail(): string {
 
 /** The page on top of the shown stack. */
 function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden):not(app-tabs)')
+    .filter({ visible: true })
+    .last();
 }
 
 /** The title bar's menu button; some screens still carry Ionic's English default name. */
@@ -72,12 +75,16 @@ async function newCustomer(request: APIRequestContext): Promise<{ email: string;
 /**
  * A customer holding points and credit from delivered orders: 85.00, then 17.00 three times
  * earn 80, 90, 100 points (turned into 5.00 of credit), then 10. Points come on delivery, so
- * the backend moves orders on every second and the customer's record is read until they came.
+ * each order is moved to the last status, as the restaurant's staff would.
  */
-async function customerWithPoints(request: APIRequestContext): Promise<{ email: string }> {
+async function customerWithPoints(
+  request: APIRequestContext,
+  backendUrl: string,
+): Promise<{ email: string }> {
   const { email, token } = await newCustomer(request);
+  const delivered = (await orderStatuses(backendUrl, token)).at(-1)!;
   for (const count of [10, 2, 2, 2]) {
-    const order = await request.post('api/order', {
+    const reply = await request.post('api/order', {
       headers: { token },
       data: {
         products: [{ product: { id: 1 }, count }],
@@ -96,13 +103,11 @@ async function customerWithPoints(request: APIRequestContext): Promise<{ email: 
         comment: '',
       },
     });
-    expect(((await order.json()) as { success: boolean }).success).toBe(true);
+    const { order } = (await reply.json()) as { order: { id: number } };
+    await setOrderStatus(backendUrl, order.id, delivered.id);
   }
-  await expect
-    .poll(async () => (await request.get('api/me', { headers: { token } })).json(), {
-      timeout: 30_000,
-    })
-    .toMatchObject({ loyalty_points: 10, loyalty_reward: 5 });
+  const me = await request.get('api/me', { headers: { token } });
+  expect(await me.json()).toMatchObject({ loyalty_points: 10, loyalty_reward: 5 });
   return { email };
 }
 
@@ -196,7 +201,7 @@ test.describe('with accounts', () => {
     const pushed = page.waitForResponse((response) =>
       response.url().endsWith('/api/push_token_cust'),
     );
-    await page.getByRole('button', { name: texts.skip }).click();
+    await shown(page).getByRole('button', { name: texts.skip }).click();
     await expect(app.tab(texts.newsTab)).toBeVisible();
 
     const reply = await pushed;
@@ -209,34 +214,28 @@ test.describe('with accounts', () => {
   test("the loyalty screen shows a member's points, credit and the rules", async ({
     page,
     app,
-    playwright,
+    request,
+    backend,
   }) => {
-    const backend = new Backend({ signup_required: 1 }, { ORDER_STAGE_SECONDS: '1' });
-    await backend.start();
-    const request = await playwright.request.newContext({ baseURL: backend.url });
-    try {
-      const { email } = await customerWithPoints(request);
-      await page.goto(backend.url);
-      await page.getByRole('button', { name: texts.welcomeLogin }).click();
-      await logIn(page, email, 'correct horse');
-      await app.tab(texts.menuTab).click();
+    const { email } = await customerWithPoints(request, backend.url);
+    await page.goto('/');
+    await page.getByRole('button', { name: texts.welcomeLogin }).click();
+    await logIn(page, email, 'correct horse');
+    await app.tab(texts.menuTab).click();
+    await expect(app.title()).toHaveText('التصنيف');
 
-      await openMenuEntry(page, texts.loyalty);
-      await expect(app.title()).toHaveText('Loyalty program');
-      const screen = shown(page);
-      await expect(screen.getByText('10/100')).toBeVisible();
-      await expect(screen.locator('app-progress-ring')).toContainText('$5.00 available');
-      await expect(screen.getByText('Before the next reward')).toBeVisible();
-      await expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '10');
-      await expect(screen.locator('ion-card')).toHaveText(
-        'every $10.00 spent gives you 10 points and for every 100 points get you $5.00 in credit',
-      );
+    await openMenuEntry(page, texts.loyalty);
+    await expect(app.title()).toHaveText('Loyalty program');
+    const screen = shown(page);
+    await expect(screen.getByText('10/100')).toBeVisible();
+    await expect(screen.locator('app-progress-ring')).toContainText('$5.00 available');
+    await expect(screen.getByText('Before the next reward')).toBeVisible();
+    await expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '10');
+    await expect(screen.locator('ion-card')).toHaveText(
+      'every $10.00 spent gives you 10 points and for every 100 points get you $5.00 in credit',
+    );
 
-      await page.goBack();
-      await expect(app.title()).toHaveText('التصنيف');
-    } finally {
-      await request.dispose();
-      await backend.dispose();
-    }
+    await page.goBack();
+    await expect(app.title()).toHaveText('التصنيف');
   });
 });
