@@ -262,6 +262,7 @@ const screens: Screen[] = [
       });
       await app.page.goto('/');
       await app.tab('القائمة').click();
+      await expect(app.title()).toHaveText('التصنيف');
       await shown(app.page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
       await app.page.getByRole('button', { name: 'إعدادات الملف الشخصي' }).click();
       await expect(app.title()).toHaveText('الملف الشخصي');

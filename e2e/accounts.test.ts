@@ -45,9 +45,14 @@ function shown(page: Page) {
 /** The title bar's menu button; some screens still carry Ionic's English default name. */
 const menuButton = /^(فتح القائمة الجانبية|menu)$/;
 
+/** Opens the side menu and takes one of its entries; a tap while a screen still slides in is tried again. */
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await shown(page).getByRole('button', { name: menuButton }).click();
-  await page.getByRole('button', { name: entry }).click();
+  const item = page.getByRole('button', { name: entry });
+  await expect(async () => {
+    await shown(page).getByRole('button', { name: menuButton }).click();
+    await expect(item).toBeVisible({ timeout: 2_000 });
+  }).toPass();
+  await item.click();
 }
 
 async function signUp(page: Page, form: { name: string; email: string; city?: string }) {
