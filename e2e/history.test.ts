@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { App, expect, test } from './fixtures';
-import { placeCashOrder, returningDevice, signUp } from './orders';
+import { placeCashOrder, pullToRefresh, returningDevice, signUp } from './orders';
 
 const texts = {
   historyTab: 'المحفوظات',
@@ -135,12 +135,18 @@ test.describe('with accounts', () => {
     await expect(cards.nth(1)).toContainText(texts.orderNumber(first.id));
     await expect(shown(page).getByRole('button', { name: 'فتح القائمة الجانبية' })).toBeVisible();
 
+    // an order placed meanwhile shows on a pull
+    const third = await placeCashOrder(backend.url, token);
+    await pullToRefresh(page);
+    await expect(cards).toHaveCount(3);
+    await expect(cards.nth(0)).toContainText(texts.orderNumber(third.id));
+
     // the backend goes away: the next showing fails and the cards stay
     await page.route('**/api/orders', (route) => route.abort());
     await orderCard(page, first.id).click();
     await expect(app.title()).toHaveText(texts.detailsTitle);
     await page.goBack();
     await expect(app.title()).toHaveText(texts.historyTitle);
-    await expect(cards).toHaveCount(2);
+    await expect(cards).toHaveCount(3);
   });
 });

@@ -1,6 +1,13 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { orderStatuses, placeCashOrder, returningDevice, setOrderStatus, signUp } from './orders';
+import {
+  orderStatuses,
+  placeCashOrder,
+  pullToRefresh,
+  returningDevice,
+  setOrderStatus,
+  signUp,
+} from './orders';
 
 const BANNER = 'لديك طلب معلق ، انقر هنا لعرض التفاصيل';
 const newsTitle = 'الاخبار';
@@ -60,6 +67,32 @@ test.describe('with accounts', () => {
     await expect(app.title()).toHaveText(newsTitle);
     await expect(shown(page).locator('.news-item').first()).toBeVisible();
     await expect(shown(page).getByRole('button', { name: BANNER })).toHaveCount(0);
+  });
+
+  test('pulling the feed down reloads the news and asks for the order in progress again', async ({
+    page,
+    app,
+    backend,
+  }) => {
+    const { token, customer } = await signUp(backend.url);
+    await returningDevice(page, { token, userData: JSON.stringify(customer) });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('/api/news') || path.endsWith('/api/tracker')) asked.push(path);
+    });
+    await page.goto('/');
+    await expect(app.title()).toHaveText(newsTitle);
+    await expect(shown(page).locator('.news-item').first()).toBeVisible();
+    await expect(shown(page).getByRole('button', { name: BANNER })).toHaveCount(0);
+    await expect.poll(() => asked.length).toBe(2);
+
+    // an order is placed meanwhile (on another phone, say); the pull shows its banner
+    await placeCashOrder(backend.url, token);
+    await pullToRefresh(page);
+    await expect(shown(page).getByRole('button', { name: BANNER })).toBeVisible();
+    await expect(shown(page).locator('.news-item').first()).toBeVisible();
+    expect(asked.filter((path) => path.endsWith('/api/news'))).toHaveLength(2);
   });
 });
 

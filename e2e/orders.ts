@@ -109,3 +109,11 @@ export async function returningDevice(page: Page, stored: Record<string, string>
       localStorage.setItem(`kelvaro.${key}`, value);
   }, stored);
 }
+
+/** Pulls the shown list down with a finger-like drag, as for Ionic's pull-to-refresh. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  await page.mouse.move(200, 200);
+  await page.mouse.down();
+  for (let y = 200; y <= 500; y += 10) await page.mouse.move(200, y);
+  await page.mouse.up();
+}
