@@ -7,7 +7,6 @@ import { AppRestart } from '../core/platform/app-restart';
 import { DeviceChrome } from '../core/platform/device';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { Navigator } from '../core/navigation/navigator.service';
-import { screenRegistry } from '../core/navigation/screens';
 import { StartupState } from '../core/navigation/startup-state';
 import { startTexts } from '../core/texts/texts';
 import { WELCOME_SHOWN_KEY } from '../services/session.service';
@@ -42,12 +41,8 @@ export class Startup {
     this.api.getLoginStatus().subscribe(() => this.actions.loggedIn.set(true));
     const welcomeShown = this.store.read(WELCOME_SHOWN_KEY);
 
-    const settingsLoaded = this.api.init();
-    void welcomeShown.then((read) => {
-      if (read.ok && read.value !== null) prefetchFirstTab();
-    });
     try {
-      await settingsLoaded;
+      await this.api.init();
     } catch {
       this.restarter.restartAfterFailedStart();
       return;
@@ -63,12 +58,4 @@ export class Startup {
     this.state.started = true;
     void this.device.hideSplash();
   }
-}
-
-/**
- * A returning start opens the tabs on the News tab: its screen is fetched while the
- * settings are in flight. A failed fetch is tried again when the tab opens.
- */
-function prefetchFirstTab(): void {
-  screenRegistry.NewsFeedPage.load?.().catch(() => undefined);
 }
