@@ -308,6 +308,41 @@ describe('CartService restore', () => {
     },
   );
 
+  it('keeps every readable line of a stored cart and drops only the broken one', async () => {
+    const text = JSON.stringify([
+      { product: pizza, count: 2 },
+      { product: 'not a record', count: 1 },
+      { product: soup, count: '3' },
+    ]);
+    const store = new MemoryStore({ cart: text });
+    const { cart, counts } = setup({ store });
+    cart.init();
+    await settle();
+    expect(cart.getItems()).toEqual([
+      { product: pizza, count: 2 },
+      { product: soup, count: 3 },
+    ]);
+    expect(counts).toEqual([5]);
+    expect(store.data.get('cart')).toBe(text);
+  });
+
+  it.each<[string, unknown]>([
+    ['a count of 0', { product: pizza, count: 0 }],
+    ['a negative count', { product: pizza, count: -1 }],
+    ['a fraction', { product: pizza, count: 1.5 }],
+    ['a count written as words', { product: pizza, count: 'two' }],
+    ['a count written as a fraction', { product: pizza, count: '1.5' }],
+    ['no count', { product: pizza }],
+    ['a product that is a list', { product: [pizza], count: 1 }],
+    ['no line object at all', 7],
+  ])('drops a line with %s and keeps the others', async (_, broken) => {
+    const store = new MemoryStore({ cart: JSON.stringify([broken, { product: soup, count: 1 }]) });
+    const { cart } = setup({ store });
+    cart.init();
+    await settle();
+    expect(cart.getItems()).toEqual([{ product: soup, count: 1 }]);
+  });
+
   it('a failed read leaves the cart empty', async () => {
     const store = new MemoryStore({ cart: JSON.stringify([{ product: pizza, count: 1 }]) });
     store.failReads = true;

@@ -31,9 +31,9 @@ export class CartService {
   readonly itemsCount$: Observable<number> = this._itemsCount$.asObservable();
 
   /**
-   * Starts restoring the stored cart. A readable stored list becomes the content and
-   * its count is emitted; nothing stored, or a value that is not a list of lines,
-   * leaves the cart empty, emits nothing and leaves the stored text as it is.
+   * Starts restoring the stored cart. The readable lines of a stored list become the
+   * content and their count is emitted; nothing stored, or a text that is not a JSON
+   * list, leaves the cart empty, emits nothing and leaves the stored text as it is.
    */
   init(): void {
     void this.store.read(CART_KEY).then((read) => this.restore(read));
@@ -154,7 +154,13 @@ export class CartService {
   }
 }
 
-/** The stored lines, or null when the text is not a JSON array of `{product, count}` objects. */
+/**
+ * The stored lines that can be read, or null when the text is not a JSON array
+ * (or an array of which no line can be read).
+ * A line is kept when its product is a record and its count a positive whole
+ * number, also when written as text ("2"); the other lines are dropped alone,
+ * so one damaged line no longer costs the customer the whole cart.
+ */
 function parseLines(text: string): CartItem[] | null {
   let parsed: unknown;
   try {
@@ -162,12 +168,30 @@ function parseLines(text: string): CartItem[] | null {
   } catch {
     return null;
   }
-  if (!Array.isArray(parsed) || !parsed.every(isLine)) return null;
-  return parsed;
+  if (!Array.isArray(parsed)) return null;
+  const lines = parsed.flatMap((value: unknown) => {
+    const line = readLine(value);
+    return line ? [line] : [];
+  });
+  // A list in which no line can be read is not a cart at all.
+  return parsed.length > 0 && lines.length === 0 ? null : lines;
 }
 
-function isLine(value: unknown): value is CartItem {
-  if (typeof value !== 'object' || value === null) return false;
+function readLine(value: unknown): CartItem | null {
+  if (typeof value !== 'object' || value === null) return null;
   const { product, count } = value as Record<string, unknown>;
-  return typeof product === 'object' && product !== null && typeof count === 'number';
+  if (typeof product !== 'object' || product === null || Array.isArray(product)) return null;
+  const pieces = readCount(count);
+  return pieces === null ? null : { product: product as Product, count: pieces };
+}
+
+/** A positive whole number, from a number or its decimal text; null for anything else. */
+function readCount(count: unknown): number | null {
+  const number =
+    typeof count === 'number'
+      ? count
+      : typeof count === 'string' && /^\s*\d+\s*$/.test(count)
+        ? Number(count)
+        : NaN;
+  return Number.isSafeInteger(number) && number > 0 ? number : null;
 }
