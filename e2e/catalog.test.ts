@@ -186,6 +186,14 @@ test.describe('several restaurants', () => {
     await expect(margherita).toHaveText(texts.toCart);
     await expect(app.cartBadge()).toHaveText('1');
 
+    // Closed with Escape, the question is declined just the same.
+    await margherita.click();
+    await expect(question).toContainText(texts.switchTitle);
+    await page.keyboard.press('Escape');
+    await expect(question).toHaveCount(0);
+    await expect(margherita).toHaveText(texts.toCart);
+    await expect(app.cartBadge()).toHaveText('1');
+
     await margherita.click();
     await question.getByRole('button', { name: texts.ok }).click();
     await expect(question).toHaveCount(0);

@@ -10,10 +10,12 @@ test('an installed web app starts without network from its offline cache', async
   await app.startFirstTime();
   await app.tab('القائمة').click();
   await expect(app.title()).toHaveText('التصنيف');
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state;
-  });
+  // the worker has installed the app's files once it is active
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? null),
+    )
+    .toBe('activated');
   // the next load is served by the worker, which then holds the app's files and the catalog
   await page.reload();
   await expect(app.tab('القائمة')).toBeVisible();

@@ -27,6 +27,15 @@ class FakeAlerts {
     if (!button) throw new Error(`no button ${text}`);
     void button.handler?.(undefined);
   }
+
+  /**
+   * Closes the alert by its backdrop or Escape, as Ionic does: the dismissal has
+   * the role "backdrop", for which Ionic runs the handler of the cancel button.
+   */
+  dismissByBackdrop(): void {
+    const cancel = this.buttons().find((b) => b.role === 'cancel');
+    void cancel?.handler?.(undefined);
+  }
 }
 
 /** Lets the store's promises and the alert's creation run. */
@@ -214,12 +223,12 @@ describe('CartService one-restaurant rule', () => {
     expect(cart.getItems()).toHaveLength(2);
   });
 
-  it.each([
-    ['pressing Cancel', 'buttons.cancel'],
-    ['closing the alert otherwise', null],
-  ])('%s leaves the cart and the stored text and emits nothing', async (_, button) => {
+  it.each<[string, (alerts: FakeAlerts) => void]>([
+    ['pressing Cancel', (alerts) => alerts.press('buttons.cancel')],
+    ['closing the alert by its backdrop or Escape', (alerts) => alerts.dismissByBackdrop()],
+  ])('%s leaves the cart and the stored text and emits nothing', async (_, close) => {
     const { cart, alerts, store, counts, writes, text } = await withOtherRestaurantAlert();
-    if (button) alerts.press(button);
+    close(alerts);
     await settle();
     expect(cart.getItems().map((l) => l.product)).toEqual([pizza, soup]);
     expect(store.writes).toHaveLength(writes);

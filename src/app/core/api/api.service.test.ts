@@ -62,6 +62,12 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The test runner's process, as far as its unhandled rejections go. */
+interface RejectionEvents {
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): void;
+  off(event: 'unhandledRejection', listener: (reason: unknown) => void): void;
+}
+
 /** Watches a promise without handling its outcome in the test body. */
 function watch<T>(work: Promise<T>): { settled: boolean } {
   const state = { settled: false };
@@ -525,10 +531,23 @@ describe('ApiService failures', () => {
   });
 
   it('drops a failed push token request without an unhandled rejection', async () => {
-    const s = setup();
-    s.api.savePushToken('device-1');
-    failNetwork(s.http, 'push_token_cust');
-    await settle();
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    const { process } = globalThis as unknown as { process: RejectionEvents };
+    process.on('unhandledRejection', record);
+    try {
+      const s = setup();
+      expect(s.api.savePushToken('device-1')).toBeUndefined();
+      const request = expectRequest(s.http, 'push_token_cust');
+      expect(request.request.body).toEqual({ push_token: 'device-1' });
+      request.error(new ProgressEvent('error'));
+      await settle();
+      await settle();
+      expect(unhandled).toEqual([]);
+      expect(s.store.writes).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { ScreenParams } from '../../../core/navigation/screens';
 import { Category, Id, Product, Settings } from '../../../core/api/records';
 import { sameId } from '../../../core/api/values';
 import { CartService } from '../../../services/cart.service';
-import { PRODUCTS_PAGE, ProductsPage, matchProducts } from './products.page';
+import { ProductsPage, matchProducts } from './products.page';
 
 // jsdom cannot run the slider itself; the slides it would show are what is checked.
 vi.mock('swiper/element/bundle', () => ({ register: () => undefined }));
@@ -258,13 +258,17 @@ describe('ProductsPage', () => {
     expect(screen.marks()).toEqual(after);
   });
 
-  it('draws a long list a page at a time, from the start again after a search', async () => {
-    api.products = Array.from({ length: PRODUCTS_PAGE * 2 + 5 }, (_, index) => ({
+  it('shows the first rows of a long category at once and the rest on scrolling, from the top again after a search', async () => {
+    const total = 200;
+    api.products = Array.from({ length: total }, (_, index) => ({
       id: index + 1,
       name: index % 2 ? `Odd ${index}` : `Even ${index}`,
     }));
     const screen = await show();
-    expect(screen.products()).toHaveLength(PRODUCTS_PAGE);
+    const first = screen.products().length;
+    // Enough rows to fill a phone screen at once, far fewer than the whole category.
+    expect(first).toBeGreaterThanOrEqual(10);
+    expect(first).toBeLessThan(total / 2);
 
     const more = async () => {
       screen.element
@@ -272,17 +276,22 @@ describe('ProductsPage', () => {
         .dispatchEvent(new CustomEvent('ionInfinite'));
       await screen.stable();
     };
-    await more();
-    expect(screen.products()).toHaveLength(PRODUCTS_PAGE * 2);
-    await more();
-    expect(screen.products()).toHaveLength(PRODUCTS_PAGE * 2 + 5);
+    let shown = first;
+    let scrolls = 0;
+    while (shown < total && scrolls < total) {
+      await more();
+      scrolls++;
+      expect(screen.products().length).toBeGreaterThan(shown);
+      shown = screen.products().length;
+    }
+    expect(shown).toBe(total);
+    expect(screen.names().slice(0, 2)).toEqual(['Even 0', 'Odd 1']);
     expect(screen.element.querySelector('ion-infinite-scroll')?.disabled).toBe(true);
 
     await screen.search('odd');
-    expect(screen.products()).toHaveLength(PRODUCTS_PAGE);
+    expect(screen.products()).toHaveLength(first);
     expect(screen.names().every((name) => name?.startsWith('Odd'))).toBe(true);
-    await more();
-    expect(screen.products()).toHaveLength(PRODUCTS_PAGE + 2);
+    expect(screen.element.querySelector('ion-infinite-scroll')?.disabled).toBe(false);
   });
 
   it('keeps the list when a load fails', async () => {
