@@ -1,0 +1,78 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = resolve(__dirname, '..', '..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 150; attempt++) {
+    if (await check()) return;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`timed out waiting until ${what}`);
+}
+
+const started: { child: ChildProcess; dataDir: string }[] = [];
+
+afterEach(() => {
+  for (const { child, dataDir } of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stops the server with it when it gets %s by its process id',
+    async (signal) => {
+      const port = await freePort();
+      const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-start-'));
+      // APP_DIR names a build of its own, so the start does not build the app first.
+      const child = spawn('npm', ['start'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          APP_DIR: dataDir,
+          LOG_REQUESTS: '0',
+        },
+        stdio: 'ignore',
+      });
+      started.push({ child, dataDir });
+      const url = `http://127.0.0.1:${port}/api/settings`;
+      await until(() => answers(url), 'the server answers');
+
+      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      child.kill(signal);
+      await exited;
+      await until(async () => !(await answers(url)), 'the server has stopped listening');
+      expect(await answers(url)).toBe(false);
+    },
+    30_000,
+  );
+});
