@@ -2,6 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 import { App, expect, isBuilt, test } from './fixtures';
 import { ScreenName } from '../src/app/core/navigation/screens';
+import { Backend } from './backend';
+import { orderStatuses, placeCashOrder, returningDevice, setOrderStatus, signUp } from './orders';
 
 /** The page on top of the shown stack. */
 function shown(page: Page) {
@@ -40,7 +42,7 @@ interface Screen {
   screen?: ScreenName;
   /** Test options the road needs: brand settings, a device position. */
   use?: Parameters<typeof test.use>[0];
-  reach: (app: App) => Promise<void>;
+  reach: (app: App, backend: Backend) => Promise<void>;
 }
 
 const insideDubai = {
@@ -297,6 +299,50 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'news detail',
+    screen: 'NewsDetailPage',
+    reach: async (app) => {
+      await returningDevice(app.page, {});
+      await app.page.goto('/');
+      await shown(app.page)
+        .locator('.news-item')
+        .filter({ hasText: 'Save 10% with KELVARO10' })
+        .click();
+      await expect(app.title()).toHaveText('Save 10% with KELVARO10');
+    },
+  },
+  {
+    name: 'order view',
+    screen: 'OrderViewPage',
+    reach: async (app, backend) => {
+      const order = await placeCashOrder(backend.url);
+      await returningDevice(app.page, { ordersHistory: JSON.stringify([order]) });
+      await app.page.goto('/');
+      await app.tab('المحفوظات').click();
+      await shown(app.page)
+        .getByRole('button', { name: `طلب رقم #${order.id}` })
+        .click();
+      await expect(app.title()).toHaveText('تفاصيل الطلب');
+    },
+  },
+  {
+    name: 'order tracker',
+    screen: 'Tracker',
+    use: { brandSettings: { signup_required: 1 } },
+    reach: async (app, backend) => {
+      const { token, customer } = await signUp(backend.url);
+      const order = await placeCashOrder(backend.url, token);
+      const statuses = await orderStatuses(backend.url, token);
+      await setOrderStatus(backend.url, order.id, statuses[2].id);
+      await returningDevice(app.page, { token, userData: JSON.stringify(customer) });
+      await app.page.goto('/');
+      await shown(app.page)
+        .getByRole('button', { name: 'لديك طلب معلق ، انقر هنا لعرض التفاصيل' })
+        .click();
+      await expect(app.title()).not.toHaveText('الاخبار');
+    },
+  },
+  {
     name: 'side menu',
     use: { brandSettings: { signup_required: 1 } },
     reach: async (app) => {
@@ -329,9 +375,13 @@ async function settled(page: Page): Promise<void> {
 for (const { name, screen, use, reach } of screens) {
   test.describe(name, () => {
     if (use) test.use(use);
-    test(`${name}: no serious or critical accessibility violation`, async ({ page, app }, info) => {
+    test(`${name}: no serious or critical accessibility violation`, async ({
+      page,
+      app,
+      backend,
+    }, info) => {
       test.skip(screen !== undefined && !isBuilt(screen), `${screen} is not built yet`);
-      await reach(app);
+      await reach(app, backend);
       await settled(page);
       const { violations } = await new AxeBuilder({ page }).analyze();
       const summary = violations.map((v) => ({
