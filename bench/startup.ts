@@ -79,6 +79,8 @@ export async function phone(browser: Browser, serviceWorkers: boolean): Promise<
     isMobile: true,
     hasTouch: true,
     serviceWorkers: serviceWorkers ? 'allow' : 'block',
+    // the backend's content security policy forbids the evaluated text the measuring needs
+    bypassCSP: true,
   });
 }
 
