@@ -9,7 +9,11 @@ import { finishBuild } from './finish-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const demoAppDir = join(root, 'dist', 'demo', 'browser');
-
+/**
+ * The builder's chunk optimizer joins the many small chunks of the first load into few:
+ * fewer requests, and brotli packs one large file far better than thirty small ones.
+ */
+export const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const builtIndex = join(demoAppDir, 'index.html');
 const sources = [
   'src',
@@ -63,6 +67,7 @@ export async function ensureAppBuilt() {
     {
       cwd: root,
       stdio: 'inherit',
+      env: { ...process.env, ...BUILD_ENV },
     },
   );
   await finishBuild(demoAppDir);
