@@ -3,6 +3,8 @@ import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
+  HookHandlerDoneFunction,
+  onRequestHookHandler,
   preHandlerAsyncHookHandler,
 } from 'fastify';
 
@@ -64,9 +66,64 @@ export type KeyOf = (request: FastifyRequest) => string | null;
 
 export interface Limiters {
   /** Per client address over all requests; an onRequest hook. */
-  global: preHandlerAsyncHookHandler | null;
+  global: onRequestHookHandler | null;
   accounts: preHandlerAsyncHookHandler[];
   orders: preHandlerAsyncHookHandler[];
+}
+
+interface Window {
+  count: number;
+  startedAt: number;
+}
+
+/**
+ * Requests per key in a window of a minute that starts with the key's first request, as
+ * `@fastify/rate-limit` counts in its local store, without its promises: the ceiling over all
+ * requests is asked on every request. The oldest windows are dropped beyond `maxKeys`.
+ */
+export class WindowCounter {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    private readonly max: number,
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  /** Counts a request of `key`; the seconds until its window ends when it is over the limit. */
+  count(key: string): number | null {
+    const now = this.now();
+    let window = this.windows.get(key);
+    if (!window || now - window.startedAt >= minuteMs) {
+      if (window) this.windows.delete(key);
+      else if (this.windows.size >= this.maxKeys) this.dropOldest();
+      window = { count: 0, startedAt: now };
+      this.windows.set(key, window);
+    }
+    window.count++;
+    if (window.count <= this.max) return null;
+    return Math.ceil((minuteMs - (now - window.startedAt)) / 1000);
+  }
+
+  private dropOldest(): void {
+    const oldest = this.windows.keys().next();
+    if (!oldest.done) this.windows.delete(oldest.value);
+  }
+}
+
+/** The ceiling per client address over all requests, as a callback hook. */
+function addressCeiling(max: number): onRequestHookHandler | null {
+  if (max <= 0) return null;
+  const counter = new WindowCounter(max);
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const retryAfter = counter.count(request.ip);
+    if (retryAfter === null) {
+      done();
+      return;
+    }
+    void reply.header('retry-after', retryAfter);
+    done(new HttpError(429, tooMany));
+  };
 }
 
 /**
@@ -98,7 +155,7 @@ export async function registerRateLimits(
   };
   const address: KeyOf = (request) => request.ip;
   return {
-    global: limiter('all', limits.global, address)[0] ?? null,
+    global: addressCeiling(limits.global),
     accounts: [
       ...limiter('account-address', limits.accounts, address),
       ...limiter('account-email', limits.accounts, keys.email),

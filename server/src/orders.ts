@@ -9,6 +9,9 @@ import {
   priceCart,
   toCents,
   type CartLineInput,
+  type PricedCart,
+  type PromoRow,
+  type Totals,
 } from './pricing';
 import {
   productRecord,
@@ -171,6 +174,101 @@ function earnedPoints(settings: SettingsRecord, spent: number): number {
 /** Thrown inside the order's transaction when its payment proof was taken meanwhile. */
 class ProofTaken extends Error {}
 
+/** Everything an order's rows are written from, its checks done. */
+interface OrderWrite {
+  db: Db;
+  media: MediaUrl;
+  now: number;
+  input: OrderInput;
+  customer: CustomerRow | undefined;
+  payment: Extract<PaymentCheck, { ok: true }>;
+  proof: Extract<PaymentCheck, { proof: string }> | null;
+  cart: PricedCart;
+  area: DeliveryAreaRow;
+  firstStatus: OrderStatusRow;
+  promo: PromoRow | null;
+  totals: Totals;
+  points: number;
+}
+
+/** Writes the order, its lines and what it spends; run inside the order's transaction. */
+function writeOrder({
+  db,
+  media,
+  now,
+  input,
+  customer,
+  payment,
+  proof,
+  cart,
+  area,
+  firstStatus,
+  promo,
+  totals,
+  points,
+}: OrderWrite): number {
+  // Checked again here, where no other order can come between the check and the insert.
+  if (proof && proofUsed(db, proof.method, proof.proof)) throw new ProofTaken();
+  const inserted = sql(
+    db,
+    `INSERT INTO orders (customer_id, restaurant_id, city_id, delivery_area_id, order_status_id, name, phone,
+       address, comment, lat, lng, payment_method, stripe_token, paypal_id, promo_code_id, products_price,
+       discount, loyalty, total, tax, total_with_tax, delivery_price, loyalty_points_earned, created_at,
+       phone_digits)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    customer?.id ?? null,
+    cart.restaurantId,
+    area.city_id,
+    area.id,
+    firstStatus.id,
+    text(input.name),
+    text(input.phone),
+    text(input.address),
+    text(input.comment),
+    input.lat,
+    input.lng,
+    payment.method,
+    proof?.method === 'stripe' ? proof.proof : null,
+    proof?.method === 'paypal' ? proof.proof : null,
+    promo?.id ?? null,
+    totals.productsPrice,
+    totals.discount,
+    totals.loyalty,
+    totals.total,
+    totals.tax,
+    totals.totalWithTax,
+    area.price,
+    points,
+    isoTime(now),
+    phoneDigits(input.phone),
+  );
+  const id = Number(inserted.lastInsertRowid);
+  const line = sql(
+    db,
+    'INSERT INTO ordered_products (order_id, product_id, count, price, product_data) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const { row, count } of cart.lines) {
+    line.run(id, row.id, count, row.price, JSON.stringify(productRecord(row, media)));
+  }
+  if (promo) sql(db, 'UPDATE promo_codes SET uses = uses + 1 WHERE id = ?').run(promo.id);
+  // Spent credit is taken at once; earned points come when the order is delivered.
+  if (customer && totals.loyalty > 0) spendReward(db, customer.id, totals.loyalty);
+  return id;
+}
+
+const orderWriters = new WeakMap<Db, (write: OrderWrite) => number>();
+
+/** The order's transaction, made once per database rather than once per order. */
+function orderWriter(db: Db): (write: OrderWrite) => number {
+  let writer = orderWriters.get(db);
+  if (!writer) {
+    writer = db.transaction(writeOrder);
+    orderWriters.set(db, writer);
+  }
+  return writer;
+}
+
 /**
  * Places an order priced from the catalog, or lists what the customer must change.
  * `payment` is the verifier's judgement of the order's payment proof, made beforehand.
@@ -232,59 +330,24 @@ export function placeOrder(
   // Only the proof of the chosen method is kept; the app may carry others from earlier attempts.
   const proof = payment.method === 'cash' ? null : payment;
 
-  const placeInTransaction = db.transaction(() => {
-    // Checked again here, where no other order can come between the check and the insert.
-    if (proof && proofUsed(db, proof.method, proof.proof)) throw new ProofTaken();
-    const inserted = sql(
-      db,
-      `INSERT INTO orders (customer_id, restaurant_id, city_id, delivery_area_id, order_status_id, name, phone,
-         address, comment, lat, lng, payment_method, stripe_token, paypal_id, promo_code_id, products_price,
-         discount, loyalty, total, tax, total_with_tax, delivery_price, loyalty_points_earned, created_at,
-         phone_digits)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      customer?.id ?? null,
-      cart.restaurantId,
-      area.city_id,
-      area.id,
-      firstStatus.id,
-      text(input.name),
-      text(input.phone),
-      text(input.address),
-      text(input.comment),
-      input.lat,
-      input.lng,
-      payment.method,
-      proof?.method === 'stripe' ? proof.proof : null,
-      proof?.method === 'paypal' ? proof.proof : null,
-      promo?.id ?? null,
-      totals.productsPrice,
-      totals.discount,
-      totals.loyalty,
-      totals.total,
-      totals.tax,
-      totals.totalWithTax,
-      area.price,
-      points,
-      isoTime(now),
-      phoneDigits(input.phone),
-    );
-    const id = Number(inserted.lastInsertRowid);
-    const line = sql(
-      db,
-      'INSERT INTO ordered_products (order_id, product_id, count, price, product_data) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const { row, count } of cart.lines) {
-      line.run(id, row.id, count, row.price, JSON.stringify(productRecord(row, ctx.media)));
-    }
-    if (promo) sql(db, 'UPDATE promo_codes SET uses = uses + 1 WHERE id = ?').run(promo.id);
-    // Spent credit is taken at once; earned points come when the order is delivered.
-    if (customer && totals.loyalty > 0) spendReward(db, customer.id, totals.loyalty);
-    return id;
-  });
+  const write: OrderWrite = {
+    db,
+    media: ctx.media,
+    now,
+    input,
+    customer,
+    payment,
+    proof,
+    cart,
+    area,
+    firstStatus,
+    promo,
+    totals,
+    points,
+  };
   let orderId: number;
   try {
-    orderId = placeInTransaction();
+    orderId = orderWriter(db)(write);
   } catch (error) {
     if (error instanceof ProofTaken) return { errors: [paymentMessages.used] };
     throw error;

@@ -1,6 +1,12 @@
-import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ConfigError } from './config-error';
 
 /** Directives whose sources a brand may widen by setting. */
@@ -107,15 +113,9 @@ export function parseExtraSources(text: string | undefined): ExtraSources {
 
 const hsts = 'max-age=31536000; includeSubDomains';
 
-/**
- * Security headers on every reply. The API is called with a header token and no cookies, so
- * CORS stays open for the native shells; pictures may be loaded from any origin for the same reason.
- */
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  extra: ExtraSources,
-): Promise<void> {
-  await app.register(fastifyHelmet, {
+/** Helmet's settings for the app: the same on every reply. */
+export function helmetOptions(extra: ExtraSources): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(extra) },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // PayPal's checkout opens a window that talks back to this one.
@@ -126,8 +126,47 @@ export async function registerSecurityHeaders(
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Sent only on replies that came over TLS (directly or through a trusted proxy) below.
     strictTransportSecurity: false,
-  });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.protocol === 'https') void reply.header('strict-transport-security', hsts);
-  });
+  };
+}
+
+/**
+ * The headers helmet sets with these settings. They depend on the settings alone, never on the
+ * request, so helmet runs once here on a stand-in response that only records them.
+ */
+export function securityHeaders(extra: ExtraSources): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  helmet(helmetOptions(extra))(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      failure = error ?? null;
+    },
+  );
+  if (failure !== null) throw failure;
+  return headers;
+}
+
+/**
+ * Security headers on every reply. The API is called with a header token and no cookies, so
+ * CORS stays open for the native shells; pictures may be loaded from any origin for the same reason.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, extra: ExtraSources): void {
+  const headers = securityHeaders(extra);
+  app.addHook(
+    'onRequest',
+    (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      void reply.headers(headers);
+      if (request.protocol === 'https') void reply.header('strict-transport-security', hsts);
+      done();
+    },
+  );
 }

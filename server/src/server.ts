@@ -204,7 +204,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     { email: emailKey, orderer: ordererKey(callerOf) },
   );
   if (limiters.global) app.addHook('onRequest', limiters.global);
-  await registerSecurityHeaders(app, options.extraSources ?? {});
+  registerSecurityHeaders(app, options.extraSources ?? {});
 
   // The token travels in a header of its own, never in a cookie, so any origin may call the protocol.
   await app.register(fastifyCors, {
@@ -227,9 +227,9 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   await app.register(
     async (api) => {
       // Answers depend on the login and change with every order: never from a cache.
-      api.addHook('onSend', async (_request, reply, payload) => {
+      api.addHook('onSend', (_request, reply, payload, done) => {
         void reply.header('cache-control', 'no-store');
-        return payload;
+        done(null, payload);
       });
       registerApi(api, {
         db,

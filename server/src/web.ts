@@ -31,6 +31,13 @@ export interface WebOptions {
   mediaDir: string;
 }
 
+/** Replies of fewer bytes are sent as they are. */
+export const compressionThreshold = 1024;
+/** In the order they are preferred when a client takes several. */
+export const encodings = ['br', 'gzip'] as const;
+export type Encoding = (typeof encodings)[number];
+export const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+
 /**
  * Compresses every reply of 1 KB and more that is not compressed yet (JSON of the
  * protocol, pictures in SVG, the start page for the app's own paths), brotli before
@@ -41,9 +48,9 @@ export interface WebOptions {
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    threshold: compressionThreshold,
+    encodings: [...encodings],
+    brotliOptions,
   });
 }
 

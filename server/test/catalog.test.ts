@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../src/db';
 import { call, ok, testServer, type Json, type TestServer } from './helpers';
@@ -274,6 +275,44 @@ describe('catalog replies from memory', () => {
     const again = await server.app.inject({ url, headers: { 'if-none-match': etag } });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip, deflate', gunzipSync],
+    ['gzip', 'x-gzip', gunzipSync],
+    ['gzip', '*', gunzipSync],
+  ])(
+    'a client that takes %s (%s) gets the same reply compressed, the same bytes each time',
+    async (encoding, acceptEncoding, decompress) => {
+      const url = '/api/products?category_id=2';
+      const plain = await server.app.inject({ url });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const ask = () => server.app.inject({ url, headers: { 'accept-encoding': acceptEncoding } });
+      const first = await ask();
+      const second = await ask();
+      expect(first.headers['content-encoding']).toBe(encoding);
+      expect(first.headers['vary']).toBe('accept-encoding');
+      expect(first.headers['content-type']).toMatch(/^application\/json/);
+      expect(first.headers['etag']).toBe(plain.headers['etag']);
+      expect(Number(first.headers['content-length'])).toBe(first.rawPayload.length);
+      expect(first.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(decompress(first.rawPayload).toString('utf8')).toBe(plain.body);
+      expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+    },
+  );
+
+  it('a cached reply goes uncompressed to a client that asks for none or takes neither', async () => {
+    const url = '/api/products?category_id=2';
+    for (const headers of [
+      { 'accept-encoding': 'identity' },
+      { 'accept-encoding': 'deflate' },
+      { 'accept-encoding': 'br', 'x-no-compression': '1' },
+    ]) {
+      const reply = await server.app.inject({ url, headers });
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect(reply.json()).toEqual(expect.any(Array));
+    }
   });
 
   it('a change written by another connection (an admin tool) is answered within a second', async () => {

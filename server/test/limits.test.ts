@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { connect, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultTrafficLimits } from '../src/limits';
+import { defaultTrafficLimits, WindowCounter } from '../src/limits';
 import { startServer, type RunningServer } from '../src/server';
 import {
   demo,
@@ -86,10 +86,37 @@ describe('rate limits', () => {
       const refused = await from(ceiling.app, '10.4.0.1', 'GET', '/api/news?page=1');
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toMatchObject({ errors: [expect.any(String)] });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       expect((await from(ceiling.app, '10.4.0.2', 'GET', '/api/settings')).statusCode).toBe(200);
     } finally {
       await ceiling.dispose();
     }
+  });
+});
+
+describe('the count per client address', () => {
+  it('refuses past the limit until a minute after the first request, then counts again', () => {
+    let now = 1_000_000;
+    const counter = new WindowCounter(2, () => now);
+    expect(counter.count('a')).toBeNull();
+    now += 20_000;
+    expect(counter.count('a')).toBeNull();
+    expect(counter.count('a')).toBe(40);
+    expect(counter.count('b')).toBeNull();
+    now += 39_500;
+    expect(counter.count('a')).toBe(1);
+    now += 500;
+    expect(counter.count('a')).toBeNull();
+  });
+
+  it('forgets the oldest addresses when it holds too many, never the newest', () => {
+    const counter = new WindowCounter(1, () => 0, 2);
+    expect(counter.count('first')).toBeNull();
+    expect(counter.count('second')).toBeNull();
+    expect(counter.count('third')).toBeNull();
+    expect(counter.count('third')).toBe(60);
+    expect(counter.count('second')).toBe(60);
+    expect(counter.count('first')).toBeNull();
   });
 });
 

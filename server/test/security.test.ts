@@ -1,9 +1,28 @@
+import helmet from 'helmet';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config';
-import { contentSecurityPolicy, parseExtraSources } from '../src/security';
+import { contentSecurityPolicy, helmetOptions, parseExtraSources } from '../src/security';
 import { tempDir, testServer, type TestServer } from './helpers';
+
+/** The headers helmet sets when it runs as middleware of a plain Node server with these settings. */
+async function headersOfHelmetMiddleware(extra: Parameters<typeof helmetOptions>[0]) {
+  const middleware = helmet(helmetOptions(extra));
+  const server = createServer((request, response) => {
+    middleware(request, response, () => response.end());
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const reply = await fetch(`http://127.0.0.1:${port}/`);
+    return Object.fromEntries(reply.headers);
+  } finally {
+    await new Promise((closed) => server.close(closed));
+  }
+}
 
 /** The policy's directives by name. */
 function directives(header: string | string[] | number | undefined): Map<string, string[]> {
@@ -43,6 +62,24 @@ describe('security headers', () => {
       expect(directives(reply.headers['content-security-policy']).get('frame-ancestors')).toEqual([
         "'none'",
       ]);
+    },
+  );
+
+  it.each(['/', '/api/settings', '/api/nothing', '/media/food/burger-1.svg'])(
+    '%s carries every header helmet sets, with helmet’s values',
+    async (url) => {
+      const expected = await headersOfHelmetMiddleware({
+        'connect-src': ['https://geo.example.com'],
+      });
+      // Pictures carry a stricter policy of their own.
+      if (url.startsWith('/media/')) delete expected['content-security-policy'];
+      for (const plain of ['connection', 'content-length', 'date', 'keep-alive'])
+        delete expected[plain];
+      const reply = await server.app.inject({ url });
+      const sent = reply.headers;
+      for (const [name, value] of Object.entries(expected))
+        expect([name, sent[name]]).toEqual([name, value]);
+      expect(Object.keys(expected).length).toBeGreaterThan(8);
     },
   );
 
