@@ -16,7 +16,7 @@ interface Pending<T> {
 class FakeApi {
   settings: Settings = { date_format_app: 'MMM dd, yyyy' };
   userData: Customer = { id: 4, city_id: 2 };
-  loggedIn = false;
+  loggedIn = true;
   readonly news: { args: [number, Id | null | undefined]; reply: Pending<NewsItem[]> }[] = [];
   readonly trackers: Pending<TrackerInfo>[] = [];
 
@@ -214,5 +214,14 @@ describe('NewsFeedPage', () => {
     api.loggedIn = state;
     const screen = await create();
     expect(screen.element.querySelectorAll('ion-menu-button')).toHaveLength(buttons);
+  });
+
+  it('asks no tracker for a guest on any showing: the backend follows only account holders', async () => {
+    api.loggedIn = false;
+    const screen = await create();
+    await screen.showing();
+    await screen.showing();
+    expect(api.trackers).toHaveLength(0);
+    expect(screen.banner()).toBeNull();
   });
 });

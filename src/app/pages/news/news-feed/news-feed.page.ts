@@ -131,8 +131,12 @@ export class NewsFeedPage {
     }
   }
 
-  /** A failed request keeps the banner as it was. */
+  /**
+   * A failed request keeps the banner as it was. Only a logged-in customer has orders the
+   * backend follows: a guest's request could only be refused, so it is not sent.
+   */
   private async checkTracker(): Promise<void> {
+    if (!this.api.isLoggedIn()) return;
     try {
       this.tracker.set(await this.api.orderTracker());
     } catch {
