@@ -255,6 +255,24 @@ test('a card order: 4242… places the order with a token, a declined card sends
   await expect(app.cartBadge()).toHaveCount(0);
 });
 
+test("the browser's back with the card entry open closes it with the checkout and sends nothing", async ({
+  page,
+  app,
+}) => {
+  const sent = orderRequests(page);
+  await openCheckout(app);
+  await fillCustomer(page);
+  await chooseAddress(page);
+  await checkout(page).getByRole('radio', { name: 'Stripe' }).click();
+  await placeOrderButton(page).click();
+  await expect(page.locator('app-credit-card-input')).toBeVisible();
+
+  await page.goBack();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(app.title()).toHaveText('مشترياتي');
+  expect(sent).toHaveLength(0);
+});
+
 test('PayPal: cancel shows the PayPal error, approve places the order with its id', async ({
   page,
   app,

@@ -19,6 +19,9 @@ class FakeRouter {
   }
 }
 
+/** Keeps presented modals open until they are dismissed. */
+let holdModal = false;
+
 function setup(url: string) {
   const router = new FakeRouter(url);
   const forward: [string, NavigationOptions | undefined][] = [];
@@ -27,6 +30,9 @@ function setup(url: string) {
   const historyBacks: string[] = [];
   const created: { componentProps?: unknown }[] = [];
   const dismissed = { data: { address: 'Main St 1' } };
+  const modalDismissals: (string | undefined)[] = [];
+  let closeModal!: (outcome: { data: unknown; role?: string }) => void;
+  const willDismiss = new Promise<{ data: unknown; role?: string }>((done) => (closeModal = done));
   TestBed.configureTestingModule({
     providers: [
       { provide: Router, useValue: router },
@@ -59,7 +65,12 @@ function setup(url: string) {
             created.push(options);
             return Promise.resolve({
               present: () => Promise.resolve(),
-              onWillDismiss: () => Promise.resolve(dismissed),
+              dismiss: (data: unknown, role?: string) => {
+                modalDismissals.push(role);
+                closeModal({ data, role });
+                return Promise.resolve(true);
+              },
+              onWillDismiss: () => (holdModal ? willDismiss : Promise.resolve(dismissed)),
             });
           },
         },
@@ -76,6 +87,7 @@ function setup(url: string) {
     backs,
     historyBacks,
     created,
+    modalDismissals,
   };
 }
 
@@ -138,6 +150,21 @@ describe('Navigator', () => {
     const result = await navigator.present('CartPage', {});
     expect(created[0].componentProps).toEqual({ params: {} });
     expect(result).toEqual({ address: 'Main St 1' });
+  });
+
+  it("closes a modal screen, handing back nothing, when the browser's back takes the screen below away", async () => {
+    holdModal = true;
+    try {
+      const { navigator, modalDismissals } = setup('/tabs/cart/order/e1');
+      const result = navigator.present('CartPage', {});
+      await new Promise((done) => setTimeout(done));
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      await expect(result).resolves.toBeUndefined();
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      expect(modalDismissals).toEqual(['cancel']);
+    } finally {
+      holdModal = false;
+    }
   });
 });
 

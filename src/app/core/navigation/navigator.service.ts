@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import {
   NavigationCancel,
   NavigationEnd,
@@ -48,6 +48,7 @@ export class Navigator {
   private readonly params = inject(ScreenParamsStore);
   private readonly backLinks = inject(BackLinks);
   private readonly translate = inject(TranslateService, { optional: true });
+  private readonly window = inject(DOCUMENT).defaultView;
 
   constructor() {
     // Above the router outlets' own handler (priority 0), which would navigate forward to the parent.
@@ -122,9 +123,17 @@ export class Navigator {
       componentProps: { params },
       htmlAttributes: this.dialogAttributes(name),
     });
-    await modal.present();
-    const { data } = await modal.onWillDismiss<R>();
-    return data;
+    // The router does not know the modal: the browser's back takes the screen below it away,
+    // so the modal closes with it, handing back nothing, rather than float over another screen.
+    const closeOnBrowserBack = (): void => void modal.dismiss(undefined, 'cancel');
+    this.window?.addEventListener('popstate', closeOnBrowserBack);
+    try {
+      await modal.present();
+      const { data } = await modal.onWillDismiss<R>();
+      return data;
+    } finally {
+      this.window?.removeEventListener('popstate', closeOnBrowserBack);
+    }
   }
 
   /** Closes the modal screen on top, handing `result` to its `present` caller. */

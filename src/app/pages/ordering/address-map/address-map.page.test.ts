@@ -408,12 +408,6 @@ describe('AddressMap', () => {
     expect(dismissed).toEqual([undefined]);
   });
 
-  it("closes with no result when the browser's back has left the screen below", async () => {
-    await open();
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(dismissed).toEqual([undefined]);
-  });
-
   describe('address search', () => {
     async function searching() {
       const screen = await open();

@@ -3,7 +3,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  HostListener,
   OnDestroy,
   ViewEncapsulation,
   inject,
@@ -142,16 +141,6 @@ export class AddressMap implements AfterViewInit, OnDestroy {
 
   ionViewDidEnter(): void {
     this.map?.refreshSize();
-  }
-
-  /**
-   * The browser's back while the picker is open has already taken the screen below away
-   * (the router does not know the modal): close the picker too rather than leave it
-   * floating over another screen.
-   */
-  @HostListener('window:popstate')
-  protected closeOnBrowserBack(): void {
-    this.closeModal();
   }
 
   ngOnDestroy(): void {
