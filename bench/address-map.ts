@@ -1,6 +1,6 @@
-import { chromium, Page } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
+import { Page } from '@playwright/test';
 import { Backend } from '../e2e/backend';
+import { BenchRows, onPhone, openBurgers, shown } from './phone-app';
 import { median } from './serving';
 
 /**
@@ -9,24 +9,8 @@ import { median } from './serving';
  * has gone and the position's address is shown, for the first opening (Leaflet and its
  * stylesheet still to load) and for later ones.
  */
-export async function addressMapOpening(
-  backend: Backend,
-  openings = 7,
-): Promise<{ what: string; value: string }[]> {
-  const executablePath = findChromium();
-  if (!executablePath) return [{ what: 'address picker', value: 'skipped: no Chromium found' }];
-  const browser = await chromium.launch({ executablePath });
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      serviceWorkers: 'block',
-      geolocation: { latitude: 25.1972, longitude: 55.2744 },
-      permissions: ['geolocation'],
-    });
-    const page = await context.newPage();
+export async function addressMapOpening(backend: Backend, openings = 7): Promise<BenchRows> {
+  return onPhone('address picker', async (page) => {
     await openCheckout(page, backend.url);
     const drawn: number[] = [];
     const ready: number[] = [];
@@ -50,23 +34,11 @@ export async function addressMapOpening(
         value: `${median(drawn.slice(1))} / ${median(ready.slice(1))} ms`,
       },
     ];
-  } finally {
-    await browser.close();
-  }
-}
-
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
+  });
 }
 
 async function openCheckout(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: 'بداء التطبيق' }).click();
-  await page.getByRole('tab', { name: 'القائمة' }).click();
-  for (const tile of ['Burgers', 'Beef Burgers']) {
-    await shown(page).getByRole('button', { name: tile, exact: true }).click();
-    await page.waitForTimeout(600);
-  }
+  await openBurgers(page, url);
   await shown(page).locator('.product ion-button').first().click();
   await page.getByRole('tab', { name: 'كيلفارو' }).click();
   await shown(page).getByRole('button', { name: 'مكان الطلب' }).click();

@@ -1,6 +1,6 @@
-import { chromium, Page } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
+import { Page } from '@playwright/test';
 import { Backend } from '../e2e/backend';
+import { BenchRows, onPhone, openBurgers, shown } from './phone-app';
 import { median } from './serving';
 
 /**
@@ -8,31 +8,9 @@ import { median } from './serving';
  * success alert shows, over several orders placed one after another in one run of the app
  * (goal: 300 ms). Filling the form and picking the address are not timed.
  */
-export async function placeOrderSpeed(
-  backend: Backend,
-  orders = 10,
-): Promise<{ what: string; value: string }[]> {
-  const executablePath = findChromium();
-  if (!executablePath) return [{ what: 'place order', value: 'skipped: no Chromium found' }];
-  const browser = await chromium.launch({ executablePath });
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      serviceWorkers: 'block',
-      geolocation: { latitude: 25.1972, longitude: 55.2744 },
-      permissions: ['geolocation'],
-    });
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await page.getByRole('button', { name: 'بداء التطبيق' }).click();
-    await page.getByRole('tab', { name: 'القائمة' }).click();
-    for (const tile of ['Burgers', 'Beef Burgers']) {
-      await shown(page).getByRole('button', { name: tile, exact: true }).click();
-      await page.waitForTimeout(600);
-    }
+export async function placeOrderSpeed(backend: Backend, orders = 10): Promise<BenchRows> {
+  return onPhone('place order', async (page) => {
+    await openBurgers(page, backend.url);
     const times: number[] = [];
     for (let order = 0; order < orders; order++) {
       if (order > 0) {
@@ -62,13 +40,7 @@ export async function placeOrderSpeed(
         value: `${median(times)} / ${sorted[sorted.length - 1]} ms`,
       },
     ];
-  } finally {
-    await browser.close();
-  }
-}
-
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
+  });
 }
 
 async function fillCheckout(page: Page): Promise<void> {
