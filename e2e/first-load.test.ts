@@ -42,11 +42,11 @@ test('a first start gets its scripts and texts compressed, each text file fetche
   const scripts: { url: string; encoding: string | undefined }[] = [];
   const texts: string[] = [];
   const pictures: string[] = [];
-  page.on('response', async (response) => {
+  // read synchronously: an awaited header lookup would let the checks below run before it lands
+  page.on('response', (response) => {
     const url = new URL(response.url());
     if (url.pathname.endsWith('.js')) {
-      const headers = await response.allHeaders();
-      scripts.push({ url: url.pathname, encoding: headers['content-encoding'] });
+      scripts.push({ url: url.pathname, encoding: response.headers()['content-encoding'] });
     }
     if (url.pathname.startsWith('/assets/i18n/')) texts.push(url.pathname);
     if (url.pathname.startsWith('/media/welcome-')) pictures.push(url.pathname);
