@@ -5,6 +5,7 @@
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Backend } from '../e2e/backend';
@@ -36,6 +37,8 @@ interface Route {
   url: string;
   body?: string;
   token?: string;
+  /** The least share of the bare route's requests per second the backend should reach. */
+  goal?: number;
 }
 
 const guestOrder = JSON.stringify({
@@ -56,13 +59,17 @@ const guestOrder = JSON.stringify({
 });
 
 const routes: Route[] = [
-  { name: 'settings', method: 'GET', url: '/api/settings' },
-  { name: 'categories', method: 'GET', url: '/api/categories' },
-  { name: 'products', method: 'GET', url: '/api/products?category_id=2' },
-  { name: 'news', method: 'GET', url: '/api/news?page=1' },
-  { name: 'restaurants', method: 'GET', url: '/api/restaurants' },
-  { name: 'guest order', method: 'POST', url: '/api/order', body: guestOrder },
+  { name: 'settings', method: 'GET', url: '/api/settings', goal: 0.8 },
+  { name: 'categories', method: 'GET', url: '/api/categories', goal: 0.8 },
+  { name: 'products', method: 'GET', url: '/api/products?category_id=2', goal: 0.8 },
+  { name: 'news', method: 'GET', url: '/api/news?page=1', goal: 0.8 },
+  { name: 'restaurants', method: 'GET', url: '/api/restaurants', goal: 0.8 },
+  { name: 'guest order', method: 'POST', url: '/api/order', body: guestOrder, goal: 0.4 },
 ];
+
+/** Loads of the backend and of the bare route take turns, so a change of the machine's load meets both. */
+const rounds = 2;
+const roundSeconds = 3;
 
 interface Load {
   requestsPerSecond: number;
@@ -80,10 +87,7 @@ async function load(
     method: route.method,
     connections: options.connections ?? connections,
     duration: options.duration ?? seconds,
-    headers: {
-      'content-type': 'application/json',
-      ...(route.token ? { token: route.token } : {}),
-    },
+    headers: requestHeaders(route),
     ...(route.body ? { body: route.body } : {}),
   });
   return {
@@ -93,18 +97,51 @@ async function load(
   };
 }
 
-async function capture(origin: string, route: Route): Promise<FixedReply> {
-  const reply = await fetch(origin + route.url, {
-    method: route.method,
-    headers: { 'content-type': 'application/json' },
-    ...(route.body ? { body: route.body } : {}),
+/** Headers Node's HTTP server writes on every reply; the bare route lets it write them too. */
+const writtenByNode = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
+
+/** Headers of every request the load sends, so the reply captured is the one the load gets. */
+function requestHeaders(route: Route): Record<string, string> {
+  return { 'content-type': 'application/json', ...(route.token ? { token: route.token } : {}) };
+}
+
+/**
+ * The backend's reply to the request the load sends, as bytes on the wire: status, headers
+ * and body as they are (not decompressed), so the bare route answers just as much.
+ */
+function capture(origin: string, route: Route): Promise<FixedReply> {
+  return new Promise((done, fail) => {
+    const sent = request(
+      origin + route.url,
+      { method: route.method, headers: requestHeaders(route) },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('error', fail);
+        reply.on('end', () => {
+          const headers: Record<string, string | string[]> = {};
+          for (const [name, value] of Object.entries(reply.headers)) {
+            if (value !== undefined && !writtenByNode.has(name)) headers[name] = value;
+          }
+          done({
+            method: route.method,
+            url: route.url,
+            status: reply.statusCode ?? 200,
+            headers,
+            body: Buffer.concat(chunks).toString('base64'),
+          });
+        });
+      },
+    );
+    sent.on('error', fail);
+    sent.end(route.body);
   });
-  return {
-    method: route.method,
-    url: route.url,
-    contentType: reply.headers.get('content-type') ?? 'application/json',
-    body: await reply.text(),
-  };
 }
 
 function startBare(repliesFile: string): Promise<{ origin: string; child: ChildProcess }> {
@@ -140,14 +177,23 @@ async function sideBySide(origin: string): Promise<Figure[]> {
     for (const route of routes) {
       await load(origin, route, { duration: 1 });
       await load(bare.origin, route, { duration: 1 });
-      const real = await load(origin, route);
-      const yardstick = await load(bare.origin, route);
+      let real = 0;
+      let yardstick = 0;
+      let failures = 0;
+      for (let round = 0; round < rounds; round++) {
+        const backendLoad = await load(origin, route, { duration: roundSeconds });
+        const bareLoad = await load(bare.origin, route, { duration: roundSeconds });
+        real += backendLoad.requestsPerSecond / rounds;
+        yardstick += bareLoad.requestsPerSecond / rounds;
+        failures += backendLoad.failures + bareLoad.failures;
+      }
+      const ratio = real / yardstick;
+      const goal = route.goal === undefined ? '' : ` (goal ≥ ${route.goal.toFixed(1)}×)`;
       figures.push({
         what: `${route.name}: backend / bare Fastify route, ${connections} connections`,
         value:
-          `${real.requestsPerSecond.toFixed(0)} / ${yardstick.requestsPerSecond.toFixed(0)} req/s = ` +
-          `${(real.requestsPerSecond / yardstick.requestsPerSecond).toFixed(2)}×` +
-          (real.failures > 0 ? ` (${real.failures} failed)` : ''),
+          `${real.toFixed(0)} / ${yardstick.toFixed(0)} req/s = ${ratio.toFixed(2)}×${goal}` +
+          (failures > 0 ? ` (${failures} failed)` : ''),
       });
     }
   } finally {
