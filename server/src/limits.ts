@@ -4,7 +4,6 @@ import type {
   FastifyReply,
   FastifyRequest,
   HookHandlerDoneFunction,
-  onRequestHookHandler,
   preHandlerAsyncHookHandler,
 } from 'fastify';
 
@@ -64,9 +63,16 @@ const tooMany = 'Too many requests. Please wait a minute and try again.';
 
 export type KeyOf = (request: FastifyRequest) => string | null;
 
+/** A callback-style onRequest check: calls `done`, with an error to refuse the request. */
+export type RequestCheck = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+) => void;
+
 export interface Limiters {
-  /** Per client address over all requests; an onRequest hook. */
-  global: onRequestHookHandler | null;
+  /** Per client address over all requests; run in the first onRequest hook. */
+  global: RequestCheck | null;
   accounts: preHandlerAsyncHookHandler[];
   orders: preHandlerAsyncHookHandler[];
 }
@@ -111,8 +117,8 @@ export class WindowCounter {
   }
 }
 
-/** The ceiling per client address over all requests, as a callback hook. */
-function addressCeiling(max: number): onRequestHookHandler | null {
+/** The ceiling per client address over all requests, as a callback check. */
+function addressCeiling(max: number): RequestCheck | null {
   if (max <= 0) return null;
   const counter = new WindowCounter(max);
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {

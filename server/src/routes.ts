@@ -101,6 +101,12 @@ function queryId(value: string | undefined): number | null {
   return value === undefined ? null : parseId(value);
 }
 
+/**
+ * Catalog replies come from the reply cache, compressed there once: the compression plugin's
+ * hooks are left off their routes. No catalog request has a body to decompress.
+ */
+const cachedRoute = { compress: false, decompress: false } as const;
+
 const notLoggedIn = { success: false, errors: ['Please log in again.'] };
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
@@ -173,7 +179,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return cityOf(value);
   };
 
-  app.get('/settings', async (request, reply) =>
+  app.get('/settings', cachedRoute, async (request, reply) =>
     cachedCatalog(request, reply, (media) => ({
       settings,
       categories: listCategories(db, catalogRestaurant(null)).map((row) =>
@@ -186,7 +192,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { restaurant_id?: string } }>(
     '/categories',
-    { schema: { querystring: schema.categoriesQuery } },
+    { ...cachedRoute, schema: { querystring: schema.categoriesQuery } },
     async (request, reply) =>
       cachedCatalog(request, reply, (media) => {
         const restaurantId = catalogRestaurant(queryId(request.query.restaurant_id));
@@ -196,7 +202,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { city_id?: string } }>(
     '/restaurants',
-    { schema: { querystring: schema.restaurantsQuery } },
+    { ...cachedRoute, schema: { querystring: schema.restaurantsQuery } },
     async (request, reply) =>
       cachedCatalog(request, reply, (media) =>
         listRestaurants(db, queryId(request.query.city_id)).map((row) =>
@@ -207,7 +213,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { city_id?: string } }>(
     '/delivery_areas',
-    { schema: { querystring: schema.deliveryAreasQuery } },
+    { ...cachedRoute, schema: { querystring: schema.deliveryAreasQuery } },
     async (request, reply) =>
       cachedCatalog(request, reply, () =>
         listDeliveryAreas(db, queryId(request.query.city_id)).map(deliveryAreaRecord),
@@ -216,7 +222,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { category_id: string } }>(
     '/products',
-    { schema: { querystring: schema.productsQuery } },
+    { ...cachedRoute, schema: { querystring: schema.productsQuery } },
     async (request, reply) =>
       cachedCatalog(request, reply, (media) => {
         const categoryId = queryId(request.query.category_id);
@@ -228,7 +234,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { page: string; city_id?: string } }>(
     '/news',
-    { schema: { querystring: schema.newsQuery } },
+    { ...cachedRoute, schema: { querystring: schema.newsQuery } },
     async (request, reply) =>
       cachedCatalog(request, reply, (media) => {
         const page = Math.max(Number(request.query.page), 1);

@@ -8,6 +8,7 @@ import helmet, { type HelmetOptions } from 'helmet';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ConfigError } from './config-error';
+import type { RequestCheck } from './limits';
 
 /** Directives whose sources a brand may widen by setting. */
 export const widenableDirectives = [
@@ -155,18 +156,29 @@ export function securityHeaders(extra: ExtraSources): Record<string, string> {
   return headers;
 }
 
+/** Where the protocol's answers live: they depend on the login and change with every order. */
+const apiPrefix = '/api/';
+
 /**
- * Security headers on every reply. The API is called with a header token and no cookies, so
- * CORS stays open for the native shells; pictures may be loaded from any origin for the same reason.
+ * Security headers on every reply, and "no-store" on the protocol's: its answers are never
+ * taken from a cache. Pictures may be loaded from any origin. `alsoSet` joins the headers that
+ * are the same on every reply; `then` runs after they are set, in the same hook (the ceiling
+ * over all requests), so a refusal carries them too.
  */
-export function registerSecurityHeaders(app: FastifyInstance, extra: ExtraSources): void {
-  const headers = securityHeaders(extra);
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  extra: ExtraSources,
+  { alsoSet = {}, then = null }: { alsoSet?: Record<string, string>; then?: RequestCheck | null },
+): void {
+  const headers = { ...securityHeaders(extra), ...alsoSet };
+  const apiHeaders = { ...headers, 'cache-control': 'no-store' };
   app.addHook(
     'onRequest',
     (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      void reply.headers(headers);
+      void reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : headers);
       if (request.protocol === 'https') void reply.header('strict-transport-security', hsts);
-      done();
+      if (then) then(request, reply, done);
+      else done();
     },
   );
 }

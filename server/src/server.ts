@@ -203,16 +203,21 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     { ...defaultRateLimits, ...(options.rateLimits ?? {}) },
     { email: emailKey, orderer: ordererKey(callerOf) },
   );
-  if (limiters.global) app.addHook('onRequest', limiters.global);
-  registerSecurityHeaders(app, options.extraSources ?? {});
-
-  // The token travels in a header of its own, never in a cookie, so any origin may call the protocol.
-  await app.register(fastifyCors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['content-type', 'token'],
-    maxAge: 86400,
-    strictPreflight: false,
+  // The token travels in a header of its own, never in a cookie, so any origin may call the
+  // protocol: every reply allows any origin, set with the security headers in one go. The CORS
+  // plugin, in a scope of its own, answers the preflights alone.
+  registerSecurityHeaders(app, options.extraSources ?? {}, {
+    alsoSet: { 'access-control-allow-origin': '*' },
+    then: limiters.global,
+  });
+  await app.register(async (preflights) => {
+    await preflights.register(fastifyCors, {
+      origin: '*',
+      methods: ['GET', 'POST', 'PUT'],
+      allowedHeaders: ['content-type', 'token'],
+      maxAge: 86400,
+      strictPreflight: false,
+    });
   });
 
   const demo = (options.mode ?? 'demo') === 'demo';
@@ -226,11 +231,6 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
 
   await app.register(
     async (api) => {
-      // Answers depend on the login and change with every order: never from a cache.
-      api.addHook('onSend', (_request, reply, payload, done) => {
-        void reply.header('cache-control', 'no-store');
-        done(null, payload);
-      });
       registerApi(api, {
         db,
         settings,

@@ -87,6 +87,12 @@ describe('rate limits', () => {
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toMatchObject({ errors: [expect.any(String)] });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      // A page on another origin can read the refusal, and it is as guarded as any reply.
+      expect(refused.headers).toMatchObject({
+        'access-control-allow-origin': '*',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      });
       expect((await from(ceiling.app, '10.4.0.2', 'GET', '/api/settings')).statusCode).toBe(200);
     } finally {
       await ceiling.dispose();
