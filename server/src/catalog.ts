@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import { sql, type Db } from './db';
+import { parseCoords, type LatLng } from './geo';
 import type {
   CategoryRow,
   CityRow,
@@ -110,4 +112,99 @@ export function listStatuses(db: Db): OrderStatusRow[] {
     db,
     'SELECT id, name FROM order_statuses ORDER BY position, id',
   ).all() as OrderStatusRow[];
+}
+
+/** A delivery area with its outline read once; null when its `coords` cannot be read. */
+export interface OutlinedArea extends DeliveryAreaRow {
+  outline: LatLng[] | null;
+}
+
+/** Most product ids an order snapshot keeps; ids come from the client. */
+const maxProductsKept = 10_000;
+
+/**
+ * What orders read from the catalog (statuses, delivery areas and their outlines, products,
+ * restaurants), each read once, for as long as nothing else writes the database.
+ */
+export class CatalogSnapshot {
+  private statusList: OrderStatusRow[] | null = null;
+  private areaList: OutlinedArea[] | null = null;
+  private readonly products = new Map<number, ProductRow | null>();
+  private readonly restaurants = new Map<number, RestaurantRow | null>();
+
+  constructor(private readonly db: Db) {}
+
+  /** Every order status, in order. */
+  get statuses(): OrderStatusRow[] {
+    this.statusList ??= listStatuses(this.db);
+    return this.statusList;
+  }
+
+  /** Every delivery area, in list order. */
+  get areas(): OutlinedArea[] {
+    this.areaList ??= listDeliveryAreas(this.db, null).map((area) => ({
+      ...area,
+      outline: parseCoords(area.coords),
+    }));
+    return this.areaList;
+  }
+
+  /** The products of these ids that exist. */
+  findProducts(ids: number[]): Map<number, ProductRow> {
+    const found = new Map<number, ProductRow>();
+    let missing: number[] | null = null;
+    for (const id of ids) {
+      const row = this.products.get(id);
+      if (row) found.set(id, row);
+      else if (row === undefined) (missing ??= []).push(id);
+    }
+    if (missing) {
+      if (this.products.size + missing.length > maxProductsKept) this.products.clear();
+      const read = findProducts(this.db, missing);
+      for (const id of missing) {
+        const row = read.get(id) ?? null;
+        this.products.set(id, row);
+        if (row) found.set(id, row);
+      }
+    }
+    return found;
+  }
+
+  restaurant(id: number): RestaurantRow | undefined {
+    let row = this.restaurants.get(id);
+    if (row === undefined) {
+      row = findRestaurant(this.db, id) ?? null;
+      this.restaurants.set(id, row);
+    }
+    return row ?? undefined;
+  }
+}
+
+interface KeptSnapshot {
+  version: unknown;
+  snapshot: CatalogSnapshot;
+  dataVersion: Statement;
+}
+
+const snapshots = new WeakMap<Db, KeptSnapshot>();
+
+/**
+ * The catalog as it is now. The catalog changes only by another connection writing the
+ * database (an admin tool); SQLite's data_version tells when that happened, and is asked on
+ * every call: a price changed a moment ago prices the next order.
+ */
+export function catalogSnapshot(db: Db): CatalogSnapshot {
+  let kept = snapshots.get(db);
+  if (!kept) {
+    const dataVersion = db.prepare('PRAGMA data_version').pluck();
+    kept = { version: dataVersion.get(), snapshot: new CatalogSnapshot(db), dataVersion };
+    snapshots.set(db, kept);
+    return kept.snapshot;
+  }
+  const version = kept.dataVersion.get();
+  if (version !== kept.version) {
+    kept.version = version;
+    kept.snapshot = new CatalogSnapshot(db);
+  }
+  return kept.snapshot;
 }

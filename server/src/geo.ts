@@ -49,9 +49,25 @@ export function areaForPoint<T extends Pick<DeliveryAreaRow, 'coords'>>(
   areas: T[],
   where: LatLng,
 ): T | null {
+  return lastContaining(areas, (area) => parseCoords(area.coords), where);
+}
+
+/** As `areaForPoint`, for areas whose outlines were read beforehand (null: cannot be read). */
+export function outlinedAreaForPoint<T extends { outline: LatLng[] | null }>(
+  areas: T[],
+  where: LatLng,
+): T | null {
+  return lastContaining(areas, (area) => area.outline, where);
+}
+
+function lastContaining<T>(
+  areas: T[],
+  outlineOf: (area: T) => LatLng[] | null,
+  where: LatLng,
+): T | null {
   let found: T | null = null;
   for (const area of areas) {
-    const outline = parseCoords(area.coords);
+    const outline = outlineOf(area);
     if (outline && outlineContains(outline, where)) found = area;
   }
   return found;

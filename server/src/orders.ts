@@ -1,6 +1,6 @@
-import { findRestaurant, listDeliveryAreas, listStatuses } from './catalog';
+import { catalogSnapshot } from './catalog';
 import { isoTime, sql, type Db } from './db';
-import { areaForPoint, outlineContains, parseCoords } from './geo';
+import { outlineContains, outlinedAreaForPoint } from './geo';
 import {
   checkPromo,
   orderTotals,
@@ -128,12 +128,11 @@ function deliveryArea(db: Db, input: OrderInput): { area: DeliveryAreaRow } | { 
     return { error: 'Please choose the delivery address on the map.' };
   }
   const where = { lat: input.lat, lng: input.lng };
-  const all = listDeliveryAreas(db, null);
+  const all = catalogSnapshot(db).areas;
   const named = all.find((area) => area.id === areaId);
   if (!named) return { error: 'Please choose the delivery address on the map again.' };
-  const outline = parseCoords(named.coords);
-  if (!outline || !outlineContains(outline, where)) {
-    return areaForPoint(all, where)
+  if (!named.outline || !outlineContains(named.outline, where)) {
+    return outlinedAreaForPoint(all, where)
       ? {
           error:
             'The delivery address does not match its delivery area. Please choose it on the map again.',
@@ -141,7 +140,7 @@ function deliveryArea(db: Db, input: OrderInput): { area: DeliveryAreaRow } | { 
       : { error: 'Sorry, we do not deliver to this address: it is outside our delivery areas.' };
   }
   // The picker shows the areas of one city (or all of them); of those containing the point, the last wins.
-  const winner = areaForPoint(
+  const winner = outlinedAreaForPoint(
     all.filter((area) => area.city_id === named.city_id),
     where,
   );
@@ -322,7 +321,7 @@ export function placeOrder(
   const { area } = located;
   const promo = promoCheck.status === 'valid' ? promoCheck.promo : null;
   const totals = orderTotals(cart, promo, loyalty, isFlagSet(settings['tax_included']));
-  const statuses = listStatuses(db);
+  const statuses = catalogSnapshot(db).statuses;
   const firstStatus = statuses[0];
   if (!firstStatus) throw new Error('no order statuses are defined');
   const points = customer ? earnedPoints(settings, totals.total) : 0;
@@ -384,7 +383,7 @@ interface OpenOrderRow {
 export function settleOrders(ctx: OrderContext, customerId: number): void {
   if (ctx.stageSeconds <= 0) return;
   const { db } = ctx;
-  const statuses = listStatuses(db);
+  const statuses = catalogSnapshot(db).statuses;
   const last = statuses[statuses.length - 1];
   const open = sql(
     db,
@@ -420,7 +419,7 @@ export function moveOrderTo(
   orderId: number,
   statusId: number,
 ): boolean {
-  const last = listStatuses(db).at(-1);
+  const last = catalogSnapshot(db).statuses.at(-1);
   const row = sql(
     db,
     'SELECT customer_id, loyalty_points_earned, loyalty_awarded FROM orders WHERE id = ?',
@@ -481,7 +480,7 @@ interface RecordSources {
 function restaurantOf(ctx: OrderContext, sources: RecordSources, id: number) {
   let record = sources.restaurants.get(id);
   if (record === undefined) {
-    const row = findRestaurant(ctx.db, id);
+    const row = catalogSnapshot(ctx.db).restaurant(id);
     record = row ? restaurantRecord(row, ctx.media) : null;
     sources.restaurants.set(id, record);
   }
@@ -540,7 +539,7 @@ function recordSources(db: Db, lines: (OrderedProductRow & { order_id: number })
     else byOrder.set(line.order_id, [line]);
   }
   return {
-    statuses: new Map(listStatuses(db).map((status) => [status.id, status])),
+    statuses: new Map(catalogSnapshot(db).statuses.map((status) => [status.id, status])),
     restaurants: new Map(),
     lines: byOrder,
   };
@@ -583,7 +582,7 @@ export function customerOrders(ctx: OrderContext, customerId: number): Record<st
 /** The customer's latest order that has not reached the last status, with every status in order. */
 export function tracker(ctx: OrderContext, customerId: number) {
   settleOrders(ctx, customerId);
-  const statuses = listStatuses(ctx.db);
+  const statuses = catalogSnapshot(ctx.db).statuses;
   const last = statuses[statuses.length - 1];
   const open = sql(
     ctx.db,

@@ -1,4 +1,4 @@
-import { findProducts } from './catalog';
+import { catalogSnapshot } from './catalog';
 import { sql, type Db } from './db';
 import type { ProductRow } from './records';
 
@@ -47,10 +47,7 @@ export function priceCart(
 ): { cart: PricedCart } | { errors: string[] } {
   if (lines.length === 0) return { errors: ['Your cart is empty.'] };
   const ids = lines.map((line) => parseId(line.product.id));
-  const rows = findProducts(
-    db,
-    ids.filter((id): id is number => id !== null),
-  );
+  const rows = catalogSnapshot(db).findProducts(ids.filter((id): id is number => id !== null));
   const errors: string[] = [];
   const merged = new Map<number, PricedLine>();
   let missing = false;

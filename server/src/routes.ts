@@ -57,6 +57,7 @@ import {
   type CustomerRow,
   type MediaUrl,
 } from './records';
+import type { GroupCommit } from './group-commit';
 import type { PaymentVerifier } from './payments';
 import { sendCached, type ReplyCache } from './reply-cache';
 import * as schema from './schemas';
@@ -71,6 +72,8 @@ export interface ApiContext {
   payments: PaymentVerifier;
   callerOf: CallerOf;
   replies: ReplyCache;
+  /** Orders arriving together are written in one transaction. */
+  orders: GroupCommit;
   /** Hooks that count logins and sign-ups, and orders, against their rate limits. */
   limits: { accounts: preHandlerAsyncHookHandler[]; orders: preHandlerAsyncHookHandler[] };
   log: ((line: string) => void) | null;
@@ -252,12 +255,16 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       if (session === null) return reply;
       const payment = await ctx.payments.verify(request.body);
       const order = orderContext(request, session?.customer);
-      if (session) {
-        // Credit earned on delivered orders is there to spend.
-        settleOrders(order, session.customer.id);
-        order.customer = findCustomer(db, session.customer.id);
-      }
-      const result = placeOrder(order, request.body, payment);
+      // Checked and written in the batch of orders that arrived together, acknowledged after
+      // its commit; each sees what the orders before it in the batch wrote.
+      const result = await ctx.orders.run(() => {
+        if (session) {
+          // Credit earned on delivered orders is there to spend.
+          settleOrders(order, session.customer.id);
+          order.customer = findCustomer(db, session.customer.id);
+        }
+        return placeOrder(order, request.body, payment);
+      });
       if ('errors' in result) return reply.send({ success: false, errors: result.errors });
       return { success: true, order: result.order };
     },

@@ -22,6 +22,7 @@ import {
   type RateLimits,
   type TrafficLimits,
 } from './limits';
+import { GroupCommit } from './group-commit';
 import { ReplyCache } from './reply-cache';
 import { registerDemoHooks } from './demo';
 import { registerApi } from './routes';
@@ -239,6 +240,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         payments,
         callerOf,
         replies: new ReplyCache(db, now),
+        orders: new GroupCommit(db),
         limits: { accounts: limiters.accounts, orders: limiters.orders },
         log,
       });
