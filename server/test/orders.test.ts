@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../src/db';
 import { orderHistoryLength } from '../src/orders';
 import {
   call,
@@ -508,6 +511,26 @@ describe('order progress', () => {
       expect(order?.['id']).toBe(latest.order?.id);
       expect(order?.['order_status']).toMatchObject({ name: 'Order received' });
     } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('the catalog orders are priced from', () => {
+  it('follows a change another connection (an admin tool) wrote, from the next order on', async () => {
+    const server = await testServer();
+    const admin = new Database(join(server.dataDir, databaseFileName));
+    try {
+      const place = () =>
+        ok<OrderReply>(call(server.app, 'POST', '/api/order', { body: orderRequest() }));
+      expect((await place()).order?.['products_price']).toBe(2 * demo.burger.price);
+      admin.prepare('UPDATE products SET price = 9.75 WHERE id = ?').run(demo.burger.id);
+      admin.prepare('UPDATE delivery_areas SET price = 4 WHERE id = ?').run(demo.downtown.area);
+      expect((await place()).order).toMatchObject({ products_price: 19.5, delivery_price: 4 });
+      admin.prepare('UPDATE order_statuses SET name = ? WHERE position = 0').run('Taken');
+      expect((await place()).order?.['order_status']).toMatchObject({ name: 'Taken' });
+    } finally {
+      admin.close();
       await server.dispose();
     }
   });
