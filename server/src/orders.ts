@@ -87,6 +87,14 @@ interface OrderedProductRow {
   product_data: string;
 }
 
+type OrderLineRow = OrderedProductRow & { order_id: number };
+
+/** What writing an order made: its id and its lines. */
+interface WrittenOrder {
+  id: number;
+  lines: OrderLineRow[];
+}
+
 const orderColumns = `o.id, o.customer_id, o.restaurant_id, o.city_id, o.delivery_area_id, o.order_status_id,
   o.name, o.phone, o.address, o.comment, o.lat, o.lng, o.payment_method, p.code AS promo_code,
   o.products_price, o.discount, o.loyalty, o.total, o.tax, o.total_with_tax, o.delivery_price,
@@ -205,7 +213,7 @@ function writeOrder({
   promo,
   totals,
   points,
-}: OrderWrite): number {
+}: OrderWrite): WrittenOrder {
   // Checked again here, where no other order can come between the check and the insert.
   if (proof && proofUsed(db, proof.method, proof.proof)) throw new ProofTaken();
   const inserted = sql(
@@ -247,19 +255,28 @@ function writeOrder({
     db,
     'INSERT INTO ordered_products (order_id, product_id, count, price, product_data) VALUES (?, ?, ?, ?, ?)',
   );
-  for (const { row, count } of cart.lines) {
-    line.run(id, row.id, count, row.price, JSON.stringify(productRecord(row, media)));
-  }
+  const lines: OrderLineRow[] = cart.lines.map(({ row, count }) => {
+    const data = JSON.stringify(productRecord(row, media));
+    const written = line.run(id, row.id, count, row.price, data);
+    return {
+      order_id: id,
+      id: Number(written.lastInsertRowid),
+      product_id: row.id,
+      count,
+      price: row.price,
+      product_data: data,
+    };
+  });
   if (promo) sql(db, 'UPDATE promo_codes SET uses = uses + 1 WHERE id = ?').run(promo.id);
   // Spent credit is taken at once; earned points come when the order is delivered.
   if (customer && totals.loyalty > 0) spendReward(db, customer.id, totals.loyalty);
-  return id;
+  return { id, lines };
 }
 
-const orderWriters = new WeakMap<Db, (write: OrderWrite) => number>();
+const orderWriters = new WeakMap<Db, (write: OrderWrite) => WrittenOrder>();
 
 /** The order's transaction, made once per database rather than once per order. */
-function orderWriter(db: Db): (write: OrderWrite) => number {
+function orderWriter(db: Db): (write: OrderWrite) => WrittenOrder {
   let writer = orderWriters.get(db);
   if (!writer) {
     writer = db.transaction(writeOrder);
@@ -344,15 +361,15 @@ export function placeOrder(
     totals,
     points,
   };
-  let orderId: number;
+  let written: WrittenOrder;
   try {
-    orderId = orderWriter(db)(write);
+    written = orderWriter(db)(write);
   } catch (error) {
     if (error instanceof ProofTaken) return { errors: [paymentMessages.used] };
     throw error;
   }
 
-  return { order: singleOrderRecord(ctx, orderId) };
+  return { order: singleOrderRecord(ctx, written.id, written.lines) };
 }
 
 /** The status an order has reached by now: one further per `stageSeconds` since it was placed. */
@@ -545,17 +562,26 @@ function recordSources(db: Db, lines: (OrderedProductRow & { order_id: number })
   };
 }
 
-function singleOrderRecord(ctx: OrderContext, orderId: number): Record<string, unknown> {
+/**
+ * The order as the protocol answers it, read back as stored. `lines`: its lines as just written
+ * (their values are the ones bound, the product data a JSON text), else read too.
+ */
+function singleOrderRecord(
+  ctx: OrderContext,
+  orderId: number,
+  lines?: OrderLineRow[],
+): Record<string, unknown> {
   const row = sql(
     ctx.db,
     `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id WHERE o.id = ?`,
   ).get(orderId) as OrderRow;
-  const lines = sql(
-    ctx.db,
-    `SELECT order_id, id, product_id, count, price, product_data FROM ordered_products
+  const readLines = () =>
+    sql(
+      ctx.db,
+      `SELECT order_id, id, product_id, count, price, product_data FROM ordered_products
      WHERE order_id = ? ORDER BY id`,
-  ).all(orderId) as (OrderedProductRow & { order_id: number })[];
-  return orderRecord(ctx, row, recordSources(ctx.db, lines));
+    ).all(orderId) as OrderLineRow[];
+  return orderRecord(ctx, row, recordSources(ctx.db, lines ?? readLines()));
 }
 
 /** The app has no paging: the order history is the newest this many. */

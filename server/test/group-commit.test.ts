@@ -108,7 +108,10 @@ describe('writes queued together', () => {
   it('a write that ends the transaction itself fails the batch instead of committing the rest alone', async () => {
     const results = [
       commits.run(note('before')),
-      commits.run(() => db.exec('ROLLBACK')),
+      commits.run(() => {
+        db.exec('ROLLBACK');
+        return 0;
+      }),
       commits.run(note('after')),
     ].map(settle);
     flush();

@@ -517,6 +517,29 @@ describe('order progress', () => {
 });
 
 describe('the catalog orders are priced from', () => {
+  it('answers the order as it is stored, lines and all', async () => {
+    const server = await testServer();
+    try {
+      const { token } = await signUp(server.app);
+      const water = await productByName(server.app, demo.water.name);
+      const body = orderRequest({
+        products: [
+          { product: { id: demo.burger.id }, count: 2 },
+          { product: { id: water.id }, count: 3 },
+          { product: { id: demo.burger.id }, count: 1 },
+        ],
+        name: '  Layla \u{1F600} Haddad ',
+        code: 'KELVARO10',
+      });
+      const placed = await ok<OrderReply>(call(server.app, 'POST', '/api/order', { body, token }));
+      const [stored] = await ok<Json[]>(call(server.app, 'GET', '/api/orders', { token }));
+      expect(placed.order?.ordered_products).toHaveLength(2);
+      expect(stored).toEqual(placed.order);
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it('follows a change another connection (an admin tool) wrote, from the next order on', async () => {
     const server = await testServer();
     const admin = new Database(join(server.dataDir, databaseFileName));
