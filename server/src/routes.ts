@@ -159,15 +159,18 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return id !== null && findCity(db, id) ? { id } : { error: 'Please choose your city.' };
   };
 
-  /** A catalog reply from the cache; picture addresses depend on the origin asked. */
+  /**
+   * A catalog reply from the cache; picture addresses depend on the origin asked. Sent at once,
+   * so the catalog routes' handlers need no promise.
+   */
   const cachedCatalog = (
     request: FastifyRequest,
     reply: FastifyReply,
     build: (media: MediaUrl) => unknown,
-  ): FastifyReply => {
+  ): void => {
     const origin = mediaOrigin(request);
     const key = `${origin} ${request.url}`;
-    return sendCached(
+    sendCached(
       request,
       reply,
       ctx.replies.get(key, () => build(mediaUrlFor(origin))),
@@ -182,7 +185,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return cityOf(value);
   };
 
-  app.get('/settings', cachedRoute, async (request, reply) =>
+  app.get('/settings', cachedRoute, (request, reply) =>
     cachedCatalog(request, reply, (media) => ({
       settings,
       categories: listCategories(db, catalogRestaurant(null)).map((row) =>
@@ -196,7 +199,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { restaurant_id?: string } }>(
     '/categories',
     { ...cachedRoute, schema: { querystring: schema.categoriesQuery } },
-    async (request, reply) =>
+    (request, reply) =>
       cachedCatalog(request, reply, (media) => {
         const restaurantId = catalogRestaurant(queryId(request.query.restaurant_id));
         return listCategories(db, restaurantId).map((row) => categoryRecord(row, media));
@@ -206,7 +209,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { city_id?: string } }>(
     '/restaurants',
     { ...cachedRoute, schema: { querystring: schema.restaurantsQuery } },
-    async (request, reply) =>
+    (request, reply) =>
       cachedCatalog(request, reply, (media) =>
         listRestaurants(db, queryId(request.query.city_id)).map((row) =>
           restaurantRecord(row, media),
@@ -217,7 +220,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { city_id?: string } }>(
     '/delivery_areas',
     { ...cachedRoute, schema: { querystring: schema.deliveryAreasQuery } },
-    async (request, reply) =>
+    (request, reply) =>
       cachedCatalog(request, reply, () =>
         listDeliveryAreas(db, queryId(request.query.city_id)).map(deliveryAreaRecord),
       ),
@@ -226,7 +229,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { category_id: string } }>(
     '/products',
     { ...cachedRoute, schema: { querystring: schema.productsQuery } },
-    async (request, reply) =>
+    (request, reply) =>
       cachedCatalog(request, reply, (media) => {
         const categoryId = queryId(request.query.category_id);
         return categoryId === null
@@ -238,7 +241,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { page: string; city_id?: string } }>(
     '/news',
     { ...cachedRoute, schema: { querystring: schema.newsQuery } },
-    async (request, reply) =>
+    (request, reply) =>
       cachedCatalog(request, reply, (media) => {
         const page = Math.max(Number(request.query.page), 1);
         return listNews(db, page, queryId(request.query.city_id)).map((row) =>
