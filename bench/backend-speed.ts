@@ -1,14 +1,15 @@
 /**
- * The backend side by side with a bare Fastify route answering the same bytes, 50 connections
+ * The backend side by side with a bare Fastify route answering the same bytes (requests per second
+ * and CPU time per request), 50 connections
  * each; GET orders of a customer with 10,000 orders; GET settings while 50 logins hash at once.
  */
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Backend } from '../e2e/backend';
+import { Backend, demoAppDir } from '../e2e/backend';
 import type { FixedReply } from './bare-route';
 
 export interface Figure {
@@ -73,6 +74,8 @@ const roundSeconds = 3;
 
 interface Load {
   requestsPerSecond: number;
+  /** Requests answered in all. */
+  requests: number;
   p99: number;
   failures: number;
 }
@@ -92,6 +95,7 @@ async function load(
   });
   return {
     requestsPerSecond: result.requests.average,
+    requests: result.requests.total,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
   };
@@ -167,37 +171,122 @@ async function post(origin: string, path: string, body: object, token?: string) 
   return (await reply.json()) as Record<string, unknown>;
 }
 
-async function sideBySide(origin: string): Promise<Figure[]> {
-  const work = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
-  const file = join(work, 'replies.json');
-  writeFileSync(file, JSON.stringify(await Promise.all(routes.map((r) => capture(origin, r)))));
-  const bare = await startBare(file);
-  const figures: Figure[] = [];
+/**
+ * CPU seconds (user and system) the process has used so far, from Linux's /proc; null
+ * elsewhere. Clock ticks are taken as the usual 100 a second.
+ */
+function cpuSeconds(pid: number | undefined): number | null {
   try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks / 100 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A load of the server in process `pid`, with the server's CPU time per request answered. */
+async function measured(
+  origin: string,
+  pid: number | undefined,
+  route: Route,
+): Promise<Load & { cpuPerRequest: number | null }> {
+  const before = cpuSeconds(pid);
+  const result = await load(origin, route, { duration: roundSeconds });
+  const after = cpuSeconds(pid);
+  const cpu = before === null || after === null || result.requests === 0 ? null : after - before;
+  return { ...result, cpuPerRequest: cpu === null ? null : cpu / result.requests };
+}
+
+/**
+ * The backend in a process of its own, as the end-to-end tests start it, with the benchmark's
+ * limits; its process id lets its CPU time be read.
+ */
+function startBackend(dataDir: string): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: demoAppDir,
+        ORDER_STAGE_SECONDS: '0',
+        LOG_REQUESTS: '0',
+        ...benchLimits,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((done, fail) => {
+    child.once('exit', (code) => fail(new Error(`the backend exited with ${code}`)));
+    child.stdout?.once('data', (chunk: Buffer) => {
+      const origin = /http:\/\/[0-9.:]+/.exec(chunk.toString())?.[0];
+      if (origin) done({ origin, child });
+      else fail(new Error(`the backend said: ${chunk.toString()}`));
+    });
+  });
+}
+
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+
+function cpuRatio(backend: (number | null)[], bare: (number | null)[]): string {
+  if (backend.some((value) => value === null) || bare.some((value) => value === null)) return '';
+  const micros = (values: (number | null)[]) => (sum(values as number[]) / values.length) * 1e6;
+  const [real, yardstick] = [micros(backend), micros(bare)];
+  return `; CPU per request ${real.toFixed(0)} / ${yardstick.toFixed(0)} µs = ${(yardstick / real).toFixed(2)}×`;
+}
+
+/**
+ * Each route of the backend beside the bare route: requests per second at 50 connections, and
+ * the CPU time each server spends on a request, as a share of the bare route's (bare / backend,
+ * so both read "higher is better"). The load generator is one process on the same machine: near
+ * the rate it can send, both servers answer alike and the requests per second say little, which
+ * the CPU times show. Both move with the machine's other load; read several runs.
+ */
+async function sideBySide(): Promise<Figure[]> {
+  const work = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
+  const backend = await startBackend(join(work, 'data'));
+  const figures: Figure[] = [];
+  let bare: { origin: string; child: ChildProcess } | null = null;
+  try {
+    const file = join(work, 'replies.json');
+    const replies = await Promise.all(routes.map((route) => capture(backend.origin, route)));
+    writeFileSync(file, JSON.stringify(replies));
+    bare = await startBare(file);
     for (const route of routes) {
-      await load(origin, route, { duration: 1 });
+      await load(backend.origin, route, { duration: 1 });
       await load(bare.origin, route, { duration: 1 });
-      let real = 0;
-      let yardstick = 0;
-      let failures = 0;
+      const real: Awaited<ReturnType<typeof measured>>[] = [];
+      const yardstick: Awaited<ReturnType<typeof measured>>[] = [];
       for (let round = 0; round < rounds; round++) {
-        const backendLoad = await load(origin, route, { duration: roundSeconds });
-        const bareLoad = await load(bare.origin, route, { duration: roundSeconds });
-        real += backendLoad.requestsPerSecond / rounds;
-        yardstick += bareLoad.requestsPerSecond / rounds;
-        failures += backendLoad.failures + bareLoad.failures;
+        real.push(await measured(backend.origin, backend.child.pid, route));
+        yardstick.push(await measured(bare.origin, bare.child.pid, route));
       }
-      const ratio = real / yardstick;
+      const rate = (loads: Load[]) => sum(loads.map((one) => one.requestsPerSecond)) / loads.length;
+      const failures = sum([...real, ...yardstick].map((one) => one.failures));
       const goal = route.goal === undefined ? '' : ` (goal ≥ ${route.goal.toFixed(1)}×)`;
       figures.push({
         what: `${route.name}: backend / bare Fastify route, ${connections} connections`,
         value:
-          `${real.toFixed(0)} / ${yardstick.toFixed(0)} req/s = ${ratio.toFixed(2)}×${goal}` +
+          `${rate(real).toFixed(0)} / ${rate(yardstick).toFixed(0)} req/s = ` +
+          `${(rate(real) / rate(yardstick)).toFixed(2)}×${goal}` +
+          cpuRatio(
+            real.map((one) => one.cpuPerRequest),
+            yardstick.map((one) => one.cpuPerRequest),
+          ) +
           (failures > 0 ? ` (${failures} failed)` : ''),
       });
     }
   } finally {
-    bare.child.kill();
+    bare?.child.kill();
+    backend.child.kill();
+    await new Promise((done) =>
+      backend.child.exitCode === null ? backend.child.once('exit', done) : done(null),
+    );
     rmSync(work, { recursive: true, force: true });
   }
   return figures;
@@ -272,8 +361,8 @@ async function settingsDuringLogins(origin: string): Promise<Figure[]> {
 
 /** Every figure of the backend's speed, each on a fresh backend. */
 export async function backendSpeed(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const part of [sideBySide, manyOrders, settingsDuringLogins] as const) {
+  const figures: Figure[] = await sideBySide();
+  for (const part of [manyOrders, settingsDuringLogins] as const) {
     const backend = new Backend({}, benchLimits);
     await backend.start();
     try {
