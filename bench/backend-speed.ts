@@ -1,7 +1,7 @@
 /**
- * The backend side by side with a bare Fastify route answering the same bytes (requests per second
- * and CPU time per request), 50 connections
- * each; GET orders of a customer with 10,000 orders; GET settings while 50 logins hash at once.
+ * The backend side by side with a bare Fastify route answering the same bytes, 50 connections
+ * each (requests per second and CPU time per request); GET orders of a customer with 10,000
+ * orders; GET settings while 50 logins hash at once.
  */
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
