@@ -22,7 +22,13 @@ import {
   type MediaUrl,
   type OrderStatusRow,
 } from './records';
-import { paymentMessages, proofUsed, type PaymentCheck } from './payments';
+import {
+  paymentCovers,
+  paymentMessages,
+  proofUsed,
+  type PaidAmount,
+  type PaymentCheck,
+} from './payments';
 import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
 
 /** The body of POST "order" after schema validation. */
@@ -171,6 +177,18 @@ function loyaltyAmount(input: OrderInput): number | null {
 }
 
 /** Points for an order: `loyalty_points_per_order` for every full `loyalty_points_per_amount` spent. */
+/** Whether a PayPal payment covers the amount the app asks PayPal for (no tax, loyalty credit not taken off). */
+function paypalCovers(
+  paid: PaidAmount | null,
+  totals: Totals,
+  area: DeliveryAreaRow,
+  settings: SettingsRecord,
+): boolean {
+  const due = toCents(totals.productsPrice) - toCents(totals.discount) + toCents(area.price);
+  const currency = settings['paypal_currency'];
+  return paymentCovers(paid, due, typeof currency === 'string' ? currency.trim() : '');
+}
+
 function earnedPoints(settings: SettingsRecord, spent: number): number {
   const perAmount = numberSetting(settings, 'loyalty_points_per_amount');
   const perOrder = numberSetting(settings, 'loyalty_points_per_order');
@@ -342,6 +360,9 @@ export function placeOrder(
   const firstStatus = statuses[0];
   if (!firstStatus) throw new Error('no order statuses are defined');
   const points = customer ? earnedPoints(settings, totals.total) : 0;
+  if (payment.method === 'paypal' && !paypalCovers(payment.paid, totals, area, settings)) {
+    return { errors: [paymentMessages.short] };
+  }
 
   // Only the proof of the chosen method is kept; the app may carry others from earlier attempts.
   const proof = payment.method === 'cash' ? null : payment;

@@ -17,8 +17,15 @@ export interface PaymentClaim {
  */
 export type PaymentCheck =
   | { ok: true; method: 'cash' }
-  | { ok: true; method: OnlineMethod; proof: string }
+  | { ok: true; method: 'stripe'; proof: string }
+  | { ok: true; method: 'paypal'; proof: string; paid: PaidAmount | null }
   | { ok: false; error: string };
+
+/** What a PayPal payment was made for, as PayPal reports it; the order must not cost more. */
+export interface PaidAmount {
+  value: string;
+  currency: string;
+}
 
 /** Decides whether an order's payment proof is genuine, before the order is stored. */
 export interface PaymentVerifier {
@@ -29,6 +36,7 @@ export const paymentMessages = {
   missing: 'The payment could not be confirmed. Please pay again.',
   unknown: 'The payment could not be confirmed. Please pay again.',
   used: 'This payment has already been used for an order. Please pay again.',
+  short: "The PayPal payment does not cover the order's amount. Please pay again.",
   notConfigured: 'Online payments are not configured on this server. Please pay cash on delivery.',
   unavailable: 'The payment service could not be reached. Please try again.',
 } as const;
@@ -63,13 +71,19 @@ export class StandInPaymentVerifier implements PaymentVerifier {
     if (proof === null) return Promise.resolve({ ok: false, error: paymentMessages.missing });
     const issued = sql(
       this.db,
-      'SELECT 1 FROM stand_in_payments WHERE method = ? AND proof = ? AND completed = 1',
-    ).get(method, proof);
+      'SELECT amount, currency FROM stand_in_payments WHERE method = ? AND proof = ? AND completed = 1',
+    ).get(method, proof) as { amount: string | null; currency: string | null } | undefined;
     if (issued === undefined) return Promise.resolve({ ok: false, error: paymentMessages.unknown });
     if (proofUsed(this.db, method, proof)) {
       return Promise.resolve({ ok: false, error: paymentMessages.used });
     }
-    return Promise.resolve({ ok: true, method, proof });
+    if (method === 'stripe') return Promise.resolve({ ok: true, method, proof });
+    return Promise.resolve({
+      ok: true,
+      method,
+      proof,
+      paid: paidAmount(issued.amount, issued.currency),
+    });
   }
 }
 
@@ -108,11 +122,15 @@ export class ProviderPaymentVerifier implements PaymentVerifier {
     if (proof === null) return { ok: false, error: paymentMessages.missing };
     if (proofUsed(this.db, method, proof)) return { ok: false, error: paymentMessages.used };
     try {
-      const genuine =
-        method === 'stripe'
-          ? await this.stripeTokenUsable(proof)
-          : await this.paypalCaptured(proof);
-      return genuine ? { ok: true, method, proof } : { ok: false, error: paymentMessages.unknown };
+      if (method === 'stripe') {
+        return (await this.stripeTokenUsable(proof))
+          ? { ok: true, method, proof }
+          : { ok: false, error: paymentMessages.unknown };
+      }
+      const captured = await this.paypalCapture(proof);
+      return captured
+        ? { ok: true, method, proof, paid: captured.paid }
+        : { ok: false, error: paymentMessages.unknown };
     } catch {
       return { ok: false, error: paymentMessages.unavailable };
     }
@@ -129,7 +147,8 @@ export class ProviderPaymentVerifier implements PaymentVerifier {
     return body.object === 'token' && body.type === 'card' && body.used === false;
   }
 
-  private async paypalCaptured(orderId: string): Promise<boolean> {
+  /** The captured PayPal order with what it was paid for; null when it is unknown or not captured. */
+  private async paypalCapture(orderId: string): Promise<{ paid: PaidAmount | null } | null> {
     const base = this.keys.paypalLive
       ? 'https://api-m.paypal.com'
       : 'https://api-m.sandbox.paypal.com';
@@ -149,11 +168,35 @@ export class ProviderPaymentVerifier implements PaymentVerifier {
     const reply = await this.fetcher(`${base}/v2/checkout/orders/${encodeURIComponent(orderId)}`, {
       headers: { authorization: `Bearer ${accessToken}` },
     });
-    if (reply.status === 404 || reply.status === 400) return false;
+    if (reply.status === 404 || reply.status === 400) return null;
     if (!reply.ok) throw new Error(`PayPal answered ${reply.status}`);
-    const body = (await reply.json()) as { status?: string };
-    return body.status === 'COMPLETED';
+    const body = (await reply.json()) as {
+      status?: string;
+      purchase_units?: { amount?: { value?: unknown; currency_code?: unknown } }[];
+    };
+    if (body.status !== 'COMPLETED') return null;
+    const amount = body.purchase_units?.[0]?.amount;
+    return { paid: paidAmount(amount?.value, amount?.currency_code) };
   }
+}
+
+function paidAmount(value: unknown, currency: unknown): PaidAmount | null {
+  return typeof value === 'string' && typeof currency === 'string' ? { value, currency } : null;
+}
+
+/**
+ * True when a PayPal payment covers what the app asks PayPal for: the products price after
+ * the promo plus the delivery price, in the brand's PayPal currency. More is accepted: the app
+ * may ask for the price before a promo that the order then applies.
+ */
+export function paymentCovers(
+  paid: PaidAmount | null,
+  dueCents: number,
+  currency: string,
+): boolean {
+  if (!paid || !/^\d+(\.\d{1,2})?$/.test(paid.value.trim())) return false;
+  if (currency !== '' && paid.currency.toUpperCase() !== currency.toUpperCase()) return false;
+  return Math.round(Number(paid.value) * 100) >= dueCents;
 }
 
 /** A new id in the provider's own style: "tok_…" for card tokens, 17 capitals and digits for PayPal orders. */

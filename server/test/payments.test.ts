@@ -35,13 +35,15 @@ async function cardToken(server: TestServer): Promise<string> {
   return reply.json<{ id: string }>().id;
 }
 
-async function paypalOrder(server: TestServer, capture = true): Promise<string> {
+/** A PayPal order made through the stand-in; 19.5 USD is what the app asks for `orderRequest()`. */
+async function paypalOrder(
+  server: TestServer,
+  capture = true,
+  amount = { currency_code: 'USD', value: '19.5' },
+): Promise<string> {
   const created = await ok<{ id: string; status: string }>(
     call(server.app, 'POST', '/stand-ins/paypal/v2/checkout/orders', {
-      body: {
-        intent: 'CAPTURE',
-        purchase_units: [{ amount: { currency_code: 'USD', value: '19.5' }, description: 'Order' }],
-      },
+      body: { intent: 'CAPTURE', purchase_units: [{ amount, description: 'Order' }] },
     }),
   );
   expect(created.status).toBe('CREATED');
@@ -183,6 +185,38 @@ describe('payment proofs of orders in demo mode', () => {
     await refused(orderRequest({ payment_method: 'paypal', paypal_id: id }));
   });
 
+  // The app asks PayPal for the products after the promo plus delivery: 2 × 8.50 + 2.50 here.
+  it.each<[string, { currency_code: string; value: string }, Json, boolean]>([
+    ['the amount asked for', { currency_code: 'USD', value: '19.5' }, {}, true],
+    ['a cent less', { currency_code: 'USD', value: '19.49' }, {}, false],
+    ['the amount in another currency', { currency_code: 'EUR', value: '19.5' }, {}, false],
+    [
+      'the price before a promo the order applies',
+      { currency_code: 'USD', value: '19.5' },
+      { code: 'KELVARO10' },
+      true,
+    ],
+    [
+      'the promo price of 17.80',
+      { currency_code: 'USD', value: '17.8' },
+      { code: 'KELVARO10' },
+      true,
+    ],
+    [
+      'less than the promo price',
+      { currency_code: 'USD', value: '17.79' },
+      { code: 'KELVARO10' },
+      false,
+    ],
+  ])('checks a PayPal payment of %s against the order', async (_, amount, overrides, accepted) => {
+    const paypalId = await paypalOrder(server, true, amount);
+    const reply = await place(
+      orderRequest({ payment_method: 'paypal', paypal_id: paypalId, ...overrides }),
+    );
+    expect(reply.success, JSON.stringify(reply)).toBe(accepted);
+    if (!accepted) expect(reply.errors).toEqual([expect.stringMatching(/does not cover/)]);
+  });
+
   it('refuses a replayed proof, also when both arrive at once', async () => {
     const token = await cardToken(server);
     const body = orderRequest({ payment_method: 'stripe', stripe_token: token });
@@ -284,7 +318,17 @@ describe('payment proofs in production mode', () => {
 
 describe('the PayPal check in production mode', () => {
   it.each<[string, () => Promise<Response>, boolean | 'unavailable']>([
-    ['a captured order', () => Promise.resolve(Response.json({ status: 'COMPLETED' })), true],
+    [
+      'a captured order',
+      () =>
+        Promise.resolve(
+          Response.json({
+            status: 'COMPLETED',
+            purchase_units: [{ amount: { currency_code: 'USD', value: '30' } }],
+          }),
+        ),
+      true,
+    ],
     [
       'an order approved but not captured',
       () => Promise.resolve(Response.json({ status: 'APPROVED' })),
@@ -315,6 +359,7 @@ describe('the PayPal check in production mode', () => {
         });
       } else {
         expect(check.ok).toBe(accepted);
+        if (accepted) expect(check).toMatchObject({ paid: { currency: 'USD', value: '30' } });
       }
     } finally {
       db.close();
