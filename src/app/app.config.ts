@@ -3,7 +3,6 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideHttpClient } from '@angular/common/http';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -17,6 +16,7 @@ import { provideMonitoring } from './core/platform/monitoring';
 import { appRoutes, withShellScreens } from './core/navigation/app.routes';
 import { providePushClient } from './core/push/provide-push-client';
 import { provideTexts } from './core/texts/texts';
+import { provideIonic } from './core/ui/provide-ionic';
 import { LoadingPage } from './shell/loading/loading.page';
 import { TabsPage } from './shell/tabs/tabs.page';
 import { WelcomePage } from './shell/welcome/welcome.page';
@@ -26,7 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideMonitoring(defaultBuildSettings()),
     provideHttpClient(),
-    provideIonicAngular({ useSetInputAPI: true, scrollAssist: false, inputShims: false }),
+    provideIonic({ useSetInputAPI: true, scrollAssist: false, inputShims: false }),
     provideRouter(
       // The start shows one of them at once: they are part of the first load.
       withShellScreens(appRoutes, {

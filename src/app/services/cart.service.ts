@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject } from 'rxjs';
 import { ApiService } from '../core/api/api.service';
 import { KeyValueStore, StoreRead } from '../core/platform/key-value-store';
+import { Overlays } from '../core/ui/overlays';
 import { CartItem, Product } from '../core/api/records';
 import { isSet, sameId } from '../core/api/values';
 
@@ -16,7 +16,7 @@ const CART_KEY = 'cart';
 @Injectable({ providedIn: 'root' })
 export class CartService {
   private readonly store = inject(KeyValueStore);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly translate = inject(TranslateService);
   private readonly api = inject(ApiService);
 
@@ -132,7 +132,9 @@ export class CartService {
   private async askToSwitchRestaurant(product: Product, count: number): Promise<void> {
     const text = (key: string): string => String(this.translate.instant(key));
     try {
-      const alert = await this.alerts.create({
+      const alert = await (
+        await this.overlays.alerts()
+      ).create({
         header: text('cart.add_from_other_restaurant_title'),
         message: text('cart.add_from_other_restaurant_text'),
         buttons: [

@@ -9,6 +9,7 @@ import { KeyValueStore } from '../core/platform/key-value-store';
 import { Navigator } from '../core/navigation/navigator.service';
 import { StartupState } from '../core/navigation/startup-state';
 import { startTexts } from '../core/texts/texts';
+import { Overlays } from '../core/ui/overlays';
 import { WELCOME_SHOWN_KEY } from '../services/session.service';
 import { AppShellActions } from './app-shell-actions';
 
@@ -26,6 +27,7 @@ export class Startup {
   private readonly restarter = inject(AppRestart);
   private readonly actions = inject(AppShellActions);
   private readonly state = inject(StartupState);
+  private readonly overlays = inject(Overlays);
 
   async run(): Promise<void> {
     const texts = startTexts(this.translate, this.document);
@@ -57,5 +59,6 @@ export class Startup {
     await this.navigator.setRoot(shown.ok && shown.value !== null ? 'TabsPage' : 'WelcomePage');
     this.state.started = true;
     void this.device.hideSplash();
+    this.overlays.preloadWhenIdle();
   }
 }

@@ -6,10 +6,10 @@ import {
   Router,
   Event as RouterEvent,
 } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
+import { Overlays } from '../ui/overlays';
 import { filter, firstValueFrom } from 'rxjs';
 import { BackLinks, entryOf } from './back-links';
 import { ScreenParamsStore } from './screen-params.store';
@@ -44,7 +44,7 @@ const shellPaths: Record<ShellRoot, string> = {
 export class Navigator {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly params = inject(ScreenParamsStore);
   private readonly backLinks = inject(BackLinks);
   private readonly translate = inject(TranslateService, { optional: true });
@@ -118,7 +118,8 @@ export class Navigator {
   ): Promise<R | undefined> {
     const load = screenRegistry[name].load;
     if (!load) throw new Error(`Screen ${name} is not available`);
-    const modal = await this.modals.create({
+    const modals = await this.overlays.modals();
+    const modal = await modals.create({
       component: await load(),
       componentProps: { params },
       htmlAttributes: this.dialogAttributes(name),
@@ -138,7 +139,7 @@ export class Navigator {
 
   /** Closes the modal screen on top, handing `result` to its `present` caller. */
   dismiss(result?: unknown): Promise<boolean> {
-    return this.modals.dismiss(result);
+    return this.overlays.modals().then((modals) => modals.dismiss(result));
   }
 
   /** The tab whose stack is shown, or null outside the tabs. */

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { BUILD_SETTINGS } from '../platform/build-settings';
+import { Overlays } from '../ui/overlays';
 
 export const PAYPAL_PRODUCTION = 'PayPalEnvironmentProduction';
 export const PAYPAL_SANDBOX = 'PayPalEnvironmentSandbox';
@@ -55,7 +55,7 @@ export const PAYPAL_APPROVED = 'approved';
  */
 @Injectable()
 export class PayPalSdkClient extends PayPalClient {
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly sdkUrl = inject(BUILD_SETTINGS).paypalSdkUrl;
   private clientIds: PayPalClientIds | null = null;
   private environment: PayPalEnvironment | null = null;
@@ -95,7 +95,8 @@ export class PayPalSdkClient extends PayPalClient {
     });
     if (!paypal?.Buttons) throw new Error('PayPal SDK without buttons');
     const { PayPalSheet } = await import('./paypal-sheet');
-    const sheet = await this.modals.create({
+    const modals = await this.overlays.modals();
+    const sheet = await modals.create({
       component: PayPalSheet,
       componentProps: { paypal, payment },
     });

@@ -14,11 +14,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { PayPalNamespace } from '@paypal/paypal-js';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { Overlays } from '../ui/overlays';
 import { PAYPAL_APPROVED, PayPalPayment, PayPalResult } from './paypal-client';
 
 /** The state PayPal's capture answer is read as: only a completed capture is an approved payment. */
@@ -86,7 +86,7 @@ export function resultOfCapture(
 export class PayPalSheet implements AfterViewInit {
   readonly paypal = input.required<PayPalNamespace>();
   readonly payment = input.required<PayPalPayment>();
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('buttons');
   private closed = false;
 
@@ -132,6 +132,6 @@ export class PayPalSheet implements AfterViewInit {
   private end(result: PayPalResult | undefined, role: string): void {
     if (this.closed) return;
     this.closed = true;
-    void this.modals.dismiss(result, role);
+    void this.overlays.modals().then((modals) => modals.dismiss(result, role));
   }
 }

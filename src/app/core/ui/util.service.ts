@@ -1,15 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { markupToText } from '../format/rich-text';
 import { keepScreenReachableAfterOverlays } from './overlay-screen-guard';
+import { Overlays } from './overlays';
 
 /** The one-button message alert and the single screen-covering loading indicator. */
 @Injectable({ providedIn: 'root' })
 export class UtilService {
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly translate = inject(TranslateService);
 
   /** The indicator this service shows, once created. */
@@ -31,13 +29,16 @@ export class UtilService {
    */
   alert(message: string, title: string): void {
     const header = markupToText(title);
-    this.alerts
-      .create({
-        header: header || undefined,
-        subHeader: markupToText(message),
-        buttons: [String(this.translate.instant('buttons.ok'))],
-        htmlAttributes: { style: { whiteSpace: 'pre-line' } },
-      })
+    this.overlays
+      .alerts()
+      .then((alerts) =>
+        alerts.create({
+          header: header || undefined,
+          subHeader: markupToText(message),
+          buttons: [String(this.translate.instant('buttons.ok'))],
+          htmlAttributes: { style: { whiteSpace: 'pre-line' } },
+        }),
+      )
       .then((alert) => alert.present())
       .catch(() => undefined);
   }
@@ -49,8 +50,9 @@ export class UtilService {
     // A create still pending from an earlier show picks the renewed wish up itself.
     if (this.loaderCreating) return;
     this.loaderCreating = true;
-    this.loadings
-      .create({})
+    this.overlays
+      .loadings()
+      .then((loadings) => loadings.create({}))
       .then((loading) => {
         this.loaderCreating = false;
         if (!this.loaderWanted) {

@@ -12,10 +12,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { albums, cafe, cart, newspaper } from 'ionicons/icons';
 import { CartService } from '../../services/cart.service';
+import { TabStacks } from './tab-stacks';
 
 interface WillEnter {
   ionViewWillEnter(): void;
@@ -28,7 +28,7 @@ function hasWillEnter(page: unknown): page is WillEnter {
 /** The main screen: four tabs, each with a stack of its own, and the cart badge. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
+  imports: [TabStacks, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
   template: `
     <ion-tabs #tabs>
       <!-- A landmark of its own, so the tab bar is found as the app's navigation. -->
@@ -61,7 +61,7 @@ function hasWillEnter(page: unknown): page is WillEnter {
 })
 export class TabsPage {
   private readonly cart = inject(CartService);
-  private readonly tabs = viewChild.required<IonTabs>('tabs');
+  private readonly tabs = viewChild.required<TabStacks>('tabs');
   private shownBefore = false;
   protected readonly count = signal(this.cart.getCartCount());
   // Given as data, not registered by name: registering brings the icon library's loader into the first load.

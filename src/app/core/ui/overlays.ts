@@ -1,0 +1,66 @@
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+
+const PRELOAD_DELAY_MS = 3000;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else work();
+}
+
+/**
+ * Ionic's overlay controllers, loaded when first asked for. Each brings its element
+ * (alert, loading indicator, modal sheet) with it, a large part of Ionic that no
+ * start draws; `preloadWhenIdle` fetches them after the first screen, so the first
+ * overlay of a run does not wait for the network.
+ */
+@Injectable({ providedIn: 'root' })
+export class Overlays {
+  private readonly injector = inject(EnvironmentInjector);
+  private modalController: Promise<ModalController> | null = null;
+
+  alerts(): Promise<AlertController> {
+    return import('@ionic/angular/alert-controller').then(({ AlertController }) =>
+      this.injector.get(AlertController),
+    );
+  }
+
+  loadings(): Promise<LoadingController> {
+    return import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
+      this.injector.get(LoadingController),
+    );
+  }
+
+  /**
+   * Ionic provides its modal controller with the app's configuration; it is made here
+   * instead, once, in the app's root injector, unless a provider is given (as tests do).
+   */
+  modals(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null) ??
+        runInInjectionContext(this.injector, () => new ModalController()),
+    );
+    return this.modalController;
+  }
+
+  /**
+   * Loads the controllers ahead of need, a while after the call and when the page is
+   * idle, so they do not compete with what the first screen is still loading. A
+   * failed load is tried again on first use.
+   */
+  preloadWhenIdle(): void {
+    setTimeout(() => whenIdle(() => this.preload()), PRELOAD_DELAY_MS);
+  }
+
+  private preload(): void {
+    const loads = [
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/loading-controller'),
+      import('@ionic/angular/modal-controller'),
+    ];
+    for (const load of loads) load.catch(() => undefined);
+  }
+}
