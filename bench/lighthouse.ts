@@ -22,16 +22,30 @@ const lighthouseCli = join(
 
 export const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof categories)[number];
+/** The timings behind the performance score, by Lighthouse's audit ids. */
+export const metrics = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'speed-index',
+  'cumulative-layout-shift',
+] as const;
+type Metric = (typeof metrics)[number];
 export type Scores = Record<Category, number> & {
   /** Audits of the categories that fell short, with their scores, in the last run. */
   missed: string[];
+  /** Milliseconds, or the shift score for the layout shift; medians like the scores. */
+  values: Record<Metric, number>;
 };
 
 interface Report {
   categories?: Partial<
     Record<Category, { score: number | null; auditRefs: { id: string; weight: number }[] }>
   >;
-  audits?: Record<string, { score: number | null; scoreDisplayMode: string }>;
+  audits?: Record<
+    string,
+    { score: number | null; scoreDisplayMode: string; numericValue?: number }
+  >;
 }
 
 /** Audits that count towards a category's score and did not pass fully. */
@@ -112,8 +126,11 @@ async function scoresOnce(url: string, port: number): Promise<Scores> {
   const found = report.categories;
   if (!found) throw new Error(`Lighthouse gave no result for ${url}`);
   const score = (name: Category) => Math.round((found[name]?.score ?? 0) * 100);
+  const values = {} as Record<Metric, number>;
+  for (const metric of metrics) values[metric] = report.audits?.[metric]?.numericValue ?? NaN;
   return {
     missed: missedAudits(report),
+    values,
     performance: score('performance'),
     accessibility: score('accessibility'),
     'best-practices': score('best-practices'),
@@ -124,8 +141,10 @@ async function scoresOnce(url: string, port: number): Promise<Scores> {
 async function medianScores(url: string, port: number, runs: number): Promise<Scores> {
   const all: Scores[] = [];
   for (let run = 0; run < runs; run++) all.push(await scoresOnce(url, port));
-  const scores = { missed: all.at(-1)?.missed ?? [] } as Scores;
+  const scores = { missed: all.at(-1)?.missed ?? [], values: {} } as Scores;
   for (const name of categories) scores[name] = median(all.map((one) => one[name]));
+  for (const metric of metrics)
+    scores.values[metric] = median(all.map((one) => one.values[metric]));
   return scores;
 }
 

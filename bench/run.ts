@@ -27,7 +27,7 @@ import { findChromium } from '../e2e/chromium';
 import { Backend } from '../e2e/backend';
 import { addressMapOpening } from './address-map';
 import { placeOrderSpeed } from './checkout';
-import { categories, lighthouseScores, Scores } from './lighthouse';
+import { categories, lighthouseScores, metrics, Scores } from './lighthouse';
 import { median } from './serving';
 import { buildStarter, serveCompressed } from './starter';
 import {
@@ -50,7 +50,11 @@ interface Figure {
 }
 
 function initialDownload(): Figure[] {
-  const index = readFileSync(join(appDir, 'index.html'), 'utf8');
+  // a template's scripts (the first tab's, for returning starts) are not part of the first load
+  const index = readFileSync(join(appDir, 'index.html'), 'utf8').replace(
+    /<template\b.*?<\/template>/gs,
+    '',
+  );
   const files = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((match) => match[1]);
   let raw = 0;
   let gzip = 0;
@@ -342,7 +346,14 @@ function scoresTable(pages: Record<string, Scores>, runs: number): string[] {
     ...categories.map((category) =>
       row([category, ...names.map((name) => String(pages[name][category]))]),
     ),
+    ...metrics.map((metric) =>
+      row([metric, ...names.map((name) => metricText(metric, pages[name].values[metric]))]),
+    ),
   ];
+}
+
+function metricText(metric: string, value: number): string {
+  return metric === 'cumulative-layout-shift' ? value.toFixed(3) : ms(value);
 }
 
 /** What kept each page of the app from full marks, by Lighthouse's audit ids. */

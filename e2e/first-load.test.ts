@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Route } from '@playwright/test';
 import { init, parse } from 'es-module-lexer';
 import { demoAppDir } from './backend';
 import { expect, test } from './fixtures';
@@ -34,6 +35,45 @@ test('the built start page names every script of the first load, so none is foun
     pending.push(...staticImports(file));
   }
   expect([...firstLoad].filter((file) => !named.has(file))).toEqual([]);
+});
+
+/** A built module and every module it imports statically, followed through. */
+function withStaticImports(file: string): string[] {
+  const found = new Set<string>();
+  const pending = [file];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (found.has(next)) continue;
+    found.add(next);
+    pending.push(...staticImports(next));
+  }
+  return [...found];
+}
+
+test('a returning start asks for every script of the News tab’s screen at once, while its settings are on their way', async ({
+  page,
+}) => {
+  await init;
+  await page.addInitScript(() => localStorage.setItem('kelvaro.welcomeShown', '1'));
+  const requested = new Set<string>();
+  page.on('request', (request) => requested.add(new URL(request.url()).pathname.slice(1)));
+  // Held back: the settings, and the screen's own module, whose imports would otherwise
+  // name the rest one level after another.
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  const holdBack = async (route: Route) => {
+    await held;
+    await route.continue();
+  };
+  await page.route('**/api/settings', holdBack);
+  await page.route(/\/news-feed\.page-[\w-]+\.js$/, holdBack);
+  const screen = readdirSync(demoAppDir).find((name) => /^news-feed\.page-[\w-]+\.js$/.test(name));
+  expect(screen).toBeDefined();
+  const scripts = withStaticImports(screen ?? '');
+
+  await page.goto('/');
+  await expect.poll(() => scripts.filter((file) => !requested.has(file))).toEqual([]);
+  release();
+  await expect(page.getByRole('tab', { name: 'العروض' })).toBeVisible();
 });
 
 test('a first start gets its scripts and texts compressed, each text file fetched once, the picture as AVIF', async ({

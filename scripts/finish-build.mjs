@@ -1,8 +1,11 @@
 // Finishes a web build of the app, in its browser folder:
 // 1. index.html preloads every script of the first load. The builder preloads only the
 //    first ten; the others were found only once main.js had been parsed, a round trip late.
-// 2. The offline cache's manifest gets the new hash of index.html.
-// 3. Brotli and gzip copies beside every text file, which the backend sends as they are.
+// 2. index.html lists, in an inert template, the scripts of the first tab's screen that the
+//    first load lacks. A returning start, which opens that tab, preloads them all at once
+//    while it waits for the settings; as imports they would arrive one level after another.
+// 3. The offline cache's manifest gets the new hash of index.html.
+// 4. Brotli and gzip copies beside every text file, which the backend sends as they are.
 //
 //    node scripts/finish-build.mjs <browser folder>
 import { createHash } from 'node:crypto';
@@ -66,6 +69,34 @@ export function addModulePreloads(browserDir) {
   return true;
 }
 
+/** Id of the template with the first tab's scripts; the start-up looks it up by this id. */
+export const FIRST_TAB_TEMPLATE_ID = 'first-tab-scripts';
+/** The first tab's screen, a lazy chunk named after its source file. */
+const FIRST_TAB_CHUNK = /^news-feed\.page-[\w-]+\.js$/;
+
+/** The scripts the first tab's screen loads that the first load does not hold. */
+export function firstTabScripts(browserDir, html) {
+  const chunk = readdirSync(browserDir).find((name) => FIRST_TAB_CHUNK.test(name));
+  if (!chunk) return [];
+  const initial = new Set(initialModules(browserDir, entryScripts(html)));
+  return initialModules(browserDir, [chunk]).filter((file) => !initial.has(file));
+}
+
+/** Writes (or rewrites) the template of the first tab's scripts before the closing head. */
+export function addFirstTabTemplate(browserDir) {
+  const indexFile = join(browserDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8').replace(
+    new RegExp(`<template id="${FIRST_TAB_TEMPLATE_ID}">.*?</template>`, 's'),
+    '',
+  );
+  const scripts = firstTabScripts(browserDir, html);
+  if (scripts.length === 0) return false;
+  const links = scripts.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const template = `<template id="${FIRST_TAB_TEMPLATE_ID}">${links}</template>`;
+  writeFileSync(indexFile, html.replace('</head>', `${template}</head>`));
+  return true;
+}
+
 /** Puts the current hash of each changed file into the offline cache's manifest. */
 export function refreshWorkerHashes(browserDir, files) {
   const manifestFile = join(browserDir, 'ngsw.json');
@@ -115,7 +146,9 @@ export function writeCompressedCopies(browserDir) {
 
 export async function finishBuild(browserDir) {
   await init;
-  if (addModulePreloads(browserDir)) refreshWorkerHashes(browserDir, ['index.html']);
+  const preloaded = addModulePreloads(browserDir);
+  const listed = addFirstTabTemplate(browserDir);
+  if (preloaded || listed) refreshWorkerHashes(browserDir, ['index.html']);
   const written = writeCompressedCopies(browserDir);
   const where = relative(process.cwd(), browserDir).split(sep).join('/');
   console.log(`Finished ${where}: every first-load script preloaded, ${written} files compressed.`);

@@ -1,83 +1,32 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
 import { Startup } from './startup';
 import { AppShellActions } from './app-shell-actions';
+import { SideMenu } from './side-menu';
 
-/** Root of the app: the root navigator, the side menu beside it, and the start-up. */
+/**
+ * Root of the app: the root navigator, the side menu beside it, and the start-up.
+ * The menu is only there while a customer is logged in, so its code and drawing wait
+ * for the first login (most starts have none) and stay out of the start's work.
+ */
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonRouterOutlet,
-    TranslatePipe,
-  ],
+  imports: [IonApp, IonRouterOutlet, SideMenu],
   template: `
     <ion-app>
-      <ion-menu side="start" type="overlay" contentId="root-outlet" [disabled]="!loggedIn()">
-        <ion-header>
-          <ion-toolbar>
-            <ion-title>{{ 'welcome.app_name' | translate }}</ion-title>
-          </ion-toolbar>
-        </ion-header>
-        <ion-content>
-          <ion-list>
-            <ion-item button (click)="openProfile()">
-              <ion-label>{{ 'menu.profile' | translate }}</ion-label>
-            </ion-item>
-            <ion-item button (click)="openLoyalty()">
-              <ion-label>{{ 'tabs.loyalty' | translate }}</ion-label>
-            </ion-item>
-            <ion-item button (click)="logout()">
-              <ion-label>{{ 'menu.logout' | translate }}</ion-label>
-            </ion-item>
-          </ion-list>
-        </ion-content>
-      </ion-menu>
+      @defer (when loggedIn()) {
+        <app-side-menu />
+      }
       <ion-router-outlet id="root-outlet" [swipeGesture]="false" />
     </ion-app>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppShell {
-  private readonly actions = inject(AppShellActions);
-  private readonly menu = inject(MenuController);
-  protected readonly loggedIn = this.actions.loggedIn;
+  protected readonly loggedIn = inject(AppShellActions).loggedIn;
 
   constructor() {
     void inject(Startup).run();
-  }
-
-  protected async openProfile(): Promise<void> {
-    await this.menu.close();
-    this.actions.openProfile();
-  }
-
-  protected async openLoyalty(): Promise<void> {
-    await this.menu.close();
-    await this.actions.openLoyalty();
-  }
-
-  protected async logout(): Promise<void> {
-    await this.menu.close();
-    await this.actions.logout();
   }
 }

@@ -11,6 +11,7 @@ import { KeyValueStore } from '../core/platform/key-value-store';
 import { Navigator } from '../core/navigation/navigator.service';
 import { StartupState } from '../core/navigation/startup-state';
 import { PushService } from '../core/push/push.service';
+import { Overlays } from '../core/ui/overlays';
 import { UtilService } from '../core/ui/util.service';
 import { AppShellActions } from './app-shell-actions';
 import { Startup } from './startup';
@@ -85,8 +86,10 @@ function setup(
             steps.push(`root ${name}`);
             return Promise.resolve(true);
           },
+          preload: (name: string) => steps.push(`preload ${name}`),
         },
       },
+      { provide: Overlays, useValue: { preload: () => steps.push('preload overlays') } },
     ],
   });
   return { steps, store, loginStatus, api, restart, push };
@@ -142,6 +145,7 @@ describe('start-up', () => {
           if (name !== 'LoadingPage') return Promise.resolve(true);
           return new Promise<boolean>((done) => (loadingDrawn = () => done(true)));
         },
+        preload: (name: string) => steps.push(`preload ${name}`),
       },
     });
     const started = TestBed.inject(Startup).run();
@@ -155,6 +159,20 @@ describe('start-up', () => {
       'root TabsPage',
     ]);
   });
+
+  it.each([
+    ['a returning start', { welcomeShown: '1' }, ['preload NewsFeedPage']],
+    ['a first start', {}, []],
+  ])(
+    '%s loads the News tab’s screen while the settings are asked for',
+    async (_start, stored: Record<string, string>, preloads: string[]) => {
+      const { steps, api } = setup(stored, () => new Promise<void>(() => undefined));
+      void TestBed.inject(Startup).run();
+      await vi.waitFor(() => expect(api.init).toHaveBeenCalled());
+      await new Promise((done) => setTimeout(done, 10));
+      expect(steps.filter((step) => step.startsWith('preload'))).toEqual(preloads);
+    },
+  );
 
   it('opens the side menu on every login event after start-up', async () => {
     const { loginStatus } = setup({}, () => Promise.resolve());

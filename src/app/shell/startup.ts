@@ -5,13 +5,20 @@ import { CartService } from '../services/cart.service';
 import { ApiService } from '../core/api/api.service';
 import { AppRestart } from '../core/platform/app-restart';
 import { DeviceChrome } from '../core/platform/device';
-import { KeyValueStore } from '../core/platform/key-value-store';
+import { preloadFirstTabScripts } from '../core/platform/first-tab-scripts';
+import { whenSettled } from '../core/platform/idle';
+import { KeyValueStore, StoreRead } from '../core/platform/key-value-store';
 import { Navigator } from '../core/navigation/navigator.service';
 import { StartupState } from '../core/navigation/startup-state';
 import { startTexts } from '../core/texts/texts';
 import { Overlays } from '../core/ui/overlays';
 import { WELCOME_SHOWN_KEY } from '../services/session.service';
 import { AppShellActions } from './app-shell-actions';
+
+/** A read of the welcome flag that found it: a failed read counts as absent. */
+function flagFound(read: StoreRead): boolean {
+  return read.ok && read.value !== null;
+}
 
 /** The start-up sequence, from the loading screen to the first real screen. */
 @Injectable({ providedIn: 'root' })
@@ -42,6 +49,12 @@ export class Startup {
     this.cart.init();
     this.api.getLoginStatus().subscribe(() => this.actions.loggedIn.set(true));
     const welcomeShown = this.store.read(WELCOME_SHOWN_KEY);
+    // The main screen opens on the News tab: its screen loads while the settings are asked for.
+    void welcomeShown.then((read) => {
+      if (!flagFound(read)) return;
+      preloadFirstTabScripts(this.document);
+      this.navigator.preload('NewsFeedPage');
+    });
 
     try {
       await this.api.init();
@@ -56,9 +69,12 @@ export class Startup {
     await texts;
     // the loading screen always shows first, however fast the settings came
     await loadingShown;
-    await this.navigator.setRoot(shown.ok && shown.value !== null ? 'TabsPage' : 'WelcomePage');
+    await this.navigator.setRoot(flagFound(shown) ? 'TabsPage' : 'WelcomePage');
     this.state.started = true;
     void this.device.hideSplash();
-    this.overlays.preloadWhenIdle();
+    whenSettled(() => {
+      this.overlays.preload();
+      this.navigator.preload('NewsFeedPage');
+    });
   }
 }

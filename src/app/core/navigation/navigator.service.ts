@@ -58,6 +58,11 @@ export class Navigator {
     });
   }
 
+  /** Starts loading a screen's code ahead of its first opening; a failed load is left to the opening. */
+  preload(name: ScreenName): void {
+    screenRegistry[name].load?.().catch(() => undefined);
+  }
+
   /** Whether a screen of that name is built and can be opened; controls leading to others are not shown. */
   canOpen(name: ScreenName): boolean {
     return Boolean(screenRegistry[name].load);

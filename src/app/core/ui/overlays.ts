@@ -3,18 +3,11 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 
-const PRELOAD_DELAY_MS = 3000;
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else work();
-}
-
 /**
  * Ionic's overlay controllers, loaded when first asked for. Each brings its element
  * (alert, loading indicator, modal sheet) with it, a large part of Ionic that no
- * start draws; `preloadWhenIdle` fetches them after the first screen, so the first
- * overlay of a run does not wait for the network.
+ * start draws; `preload` fetches them ahead of need, so the first overlay of a run
+ * does not wait for the network.
  */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
@@ -46,16 +39,8 @@ export class Overlays {
     return this.modalController;
   }
 
-  /**
-   * Loads the controllers ahead of need, a while after the call and when the page is
-   * idle, so they do not compete with what the first screen is still loading. A
-   * failed load is tried again on first use.
-   */
-  preloadWhenIdle(): void {
-    setTimeout(() => whenIdle(() => this.preload()), PRELOAD_DELAY_MS);
-  }
-
-  private preload(): void {
+  /** Loads the controllers' code ahead of need; a failed load is tried again on first use. */
+  preload(): void {
     const loads = [
       import('@ionic/angular/alert-controller'),
       import('@ionic/angular/loading-controller'),

@@ -1,14 +1,25 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  afterRenderEffect,
+  inject,
+  signal,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
+
+/** Id of the start page's static copy of this screen, which is drawn before any script has run. */
+export const START_PAGE_COPY_ID = 'start-loading';
 
 /** White screen with one centred text while the app starts. */
 @Component({
   selector: 'app-loading',
-  imports: [IonContent, TranslatePipe],
+  imports: [IonContent],
   template: `
     <ion-content>
-      <div class="loading" role="status">{{ 'loading' | translate }}</div>
+      <div class="loading" role="status">{{ text() }}</div>
     </ion-content>
   `,
   styles: `
@@ -27,4 +38,23 @@ import { TranslatePipe } from '@ngx-translate/core';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoadingPage {}
+export class LoadingPage {
+  /** Empty until the texts have loaded. */
+  protected readonly text = toSignal(inject(TranslateService).stream('loading'), {
+    initialValue: '',
+  });
+  private readonly shown = signal(false);
+
+  constructor() {
+    const document = inject(DOCUMENT);
+    // The static copy covers this screen until it is on screen with its text; both are
+    // then drawn alike, and the copy goes before the next frame is painted.
+    afterRenderEffect(() => {
+      if (this.shown() && this.text()) document.getElementById(START_PAGE_COPY_ID)?.remove();
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.shown.set(true);
+  }
+}
