@@ -43,7 +43,8 @@ export const appConfig: ApplicationConfig = {
     { provide: DeviceChrome, useClass: CapacitorDeviceChrome },
     providePushClient(defaultBuildSettings().pushClient),
     // The offline cache of a web build; a native shell has the app's files on the phone already.
-    provideServiceWorker('ngsw-worker.js', {
+    // app-worker.js is Angular's worker with the catalog requests handled ahead of it.
+    provideServiceWorker('app-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
