@@ -7,7 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonContent } from '@ionic/angular/ion-content';
 import { TranslateService } from '@ngx-translate/core';
 
 /** Id of the start page's static copy of this screen, which is drawn before any script has run. */
@@ -16,24 +15,23 @@ export const START_PAGE_COPY_ID = 'start-loading';
 /** White screen with one centred text while the app starts. */
 @Component({
   selector: 'app-loading',
-  imports: [IonContent],
+  // A plain main region rather than Ionic's content: nothing here scrolls, and the
+  // start draws this screen in the same task as everything before its settings request.
   template: `
-    <ion-content>
-      <div class="loading" role="status">{{ text() }}</div>
-    </ion-content>
+    <main class="loading">
+      <div role="status">{{ text() }}</div>
+    </main>
   `,
   styles: `
-    ion-content {
-      --background: #fff;
-    }
     .loading {
       display: flex;
+      flex: 1;
       align-items: center;
       justify-content: center;
-      height: 100%;
       padding: 24px;
       text-align: center;
       color: #222;
+      background: #fff;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
