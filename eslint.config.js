@@ -72,6 +72,21 @@ module.exports = tseslint.config(
               message:
                 "take it from its own entry, e.g. '@ionic/angular/ion-card' or '@ionic/angular/platform'",
             },
+            {
+              name: '@ionic/angular/ion-tabs',
+              message:
+                "Ionic's tabs reach every component through their shared index; use TabStacks",
+            },
+            {
+              name: '@ionic/angular/provide',
+              message:
+                'it brings the modal and popover controllers into the first load; use provideIonic',
+            },
+            ...['alert', 'loading', 'modal'].map((overlay) => ({
+              name: `@ionic/angular/${overlay}-controller`,
+              allowTypeImports: true,
+              message: 'overlay controllers load on first use: take them from Overlays',
+            })),
           ],
         },
       ],

@@ -8,7 +8,6 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -44,6 +43,7 @@ import {
   PayPalClient,
 } from '../../../core/payments/paypal-client';
 import { defineFormFields, fieldText } from '../../../core/ui/form-fields';
+import { Overlays } from '../../../core/ui/overlays';
 import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
@@ -107,7 +107,7 @@ export class OrderPage {
   private readonly history = inject(HistoryService);
   private readonly navigator = inject(Navigator);
   private readonly util = inject(UtilService);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
   private readonly cardTokens = inject(CardTokenClient);
@@ -406,7 +406,7 @@ export class OrderPage {
   private async showResult(title: string, message: string, placed: boolean): Promise<void> {
     let holdBack: Subscription | null = null;
     try {
-      const alert = await this.alerts.create({
+      const alert = await (await this.overlays.alerts()).create({
         header: markupToText(title) || undefined,
         subHeader: markupToText(message),
         buttons: ['OK'],
