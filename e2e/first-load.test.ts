@@ -76,11 +76,12 @@ test('a returning start asks for every script of the News tab’s screen at once
   await expect(page.getByRole('tab', { name: 'العروض' })).toBeVisible();
 });
 
-test('a first start gets its scripts and texts compressed, each text file fetched once, the picture as AVIF', async ({
+test('a first start gets its scripts and texts compressed, each text file and the settings fetched once, the picture as AVIF', async ({
   page,
 }) => {
   const scripts: { url: string; encoding: string | undefined }[] = [];
   const texts: string[] = [];
+  const settings: string[] = [];
   const pictures: string[] = [];
   // read synchronously: an awaited header lookup would let the checks below run before it lands
   page.on('response', (response) => {
@@ -89,6 +90,7 @@ test('a first start gets its scripts and texts compressed, each text file fetche
       scripts.push({ url: url.pathname, encoding: response.headers()['content-encoding'] });
     }
     if (url.pathname.startsWith('/assets/i18n/')) texts.push(url.pathname);
+    if (url.pathname === '/api/settings') settings.push(url.pathname);
     if (url.pathname.startsWith('/media/welcome-')) pictures.push(url.pathname);
   });
   await page.goto('/');
@@ -96,6 +98,8 @@ test('a first start gets its scripts and texts compressed, each text file fetche
   expect(scripts.length).toBeGreaterThan(5);
   expect(scripts.filter((script) => script.encoding !== 'br')).toEqual([]);
   expect(texts.sort()).toEqual(['/assets/i18n/ar.app.json', '/assets/i18n/ar.json']);
+  // the start page's preload of the settings is the reply the app takes, not a second request
+  expect(settings).toEqual(['/api/settings']);
   // the welcome picture in the smallest format the browser shows, and only that one
   await expect.poll(() => pictures).toHaveLength(1);
   expect(pictures[0]).toMatch(/\.avif$/);

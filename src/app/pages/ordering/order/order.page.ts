@@ -406,7 +406,9 @@ export class OrderPage {
   private async showResult(title: string, message: string, placed: boolean): Promise<void> {
     let holdBack: Subscription | null = null;
     try {
-      const alert = await (await this.overlays.alerts()).create({
+      const alert = await (
+        await this.overlays.alerts()
+      ).create({
         header: markupToText(title) || undefined,
         subHeader: markupToText(message),
         buttons: ['OK'],
