@@ -7,6 +7,7 @@ import {
   RouteReuseStrategy,
   provideRouter,
   withComponentInputBinding,
+  withDisabledInitialNavigation,
   withRouterConfig,
 } from '@angular/router';
 import { defaultBuildSettings } from './core/platform/build-settings';
@@ -35,6 +36,8 @@ export const appConfig: ApplicationConfig = {
         tabs: TabsPage,
       }),
       withComponentInputBinding(),
+      // The start-up navigates to the loading screen itself, after the bootstrap's task.
+      withDisabledInitialNavigation(),
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

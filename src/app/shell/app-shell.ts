@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { nextTask } from '../core/platform/idle';
 import { Startup } from './startup';
 import { AppShellActions } from './app-shell-actions';
 import { SideMenu } from './side-menu';
@@ -27,6 +28,9 @@ export class AppShell {
   protected readonly loggedIn = inject(AppShellActions).loggedIn;
 
   constructor() {
-    void inject(Startup).run();
+    // The start-up's services and its first navigation come after the bootstrap, in a task of
+    // their own: the settings request is out already (the start page asks for it).
+    const injector = inject(Injector);
+    void nextTask().then(() => injector.get(Startup).run());
   }
 }

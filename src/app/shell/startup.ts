@@ -6,7 +6,7 @@ import { ApiService } from '../core/api/api.service';
 import { AppRestart } from '../core/platform/app-restart';
 import { DeviceChrome } from '../core/platform/device';
 import { preloadFirstTabScripts } from '../core/platform/first-tab-scripts';
-import { whenSettled } from '../core/platform/idle';
+import { nextTask, whenSettled } from '../core/platform/idle';
 import { KeyValueStore, StoreRead } from '../core/platform/key-value-store';
 import { Navigator } from '../core/navigation/navigator.service';
 import { StartupState } from '../core/navigation/startup-state';
@@ -38,6 +38,7 @@ export class Startup {
 
   async run(): Promise<void> {
     const texts = startTexts(this.translate, this.document);
+    await nextTask();
     // Not awaited here: the next steps wait for the device and the store, not for the
     // screen, so the settings request need not wait for the loading screen to be drawn.
     const loadingShown = this.navigator.setRoot('LoadingPage');
