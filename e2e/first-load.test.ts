@@ -95,7 +95,8 @@ test('a first start gets its scripts and texts compressed, each text file and th
   });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'بداء التطبيق' })).toBeVisible();
-  expect(scripts.length).toBeGreaterThan(5);
+  // Ionic's own parts load when the page is next idle, which may come after the first screen
+  await expect.poll(() => scripts.length).toBeGreaterThan(5);
   expect(scripts.filter((script) => script.encoding !== 'br')).toEqual([]);
   expect(texts.sort()).toEqual(['/assets/i18n/ar.app.json', '/assets/i18n/ar.json']);
   // the start page's preload of the settings is the reply the app takes, not a second request

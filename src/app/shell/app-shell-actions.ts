@@ -1,9 +1,10 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AppRestart } from '../core/platform/app-restart';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { Navigator } from '../core/navigation/navigator.service';
 import { UtilService } from '../core/ui/util.service';
 import { SessionService } from '../services/session.service';
+import { SideMenuState } from './side-menu-state';
 
 /** What the shell offers the screens: leaving the welcome screen, the side menu's entries, logout. */
 @Injectable({ providedIn: 'root' })
@@ -15,7 +16,7 @@ export class AppShellActions {
   private readonly restarter = inject(AppRestart);
 
   /** Whether the side menu is available; set by the start-up and by every login event. */
-  readonly loggedIn = signal(false);
+  readonly loggedIn = inject(SideMenuState).loggedIn;
 
   /** Registers for push, remembers that the welcome screen was shown and opens the tabs. */
   startApp(): void {

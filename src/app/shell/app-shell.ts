@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { nextTask } from '../core/platform/idle';
 import { Startup } from './startup';
-import { AppShellActions } from './app-shell-actions';
+import { SideMenuState } from './side-menu-state';
 import { SideMenu } from './side-menu';
 
 /**
@@ -25,7 +25,7 @@ import { SideMenu } from './side-menu';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppShell {
-  protected readonly loggedIn = inject(AppShellActions).loggedIn;
+  protected readonly loggedIn = inject(SideMenuState).loggedIn;
 
   constructor() {
     // The start-up's services and its first navigation come after the bootstrap, in a task of
