@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { nextTask } from '../core/platform/idle';
@@ -19,18 +26,29 @@ import { SideMenu } from './side-menu';
       @defer (when loggedIn()) {
         <app-side-menu />
       }
-      <ion-router-outlet id="root-outlet" [swipeGesture]="false" />
+      @if (outletShown()) {
+        <ion-router-outlet id="root-outlet" [swipeGesture]="false" />
+      }
     </ion-app>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppShell {
   protected readonly loggedIn = inject(SideMenuState).loggedIn;
+  protected readonly outletShown = signal(false);
 
   constructor() {
-    // The start-up's services and its first navigation come after the bootstrap, in a task of
-    // their own: the settings request is out already (the start page asks for it).
+    // The root navigator's drawing, the start-up's services and its first navigation each come
+    // after the bootstrap in a task of their own, so none of them makes one long task with it:
+    // the settings request is out already (the start page asks for it).
     const injector = inject(Injector);
-    void nextTask().then(() => injector.get(Startup).run());
+    const app = inject(ApplicationRef);
+    void nextTask()
+      .then(() => {
+        this.outletShown.set(true);
+        app.tick();
+        return nextTask();
+      })
+      .then(() => injector.get(Startup).run());
   }
 }
