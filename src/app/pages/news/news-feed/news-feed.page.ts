@@ -29,6 +29,7 @@ import { NewsItem, TrackerInfo } from '../../../core/api/records';
 import { ServerDatePipe } from '../../../core/format/server-date.pipe';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { definePullToRefresh, defineSpinner } from '../../../core/ui/pull-to-refresh';
+import { StepwiseList } from '../../../core/ui/stepwise-list';
 
 /** An order is in progress when the tracker's answer holds a non-empty order record. */
 export function hasOrder(tracker: TrackerInfo): boolean {
@@ -76,7 +77,8 @@ export class NewsFeedPage {
 
   protected readonly loggedIn = this.api.isLoggedIn();
   protected readonly dateFormat = this.api.getSettings()?.date_format_app ?? '';
-  protected readonly items = signal<NewsItem[]>([]);
+  /** The cards, drawn one per task, so that a slow phone paints the first one soonest. */
+  protected readonly items = new StepwiseList<NewsItem>();
   protected readonly tracker = signal<TrackerInfo>({});
   protected readonly pendingOrder = computed(() => hasOrder(this.tracker()));
   /** A news request is on its way: the empty body says so instead of staying blank. */
