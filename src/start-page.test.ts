@@ -1,6 +1,14 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ApiService } from './app/core/api/api.service';
+import { Id } from './app/core/api/records';
+import { BUILD_SETTINGS, defaultBuildSettings } from './app/core/platform/build-settings';
+import { KeyValueStore } from './app/core/platform/key-value-store';
+import { MemoryStore } from './app/testing/memory-store';
 import { environment as brand } from './environments/environment';
 import { environment as demo } from './environments/environment.demo';
 
@@ -17,4 +25,94 @@ describe('the start page', () => {
       expect(preloadsSettings).toBe(rootUrl === '');
     },
   );
+});
+
+describe('the start page’s returning-start preloads', () => {
+  const startPage = readFileSync(join(process.cwd(), 'src', 'index.html'), 'utf8');
+  const script = /<script>([\s\S]*?)<\/script>/.exec(startPage)?.[1] ?? '';
+  const base = 'http://app.test/';
+
+  /** What the script puts into the page's head, kept out of the test page (whose links would fetch). */
+  let appended: Node[];
+  let page: Document;
+
+  afterEach(() => {
+    localStorage.clear();
+    TestBed.resetTestingModule();
+  });
+
+  /** Runs the page's script on a document with the build's template of the first tab's scripts. */
+  function runStartScript(): void {
+    page = document.implementation.createHTMLDocument('start');
+    const template = page.createElement('template');
+    template.id = 'first-tab-scripts';
+    template.innerHTML = '<link rel="modulepreload" href="news-feed.page-X.js">';
+    page.head.append(template);
+    appended = [];
+    const head = { append: (...nodes: Node[]) => appended.push(...nodes) };
+    const start = {
+      head,
+      getElementById: (id: string) => page.getElementById(id),
+      createElement: (tag: string) => page.createElement(tag),
+    };
+    new Function('document', script)(start);
+  }
+
+  const preloaded = (rel: string) =>
+    appended
+      .flatMap((node) => (node instanceof DocumentFragment ? [...node.childNodes] : [node]))
+      .filter((node): node is HTMLLinkElement => (node as Element).getAttribute?.('rel') === rel)
+      .map((link) => new URL(link.getAttribute('href') ?? '', base).href);
+
+  /** The URL the app asks for page 1 of the news with, for a customer of this city. */
+  async function appNewsRequest(city: Id | null | undefined): Promise<string> {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KeyValueStore, useValue: new MemoryStore() },
+        {
+          provide: BUILD_SETTINGS,
+          useValue: { ...defaultBuildSettings(), rootUrl: `${base}api/` },
+        },
+      ],
+    });
+    void TestBed.inject(ApiService)
+      .getNews(1, city)
+      .catch(() => undefined);
+    const request = TestBed.inject(HttpTestingController).expectOne(() => true);
+    return request.request.url;
+  }
+
+  it('fetches nothing ahead for a first start, which opens the welcome screen', () => {
+    runStartScript();
+    expect(preloaded('preload')).toEqual([]);
+    expect(preloaded('modulepreload')).toEqual([]);
+    expect(page.getElementById('first-tab-scripts')).not.toBeNull();
+  });
+
+  it.each<[string, Id | null | undefined]>([
+    ['a city id', 2],
+    ['a city id as text', '7'],
+    ['no city', null],
+    ['city 0', 0],
+    ['city "0"', '0'],
+    ['an empty city', ''],
+    ['a city id to encode', 'a&b'],
+  ])('asks for the news the app then asks for, with %s', async (_case, city) => {
+    localStorage.setItem('kelvaro.welcomeShown', 'true');
+    localStorage.setItem('kelvaro.userData', JSON.stringify({ id: 4, city_id: city }));
+    runStartScript();
+    expect(preloaded('preload')).toEqual([await appNewsRequest(city)]);
+    expect(preloaded('modulepreload')).toEqual([`${base}news-feed.page-X.js`]);
+    // taken once: the app's own start-up finds no template left to preload again
+    expect(page.getElementById('first-tab-scripts')).toBeNull();
+  });
+
+  it('still fetches the first tab’s scripts when the stored customer is unreadable', async () => {
+    localStorage.setItem('kelvaro.welcomeShown', 'true');
+    localStorage.setItem('kelvaro.userData', '{not json');
+    runStartScript();
+    expect(preloaded('modulepreload')).toEqual([`${base}news-feed.page-X.js`]);
+  });
 });

@@ -112,6 +112,29 @@ export function parseExtraSources(text: string | undefined): ExtraSources {
   return extra;
 }
 
+/** An inline script of a page: a `<script>` element without `src`, and its text. */
+const inlineScript = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g;
+
+/**
+ * The sources that let the start page's own inline scripts run, and no other inline
+ * script: the hash of each, read from the page the backend serves.
+ */
+export function inlineScriptSources(page: string): string[] {
+  return [...page.matchAll(inlineScript)].map(
+    ([, text]) =>
+      `'sha256-${createHash('sha256')
+        .update(text ?? '')
+        .digest('base64')}'`,
+  );
+}
+
+/** The brand's extra sources, and the start page's inline scripts beside them. */
+export function withStartPageScripts(extra: ExtraSources, page: string): ExtraSources {
+  const scripts = inlineScriptSources(page);
+  if (scripts.length === 0) return extra;
+  return { ...extra, 'script-src': [...(extra['script-src'] ?? []), ...scripts] };
+}
+
 const hsts = 'max-age=31536000; includeSubDomains';
 
 /** Helmet's settings for the app: the same on every reply. */

@@ -26,11 +26,11 @@ import { GroupCommit } from './group-commit';
 import { ReplyCache } from './reply-cache';
 import { registerDemoHooks } from './demo';
 import { registerApi } from './routes';
-import { registerSecurityHeaders, type ExtraSources } from './security';
+import { registerSecurityHeaders, withStartPageScripts, type ExtraSources } from './security';
 import { seedDemoBrand } from './seed';
 import type { SettingsRecord } from './settings';
 import { registerStandIns, standInPrefix } from './stand-ins';
-import { registerCompression, registerWeb } from './web';
+import { readStartPage, registerCompression, registerWeb } from './web';
 
 export const defaultMediaDir = fileURLToPath(new URL('../media/', import.meta.url));
 
@@ -207,7 +207,8 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   // The token travels in a header of its own, never in a cookie, so any origin may call the
   // protocol: every reply allows any origin, set with the security headers in one go. The CORS
   // plugin, in a scope of its own, answers the preflights alone.
-  registerSecurityHeaders(app, options.extraSources ?? {}, {
+  const startPage = options.appDir ? readStartPage(options.appDir) : '';
+  registerSecurityHeaders(app, withStartPageScripts(options.extraSources ?? {}, startPage), {
     alsoSet: { 'access-control-allow-origin': '*' },
     then: limiters.global,
   });

@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { constants } from 'node:zlib';
@@ -52,6 +52,15 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     encodings: [...encodings],
     brotliOptions,
   });
+}
+
+/** The app's start page as built, or nothing when there is no build there. */
+export function readStartPage(appDir: string): string {
+  try {
+    return readFileSync(join(resolve(appDir), 'index.html'), 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 /**

@@ -1,11 +1,17 @@
 import helmet from 'helmet';
+import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config';
-import { contentSecurityPolicy, helmetOptions, parseExtraSources } from '../src/security';
+import {
+  contentSecurityPolicy,
+  helmetOptions,
+  parseExtraSources,
+  withStartPageScripts,
+} from '../src/security';
 import { tempDir, testServer, type TestServer } from './helpers';
 
 /** The headers helmet sets when it runs as middleware of a plain Node server with these settings. */
@@ -35,13 +41,17 @@ function directives(header: string | string[] | number | undefined): Map<string,
   );
 }
 
+/** A start page with an inline script of its own beside the built entry script. */
+const inlineScript = "if (localStorage.getItem('seen')) document.title = 'again';";
+const startPage = `<!doctype html><title>app</title><script>${inlineScript}</script><script src="main-AB12.js" type="module"></script>`;
+
 describe('security headers', () => {
   let server: TestServer;
   let appDir: string;
   beforeAll(async () => {
     appDir = tempDir('kelvaro-app-');
     mkdirSync(join(appDir, 'assets'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(appDir, 'index.html'), startPage);
     server = await testServer({
       appDir,
       trustProxy: true,
@@ -68,9 +78,9 @@ describe('security headers', () => {
   it.each(['/', '/api/settings', '/api/nothing', '/media/food/burger-1.svg'])(
     '%s carries every header helmet sets, with helmet’s values',
     async (url) => {
-      const expected = await headersOfHelmetMiddleware({
-        'connect-src': ['https://geo.example.com'],
-      });
+      const expected = await headersOfHelmetMiddleware(
+        withStartPageScripts({ 'connect-src': ['https://geo.example.com'] }, startPage),
+      );
       // Pictures carry a stricter policy of their own.
       if (url.startsWith('/media/')) delete expected['content-security-policy'];
       for (const plain of ['connection', 'content-length', 'date', 'keep-alive'])
@@ -101,6 +111,17 @@ describe('security headers', () => {
     );
     expect(policy.get('frame-src')).toContain('https://*.paypal.com');
     expect(policy.get('object-src')).toEqual(["'none'"]);
+  });
+
+  it('lets exactly the start page’s own inline script run, by its hash', async () => {
+    const scriptSources = directives(
+      (await server.app.inject({ url: '/' })).headers['content-security-policy'],
+    ).get('script-src');
+    const hash = `'sha256-${createHash('sha256').update(inlineScript).digest('base64')}'`;
+    expect(scriptSources).toContain(hash);
+    // the stylesheet handler's and the page script's: the entry script needs none
+    expect(scriptSources?.filter((source) => source.startsWith("'sha256-"))).toHaveLength(2);
+    expect(scriptSources).not.toContain("'unsafe-inline'");
   });
 
   it('HSTS only on replies that came over TLS', async () => {
