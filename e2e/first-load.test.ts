@@ -49,13 +49,18 @@ function withStaticImports(file: string): string[] {
   return [...found];
 }
 
-test('a returning start asks for every script of the News tab’s screen at once, while its settings are on their way', async ({
+test('a returning start asks for every script of the News tab’s screen and for its news at once, while its settings are on their way', async ({
   page,
 }) => {
   await init;
   await page.addInitScript(() => localStorage.setItem('kelvaro.welcomeShown', '1'));
   const requested = new Set<string>();
-  page.on('request', (request) => requested.add(new URL(request.url()).pathname.slice(1)));
+  const newsRequests: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    requested.add(url.pathname.slice(1));
+    if (url.pathname === '/api/news') newsRequests.push(url.search);
+  });
   // Held back: the settings, and the screen's own module, whose imports would otherwise
   // name the rest one level after another.
   let release!: () => void;
@@ -72,8 +77,12 @@ test('a returning start asks for every script of the News tab’s screen at once
 
   await page.goto('/');
   await expect.poll(() => scripts.filter((file) => !requested.has(file))).toEqual([]);
+  await expect.poll(() => newsRequests).toEqual(['?page=1']);
   release();
   await expect(page.getByRole('tab', { name: 'العروض' })).toBeVisible();
+  await expect(page.locator('.news-item').first()).toBeVisible();
+  // the app's own request took the early reply
+  expect(newsRequests).toEqual(['?page=1']);
 });
 
 test('a first start gets its scripts and texts compressed, each text file and the settings fetched once, the picture as AVIF', async ({

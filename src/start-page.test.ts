@@ -41,13 +41,19 @@ describe('the start page’s returning-start preloads', () => {
     TestBed.resetTestingModule();
   });
 
-  /** Runs the page's script on a document with the build's template of the first tab's scripts. */
-  function runStartScript(): void {
+  /**
+   * Runs the page's script on a document with the build's template of the first tab's
+   * scripts (unless the app's start-up has already taken it), up to its first frame; the
+   * returned function runs what it left for after that frame's paint.
+   */
+  function runStartScript({ templateTaken = false } = {}): () => void {
     page = document.implementation.createHTMLDocument('start');
-    const template = page.createElement('template');
-    template.id = 'first-tab-scripts';
-    template.innerHTML = '<link rel="modulepreload" href="news-feed.page-X.js">';
-    page.head.append(template);
+    if (!templateTaken) {
+      const template = page.createElement('template');
+      template.id = 'first-tab-scripts';
+      template.innerHTML = '<link rel="modulepreload" href="news-feed.page-X.js">';
+      page.head.append(template);
+    }
     appended = [];
     const head = { append: (...nodes: Node[]) => appended.push(...nodes) };
     const start = {
@@ -55,8 +61,22 @@ describe('the start page’s returning-start preloads', () => {
       getElementById: (id: string) => page.getElementById(id),
       createElement: (tag: string) => page.createElement(tag),
     };
-    new Function('document', script)(start);
+    const frames: (() => void)[] = [];
+    const timers: (() => void)[] = [];
+    new Function('document', 'requestAnimationFrame', 'setTimeout', script)(
+      start,
+      (frame: () => void) => frames.push(frame),
+      (timer: () => void) => timers.push(timer),
+    );
+    return () => {
+      frames.forEach((frame) => frame());
+      timers.forEach((timer) => timer());
+    };
   }
+
+  /** The script, run through to after the first paint. */
+  const runStartScriptThrough = (options?: { templateTaken?: boolean }) =>
+    runStartScript(options)();
 
   const preloaded = (rel: string) =>
     appended
@@ -85,7 +105,7 @@ describe('the start page’s returning-start preloads', () => {
   }
 
   it('fetches nothing ahead for a first start, which opens the welcome screen', () => {
-    runStartScript();
+    runStartScriptThrough();
     expect(preloaded('preload')).toEqual([]);
     expect(preloaded('modulepreload')).toEqual([]);
     expect(page.getElementById('first-tab-scripts')).not.toBeNull();
@@ -102,7 +122,7 @@ describe('the start page’s returning-start preloads', () => {
   ])('asks for the news the app then asks for, with %s', async (_case, city) => {
     localStorage.setItem('kelvaro.welcomeShown', 'true');
     localStorage.setItem('kelvaro.userData', JSON.stringify({ id: 4, city_id: city }));
-    runStartScript();
+    runStartScriptThrough();
     expect(preloaded('preload')).toEqual([await appNewsRequest(city)]);
     expect(preloaded('modulepreload')).toEqual([`${base}news-feed.page-X.js`]);
     // taken once: the app's own start-up finds no template left to preload again
@@ -112,7 +132,19 @@ describe('the start page’s returning-start preloads', () => {
   it('still fetches the first tab’s scripts when the stored customer is unreadable', async () => {
     localStorage.setItem('kelvaro.welcomeShown', 'true');
     localStorage.setItem('kelvaro.userData', '{not json');
-    runStartScript();
+    runStartScriptThrough();
     expect(preloaded('modulepreload')).toEqual([`${base}news-feed.page-X.js`]);
+  });
+
+  it('waits for the first paint, and leaves it all to the app when its start-up came first', () => {
+    localStorage.setItem('kelvaro.welcomeShown', 'true');
+    const afterPaint = runStartScript();
+    expect(appended).toEqual([]);
+    afterPaint();
+    expect(preloaded('preload')).toHaveLength(1);
+
+    // the app's start-up preloads the scripts itself and asks for the news after its settings
+    runStartScriptThrough({ templateTaken: true });
+    expect(appended).toEqual([]);
   });
 });
