@@ -41,12 +41,22 @@ describe('the start page’s returning-start preloads', () => {
     TestBed.resetTestingModule();
   });
 
+  interface StartOptions {
+    /** The app's start-up took the template before the first paint. */
+    templateTaken?: boolean;
+    /** The page is served by the offline cache's worker. */
+    workerServed?: boolean;
+  }
+
   /**
    * Runs the page's script on a document with the build's template of the first tab's
    * scripts (unless the app's start-up has already taken it), up to its first frame; the
    * returned function runs what it left for after that frame's paint.
    */
-  function runStartScript({ templateTaken = false } = {}): () => void {
+  function runStartScript({
+    templateTaken = false,
+    workerServed = false,
+  }: StartOptions = {}): () => void {
     page = document.implementation.createHTMLDocument('start');
     if (!templateTaken) {
       const template = page.createElement('template');
@@ -63,8 +73,10 @@ describe('the start page’s returning-start preloads', () => {
     };
     const frames: (() => void)[] = [];
     const timers: (() => void)[] = [];
-    new Function('document', 'requestAnimationFrame', 'setTimeout', script)(
+    const browser = { serviceWorker: { controller: workerServed ? {} : null } };
+    new Function('document', 'navigator', 'requestAnimationFrame', 'setTimeout', script)(
       start,
+      browser,
       (frame: () => void) => frames.push(frame),
       (timer: () => void) => timers.push(timer),
     );
@@ -75,8 +87,7 @@ describe('the start page’s returning-start preloads', () => {
   }
 
   /** The script, run through to after the first paint. */
-  const runStartScriptThrough = (options?: { templateTaken?: boolean }) =>
-    runStartScript(options)();
+  const runStartScriptThrough = (options?: StartOptions) => runStartScript(options)();
 
   const preloaded = (rel: string) =>
     appended
@@ -146,5 +157,13 @@ describe('the start page’s returning-start preloads', () => {
     // the app's start-up preloads the scripts itself and asks for the news after its settings
     runStartScriptThrough({ templateTaken: true });
     expect(appended).toEqual([]);
+  });
+
+  it('leaves the scripts to the app when the offline cache serves the page, and still asks for the news', () => {
+    localStorage.setItem('kelvaro.welcomeShown', 'true');
+    runStartScriptThrough({ workerServed: true });
+    expect(preloaded('preload')).toEqual([`${base}api/news?page=1`]);
+    expect(preloaded('modulepreload')).toEqual([]);
+    expect(page.getElementById('first-tab-scripts')).not.toBeNull();
   });
 });
