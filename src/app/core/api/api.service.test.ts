@@ -695,21 +695,33 @@ describe('ApiService profile save', () => {
     expect(s.restart.restart).toHaveBeenCalledTimes(1);
   });
 
-  it('hands back a refusal and changes nothing', async () => {
+  it('takes a success written as 1 like true', async () => {
     const s = await withCustomer(3);
-    const writesBefore = s.store.writes.length;
-    const answer = {
-      success: false,
-      errors: ['The phone is invalid.'],
-      customer: { ...customer, city_id: 9 },
-    };
+    const saved = { ...customer, city_id: 3, name: 'Rana H.' };
     const result = s.api.saveUserData(profileForm);
-    reply(s.http, 'customers/1', answer);
-
-    expect(await result).toEqual(answer);
-    await settle();
-    expect(s.api.getUserData()).toEqual(customer);
-    expect(s.store.writes.length).toBe(writesBefore);
-    expect(s.restart.restart).not.toHaveBeenCalled();
+    reply(s.http, 'customers/1', { success: 1, customer: saved });
+    await result;
+    expect(s.api.getUserData()).toEqual(saved);
   });
+
+  it.each([false, 0, '0', ''])(
+    'hands back a refusal (success %j) and changes nothing',
+    async (success) => {
+      const s = await withCustomer(3);
+      const writesBefore = s.store.writes.length;
+      const answer = {
+        success,
+        errors: ['The phone is invalid.'],
+        customer: { ...customer, city_id: 9 },
+      };
+      const result = s.api.saveUserData(profileForm);
+      reply(s.http, 'customers/1', answer);
+
+      expect(await result).toEqual(answer);
+      await settle();
+      expect(s.api.getUserData()).toEqual(customer);
+      expect(s.store.writes.length).toBe(writesBefore);
+      expect(s.restart.restart).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -25,7 +25,7 @@ import {
   SignupForm,
   TrackerInfo,
 } from './records';
-import { isOne, isSet, sameId } from './values';
+import { isOne, isSet, isYes, sameId } from './values';
 
 type Method = 'GET' | 'POST' | 'PUT';
 
@@ -241,7 +241,7 @@ export class ApiService {
     if (!isRecord(value)) throw accountFailure();
     const reply = value as AccountReply;
     const customer = reply.customer;
-    if (isSet(reply.success) && isRecord(customer)) {
+    if (isYes(reply.success) && isRecord(customer)) {
       const cityChanged = !sameId(this.userData.city_id, customer.city_id);
       this.userData = customer;
       void this.store.write('userData', JSON.stringify(customer)).then(() => {

@@ -158,8 +158,13 @@ export interface OrderRequest extends Open {
   paypal_id?: string;
 }
 
+/** A yes-or-no member of a reply, as the backend may write it (see `isYes`). */
+export type Flag = boolean | number | string | null;
+
 export interface OrderReply extends Open {
-  success?: boolean;
+  success?: Flag;
+  /** On a refusal: the payment proof that came with the order can no longer pay. */
+  pay_again?: Flag;
   order?: Order;
   errors?: string[];
 }
@@ -178,7 +183,7 @@ export interface DiscountReply extends Open {
 
 /** Reply of sign-up, login and profile save; `token` only where an account was entered. */
 export interface AccountReply extends Open {
-  success?: boolean;
+  success?: Flag;
   token?: string;
   customer?: Customer;
   errors?: string[];

@@ -1,4 +1,4 @@
-import { isOne, isSet, sameId } from './values';
+import { isOne, isSet, isYes, sameId } from './values';
 
 describe('sameId', () => {
   it.each([
@@ -38,4 +38,18 @@ describe('flags', () => {
     ['01', false],
     [null, false],
   ])('isOne(%j) → %s', (value, one) => expect(isOne(value)).toBe(one));
+
+  it.each([
+    [true, true],
+    [1, true],
+    ['1', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['', false],
+    ['true', false],
+    [2, false],
+    [null, false],
+    [undefined, false],
+  ])('isYes(%j) → %s', (value, yes) => expect(isYes(value)).toBe(yes));
 });

@@ -13,6 +13,15 @@ export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
+/**
+ * The yes-or-no members of replies (`success`, `pay_again`): true, 1 and "1" say yes;
+ * anything else, "0" and a missing member included, says no. Unlike a settings flag,
+ * "0" is a no here, and unlike the settings tested with `isOne`, true is a yes.
+ */
+export function isYes(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
 /** The settings tested for equality with 1 accept the number and the text alike. */
 export function isOne(value: unknown): boolean {
   return value === 1 || value === '1';

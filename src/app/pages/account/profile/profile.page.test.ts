@@ -231,6 +231,19 @@ describe('ProfilePage', () => {
     expect(screen.field('phone').value).toBe('');
   });
 
+  it.each<[AccountReply['success'], string]>([
+    [1, 'pop'],
+    ['1', 'pop'],
+    ['0', 'alert "Phone missing." ""'],
+    ['', 'alert "Phone missing." ""'],
+  ])('a reply whose success is %j ends in: %s', async (success, last) => {
+    answer = () => Promise.resolve({ success, customer, errors: ['Phone missing.'] });
+    const screen = await open();
+    await screen.enter();
+    await screen.save();
+    expect(steps).toEqual(['show loader', 'save', 'hide loader', last]);
+  });
+
   it('says nothing when the request fails and keeps the typed values', async () => {
     answer = () => Promise.reject({});
     const screen = await open();

@@ -9,7 +9,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { BackButton } from '../../../core/navigation/back-button';
 import { ApiService } from '../../../core/api/api.service';
 import { AccountReply, City, Customer, Id, ProfileForm } from '../../../core/api/records';
-import { isSet, sameId } from '../../../core/api/values';
+import { isSet, isYes, sameId } from '../../../core/api/values';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { UtilService } from '../../../core/ui/util.service';
 import {
@@ -142,7 +142,7 @@ export class ProfilePage {
 
   private saved(reply: AccountReply): void {
     this.util.hideLoader();
-    if (isSet(reply.success)) {
+    if (isYes(reply.success)) {
       this.resetForm();
       void this.navigator.pop();
     } else {

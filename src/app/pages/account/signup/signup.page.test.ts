@@ -182,6 +182,23 @@ describe('SignupPage', () => {
     expect(screen.button().disabled).toBe(false);
   });
 
+  it.each<[AccountReply['success'], boolean]>([
+    [1, true],
+    ['1', true],
+    ['0', false],
+    [0, false],
+  ])('a reply whose success is %j enters the app: %s', async (success, enters) => {
+    settings = {};
+    answer = () => Promise.resolve({ success, token: 't', errors: ['E-mail taken.'] });
+    const screen = await open();
+    await screen.fill();
+    await screen.submit();
+    expect(steps.slice(2)).toEqual([
+      'hide loader',
+      enters ? 'enter app' : 'alert "E-mail taken." ""',
+    ]);
+  });
+
   it('a failed request shows the general sign-up error', async () => {
     settings = {};
     answer = () => Promise.reject({});

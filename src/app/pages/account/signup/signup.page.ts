@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { ApiService } from '../../../core/api/api.service';
 import { AccountReply, City, SignupForm } from '../../../core/api/records';
-import { isOne, isSet } from '../../../core/api/values';
+import { isOne, isYes } from '../../../core/api/values';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
@@ -103,7 +103,7 @@ export class SignupPage {
 
   private signedUp(reply: AccountReply): void {
     this.util.hideLoader();
-    if (isSet(reply.success)) this.session.enterApp();
+    if (isYes(reply.success)) this.session.enterApp();
     else this.util.alert(errorsMessage(reply.errors), '');
   }
 }

@@ -503,6 +503,27 @@ describe('OrderPage', () => {
     expect(fakes.calls.slice(-2)).toEqual(['clear', 'pop']);
   });
 
+  it.each<[OrderReply['success'], boolean]>([
+    [true, true],
+    [1, true],
+    ['1', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['', false],
+    [undefined, false],
+  ])('an order reply whose success is %j counts as placed: %s', async (success, placed) => {
+    fakes.orderReply = () => Promise.resolve({ success, order: { id: 9 }, errors: ['No.'] });
+    const screen = await withAddress();
+    await screen.page.placeOrder();
+    const [alert] = fakes.alerts;
+    expect(alert.options['header']).toBe(placed ? 'order.success' : 'order.error_title');
+    expect(fakes.history).toEqual(placed ? [{ id: 9 }] : []);
+    alert.close();
+    await screen.stable();
+    expect(fakes.calls.includes('clear')).toBe(placed);
+  });
+
   it('never sends two orders on a double tap', async () => {
     const reply = deferred<OrderReply>();
     fakes.orderReply = () => reply.promise;

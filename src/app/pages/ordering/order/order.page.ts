@@ -30,7 +30,7 @@ import {
   OrderReply,
   OrderRequest,
 } from '../../../core/api/records';
-import { isSet } from '../../../core/api/values';
+import { isSet, isYes } from '../../../core/api/values';
 import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { markupToText } from '../../../core/format/rich-text';
 import { BackButton } from '../../../core/navigation/back-button';
@@ -318,7 +318,7 @@ export class OrderPage {
       this.util.alert(this.text('order.general_error'), '');
       return false;
     }
-    const placed = reply.success === true;
+    const placed = isYes(reply.success);
     if (placed && reply.order) this.history.add(reply.order);
     const title = this.text(placed ? 'order.success' : 'order.error_title');
     const message = placed
