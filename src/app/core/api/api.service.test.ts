@@ -310,8 +310,21 @@ const profileForm: ProfileForm = {
   password_confirmation: '',
 };
 
-/** Every endpoint: how to call it, and the request it must send. */
-const endpoints: [string, (api: ApiService) => unknown, string, string, unknown, boolean][] = [
+const attemptKey = '0b6e6f4e-2c1d-4a55-9d3e-7f1a2b3c4d5e';
+
+/**
+ * Every endpoint: how to call it, and the request it must send: method, path, body,
+ * whether it carries the token, and the headers of its own.
+ */
+const endpoints: [
+  string,
+  (api: ApiService) => unknown,
+  string,
+  string,
+  unknown,
+  boolean,
+  Record<string, string>?,
+][] = [
   ['settings', (api) => api.init(), 'GET', 'settings', null, false],
   [
     'categories',
@@ -332,7 +345,15 @@ const endpoints: [string, (api: ApiService) => unknown, string, string, unknown,
   ],
   ['products', (api) => api.getProducts(8), 'GET', 'products?category_id=8', null, false],
   ['news', (api) => api.getNews(2, 3), 'GET', 'news?page=2&city_id=3', null, false],
-  ['order', (api) => api.createOrder(order), 'POST', 'order', order, true],
+  [
+    'order',
+    (api) => api.createOrder(order, attemptKey),
+    'POST',
+    'order',
+    order,
+    true,
+    { 'Idempotency-Key': attemptKey },
+  ],
   [
     'promo code',
     (api) => api.validateDiscount({ code: 'SAVE', products: [cartLine] }),
@@ -375,29 +396,50 @@ function sendOne(s: Setup, call: (api: ApiService) => unknown, path: string): Te
 
 describe('ApiService requests', () => {
   it.each(endpoints)(
-    '%s: method, path and body, no header before any token',
-    (_label, call, method, path, body) => {
+    '%s: method, path and body, no token header before any token',
+    (_label, call, method, path, body, _withToken, own = {}) => {
       const s = setup();
       const request = sendOne(s, call, path).request;
 
       expect(request.method).toBe(method);
       expect(request.body).toEqual(body);
-      expect(request.headers.keys()).toEqual([]);
+      expect(request.headers.keys()).toEqual(Object.keys(own));
+      for (const [name, value] of Object.entries(own)) {
+        expect(request.headers.get(name)).toBe(value);
+      }
     },
   );
 
   it.each(endpoints)(
     '%s: the token header goes where marked, also while signup_required is 0',
-    async (_label, call, _method, path, _body, withToken) => {
+    async (_label, call, _method, path, _body, withToken, own = {}) => {
       const s = setup({ token: 'T-42' });
       await start(s, { settings: { signup_required: 0 }, categories: [] });
       expect(s.api.isLoggedIn()).toBe(false);
 
       const request = sendOne(s, call, path).request;
-      expect(request.headers.keys()).toEqual(withToken ? ['token'] : []);
+      expect(request.headers.keys()).toEqual([
+        ...(withToken ? ['token'] : []),
+        ...Object.keys(own),
+      ]);
       expect(request.headers.get('token')).toBe(withToken ? 'T-42' : null);
     },
   );
+
+  it('sends each order attempt under the key it is given, and leaves the token header as it was', async () => {
+    const s = setup({ token: 'T-42' });
+    await start(s);
+    void s.api.createOrder(order, 'attempt-a');
+    void s.api.createOrder(order, 'attempt-b');
+    const [first, second] = s.http.match(ROOT + 'order');
+    expect(first.request.headers.get('Idempotency-Key')).toBe('attempt-a');
+    expect(second.request.headers.get('Idempotency-Key')).toBe('attempt-b');
+    first.flush('{}');
+    second.flush('{}');
+
+    void s.api.getOrders();
+    expect(expectRequest(s.http, 'orders').request.headers.keys()).toEqual(['token']);
+  });
 
   const cityIds: [string, Id | null | undefined, string][] = [
     ['none', undefined, ''],
@@ -484,7 +526,7 @@ describe('ApiService failures', () => {
     ['customer', (api) => api.loadUserData(), 'me', 'empty'],
     ['products', (api) => api.getProducts(1), 'products?category_id=1', 'request'],
     ['news', (api) => api.getNews(1), 'news?page=1', 'request'],
-    ['order', (api) => api.createOrder(order), 'order', 'request'],
+    ['order', (api) => api.createOrder(order, attemptKey), 'order', 'request'],
     [
       'promo code',
       (api) => api.validateDiscount({ code: 'X', products: [] }),

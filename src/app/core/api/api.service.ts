@@ -38,8 +38,13 @@ interface Reply {
 interface SendOptions {
   /** Adds the `token` header, once a token is held. */
   withToken?: boolean;
+  /** Headers of this one request, after the token. */
+  headers?: Record<string, string>;
   body?: object;
 }
+
+/** The header under which the backend keeps its answer to one order attempt. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 function placeholderCustomer(): Customer {
   return { id: null, city_id: null, name: '', phone: '' };
@@ -189,9 +194,17 @@ export class ApiService {
     return value as NewsItem[];
   }
 
-  /** Sends the order as built; the caller reads `success`, `order` and `errors`. */
-  async createOrder(order: OrderRequest): Promise<OrderReply> {
-    const { value } = await this.send('POST', 'order', { withToken: true, body: order });
+  /**
+   * Sends the order as built; the caller reads `success`, `order` and `errors`. The
+   * backend answers a second request with the same `attemptKey` with its first answer
+   * instead of placing the order again, so a retry after a lost reply is safe.
+   */
+  async createOrder(order: OrderRequest, attemptKey: string): Promise<OrderReply> {
+    const { value } = await this.send('POST', 'order', {
+      withToken: true,
+      headers: { [IDEMPOTENCY_HEADER]: attemptKey },
+      body: order,
+    });
     return value as OrderReply;
   }
 
@@ -329,6 +342,14 @@ export class ApiService {
     if (stored) this.userData = stored as Customer;
   }
 
+  private requestHeaders(options: SendOptions): HttpHeaders | undefined {
+    let headers = options.withToken ? this.headers : null;
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      headers = (headers ?? new HttpHeaders()).set(name, value);
+    }
+    return headers ?? undefined;
+  }
+
   /**
    * One request. It succeeds only on a 2xx reply whose body parses as JSON;
    * the body is read as text so that a 2xx reply that is not JSON fails too.
@@ -336,7 +357,7 @@ export class ApiService {
    */
   private async send(method: Method, path: string, options: SendOptions = {}): Promise<Reply> {
     const url = this.rootUrl + path;
-    const headers = options.withToken ? (this.headers ?? undefined) : undefined;
+    const headers = this.requestHeaders(options);
     const response = await firstValueFrom(
       this.http.request(method, url, {
         body: options.body,

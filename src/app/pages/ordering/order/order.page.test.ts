@@ -141,6 +141,7 @@ class Fakes {
   lines: CartItem[] = [line({ price: 10, tax_value: 0 }, 2), line({ id: 2, price: 5 }, 1)];
   readonly calls: string[] = [];
   readonly sent: OrderRequest[] = [];
+  readonly attemptKeys: string[] = [];
   readonly alerts: ShownAlert[] = [];
   readonly messages: [string, string][] = [];
   readonly history: Order[] = [];
@@ -167,8 +168,9 @@ class Fakes {
           getSettings: () => this.settings,
           getUserData: () => this.profile,
           validateDiscount: () => this.discountReply(),
-          createOrder: (order: OrderRequest) => {
+          createOrder: (order: OrderRequest, attemptKey: string) => {
             this.calls.push('createOrder');
+            this.attemptKeys.push(attemptKey);
             this.sent.push(structuredClone(order));
             return this.orderReply();
           },
@@ -566,6 +568,27 @@ describe('OrderPage', () => {
     expect(fakes.calls.slice(-3)).toEqual(['showLoader', 'createOrder', 'hideLoader']);
     expect(fakes.alerts).toEqual([]);
     expect(screen.page.orderForm.address()).toBe(downtown.address);
+  });
+
+  it('sends a retry after a failed request under the same key, and a new attempt after any answer', async () => {
+    const replies: (() => Promise<OrderReply>)[] = [
+      () => Promise.reject(new Error('offline')),
+      () => Promise.reject(new Error('offline')),
+      () => Promise.resolve({ success: false, errors: ['Outside our areas.'] }),
+      () => Promise.resolve({ success: true, order: { id: 3 } }),
+    ];
+    fakes.orderReply = () => replies[fakes.sent.length - 1]();
+    const screen = await withAddress();
+    for (let attempt = 0; attempt < replies.length; attempt++) {
+      await screen.page.placeOrder();
+      fakes.alerts.at(-1)?.close();
+    }
+
+    const [first, retry, again, next] = fakes.attemptKeys;
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(retry).toBe(first);
+    expect(again).toBe(first);
+    expect(next).not.toBe(first);
   });
 
   describe('card payment', () => {

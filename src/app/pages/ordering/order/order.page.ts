@@ -167,6 +167,11 @@ export class OrderPage {
     String(this.currency.transform(this.reward) ?? ''),
   );
 
+  /**
+   * The key of the order attempt being sent. A request that got no answer may still have
+   * placed the order, so its retry goes under the same key; any answer ends the attempt.
+   */
+  private attemptKey: string | null = null;
   /** From Place Order until the outcome is known; after a placed order, until the screen closes. */
   private busy = false;
   private pickingAddress = false;
@@ -310,14 +315,16 @@ export class OrderPage {
   async realPlaceOrder(): Promise<boolean> {
     this.util.showLoader();
     let reply: OrderReply;
+    this.attemptKey ??= crypto.randomUUID();
     try {
       // Complete here: `placeOrder` has copied every field of the form before anything is sent.
-      reply = await this.api.createOrder(this.orderData as OrderRequest);
+      reply = await this.api.createOrder(this.orderData as OrderRequest, this.attemptKey);
     } catch {
       this.util.hideLoader();
       this.util.alert(this.text('order.general_error'), '');
       return false;
     }
+    this.attemptKey = null;
     const placed = isYes(reply.success);
     if (placed && reply.order) this.history.add(reply.order);
     const title = this.text(placed ? 'order.success' : 'order.error_title');
