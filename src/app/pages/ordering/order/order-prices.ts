@@ -75,12 +75,51 @@ export function summaryRows(figures: PriceFigures): SummaryRows {
   };
 }
 
+/** An amount of the protocol, in whole cents. */
+export function toCents(amount: number): number {
+  return Math.round(amount * 100);
+}
+
+/** What an order, as it goes to the backend, asks the customer to pay. */
+export interface OrderCharge {
+  lines: readonly CartItem[];
+  /** The `new_price` of a promo check that accepted the order's code; null without one. */
+  promoPrice: number | null;
+  /** The loyalty credit the order carries. */
+  loyalty: number;
+  deliveryPrice: number;
+  taxIncluded: boolean;
+}
+
 /**
- * The PayPal amount as decimal text in its shortest form ("30", "12.5"). The sum is
- * rounded to cents first: sums of prices such as 0.1 + 0.2 carry binary noise that
- * PayPal would refuse as more than two decimals.
+ * The amount due in cents, priced as the backend prices the order: the tax follows a promo
+ * price in proportion, and the credit pays at most the products price after the promo.
  */
-export function paypalAmount(amount: number): string {
-  const cents = Math.round(amount * 100);
+export function amountDueCents(charge: OrderCharge): number {
+  const products = charge.lines.reduce((sum, line) => sum + lineCents(line), 0);
+  const discounted = charge.promoPrice === null ? products : toCents(charge.promoPrice);
+  const tax = products > 0 ? Math.round((taxCents(charge.lines) * discounted) / products) : 0;
+  const credit = Math.min(Math.max(toCents(charge.loyalty), 0), discounted);
+  return discounted + (charge.taxIncluded ? 0 : tax) + toCents(charge.deliveryPrice) - credit;
+}
+
+function lineCents(line: CartItem): number {
+  return toCents(Number(line.product.price ?? 0)) * line.count;
+}
+
+/** Not rounded: the tax is rounded once, after the promo's share is taken. */
+function taxCents(lines: readonly CartItem[]): number {
+  return lines.reduce(
+    (sum, line) => sum + (lineCents(line) * Number(line.product.tax_value ?? 0)) / 100,
+    0,
+  );
+}
+
+/**
+ * The PayPal amount as decimal text in its shortest form ("30", "12.5"). Written from
+ * whole cents, so it never carries the binary noise of summed prices that PayPal would
+ * refuse as more than two decimals.
+ */
+export function paypalAmount(cents: number): string {
   return String(cents / 100);
 }

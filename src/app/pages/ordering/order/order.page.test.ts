@@ -25,7 +25,14 @@ import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
 import { screenTestProviders } from '../../../testing/screen-providers';
-import { cartTax, cartWithTax, paypalAmount, summaryRows } from './order-prices';
+import {
+  OrderCharge,
+  amountDueCents,
+  cartTax,
+  cartWithTax,
+  paypalAmount,
+  summaryRows,
+} from './order-prices';
 import { OrderPage, PickedAddress, withinReward } from './order.page';
 
 const line = (product: Partial<Product>, count: number): CartItem => ({
@@ -95,12 +102,68 @@ describe('price rules', () => {
   });
 
   it.each<[number, string]>([
-    [30, '30'],
-    [12.5, '12.5'],
-    [0.1 + 0.2, '0.3'],
-    [19.99, '19.99'],
-  ])('PayPal amount %s is the text %s', (amount, text) => {
-    expect(paypalAmount(amount)).toBe(text);
+    [3000, '30'],
+    [1250, '12.5'],
+    [30, '0.3'],
+    [1999, '19.99'],
+    [2035, '20.35'],
+    [1, '0.01'],
+  ])('PayPal amount of %s cents is the text %s', (cents, text) => {
+    expect(paypalAmount(cents)).toBe(text);
+  });
+
+  const charge: OrderCharge = {
+    lines: [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5, tax_value: 0 }, 1)],
+    promoPrice: null,
+    loyalty: 0,
+    deliveryPrice: 5,
+    taxIncluded: true,
+  };
+  it.each<[string, Partial<OrderCharge>, number]>([
+    ['no code', {}, 2500 + 500],
+    ['a percent code (10 % off 25)', { promoPrice: 22.5 }, 2250 + 500],
+    ['an amount code (5 off)', { promoPrice: 20 }, 2000 + 500],
+    ['a code that takes everything off', { promoPrice: 0 }, 500],
+    ['credit', { loyalty: 3 }, 2500 + 500 - 300],
+    ['credit above the products price pays only the products', { loyalty: 40 }, 500],
+    ['credit above the promo price', { promoPrice: 20, loyalty: 22 }, 500],
+    ['negative credit counts as none', { loyalty: -4 }, 3000],
+    ['tax excluded', { taxIncluded: false }, 2500 + 200 + 500],
+    [
+      'tax excluded follows the promo price',
+      { taxIncluded: false, promoPrice: 20 },
+      2000 + 160 + 500,
+    ],
+    [
+      'tax excluded with credit: the credit leaves the tax',
+      { taxIncluded: false, loyalty: 3 },
+      2900,
+    ],
+    [
+      'several tax rates',
+      {
+        taxIncluded: false,
+        lines: [
+          line({ price: 12.5, tax_value: 5 }, 2),
+          line({ id: 2, price: 3.3, tax_value: 20 }, 3),
+        ],
+        deliveryPrice: 0,
+      },
+      2500 + 990 + 125 + 198,
+    ],
+    [
+      'a tax of half a cent rounds up once',
+      { taxIncluded: false, lines: [line({ price: 10, tax_value: 4.25 }, 1)], deliveryPrice: 1 },
+      1000 + 43 + 100,
+    ],
+    [
+      'prices with binary noise',
+      { lines: [line({ price: 0.1 }, 1), line({ id: 2, price: 0.2 }, 1)] },
+      530,
+    ],
+    ['an empty cart', { lines: [], deliveryPrice: 0, taxIncluded: false }, 0],
+  ])('amount due: %s', (_, change, cents) => {
+    expect(amountDueCents({ ...charge, ...change })).toBe(cents);
   });
 
   it.each<[string, number, boolean]>([
@@ -155,6 +218,8 @@ class Fakes {
   paypalIds: PayPalClientIds | null = null;
   paypalEnvironment = '';
   paypalPayment: PayPalPayment | null = null;
+  paypalSheets = 0;
+  promoChecks = 0;
   paypalResult: () => Promise<PayPalResult> = () =>
     Promise.resolve({ response: { state: 'approved', id: 'PAYID-1' } });
 
@@ -167,7 +232,10 @@ class Fakes {
           isLoggedIn: () => false,
           getSettings: () => this.settings,
           getUserData: () => this.profile,
-          validateDiscount: () => this.discountReply(),
+          validateDiscount: () => {
+            this.promoChecks += 1;
+            return this.discountReply();
+          },
           createOrder: (order: OrderRequest, attemptKey: string) => {
             this.calls.push('createOrder');
             this.attemptKeys.push(attemptKey);
@@ -238,6 +306,7 @@ class Fakes {
             return Promise.resolve();
           },
           renderSinglePaymentUI: (payment: PayPalPayment) => {
+            this.paypalSheets += 1;
             this.paypalPayment = payment;
             return this.paypalResult();
           },
@@ -341,13 +410,11 @@ describe('OrderPage', () => {
     expect(screen.page.cTaxPrice()).toBeCloseTo(1, 10);
     expect(screen.page.cTotalPrice()).toBe(25);
     expect(screen.summary()).toContain('order.coupon_discount $2.50');
-    expect(screen.page.paypalAmount()).toBe('22.5');
 
     fakes.modal = () => Promise.resolve(downtown);
     await screen.page.showAddressWindow();
     await screen.stable();
     expect(screen.summary()).toContain('order.coupon_discount 0');
-    expect(screen.page.paypalAmount()).toBe('30');
     expect(screen.page.orderForm.promo_code()).toBe('KELVARO10');
   });
 
@@ -655,7 +722,7 @@ describe('OrderPage', () => {
   });
 
   describe('PayPal payment', () => {
-    it('pays products and delivery in the sandbox, then sends the order with the PayPal id', async () => {
+    it('pays what the order costs in the sandbox, then sends the order with the PayPal id', async () => {
       fakes.lines = [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5 }, 1)];
       fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
       const screen = await withAddress();
@@ -669,8 +736,9 @@ describe('OrderPage', () => {
         [PAYPAL_SANDBOX]: 'client-1',
       });
       expect(fakes.paypalEnvironment).toBe(PAYPAL_SANDBOX);
+      // 25 of products, 2 of tax added to them, 5 of delivery, 3 of credit.
       expect(fakes.paypalPayment).toEqual({
-        amount: '30',
+        amount: '29',
         currency: 'USD',
         shortDescription: 'Order',
         intent: 'sale',
@@ -678,6 +746,69 @@ describe('OrderPage', () => {
       expect(fakes.sent[0]).toMatchObject({ payment_method: 'paypal', paypal_id: 'PAYID-1' });
       // No loader of the checkout's own around the PayPal steps: only the sending has one.
       expect(fakes.calls.slice(1)).toEqual(['showLoader', 'createOrder', 'hideLoader']);
+    });
+
+    const taxed = [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5 }, 1)];
+    it.each<[string, CartItem[], boolean, string, string]>([
+      ['tax included, no credit', taxed, true, '', '30'],
+      ['tax excluded, no credit', taxed, false, '', '32'],
+      ['tax included, with credit', taxed, true, '2.5', '27.5'],
+      ['tax excluded, with credit', taxed, false, '2.5', '29.5'],
+      ['tax excluded, credit above the products', taxed, false, '40', '7'],
+      ['a tax of 4.25 % on 10', [line({ price: 10, tax_value: 4.25 }, 1)], false, '', '15.43'],
+    ])('asks PayPal for the amount due: %s', async (_, lines, included, loyalty, amount) => {
+      fakes.settings = { ...fakes.settings, tax_included: included ? 1 : 0 };
+      fakes.lines = lines;
+      fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 100 };
+      const screen = await withAddress();
+      screen.page.orderForm.loyalty.set(loyalty);
+      screen.page.orderForm.payment_method.set('paypal');
+      await screen.page.placeOrder();
+      expect(fakes.paypalPayment?.amount).toBe(amount);
+      expect(fakes.sent[0]).toMatchObject({ paypal_id: 'PAYID-1' });
+    });
+
+    it('checks a code again before paying, since choosing an address dropped its promo price', async () => {
+      fakes.discountReply = () =>
+        Promise.resolve({ success: true, new_price: 22.5, new_price_tax: 22.5 });
+      const screen = await open();
+      screen.page.orderForm.promo_code.set('KELVARO10');
+      screen.page.validatePromo(true);
+      await screen.stable();
+      fakes.modal = () => Promise.resolve(downtown);
+      await screen.page.showAddressWindow();
+      screen.page.orderForm.name.set('Layla');
+      screen.page.orderForm.phone.set('050');
+      screen.page.orderForm.payment_method.set('paypal');
+      const checksBefore = fakes.promoChecks;
+      await screen.page.placeOrder();
+
+      expect(fakes.promoChecks).toBe(checksBefore + 1);
+      expect(fakes.paypalPayment?.amount).toBe('27.5');
+      expect(fakes.sent[0]).toMatchObject({ code: 'KELVARO10', paypal_id: 'PAYID-1' });
+    });
+
+    it.each<[string, () => Promise<DiscountReply>, [string, string]]>([
+      [
+        'refused',
+        () => Promise.resolve({ success: false, code: 400 }),
+        ['order.error_title', 'order.promo_invalid'],
+      ],
+      [
+        'not found',
+        () => Promise.resolve({ success: false, code: 404 }),
+        ['order.error_title', 'order.promo_not_found'],
+      ],
+      ['cannot be checked', () => Promise.reject(new Error('offline')), ['', 'order.paypal_error']],
+    ])('pays nothing when the code is %s', async (_, reply, message) => {
+      const screen = await withAddress();
+      fakes.discountReply = reply;
+      screen.page.orderForm.promo_code.set('OLD');
+      screen.page.orderForm.payment_method.set('paypal');
+      await screen.page.placeOrder();
+      expect(fakes.messages).toEqual([message]);
+      expect(fakes.paypalSheets).toBe(0);
+      expect(fakes.sent).toEqual([]);
     });
 
     it('uses the live environment when the brand asks for it', async () => {

@@ -26,6 +26,7 @@ import {
   CartItem,
   Customer,
   DeliveryArea,
+  DiscountReply,
   Id,
   OrderReply,
   OrderRequest,
@@ -48,6 +49,7 @@ import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
 import {
+  amountDueCents,
   cartPrice,
   cartTax,
   cartWithTax,
@@ -222,24 +224,32 @@ export class OrderPage {
     if (code === '') return;
     this.api.validateDiscount({ code, products: this.lines }).then(
       (reply) => {
-        if (reply.success) {
-          if (!silent)
-            this.util.alert(this.text('order.promo_applied'), this.text('order.success'));
-          const price = Number(reply.new_price ?? 0);
-          const withTax = Number(reply.new_price_tax ?? 0);
-          this.discountPrice.set(price);
-          this.cPriceWithTax.set(withTax);
-          this.cTaxPrice.set(withTax - price);
-          return;
-        }
-        this.discountPrice.set(null);
-        if (!silent) {
-          const why = Number(reply.code) === 400 ? 'order.promo_invalid' : 'order.promo_not_found';
-          this.util.alert(this.text(why), this.text('order.error_title'));
-        }
+        const applied = this.takePromoReply(reply);
+        if (silent) return;
+        if (applied) this.util.alert(this.text('order.promo_applied'), this.text('order.success'));
+        else this.tellPromoRefused(reply);
       },
       () => undefined,
     );
+  }
+
+  /** Puts a promo answer into the summary; true when the code was accepted. */
+  private takePromoReply(reply: DiscountReply): boolean {
+    if (!reply.success) {
+      this.discountPrice.set(null);
+      return false;
+    }
+    const price = Number(reply.new_price ?? 0);
+    const withTax = Number(reply.new_price_tax ?? 0);
+    this.discountPrice.set(price);
+    this.cPriceWithTax.set(withTax);
+    this.cTaxPrice.set(withTax - price);
+    return true;
+  }
+
+  private tellPromoRefused(reply: DiscountReply): void {
+    const why = Number(reply.code) === 400 ? 'order.promo_invalid' : 'order.promo_not_found';
+    this.util.alert(this.text(why), this.text('order.error_title'));
   }
 
   /** Applies the loyalty field to the summary, lowered to the order price when above it. */
@@ -359,35 +369,73 @@ export class OrderPage {
     return this.realPlaceOrder();
   }
 
-  /** PayPal payment: initialise, prepare, the single-payment screen, then the order. */
+  /**
+   * PayPal payment: the amount due after a fresh promo check, then initialise, prepare,
+   * the single-payment screen and the order.
+   */
   async payPayPal(): Promise<boolean> {
+    const promo = await this.promoPriceNow();
+    if (promo === null) return false;
+    const due = this.amountDueCents(promo.price);
+    const paymentId = await this.payWithPayPal(paypalAmount(due));
+    if (paymentId === null) return false;
+    this.orderData.paypal_id = paymentId;
+    return this.realPlaceOrder();
+  }
+
+  /**
+   * The promo price the order's code gets now (none without a code), or null when nothing
+   * may be paid: a refused code (with the Check button's alert) or a failed check (with
+   * the PayPal error). The held promo price is not enough: every price calculation drops
+   * it while the code stays in its field and goes with the order.
+   */
+  private async promoPriceNow(): Promise<{ price: number | null } | null> {
+    const code = this.orderData.code ?? '';
+    if (code === '') return { price: null };
+    let reply: DiscountReply;
+    try {
+      reply = await this.api.validateDiscount({ code, products: this.lines });
+    } catch {
+      this.util.alert(this.text('order.paypal_error'), '');
+      return null;
+    }
+    if (this.takePromoReply(reply)) return { price: Number(reply.new_price ?? 0) };
+    this.tellPromoRefused(reply);
+    return null;
+  }
+
+  /** What the order as copied from the form costs the customer, in cents. */
+  private amountDueCents(promoPrice: number | null): number {
+    return amountDueCents({
+      lines: this.lines,
+      promoPrice,
+      loyalty: this.orderData.loyalty ?? 0,
+      deliveryPrice: this.deliveryPrice(),
+      taxIncluded: isSet(this.api.getSettings()?.tax_included),
+    });
+  }
+
+  /** PayPal's own steps for `amount`; the approved payment's id, or null after the PayPal error. */
+  private async payWithPayPal(amount: string): Promise<string | null> {
     const settings = this.api.getSettings();
     const clientId = String(settings?.paypal_client_id ?? '');
-    let paymentId: string;
     try {
       await this.paypal.init({ [PAYPAL_PRODUCTION]: clientId, [PAYPAL_SANDBOX]: clientId });
       const environment = isSet(settings?.paypal_production) ? PAYPAL_PRODUCTION : PAYPAL_SANDBOX;
       await this.paypal.prepareToRender(environment, {});
       const result = await this.paypal.renderSinglePaymentUI({
-        amount: this.paypalAmount(),
+        amount,
         currency: String(settings?.paypal_currency ?? ''),
         shortDescription: 'Order',
         intent: 'sale',
       });
       const response = result.response;
       if (response?.state !== 'approved' || !response.id) throw new Error('not approved');
-      paymentId = response.id;
+      return response.id;
     } catch {
       this.util.alert(this.text('order.paypal_error'), '');
-      return false;
+      return null;
     }
-    this.orderData.paypal_id = paymentId;
-    return this.realPlaceOrder();
-  }
-
-  /** What PayPal is asked for: products (after a held promo price) plus delivery; no tax, no loyalty. */
-  paypalAmount(): string {
-    return paypalAmount(this.cartPrice() + this.deliveryPrice());
   }
 
   private copyFormIntoOrder(): void {
