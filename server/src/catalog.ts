@@ -107,11 +107,22 @@ export function listNews(db: Db, page: number, cityId: number | null): NewsRow[]
   ).all({ city: cityId, limit: newsPageSize, offset: (page - 1) * newsPageSize }) as NewsRow[];
 }
 
+/** The stages an order walks through, in order; the tracker shows these. */
 export function listStatuses(db: Db): OrderStatusRow[] {
   return sql(
     db,
-    'SELECT id, name FROM order_statuses ORDER BY position, id',
+    'SELECT id, name FROM order_statuses WHERE cancels = 0 ORDER BY position, id',
   ).all() as OrderStatusRow[];
+}
+
+/** The status of a called-off order, outside the stages; none where the brand has not one. */
+export function findCancelledStatus(db: Db): OrderStatusRow | null {
+  return (
+    (sql(
+      db,
+      'SELECT id, name FROM order_statuses WHERE cancels = 1 ORDER BY position, id LIMIT 1',
+    ).get() as OrderStatusRow | undefined) ?? null
+  );
 }
 
 /** A delivery area with its outline read once; null when its `coords` cannot be read. */
@@ -128,16 +139,23 @@ const maxProductsKept = 10_000;
  */
 export class CatalogSnapshot {
   private statusList: OrderStatusRow[] | null = null;
+  private cancelledStatus: OrderStatusRow | null | undefined = undefined;
   private areaList: OutlinedArea[] | null = null;
   private readonly products = new Map<number, ProductRow | null>();
   private readonly restaurants = new Map<number, RestaurantRow | null>();
 
   constructor(private readonly db: Db) {}
 
-  /** Every order status, in order. */
+  /** The stages an order walks through, in order. */
   get statuses(): OrderStatusRow[] {
     this.statusList ??= listStatuses(this.db);
     return this.statusList;
+  }
+
+  /** The status of a called-off order, if the brand has one. */
+  get cancelled(): OrderStatusRow | null {
+    if (this.cancelledStatus === undefined) this.cancelledStatus = findCancelledStatus(this.db);
+    return this.cancelledStatus;
   }
 
   /** Every delivery area, in list order. */

@@ -40,8 +40,24 @@ function wholeNumber(
   return value;
 }
 
-function serverMode(text: string | undefined): 'demo' | 'production' {
-  const mode = text?.trim() || 'demo';
+/** Addresses only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/**
+ * Demo mode takes the stand-ins' payments, which anyone can make: it is the default only for
+ * a server that nobody else can reach.
+ */
+function serverMode(text: string | undefined, host: string): 'demo' | 'production' {
+  const mode = text?.trim() ?? '';
+  if (mode === '') {
+    if (isLoopback(host)) return 'demo';
+    throw new ConfigError(
+      `HOST is ${host}, which other machines can reach: set KELVARO_MODE to "production" (real payments) or to "demo" (payments anyone can make, for a demo only).`,
+    );
+  }
   if (mode !== 'demo' && mode !== 'production') {
     throw new ConfigError(`KELVARO_MODE must be "demo" or "production", not "${text}".`);
   }
@@ -75,20 +91,23 @@ function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
 
 /** The start options that the environment gives, with the defaults of a local run. */
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): StartOptions {
+  const host = env['HOST']?.trim() || '127.0.0.1';
+  const mode = serverMode(env['KELVARO_MODE'], host);
   return {
     port: wholeNumber('PORT', env['PORT'], 8100, 65535),
-    host: env['HOST']?.trim() || '127.0.0.1',
+    host,
     dataDir: resolve(cwd, env['DATA_DIR']?.trim() || 'data'),
     appDir: resolve(cwd, env['APP_DIR']?.trim() || 'dist/demo/browser'),
     settingsOverride: parseSettingsOverride(env['KELVARO_SETTINGS']),
     orderStageSeconds: wholeNumber(
       'ORDER_STAGE_SECONDS',
       env['ORDER_STAGE_SECONDS'],
-      60,
+      // In production staff move orders; the clock is for demos.
+      mode === 'demo' ? 60 : 0,
       86400 * 365,
     ),
     trustProxy: env['TRUST_PROXY'] === '1',
-    mode: serverMode(env['KELVARO_MODE']),
+    mode,
     paymentKeys: {
       stripeSecretKey: env['STRIPE_SECRET_KEY']?.trim() || undefined,
       paypalClientId: env['PAYPAL_CLIENT_ID']?.trim() || undefined,

@@ -1,17 +1,30 @@
 import type { FastifyInstance } from 'fastify';
-import { listStatuses } from './catalog';
+import { catalogSnapshot } from './catalog';
 import { type Db } from './db';
-import { moveOrderTo } from './orders';
+import { cancelOrder, moveOrderTo } from './orders';
+import type { Refunder } from './payment-ledger';
 import { parseId } from './pricing';
 import type { SettingsRecord } from './settings';
 
+export interface DemoHookContext {
+  db: Db;
+  settings: SettingsRecord;
+  refunder: Refunder;
+}
+
 /**
  * Hooks of demo and test runs only (`demoHooks`): what a restaurant's staff
- * would do on their own side, such as moving an order on, which the customer
- * protocol has no way to ask for.
+ * would do on their own side, such as moving an order on or cancelling it, which
+ * the customer protocol has no way to ask for.
  */
-export function registerDemoHooks(app: FastifyInstance, db: Db, settings: SettingsRecord): void {
-  app.put<{ Params: { id: string }; Body: { order_status_id: number | string } }>(
+export function registerDemoHooks(
+  app: FastifyInstance,
+  { db, settings, refunder }: DemoHookContext,
+) {
+  app.put<{
+    Params: { id: string };
+    Body: { order_status_id: number | string; reason?: string };
+  }>(
     '/demo/orders/:id/status',
     {
       schema: {
@@ -23,19 +36,48 @@ export function registerDemoHooks(app: FastifyInstance, db: Db, settings: Settin
         body: {
           type: 'object',
           required: ['order_status_id'],
-          properties: { order_status_id: { type: ['integer', 'string'] } },
+          properties: {
+            order_status_id: { type: ['integer', 'string'] },
+            reason: { type: 'string', maxLength: 300 },
+          },
         },
       },
     },
     async (request, reply) => {
       const statusId = parseId(request.body.order_status_id);
-      if (statusId === null || !listStatuses(db).some((status) => status.id === statusId)) {
+      const orderId = Number(request.params.id);
+      const snapshot = catalogSnapshot(db);
+      if (statusId !== null && statusId === snapshot.cancelled?.id) {
+        const cancelled = cancelOrder(db, settings, orderId, request.body.reason ?? 'by staff');
+        if (cancelled.outcome === 'missing') {
+          return reply.code(404).send({ success: false, errors: ['There is no such order.'] });
+        }
+        if (cancelled.outcome === 'cancelled' && cancelled.paymentId !== null) {
+          // A provider that cannot be reached now is asked again by the payment sweep.
+          const refunded = await refunder.giveBack(cancelled.paymentId);
+          return { success: true, refunded };
+        }
+        return { success: true };
+      }
+      if (statusId === null || !snapshot.statuses.some((status) => status.id === statusId)) {
         return reply.code(400).send({ success: false, errors: ['There is no such order status.'] });
       }
-      if (!moveOrderTo(db, settings, Number(request.params.id), statusId)) {
+      const moved = moveOrderTo(db, settings, orderId, statusId);
+      if (moved === 'missing') {
         return reply.code(404).send({ success: false, errors: ['There is no such order.'] });
+      }
+      if (moved === 'cancelled') {
+        return reply
+          .code(409)
+          .send({ success: false, errors: ['A cancelled order cannot move on.'] });
       }
       return { success: true };
     },
   );
+
+  // What the payment sweep does every minute, at once: refunds that are due, captures no order took.
+  app.post('/demo/payments/sweep', async () => {
+    await refunder.sweep();
+    return { success: true };
+  });
 }

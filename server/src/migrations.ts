@@ -202,6 +202,75 @@ export const migrations: Migration[] = [
       UPDATE promo_codes SET per_customer_limit = 1 WHERE code = 'WELCOME5';
     `,
   },
+  {
+    version: 4,
+    name: 'charges, refunds, a cancelled status and answered order attempts',
+    sql: `
+      -- A status outside the stages an order walks through: an order there was called off.
+      ALTER TABLE order_statuses ADD COLUMN cancels INTEGER NOT NULL DEFAULT 0;
+      INSERT INTO order_statuses (name, position, cancels)
+        SELECT 'Cancelled', MAX(position) + 1, 1 FROM order_statuses HAVING COUNT(*) > 0;
+
+      -- Every online payment the backend has taken, the order holding it (none while it waits
+      -- for a corrected order), and whether its money went back. Amounts in minor units.
+      CREATE TABLE payments (
+        id INTEGER PRIMARY KEY,
+        method TEXT NOT NULL CHECK (method IN ('stripe', 'paypal')),
+        proof TEXT NOT NULL,
+        reference TEXT NOT NULL,
+        amount_minor INTEGER NOT NULL,
+        currency TEXT NOT NULL,
+        order_id INTEGER UNIQUE REFERENCES orders(id),
+        state TEXT NOT NULL CHECK (state IN ('paid', 'refund_due', 'refunded')),
+        refund_reason TEXT,
+        created_at TEXT NOT NULL,
+        UNIQUE (method, proof)
+      );
+      CREATE INDEX payments_state ON payments(state, created_at);
+
+      -- Money given back: a record of its own, never a deletion.
+      CREATE TABLE refunds (
+        id INTEGER PRIMARY KEY,
+        payment_id INTEGER NOT NULL REFERENCES payments(id),
+        amount_minor INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        reference TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+
+      -- The answer to an order attempt, by the Idempotency-Key the app sent with it.
+      CREATE TABLE order_attempts (
+        scope TEXT NOT NULL,
+        attempt_key TEXT NOT NULL,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (scope, attempt_key)
+      );
+      CREATE INDEX order_attempts_created ON order_attempts(created_at);
+
+      -- What a stand-in card token will do when charged (a test card's behaviour, never its number),
+      -- the stand-ins' captures and refunds, and the answers they gave per idempotency key.
+      ALTER TABLE stand_in_payments ADD COLUMN card_outcome TEXT;
+      ALTER TABLE stand_in_payments ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE stand_in_payments ADD COLUMN reference TEXT;
+      CREATE TABLE stand_in_charges (
+        reference TEXT PRIMARY KEY,
+        method TEXT NOT NULL,
+        proof TEXT NOT NULL,
+        amount_minor INTEGER NOT NULL,
+        currency TEXT NOT NULL,
+        refunded_minor INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE stand_in_answers (
+        idempotency_key TEXT PRIMARY KEY,
+        status INTEGER NOT NULL,
+        body TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

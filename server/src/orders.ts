@@ -22,13 +22,8 @@ import {
   type MediaUrl,
   type OrderStatusRow,
 } from './records';
-import {
-  paymentCovers,
-  paymentMessages,
-  proofUsed,
-  type PaidAmount,
-  type PaymentCheck,
-} from './payments';
+import { attachPayment, markRefundDue, paymentOfOrder } from './payment-ledger';
+import { paymentMessages, proofUsed, type OnlineMethod } from './payments';
 import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
 
 /** The body of POST "order" after schema validation. */
@@ -177,18 +172,6 @@ function loyaltyAmount(input: OrderInput): number | null {
 }
 
 /** Points for an order: `loyalty_points_per_order` for every full `loyalty_points_per_amount` spent. */
-/** Whether a PayPal payment covers the amount the app asks PayPal for (no tax, loyalty credit not taken off). */
-function paypalCovers(
-  paid: PaidAmount | null,
-  totals: Totals,
-  area: DeliveryAreaRow,
-  settings: SettingsRecord,
-): boolean {
-  const due = toCents(totals.productsPrice) - toCents(totals.discount) + toCents(area.price);
-  const currency = settings['paypal_currency'];
-  return paymentCovers(paid, due, typeof currency === 'string' ? currency.trim() : '');
-}
-
 function earnedPoints(settings: SettingsRecord, spent: number): number {
   const perAmount = numberSetting(settings, 'loyalty_points_per_amount');
   const perOrder = numberSetting(settings, 'loyalty_points_per_order');
@@ -199,6 +182,32 @@ function earnedPoints(settings: SettingsRecord, spent: number): number {
 /** Thrown inside the order's transaction when its payment proof was taken meanwhile. */
 class ProofTaken extends Error {}
 
+/**
+ * How an order is paid once its payment went through: in cash, or online with the proof the
+ * order will hold and, for a payment the backend recorded, its entry in the payment ledger.
+ */
+export type SettledPayment =
+  | { method: 'cash' }
+  | { method: OnlineMethod; proof: string; paymentId: number | null; dueCents: number };
+
+/** The Idempotency-Key of an order attempt, and whose it is. */
+export interface AttemptKey {
+  scope: string;
+  key: string;
+}
+
+/** An order whose checks passed: what it is written from. */
+export interface OrderPlan {
+  cart: PricedCart;
+  area: DeliveryAreaRow;
+  firstStatus: OrderStatusRow;
+  promo: PromoRow | null;
+  totals: Totals;
+  points: number;
+  /** What the customer pays, in cents: the products after the promo and the credit, tax where prices exclude it, and delivery. */
+  dueCents: number;
+}
+
 /** Everything an order's rows are written from, its checks done. */
 interface OrderWrite {
   db: Db;
@@ -206,14 +215,9 @@ interface OrderWrite {
   now: number;
   input: OrderInput;
   customer: CustomerRow | undefined;
-  payment: Extract<PaymentCheck, { ok: true }>;
-  proof: Extract<PaymentCheck, { proof: string }> | null;
-  cart: PricedCart;
-  area: DeliveryAreaRow;
-  firstStatus: OrderStatusRow;
-  promo: PromoRow | null;
-  totals: Totals;
-  points: number;
+  payment: SettledPayment;
+  plan: OrderPlan;
+  attempt: AttemptKey | null;
 }
 
 /** Writes the order, its lines and what it spends; run inside the order's transaction. */
@@ -224,14 +228,11 @@ function writeOrder({
   input,
   customer,
   payment,
-  proof,
-  cart,
-  area,
-  firstStatus,
-  promo,
-  totals,
-  points,
+  plan,
+  attempt,
 }: OrderWrite): WrittenOrder {
+  const { cart, area, firstStatus, promo, totals, points } = plan;
+  const proof = payment.method === 'cash' ? null : payment;
   // Checked again here, where no other order can come between the check and the insert.
   if (proof && proofUsed(db, proof.method, proof.proof)) throw new ProofTaken();
   const inserted = sql(
@@ -269,6 +270,7 @@ function writeOrder({
     phoneDigits(input.phone),
   );
   const id = Number(inserted.lastInsertRowid);
+  if (proof?.paymentId != null && !attachPayment(db, proof.paymentId, id)) throw new ProofTaken();
   const line = sql(
     db,
     'INSERT INTO ordered_products (order_id, product_id, count, price, product_data) VALUES (?, ?, ?, ?, ?)',
@@ -288,6 +290,12 @@ function writeOrder({
   if (promo) sql(db, 'UPDATE promo_codes SET uses = uses + 1 WHERE id = ?').run(promo.id);
   // Spent credit is taken at once; earned points come when the order is delivered.
   if (customer && totals.loyalty > 0) spendReward(db, customer.id, totals.loyalty);
+  if (attempt) {
+    sql(
+      db,
+      'INSERT INTO order_attempts (scope, attempt_key, order_id, created_at) VALUES (?, ?, ?, ?)',
+    ).run(attempt.scope, attempt.key, id, isoTime(now));
+  }
   return { id, lines };
 }
 
@@ -304,14 +312,15 @@ function orderWriter(db: Db): (write: OrderWrite) => WrittenOrder {
 }
 
 /**
- * Places an order priced from the catalog, or lists what the customer must change.
- * `payment` is the verifier's judgement of the order's payment proof, made beforehand.
+ * Checks an order and prices it from the catalog, writing nothing: the plan it is written
+ * from, or everything the customer must change. `paymentErrors` join the list, so one answer
+ * names every problem.
  */
-export function placeOrder(
+export function checkOrder(
   ctx: OrderContext,
   input: OrderInput,
-  payment: PaymentCheck,
-): { order: Record<string, unknown> } | { errors: string[] } {
+  paymentErrors: readonly string[] = [],
+): { plan: OrderPlan } | { errors: string[] } {
   const { db, settings, customer, now } = ctx;
   if (isOne(settings['signup_required']) && !customer) {
     return { errors: ['Please log in to place an order.'] };
@@ -320,8 +329,7 @@ export function placeOrder(
   const priced = priceCart(db, input.products);
   if ('errors' in priced) errors.push(...priced.errors);
   errors.push(...textErrors(input));
-
-  if (!payment.ok) errors.push(payment.error);
+  errors.push(...paymentErrors);
 
   const located = deliveryArea(db, input);
   if ('error' in located) errors.push(located.error);
@@ -343,54 +351,80 @@ export function placeOrder(
     errors.push(`You can use at most ${formatMoney(settings, reward)} of your reward.`);
   }
 
-  if (
-    errors.length > 0 ||
-    !('cart' in priced) ||
-    !('area' in located) ||
-    loyalty === null ||
-    !payment.ok
-  ) {
+  if (errors.length > 0 || !('cart' in priced) || !('area' in located) || loyalty === null) {
     return { errors };
   }
   const { cart } = priced;
   const { area } = located;
   const promo = promoCheck.status === 'valid' ? promoCheck.promo : null;
   const totals = orderTotals(cart, promo, loyalty, isFlagSet(settings['tax_included']));
-  const statuses = catalogSnapshot(db).statuses;
-  const firstStatus = statuses[0];
+  const firstStatus = catalogSnapshot(db).statuses[0];
   if (!firstStatus) throw new Error('no order statuses are defined');
   const points = customer ? earnedPoints(settings, totals.total) : 0;
-  if (payment.method === 'paypal' && !paypalCovers(payment.paid, totals, area, settings)) {
-    return { errors: [paymentMessages.short] };
+  const dueCents = toCents(totals.totalWithTax) + toCents(area.price);
+  return { plan: { cart, area, firstStatus, promo, totals, points, dueCents } };
+}
+
+/** Why a checked order was not written. */
+export type OrderRefusal = 'refused' | 'proof taken' | 'amount changed';
+
+/**
+ * Places an order priced from the catalog, or lists what the customer must change. Run in the
+ * order's transaction: the checks are made again there, and an online payment must be for
+ * what the order costs now.
+ */
+export function placeOrder(
+  ctx: OrderContext,
+  input: OrderInput,
+  payment: SettledPayment,
+  attempt: AttemptKey | null = null,
+): { order: Record<string, unknown> } | { errors: string[]; refusal: OrderRefusal } {
+  const checked = checkOrder(ctx, input);
+  if ('errors' in checked) return { errors: checked.errors, refusal: 'refused' };
+  const { plan } = checked;
+  if (payment.method !== 'cash' && payment.dueCents !== plan.dueCents) {
+    return { errors: [paymentMessages.refunded], refusal: 'amount changed' };
   }
-
-  // Only the proof of the chosen method is kept; the app may carry others from earlier attempts.
-  const proof = payment.method === 'cash' ? null : payment;
-
-  const write: OrderWrite = {
-    db,
-    media: ctx.media,
-    now,
-    input,
-    customer,
-    payment,
-    proof,
-    cart,
-    area,
-    firstStatus,
-    promo,
-    totals,
-    points,
-  };
   let written: WrittenOrder;
   try {
-    written = orderWriter(db)(write);
+    written = orderWriter(ctx.db)({
+      db: ctx.db,
+      media: ctx.media,
+      now: ctx.now,
+      input,
+      customer: ctx.customer,
+      payment,
+      plan,
+      attempt,
+    });
   } catch (error) {
-    if (error instanceof ProofTaken) return { errors: [paymentMessages.used] };
+    if (error instanceof ProofTaken)
+      return { errors: [paymentMessages.used], refusal: 'proof taken' };
     throw error;
   }
-
   return { order: singleOrderRecord(ctx, written.id, written.lines) };
+}
+
+/** The order an earlier attempt with this key placed, within the last day; none otherwise. */
+export function answeredAttempt(
+  ctx: OrderContext,
+  attempt: AttemptKey,
+): Record<string, unknown> | null {
+  const since = isoTime(ctx.now - 24 * 60 * 60 * 1000);
+  const orderId = sql(
+    ctx.db,
+    'SELECT order_id FROM order_attempts WHERE scope = ? AND attempt_key = ? AND created_at >= ?',
+  )
+    .pluck()
+    .get(attempt.scope, attempt.key, since) as number | undefined;
+  return orderId === undefined ? null : singleOrderRecord(ctx, orderId);
+}
+
+/** Forgets attempts older than a day: their keys answer afresh. */
+export function forgetOldAttempts(db: Db, now: number): void {
+  sql(db, 'DELETE FROM order_attempts WHERE created_at < ?').run(
+    isoTime(now - 24 * 60 * 60 * 1000),
+  );
 }
 
 /** The status an order has reached by now: one further per `stageSeconds` since it was placed. */
@@ -426,7 +460,8 @@ export function settleOrders(ctx: OrderContext, customerId: number): void {
   const open = sql(
     db,
     `SELECT id, order_status_id, created_at, loyalty_points_earned, loyalty_awarded FROM orders
-     WHERE customer_id = ? AND order_status_id IN (SELECT id FROM order_statuses WHERE id != ?)`,
+     WHERE customer_id = ?
+       AND order_status_id IN (SELECT id FROM order_statuses WHERE id != ? AND cancels = 0)`,
   ).all(customerId, last?.id ?? -1) as OpenOrderRow[];
   if (open.length === 0) return;
   db.transaction(() => {
@@ -448,23 +483,31 @@ export function settleOrders(ctx: OrderContext, customerId: number): void {
 }
 
 /**
- * Puts an order at a status, as the restaurant's staff would (a demo hook). Reaching the last
- * status credits the order's points like a delivery does, once. False when there is no such order.
+ * Puts an order at one of its stages, as the restaurant's staff would. Reaching the last stage
+ * credits the order's points like a delivery does, once. `missing`: no such order; `cancelled`:
+ * a cancelled order stays so.
  */
 export function moveOrderTo(
   db: Db,
   settings: SettingsRecord,
   orderId: number,
   statusId: number,
-): boolean {
-  const last = catalogSnapshot(db).statuses.at(-1);
+): 'moved' | 'missing' | 'cancelled' {
+  const snapshot = catalogSnapshot(db);
+  const last = snapshot.statuses.at(-1);
   const row = sql(
     db,
-    'SELECT customer_id, loyalty_points_earned, loyalty_awarded FROM orders WHERE id = ?',
+    'SELECT customer_id, order_status_id, loyalty_points_earned, loyalty_awarded FROM orders WHERE id = ?',
   ).get(orderId) as
-    | { customer_id: number | null; loyalty_points_earned: number; loyalty_awarded: number }
+    | {
+        customer_id: number | null;
+        order_status_id: number;
+        loyalty_points_earned: number;
+        loyalty_awarded: number;
+      }
     | undefined;
-  if (!row) return false;
+  if (!row) return 'missing';
+  if (row.order_status_id === snapshot.cancelled?.id) return 'cancelled';
   const customerId = row.customer_id;
   const credit = statusId === last?.id && row.loyalty_awarded === 0;
   db.transaction(() => {
@@ -476,7 +519,57 @@ export function moveOrderTo(
       creditPoints(db, settings, customerId, row.loyalty_points_earned);
     }
   })();
-  return true;
+  return 'moved';
+}
+
+/** What cancelling an order did; `paymentId`: its online payment, now owed back. */
+export type Cancellation =
+  | { outcome: 'cancelled'; paymentId: number | null }
+  | { outcome: 'missing' | 'already cancelled' | 'no cancelled status' };
+
+/**
+ * Cancels an order: it earns nothing, the credit it spent goes back to the customer, points a
+ * delivery credited are taken back, and its online payment is marked to be refunded (the
+ * refund goes to the provider afterwards, outside this transaction).
+ */
+export function cancelOrder(
+  db: Db,
+  settings: SettingsRecord,
+  orderId: number,
+  reason: string,
+): Cancellation {
+  const cancelled = catalogSnapshot(db).cancelled;
+  if (!cancelled) return { outcome: 'no cancelled status' };
+  return db.transaction((): Cancellation => {
+    const row = sql(
+      db,
+      `SELECT customer_id, order_status_id, loyalty, loyalty_points_earned, loyalty_awarded
+       FROM orders WHERE id = ?`,
+    ).get(orderId) as
+      | {
+          customer_id: number | null;
+          order_status_id: number;
+          loyalty: number;
+          loyalty_points_earned: number;
+          loyalty_awarded: number;
+        }
+      | undefined;
+    if (!row) return { outcome: 'missing' };
+    if (row.order_status_id === cancelled.id) return { outcome: 'already cancelled' };
+    sql(
+      db,
+      'UPDATE orders SET order_status_id = ?, cancel_reason = ?, loyalty_awarded = 0 WHERE id = ?',
+    ).run(cancelled.id, reason, orderId);
+    if (row.customer_id !== null) {
+      if (row.loyalty > 0) returnReward(db, row.customer_id, row.loyalty);
+      if (row.loyalty_awarded && row.loyalty_points_earned > 0) {
+        takeBackPoints(db, settings, row.customer_id, row.loyalty_points_earned);
+      }
+    }
+    const payment = paymentOfOrder(db, orderId);
+    if (payment?.state === 'paid') markRefundDue(db, payment.id, `order cancelled: ${reason}`);
+    return { outcome: 'cancelled', paymentId: payment?.state === 'paid' ? payment.id : null };
+  })();
 }
 
 /** Adds earned points; every full `loyalty_points_for_reward` turns into `loyalty_reward_amount` of credit. */
@@ -498,6 +591,39 @@ function creditPoints(db: Db, settings: SettingsRecord, customerId: number, poin
     heldReward / 100,
     customerId,
   );
+}
+
+/**
+ * Takes back points a cancelled order earned. Credit they already turned into is taken back as
+ * far as the customer still holds it; what was spent meanwhile is not asked for.
+ */
+function takeBackPoints(db: Db, settings: SettingsRecord, customerId: number, points: number) {
+  const current = sql(db, 'SELECT loyalty_points, loyalty_reward FROM customers WHERE id = ?').get(
+    customerId,
+  ) as { loyalty_points: number; loyalty_reward: number };
+  const forReward = numberSetting(settings, 'loyalty_points_for_reward');
+  const rewardCents = toCents(numberSetting(settings, 'loyalty_reward_amount'));
+  let heldPoints = current.loyalty_points - points;
+  let heldReward = toCents(current.loyalty_reward);
+  if (heldPoints < 0 && forReward > 0 && rewardCents > 0) {
+    const owed = Math.ceil(-heldPoints / forReward);
+    const taken = Math.min(owed, Math.floor(heldReward / rewardCents));
+    heldPoints += taken * forReward;
+    heldReward -= taken * rewardCents;
+  }
+  sql(db, 'UPDATE customers SET loyalty_points = ?, loyalty_reward = ? WHERE id = ?').run(
+    Math.max(heldPoints, 0),
+    heldReward / 100,
+    customerId,
+  );
+}
+
+/** Gives back credit a cancelled order spent. */
+function returnReward(db: Db, customerId: number, amount: number): void {
+  sql(
+    db,
+    'UPDATE customers SET loyalty_reward = (ROUND(loyalty_reward * 100) + ?) / 100.0 WHERE id = ?',
+  ).run(toCents(amount), customerId);
 }
 
 /** Takes spent credit off, read inside the order's transaction: another order may have just changed it. */
@@ -576,8 +702,14 @@ function recordSources(db: Db, lines: (OrderedProductRow & { order_id: number })
     if (list) list.push(line);
     else byOrder.set(line.order_id, [line]);
   }
+  const snapshot = catalogSnapshot(db);
   return {
-    statuses: new Map(catalogSnapshot(db).statuses.map((status) => [status.id, status])),
+    statuses: new Map(
+      [...snapshot.statuses, ...(snapshot.cancelled ? [snapshot.cancelled] : [])].map((status) => [
+        status.id,
+        status,
+      ]),
+    ),
     restaurants: new Map(),
     lines: byOrder,
   };
@@ -633,7 +765,9 @@ export function tracker(ctx: OrderContext, customerId: number) {
   const last = statuses[statuses.length - 1];
   const open = sql(
     ctx.db,
-    'SELECT id FROM orders WHERE customer_id = ? AND order_status_id != ? ORDER BY id DESC LIMIT 1',
+    `SELECT id FROM orders WHERE customer_id = ?
+       AND order_status_id IN (SELECT id FROM order_statuses WHERE id != ? AND cancels = 0)
+     ORDER BY id DESC LIMIT 1`,
   ).get(customerId, last?.id ?? -1) as { id: number } | undefined;
   return {
     order: open ? singleOrderRecord(ctx, open.id) : null,

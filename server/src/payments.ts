@@ -3,46 +3,36 @@ import { isoTime, sql, type Db } from './db';
 
 export type OnlineMethod = 'stripe' | 'paypal';
 
-/** What the order route hands the verifier: the method chosen and the proofs the app sent. */
+/** What the order route hands over: the method chosen and the proofs the app sent. */
 export interface PaymentClaim {
   payment_method?: 'cash' | 'stripe' | 'paypal';
   stripe_token?: string | null;
   paypal_id?: string | null;
 }
 
-/**
- * The outcome of a check: a cash order needs no proof; an online one carries the proof
- * that was accepted, which the order then holds (and so can never be used again);
- * otherwise the message the customer sees.
- */
-export type PaymentCheck =
-  | { ok: true; method: 'cash' }
-  | { ok: true; method: 'stripe'; proof: string }
-  | { ok: true; method: 'paypal'; proof: string; paid: PaidAmount | null }
-  | { ok: false; error: string };
-
-/** What a PayPal payment was made for, as PayPal reports it; the order must not cost more. */
-export interface PaidAmount {
-  value: string;
+/** An amount in the minor units of its currency (cents; yen; fils in thousandths). */
+export interface Money {
+  minor: number;
   currency: string;
-}
-
-/** Decides whether an order's payment proof is genuine, before the order is stored. */
-export interface PaymentVerifier {
-  verify(claim: PaymentClaim): Promise<PaymentCheck>;
 }
 
 export const paymentMessages = {
   missing: 'The payment could not be confirmed. Please pay again.',
   unknown: 'The payment could not be confirmed. Please pay again.',
   used: 'This payment has already been used for an order. Please pay again.',
-  short: "The PayPal payment does not cover the order's amount. Please pay again.",
+  mismatch:
+    "The PayPal payment is not for the order's amount. It has been refunded: please pay again.",
   notConfigured: 'Online payments are not configured on this server. Please pay cash on delivery.',
   unavailable: 'The payment service could not be reached. Please try again.',
+  declined: 'Your card was declined. Please use another card or pay another way.',
+  authentication:
+    'Your bank asks to confirm this payment (3-D Secure), which the app cannot do. Please use another card or pay another way.',
+  cardFailed: 'The card payment could not be made. Please try again.',
+  refunded: 'The order could not be placed, and your payment has been refunded.',
 } as const;
 
 /** The proof the chosen method needs; proofs of other methods (kept by the app from earlier attempts) are ignored. */
-function claimedProof(
+export function claimedProof(
   claim: PaymentClaim,
 ): { method: 'cash' } | { method: OnlineMethod; proof: string | null } {
   const method = claim.payment_method ?? 'cash';
@@ -51,40 +41,64 @@ function claimedProof(
   return { method, proof: typeof proof === 'string' && proof.trim() !== '' ? proof.trim() : null };
 }
 
-/** True when an order already holds this proof. The unique indexes on orders make this final. */
+/** True when an order already holds this proof. */
 export function proofUsed(db: Db, method: OnlineMethod, proof: string): boolean {
   const column = method === 'stripe' ? 'stripe_token' : 'paypal_id';
   return sql(db, `SELECT 1 FROM orders WHERE ${column} = ? LIMIT 1`).get(proof) !== undefined;
 }
 
-/**
- * Demo mode: only proofs that the local stand-ins issued count, each for its own method,
- * and each for one order.
- */
-export class StandInPaymentVerifier implements PaymentVerifier {
-  constructor(private readonly db: Db) {}
+// Stripe writes these currencies without minor units, and these with three decimals (the last
+// of which must be 0): https://docs.stripe.com/currencies
+const zeroDecimal = new Set(
+  'BIF CLP DJF GNF JPY KMF KRW MGA PYG RWF UGX VND VUV XAF XOF XPF'.split(' '),
+);
+const threeDecimal = new Set('BHD JOD KWD OMR TND'.split(' '));
 
-  verify(claim: PaymentClaim): Promise<PaymentCheck> {
-    const claimed = claimedProof(claim);
-    if (claimed.method === 'cash') return Promise.resolve({ ok: true, method: 'cash' });
-    const { method, proof } = claimed;
-    if (proof === null) return Promise.resolve({ ok: false, error: paymentMessages.missing });
-    const issued = sql(
-      this.db,
-      'SELECT amount, currency FROM stand_in_payments WHERE method = ? AND proof = ? AND completed = 1',
-    ).get(method, proof) as { amount: string | null; currency: string | null } | undefined;
-    if (issued === undefined) return Promise.resolve({ ok: false, error: paymentMessages.unknown });
-    if (proofUsed(this.db, method, proof)) {
-      return Promise.resolve({ ok: false, error: paymentMessages.used });
-    }
-    if (method === 'stripe') return Promise.resolve({ ok: true, method, proof });
-    return Promise.resolve({
-      ok: true,
-      method,
-      proof,
-      paid: paidAmount(issued.amount, issued.currency),
-    });
-  }
+/** An amount of cents of the brand's currency in the currency's minor units. */
+export function toMinorUnits(cents: number, currency: string): number {
+  const code = currency.toUpperCase();
+  if (zeroDecimal.has(code)) return Math.round(cents / 100);
+  if (threeDecimal.has(code)) return cents * 10;
+  return cents;
+}
+
+/** A decimal text of a PayPal amount in cents; null when it is not a plain amount. */
+export function decimalToCents(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{1,12}(\.\d{1,2})?$/.test(value.trim())) return null;
+  return Math.round(Number(value) * 100);
+}
+
+/** The outcome of charging a card token. */
+export type CardCharge =
+  | { ok: true; reference: string }
+  | {
+      ok: false;
+      /** `unavailable`: the provider did not answer, and the token may still be good. */
+      reason: 'declined' | 'authentication' | 'failed' | 'unavailable';
+      message: string;
+    };
+
+/** A captured PayPal order: the capture to refund, and what was paid. */
+export interface PayPalCapture {
+  reference: string;
+  cents: number | null;
+  currency: string;
+}
+
+/** The payment providers as the backend uses them; a real client in production, the stand-ins in demo mode. */
+export interface PaymentGateway {
+  configured(method: OnlineMethod): boolean;
+  /** Charges a card token; a repeated idempotency key gets the provider's first answer. */
+  chargeCard(token: string, amount: Money, idempotencyKey: string): Promise<CardCharge>;
+  /** The capture of a PayPal order; null when it is unknown or not captured. Throws when PayPal cannot be reached. */
+  paypalCapture(orderId: string): Promise<PayPalCapture | null>;
+  /** Gives a whole payment back and answers the refund's id. Throws unless the provider took it. */
+  refund(
+    method: OnlineMethod,
+    reference: string,
+    amount: Money,
+    idempotencyKey: string,
+  ): Promise<string>;
 }
 
 export interface ProviderKeys {
@@ -97,65 +111,179 @@ export interface ProviderKeys {
   paypalLive?: boolean;
 }
 
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface ProviderAddresses {
+  /** Default https://api.stripe.com */
+  stripe?: string;
+  /** Default PayPal's live or sandbox API, by `paypalLive`. */
+  paypal?: string;
+}
+
+interface StripeError {
+  type?: string;
+  code?: string;
+  decline_code?: string;
+  message?: string;
+}
+
+/** What a card failure means for the customer: Stripe's card errors are written to be shown. */
+function cardFailure(status: number, error: StripeError | undefined): CardCharge {
+  if (error?.code === 'authentication_required') {
+    return { ok: false, reason: 'authentication', message: paymentMessages.authentication };
+  }
+  if (error?.type === 'card_error') {
+    const message = error.message ? `${error.message} ${paymentMessages.declined}` : undefined;
+    return { ok: false, reason: 'declined', message: message ?? paymentMessages.declined };
+  }
+  if (status === 429 || status >= 500) {
+    return { ok: false, reason: 'unavailable', message: paymentMessages.unavailable };
+  }
+  return { ok: false, reason: 'failed', message: paymentMessages.cardFailed };
+}
 
 /**
- * Production mode: asks Stripe whether the card token exists and is unused, and PayPal
- * whether the order was captured. Refuses with a clear message while no key is set.
+ * Stripe and PayPal over their REST APIs: a card token is charged with a PaymentIntent
+ * confirmed at once, a PayPal order is read for its capture, and either is refunded whole.
  */
-export class ProviderPaymentVerifier implements PaymentVerifier {
+export class ProviderGateway implements PaymentGateway {
+  private readonly stripeApi: string;
+  private readonly paypalApi: string;
+
   constructor(
-    private readonly db: Db,
     private readonly keys: ProviderKeys,
     private readonly fetcher: Fetch = (url, init) => fetch(url, init),
-  ) {}
+    addresses: ProviderAddresses = {},
+  ) {
+    this.stripeApi = addresses.stripe ?? 'https://api.stripe.com';
+    this.paypalApi =
+      addresses.paypal ??
+      (keys.paypalLive ? 'https://api-m.paypal.com' : 'https://api-m.sandbox.paypal.com');
+  }
 
-  async verify(claim: PaymentClaim): Promise<PaymentCheck> {
-    const claimed = claimedProof(claim);
-    if (claimed.method === 'cash') return { ok: true, method: 'cash' };
-    const { method, proof } = claimed;
-    const configured =
-      method === 'stripe'
-        ? Boolean(this.keys.stripeSecretKey)
-        : Boolean(this.keys.paypalClientId && this.keys.paypalSecret);
-    if (!configured) return { ok: false, error: paymentMessages.notConfigured };
-    if (proof === null) return { ok: false, error: paymentMessages.missing };
-    if (proofUsed(this.db, method, proof)) return { ok: false, error: paymentMessages.used };
+  configured(method: OnlineMethod): boolean {
+    return method === 'stripe'
+      ? Boolean(this.keys.stripeSecretKey)
+      : Boolean(this.keys.paypalClientId && this.keys.paypalSecret);
+  }
+
+  async chargeCard(token: string, amount: Money, idempotencyKey: string): Promise<CardCharge> {
+    const form = new URLSearchParams({
+      amount: String(amount.minor),
+      currency: amount.currency.toLowerCase(),
+      'payment_method_data[type]': 'card',
+      'payment_method_data[card][token]': token,
+      confirm: 'true',
+      error_on_requires_action: 'true',
+      'payment_method_types[]': 'card',
+    });
+    let reply: Response;
     try {
-      if (method === 'stripe') {
-        return (await this.stripeTokenUsable(proof))
-          ? { ok: true, method, proof }
-          : { ok: false, error: paymentMessages.unknown };
-      }
-      const captured = await this.paypalCapture(proof);
-      return captured
-        ? { ok: true, method, proof, paid: captured.paid }
-        : { ok: false, error: paymentMessages.unknown };
+      reply = await this.stripe('/v1/payment_intents', form, idempotencyKey);
     } catch {
-      return { ok: false, error: paymentMessages.unavailable };
+      return { ok: false, reason: 'unavailable', message: paymentMessages.unavailable };
     }
+    const body = (await reply.json().catch(() => ({}))) as {
+      id?: string;
+      status?: string;
+      error?: StripeError;
+    };
+    if (!reply.ok) return cardFailure(reply.status, body.error);
+    if (body.status === 'succeeded' && typeof body.id === 'string') {
+      return { ok: true, reference: body.id };
+    }
+    return { ok: false, reason: 'failed', message: paymentMessages.cardFailed };
   }
 
-  private async stripeTokenUsable(token: string): Promise<boolean> {
+  async paypalCapture(orderId: string): Promise<PayPalCapture | null> {
+    const accessToken = await this.paypalAccessToken();
     const reply = await this.fetcher(
-      `https://api.stripe.com/v1/tokens/${encodeURIComponent(token)}`,
-      { headers: { authorization: `Bearer ${this.keys.stripeSecretKey}` } },
+      `${this.paypalApi}/v2/checkout/orders/${encodeURIComponent(orderId)}`,
+      { headers: { authorization: `Bearer ${accessToken}` } },
     );
-    if (reply.status === 404 || reply.status === 400) return false;
-    if (!reply.ok) throw new Error(`Stripe answered ${reply.status}`);
-    const body = (await reply.json()) as { object?: string; type?: string; used?: boolean };
-    return body.object === 'token' && body.type === 'card' && body.used === false;
+    if (reply.status === 404 || reply.status === 400) return null;
+    if (!reply.ok) throw new Error(`PayPal answered ${reply.status}`);
+    const body = (await reply.json()) as {
+      status?: string;
+      purchase_units?: {
+        amount?: { value?: unknown; currency_code?: unknown };
+        payments?: {
+          captures?: {
+            id?: unknown;
+            status?: unknown;
+            amount?: { value?: unknown; currency_code?: unknown };
+          }[];
+        };
+      }[];
+    };
+    const unit = body.purchase_units?.[0];
+    const capture = unit?.payments?.captures?.[0];
+    if (body.status !== 'COMPLETED' || capture?.status !== 'COMPLETED') return null;
+    if (typeof capture.id !== 'string') return null;
+    const amount = capture.amount ?? unit?.amount;
+    return {
+      reference: capture.id,
+      cents: decimalToCents(amount?.value),
+      currency: typeof amount?.currency_code === 'string' ? amount.currency_code : '',
+    };
   }
 
-  /** The captured PayPal order with what it was paid for; null when it is unknown or not captured. */
-  private async paypalCapture(orderId: string): Promise<{ paid: PaidAmount | null } | null> {
-    const base = this.keys.paypalLive
-      ? 'https://api-m.paypal.com'
-      : 'https://api-m.sandbox.paypal.com';
+  async refund(
+    method: OnlineMethod,
+    reference: string,
+    amount: Money,
+    idempotencyKey: string,
+  ): Promise<string> {
+    if (method === 'stripe') {
+      const reply = await this.stripe(
+        '/v1/refunds',
+        new URLSearchParams({ payment_intent: reference, amount: String(amount.minor) }),
+        idempotencyKey,
+      );
+      const body = (await reply.json()) as { id?: string; status?: string };
+      if (!reply.ok || typeof body.id !== 'string' || body.status === 'failed') {
+        throw new Error(`Stripe did not take the refund (${reply.status})`);
+      }
+      return body.id;
+    }
+    const accessToken = await this.paypalAccessToken();
+    // No amount: the whole capture goes back.
+    const reply = await this.fetcher(
+      `${this.paypalApi}/v2/payments/captures/${encodeURIComponent(reference)}/refund`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${accessToken}`,
+          'content-type': 'application/json',
+          'paypal-request-id': idempotencyKey,
+        },
+        body: '{}',
+      },
+    );
+    const body = (await reply.json()) as { id?: string; status?: string };
+    if (!reply.ok || typeof body.id !== 'string' || body.status === 'FAILED') {
+      throw new Error(`PayPal did not take the refund (${reply.status})`);
+    }
+    return body.id;
+  }
+
+  private stripe(path: string, form: URLSearchParams, idempotencyKey: string) {
+    return this.fetcher(`${this.stripeApi}${path}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${this.keys.stripeSecretKey}`,
+        'content-type': 'application/x-www-form-urlencoded',
+        'idempotency-key': idempotencyKey,
+      },
+      body: form.toString(),
+    });
+  }
+
+  private async paypalAccessToken(): Promise<string> {
     const basic = Buffer.from(`${this.keys.paypalClientId}:${this.keys.paypalSecret}`).toString(
       'base64',
     );
-    const auth = await this.fetcher(`${base}/v1/oauth2/token`, {
+    const auth = await this.fetcher(`${this.paypalApi}/v1/oauth2/token`, {
       method: 'POST',
       headers: {
         authorization: `Basic ${basic}`,
@@ -165,43 +293,15 @@ export class ProviderPaymentVerifier implements PaymentVerifier {
     });
     if (!auth.ok) throw new Error(`PayPal answered ${auth.status}`);
     const { access_token: accessToken } = (await auth.json()) as { access_token?: string };
-    const reply = await this.fetcher(`${base}/v2/checkout/orders/${encodeURIComponent(orderId)}`, {
-      headers: { authorization: `Bearer ${accessToken}` },
-    });
-    if (reply.status === 404 || reply.status === 400) return null;
-    if (!reply.ok) throw new Error(`PayPal answered ${reply.status}`);
-    const body = (await reply.json()) as {
-      status?: string;
-      purchase_units?: { amount?: { value?: unknown; currency_code?: unknown } }[];
-    };
-    if (body.status !== 'COMPLETED') return null;
-    const amount = body.purchase_units?.[0]?.amount;
-    return { paid: paidAmount(amount?.value, amount?.currency_code) };
+    if (typeof accessToken !== 'string') throw new Error('PayPal gave no access token');
+    return accessToken;
   }
 }
 
-function paidAmount(value: unknown, currency: unknown): PaidAmount | null {
-  return typeof value === 'string' && typeof currency === 'string' ? { value, currency } : null;
-}
-
-/**
- * True when a PayPal payment covers what the app asks PayPal for: the products price after
- * the promo plus the delivery price, in the brand's PayPal currency. More is accepted: the app
- * may ask for the price before a promo that the order then applies.
- */
-export function paymentCovers(
-  paid: PaidAmount | null,
-  dueCents: number,
-  currency: string,
-): boolean {
-  if (!paid || !/^\d+(\.\d{1,2})?$/.test(paid.value.trim())) return false;
-  if (currency !== '' && paid.currency.toUpperCase() !== currency.toUpperCase()) return false;
-  return Math.round(Number(paid.value) * 100) >= dueCents;
-}
-
-/** A new id in the provider's own style: "tok_…" for card tokens, 17 capitals and digits for PayPal orders. */
-export function standInId(method: OnlineMethod): string {
+/** A new id in the provider's own style: "tok_…" for card tokens, 17 capitals and digits for PayPal ids. */
+export function standInId(method: OnlineMethod | 'pi' | 're'): string {
   if (method === 'stripe') return `tok_${randomBytes(12).toString('hex')}`;
+  if (method === 'pi' || method === 're') return `${method}_${randomBytes(12).toString('hex')}`;
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
   return [...randomBytes(17)].map((byte) => alphabet[byte % alphabet.length]).join('');
 }
@@ -215,19 +315,21 @@ export function recordStandInPayment(
     completed: boolean;
     amount?: string | null;
     currency?: string | null;
+    cardOutcome?: string | null;
   },
   now: number,
 ): void {
   sql(
     db,
-    `INSERT INTO stand_in_payments (method, proof, completed, amount, currency, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO stand_in_payments (method, proof, completed, amount, currency, card_outcome, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     entry.method,
     entry.proof,
     entry.completed ? 1 : 0,
     entry.amount ?? null,
     entry.currency ?? null,
+    entry.cardOutcome ?? null,
     isoTime(now),
   );
 }

@@ -31,7 +31,6 @@ import {
 import { isoTime, sql, type Db } from './db';
 import {
   customerOrders,
-  placeOrder,
   settleOrders,
   tracker,
   type OrderContext,
@@ -57,8 +56,7 @@ import {
   type CustomerRow,
   type MediaUrl,
 } from './records';
-import type { GroupCommit } from './group-commit';
-import type { PaymentVerifier } from './payments';
+import type { Checkout } from './checkout';
 import { sendCached, type ReplyCache } from './reply-cache';
 import * as schema from './schemas';
 import { isFlagSet, isOne, type SettingsRecord } from './settings';
@@ -68,12 +66,10 @@ export interface ApiContext {
   settings: SettingsRecord;
   now: () => number;
   stageSeconds: number;
-  /** Judges the payment proof of every card and PayPal order before it is placed. */
-  payments: PaymentVerifier;
+  /** Takes order attempts: payment, order and, where the order fails, the refund. */
+  checkout: Checkout;
   callerOf: CallerOf;
   replies: ReplyCache;
-  /** Orders arriving together are written in one transaction. */
-  orders: GroupCommit;
   /** Hooks that count logins and sign-ups, and orders, against their rate limits. */
   limits: { accounts: preHandlerAsyncHookHandler[]; orders: preHandlerAsyncHookHandler[] };
   log: ((line: string) => void) | null;
@@ -111,6 +107,13 @@ function queryId(value: string | undefined): number | null {
 const cachedRoute = { compress: false, decompress: false } as const;
 
 const notLoggedIn = { success: false, errors: ['Please log in again.'] };
+
+/** The order attempt's Idempotency-Key: none, or one the app made; `invalid` for anything else. */
+function attemptKey(request: FastifyRequest): string | null | 'invalid' {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined) return null;
+  return typeof header === 'string' && /^[\x21-\x7e]{1,255}$/.test(header) ? header : 'invalid';
+}
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const { db, settings } = ctx;
@@ -256,20 +259,16 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     async (request, reply) => {
       const session = optionalSession(request, reply);
       if (session === null) return reply;
-      const payment = await ctx.payments.verify(request.body);
+      const key = attemptKey(request);
+      if (key === 'invalid') {
+        return reply.code(400).send({
+          success: false,
+          errors: ['The Idempotency-Key header must be 1 to 255 visible characters.'],
+        });
+      }
       const order = orderContext(request, session?.customer);
-      // Checked and written in the batch of orders that arrived together, acknowledged after
-      // its commit; each sees what the orders before it in the batch wrote.
-      const result = await ctx.orders.run(() => {
-        if (session) {
-          // Credit earned on delivered orders is there to spend.
-          settleOrders(order, session.customer.id);
-          order.customer = findCustomer(db, session.customer.id);
-        }
-        return placeOrder(order, request.body, payment);
-      });
-      if ('errors' in result) return reply.send({ success: false, errors: result.errors });
-      return { success: true, order: result.order };
+      const scope = session ? `customer ${session.customer.id}` : 'guest';
+      return ctx.checkout.take(order, request.body, key === null ? null : { scope, key });
     },
   );
 

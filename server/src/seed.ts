@@ -682,6 +682,8 @@ const news: {
 ];
 
 export const demoStatuses = ['Order received', 'Confirmed', 'Preparing', 'On the way', 'Delivered'];
+/** Where a called-off order ends, outside the stages the tracker shows. */
+export const demoCancelledStatus = 'Cancelled';
 
 export const demoPromoCodes = [
   {
@@ -795,8 +797,11 @@ export function seedDemoBrand(db: Db): boolean {
     for (const n of news)
       entry.run(n.city, n.title, n.announce, n.full_text, n.image, n.created_at);
 
-    const status = db.prepare('INSERT INTO order_statuses (name, position) VALUES (?, ?)');
-    demoStatuses.forEach((name, i) => status.run(name, i));
+    const status = db.prepare(
+      'INSERT INTO order_statuses (name, position, cancels) VALUES (?, ?, ?)',
+    );
+    demoStatuses.forEach((name, i) => status.run(name, i, 0));
+    status.run(demoCancelledStatus, demoStatuses.length, 1);
 
     const promo = db.prepare(
       `INSERT INTO promo_codes (code, kind, value, valid_until, max_uses, uses, per_customer_limit)

@@ -1,17 +1,17 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { normaliseEmail } from './accounts';
 import { callerResolver, type CallerOf } from './callers';
 import { storedSettings } from './catalog';
 import { openDatabase, type Db } from './db';
-import {
-  ProviderPaymentVerifier,
-  StandInPaymentVerifier,
-  type PaymentVerifier,
-  type ProviderKeys,
-} from './payments';
+import { Checkout } from './checkout';
+import { Refunder } from './payment-ledger';
+import { ProviderGateway, type PaymentGateway, type ProviderKeys } from './payments';
+import { forgetOldAttempts } from './orders';
+import { injectFetch } from './inject-fetch';
 import { registerMapStandIns } from './map-stand-ins';
 import {
   defaultRateLimits,
@@ -39,7 +39,10 @@ export interface ServerOptions {
   dataDir: string;
   /** Merged over the stored settings record for this run; not written to the database. */
   settingsOverride?: SettingsRecord;
-  /** Seconds an order spends at each status before it moves on; 0 keeps orders where they are. Default 60. */
+  /**
+   * Seconds an order spends at each status before it moves on; 0 keeps orders where they are.
+   * Default 60 in demo mode; 0 in production, where staff move orders.
+   */
   orderStageSeconds?: number;
   /** The built app served at "/"; none (the default) serves only the protocol and the pictures. */
   appDir?: string | null;
@@ -58,6 +61,8 @@ export interface ServerOptions {
   mode?: 'demo' | 'production';
   /** The providers' secret keys for production mode; without them online payments are refused. */
   paymentKeys?: ProviderKeys;
+  /** Tests: the payment providers to use instead of the real ones (production) or the stand-ins (demo). */
+  paymentGateway?: PaymentGateway;
   /** Requests per minute; each member missing takes its default, 0 turns it off. */
   rateLimits?: Partial<RateLimits>;
   /** Time, connection and body limits; each member missing takes its default. */
@@ -90,6 +95,28 @@ function logger(option: ServerOptions['log']): ((line: string) => void) | null {
   return option ? (line) => process.stdout.write(`${line}\n`) : null;
 }
 
+/**
+ * A request's path as the log shows it: no query (values and tokens stay out), and the ids in
+ * the payment stand-ins' paths as a short hash, so no line of the log can be sent as a payment.
+ */
+export function loggedPath(url: string): string {
+  const path = (url.split('?')[0] ?? '').slice(0, 200);
+  if (
+    !path.startsWith(`${standInPrefix}/stripe/`) &&
+    !path.startsWith(`${standInPrefix}/paypal/`)
+  ) {
+    return path;
+  }
+  return path
+    .split('/')
+    .map((segment, index, all) =>
+      index > 0 && /^(orders|captures|payment_intents|tokens|refunds)$/.test(all[index - 1] ?? '')
+        ? `#${createHash('sha256').update(segment).digest('hex').slice(0, 8)}`
+        : segment,
+    )
+    .join('/');
+}
+
 function isConstraintError(error: unknown): boolean {
   return (
     error instanceof Error &&
@@ -113,6 +140,41 @@ function ordererKey(callerOf: CallerOf): KeyOf {
     const caller = callerOf(request);
     return caller.kind === 'customer' ? `customer ${caller.session.customer.id}` : request.ip;
   };
+}
+
+/**
+ * Demo mode pays through the same provider client as production, aimed at the local stand-ins:
+ * its requests are answered in-process, and any well-formed test key is taken.
+ */
+function standInGateway(app: FastifyInstance): PaymentGateway {
+  const key = randomBytes(12).toString('hex');
+  return new ProviderGateway(
+    { stripeSecretKey: `sk_test_${key}`, paypalClientId: `demo-${key}`, paypalSecret: key },
+    injectFetch(app),
+    {
+      stripe: `http://stand-ins${standInPrefix}/stripe`,
+      paypal: `http://stand-ins${standInPrefix}/paypal`,
+    },
+  );
+}
+
+/** How often refunds that are due are asked for again, and payments no order took are refunded. */
+const sweepMs = 60_000;
+
+function startPaymentSweep(app: FastifyInstance, db: Db, refunder: Refunder, now: () => number) {
+  let sweeping: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    forgetOldAttempts(db, now());
+    sweeping = refunder.sweep().finally(() => {
+      sweeping = null;
+    });
+  }, sweepMs);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
 }
 
 /** The backend as a Fastify instance, ready for `inject` or `listen`. */
@@ -165,7 +227,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   if (log) {
     app.addHook('onResponse', (request, reply, done) => {
       // The path alone: query values and headers (the login token) stay out of the log.
-      const path = (request.url.split('?')[0] ?? '').slice(0, 200);
+      const path = loggedPath(request.url);
       log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
       done();
     });
@@ -190,9 +252,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ success: false, errors: [error.message] });
     }
-    log?.(
-      `error on ${request.method} ${(request.url.split('?')[0] ?? '').slice(0, 200)}: ${error.stack ?? error.message}`,
-    );
+    log?.(`error on ${request.method} ${loggedPath(request.url)}: ${error.stack ?? error.message}`);
     return reply.code(500).send({ success: false, errors: ['Internal server error.'] });
   });
 
@@ -216,16 +276,18 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     await preflights.register(fastifyCors, {
       origin: '*',
       methods: ['GET', 'POST', 'PUT'],
-      allowedHeaders: ['content-type', 'token'],
+      allowedHeaders: ['content-type', 'token', 'idempotency-key'],
       maxAge: 86400,
       strictPreflight: false,
     });
   });
 
   const demo = (options.mode ?? 'demo') === 'demo';
-  const payments: PaymentVerifier = demo
-    ? new StandInPaymentVerifier(db)
-    : new ProviderPaymentVerifier(db, options.paymentKeys ?? {});
+  const gateway =
+    options.paymentGateway ??
+    (demo ? standInGateway(app) : new ProviderGateway(options.paymentKeys ?? {}));
+  const refunder = new Refunder(db, gateway, now);
+  startPaymentSweep(app, db, refunder, now);
   if (demo) {
     await app.register(async (standIns) => registerStandIns(standIns, { db, now }));
     await app.register(registerMapStandIns, { prefix: `${standInPrefix}/maps` });
@@ -237,15 +299,14 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         db,
         settings,
         now,
-        stageSeconds: options.orderStageSeconds ?? 60,
-        payments,
+        stageSeconds: options.orderStageSeconds ?? (demo ? 60 : 0),
+        checkout: new Checkout({ gateway, refunder, orders: new GroupCommit(db) }),
         callerOf,
         replies: new ReplyCache(db, now),
-        orders: new GroupCommit(db),
         limits: { accounts: limiters.accounts, orders: limiters.orders },
         log,
       });
-      if (demo && options.demoHooks) registerDemoHooks(api, db, settings);
+      if (demo && options.demoHooks) registerDemoHooks(api, { db, settings, refunder });
     },
     { prefix: '/api' },
   );

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { sql, type Db } from './db';
+import { isoTime, sql, type Db } from './db';
 import { recordStandInPayment, standInId } from './payments';
 
 /** Where the stand-ins of the outside services live on the demo backend. */
@@ -13,15 +13,38 @@ export interface StandInContext {
 
 const paypalSdkScript = readFileSync(new URL('./paypal-sdk.stand-in.js', import.meta.url), 'utf8');
 
-/** Test-mode cards: those that tokenise, and those that the issuer declines. */
+/**
+ * Test-mode cards. These tokenise and are charged; these tokenise and then fail when charged,
+ * as they do in Stripe's test mode: the issuer declines, or asks for 3-D Secure.
+ */
 const cardsThatPass = new Set(['4242424242424242', '4000056655665556', '5555555555554444']);
-const declines: Record<string, { decline_code: string; message: string }> = {
-  '4000000000000002': { decline_code: 'generic_decline', message: 'Your card was declined.' },
+const chargeFailures: Record<string, StripeFailure> = {
+  '4000000000000002': {
+    code: 'card_declined',
+    decline_code: 'generic_decline',
+    message: 'Your card was declined.',
+  },
   '4000000000009995': {
+    code: 'card_declined',
     decline_code: 'insufficient_funds',
     message: 'Your card has insufficient funds.',
   },
+  '4000002760003184': {
+    code: 'authentication_required',
+    decline_code: 'authentication_required',
+    message: 'Your card was declined. This transaction requires authentication.',
+  },
 };
+
+interface StripeFailure {
+  code: string;
+  decline_code: string;
+  message: string;
+}
+
+const failureByOutcome = new Map(
+  Object.values(chargeFailures).map((failure) => [failure.decline_code, failure]),
+);
 
 interface CardError {
   status: number;
@@ -59,7 +82,8 @@ function cardError(
 export function checkTestCard(
   form: URLSearchParams,
   now: number,
-): { last4: string; brand: string; expMonth: number; expYear: number } | CardError {
+):
+  { last4: string; brand: string; expMonth: number; expYear: number; outcome: string } | CardError {
   const key = form.get('key') ?? '';
   if (!/^pk_(test|live)_[A-Za-z0-9_]+$/.test(key)) {
     return {
@@ -103,9 +127,8 @@ export function checkTestCard(
   if (!(amex ? /^[0-9]{4}$/ : /^[0-9]{3}$/).test(cvc)) {
     return cardError('invalid_cvc', 'cvc', "Your card's security code is invalid.");
   }
-  const declined = declines[number];
-  if (declined) return cardError('card_declined', 'number', declined.message, declined);
-  if (!cardsThatPass.has(number)) {
+  const failure = chargeFailures[number];
+  if (!failure && !cardsThatPass.has(number)) {
     return cardError(
       'card_declined',
       'number',
@@ -118,6 +141,8 @@ export function checkTestCard(
     brand: number.startsWith('5') ? 'MasterCard' : 'Visa',
     expMonth: Number(month),
     expYear: fullYear,
+    // What the charge will do, by its decline code: the number itself is never kept.
+    outcome: failure?.decline_code ?? 'succeeds',
   };
 }
 
@@ -145,17 +170,333 @@ function sendPayPalError(reply: FastifyReply, status: number, name: string, mess
   return reply.code(status).send({ name, message, details: [] });
 }
 
+/** A stand-in answer kept under the caller's idempotency key, so a repeated key gets the same answer. */
+function remembered(
+  db: Db,
+  reply: FastifyReply,
+  key: string | undefined,
+  answer: () => { status: number; body: unknown },
+): FastifyReply {
+  if (key) {
+    const kept = sql(db, 'SELECT status, body FROM stand_in_answers WHERE idempotency_key = ?').get(
+      key,
+    ) as { status: number; body: string } | undefined;
+    if (kept) return reply.code(kept.status).type('application/json').send(kept.body);
+  }
+  const { status, body } = answer();
+  if (key) {
+    sql(db, 'INSERT INTO stand_in_answers (idempotency_key, status, body) VALUES (?, ?, ?)').run(
+      key,
+      status,
+      JSON.stringify(body),
+    );
+  }
+  return reply.code(status).send(body);
+}
+
+function headerText(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' && value.length <= 255 ? value : undefined;
+}
+
+const stripeError = (status: number, error: Record<string, unknown>) => ({
+  status,
+  body: { error },
+});
+
+interface StandInCharge {
+  reference: string;
+  method: string;
+  proof: string;
+  amount_minor: number;
+  currency: string;
+  refunded_minor: number;
+}
+
+function recordCharge(db: Db, charge: Omit<StandInCharge, 'refunded_minor'>, now: number): void {
+  sql(
+    db,
+    `INSERT INTO stand_in_charges (reference, method, proof, amount_minor, currency, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(
+    charge.reference,
+    charge.method,
+    charge.proof,
+    charge.amount_minor,
+    charge.currency,
+    isoTime(now),
+  );
+}
+
+function findCharge(db: Db, reference: string): StandInCharge | undefined {
+  return sql(db, 'SELECT * FROM stand_in_charges WHERE reference = ?').get(reference) as
+    StandInCharge | undefined;
+}
+
+/** Charges a stand-in card token, as Stripe's PaymentIntents do when created with `confirm`. */
+function createPaymentIntent(db: Db, form: URLSearchParams, now: number) {
+  const amount = Number(form.get('amount'));
+  const currency = form.get('currency') ?? '';
+  const token = form.get('payment_method_data[card][token]') ?? '';
+  if (!Number.isSafeInteger(amount) || amount < 1 || !/^[a-z]{3}$/.test(currency)) {
+    return stripeError(400, {
+      type: 'invalid_request_error',
+      code: 'parameter_invalid_integer',
+      message: 'Invalid amount or currency.',
+    });
+  }
+  if (form.get('confirm') !== 'true' || form.get('payment_method_data[type]') !== 'card') {
+    return stripeError(400, {
+      type: 'invalid_request_error',
+      message: 'This stand-in confirms card payments at once: send confirm=true with a card token.',
+    });
+  }
+  const card = sql(
+    db,
+    "SELECT card_outcome, used FROM stand_in_payments WHERE method = 'stripe' AND proof = ?",
+  ).get(token) as { card_outcome: string | null; used: number } | undefined;
+  if (!card) {
+    return stripeError(400, {
+      type: 'invalid_request_error',
+      code: 'resource_missing',
+      message: `No such token: '${token.slice(0, 40)}'`,
+    });
+  }
+  if (card.used) {
+    return stripeError(400, {
+      type: 'invalid_request_error',
+      code: 'token_already_used',
+      message: 'You cannot use a Stripe token more than once.',
+    });
+  }
+  sql(db, "UPDATE stand_in_payments SET used = 1 WHERE method = 'stripe' AND proof = ?").run(token);
+  const id = standInId('pi');
+  const failure = failureByOutcome.get(card.card_outcome ?? '');
+  if (failure) {
+    const needsAction = failure.code === 'authentication_required';
+    if (needsAction && form.get('error_on_requires_action') !== 'true') {
+      return {
+        status: 200,
+        body: { id, object: 'payment_intent', amount, currency, status: 'requires_action' },
+      };
+    }
+    return stripeError(402, {
+      type: 'card_error',
+      ...failure,
+      payment_intent: { id, object: 'payment_intent', status: 'requires_payment_method' },
+    });
+  }
+  recordCharge(
+    db,
+    {
+      reference: id,
+      method: 'stripe',
+      proof: token,
+      amount_minor: amount,
+      currency: currency.toUpperCase(),
+    },
+    now,
+  );
+  return {
+    status: 200,
+    body: { id, object: 'payment_intent', amount, currency, status: 'succeeded', livemode: false },
+  };
+}
+
+/** Gives a stand-in payment back, whole or the amount asked for, never more than is left. */
+function refundCharge(db: Db, reference: string, asked: number | null) {
+  const charge = findCharge(db, reference);
+  if (!charge) return null;
+  const left = charge.amount_minor - charge.refunded_minor;
+  const amount = asked ?? left;
+  if (amount < 1 || amount > left) return { refused: true as const, charge };
+  sql(
+    db,
+    'UPDATE stand_in_charges SET refunded_minor = refunded_minor + ? WHERE reference = ?',
+  ).run(amount, reference);
+  return { refused: false as const, charge, amount, id: standInId('re') };
+}
+
+/** Stripe's server-side calls, with the secret key: charging a token and refunding. */
+function registerStripeServerSide(stripe: FastifyInstance, db: Db, now: () => number): void {
+  stripe.addHook('preHandler', async (request, reply) => {
+    if (!request.url.includes('/v1/payment_intents') && !request.url.includes('/v1/refunds'))
+      return;
+    if (!/^Bearer sk_test_[A-Za-z0-9_]+$/.test(request.headers.authorization ?? '')) {
+      return sendStripeError(reply, {
+        status: 401,
+        type: 'invalid_request_error',
+        message: 'Invalid API Key provided.',
+      });
+    }
+  });
+  const form = (body: unknown) => (body instanceof URLSearchParams ? body : new URLSearchParams());
+
+  stripe.post('/v1/payment_intents', async (request, reply) =>
+    remembered(db, reply, headerText(request, 'idempotency-key'), () =>
+      createPaymentIntent(db, form(request.body), now()),
+    ),
+  );
+
+  stripe.post('/v1/refunds', async (request, reply) =>
+    remembered(db, reply, headerText(request, 'idempotency-key'), () => {
+      const body = form(request.body);
+      const asked = body.get('amount');
+      const refund = refundCharge(
+        db,
+        body.get('payment_intent') ?? '',
+        asked === null ? null : Number(asked),
+      );
+      if (!refund) {
+        return stripeError(400, {
+          type: 'invalid_request_error',
+          code: 'resource_missing',
+          message: 'No such payment_intent.',
+        });
+      }
+      if (refund.refused) {
+        return stripeError(400, {
+          type: 'invalid_request_error',
+          code: 'charge_already_refunded',
+          message: 'This charge has already been refunded.',
+        });
+      }
+      return {
+        status: 200,
+        body: {
+          id: refund.id,
+          object: 'refund',
+          amount: refund.amount,
+          currency: refund.charge.currency.toLowerCase(),
+          payment_intent: refund.charge.reference,
+          status: 'succeeded',
+        },
+      };
+    }),
+  );
+}
+
+interface PayPalOrderRow {
+  proof: string;
+  completed: number;
+  amount: string;
+  currency: string;
+  reference: string | null;
+}
+
+/** A PayPal order as PayPal's v2 API shows it, with its capture once captured. */
+function payPalOrderBody(db: Db, row: PayPalOrderRow) {
+  const amount = { currency_code: row.currency, value: row.amount };
+  const charge = row.reference ? findCharge(db, row.reference) : undefined;
+  const captureStatus = !charge
+    ? null
+    : charge.refunded_minor >= charge.amount_minor
+      ? 'REFUNDED'
+      : charge.refunded_minor > 0
+        ? 'PARTIALLY_REFUNDED'
+        : 'COMPLETED';
+  return {
+    id: row.proof,
+    intent: 'CAPTURE',
+    status: row.completed ? 'COMPLETED' : 'CREATED',
+    purchase_units: [
+      {
+        amount,
+        ...(charge && captureStatus
+          ? { payments: { captures: [{ id: charge.reference, status: captureStatus, amount }] } }
+          : {}),
+      },
+    ],
+  };
+}
+
+function findPayPalOrder(db: Db, id: string): PayPalOrderRow | undefined {
+  return sql(
+    db,
+    "SELECT proof, completed, amount, currency, reference FROM stand_in_payments WHERE method = 'paypal' AND proof = ?",
+  ).get(id) as PayPalOrderRow | undefined;
+}
+
+/** PayPal's server-side calls, with an access token: reading an order and refunding a capture. */
+function registerPayPalServerSide(paypal: FastifyInstance, db: Db): void {
+  const accessTokens = new Set<string>();
+  const authorised = (request: FastifyRequest) => {
+    const header = request.headers.authorization ?? '';
+    return header.startsWith('Bearer ') && accessTokens.has(header.slice(7));
+  };
+
+  paypal.post('/v1/oauth2/token', async (request, reply) => {
+    const basic = /^Basic ([A-Za-z0-9+/=]+)$/.exec(request.headers.authorization ?? '');
+    const [clientId, secret] = basic
+      ? Buffer.from(basic[1] ?? '', 'base64')
+          .toString()
+          .split(':')
+      : [];
+    if (!clientId || !secret) {
+      return reply
+        .code(401)
+        .send({ error: 'invalid_client', error_description: 'Client Authentication failed' });
+    }
+    const token = `A21${standInId('paypal')}${standInId('paypal')}`;
+    accessTokens.add(token);
+    return {
+      scope: 'https://uri.paypal.com/services/payments/refund',
+      access_token: token,
+      token_type: 'Bearer',
+      expires_in: 32400,
+    };
+  });
+
+  paypal.get<{ Params: { id: string } }>('/v2/checkout/orders/:id', async (request, reply) => {
+    if (!authorised(request))
+      return sendPayPalError(reply, 401, 'AUTHENTICATION_FAILURE', 'Authentication failed.');
+    const row = findPayPalOrder(db, request.params.id);
+    if (!row) return sendPayPalError(reply, 404, 'RESOURCE_NOT_FOUND', 'Unknown order.');
+    return payPalOrderBody(db, row);
+  });
+
+  paypal.post<{ Params: { id: string } }>(
+    '/v2/payments/captures/:id/refund',
+    async (request, reply) => {
+      if (!authorised(request))
+        return sendPayPalError(reply, 401, 'AUTHENTICATION_FAILURE', 'Authentication failed.');
+      return remembered(db, reply, headerText(request, 'paypal-request-id'), () => {
+        const charge = findCharge(db, request.params.id);
+        if (charge?.method !== 'paypal') {
+          return {
+            status: 404,
+            body: { name: 'RESOURCE_NOT_FOUND', message: 'Unknown capture.', details: [] },
+          };
+        }
+        const refund = refundCharge(db, request.params.id, null);
+        if (!refund || refund.refused) {
+          return {
+            status: 422,
+            body: {
+              name: 'UNPROCESSABLE_ENTITY',
+              message: 'The capture has already been fully refunded.',
+              details: [],
+            },
+          };
+        }
+        return { status: 201, body: { id: refund.id, status: 'COMPLETED' } };
+      });
+    },
+  );
+}
+
 /**
- * Demo-mode stand-ins of the payment services, behaving like their test modes:
- * Stripe's card tokens endpoint, PayPal's JS SDK script and the two order calls it makes.
- * They issue proofs that the demo order route accepts; card data is checked and dropped.
+ * Demo-mode stand-ins of the payment services, behaving like their test modes: Stripe's card
+ * tokens, PaymentIntents and refunds; PayPal's JS SDK script, the order calls it makes, and the
+ * server-side order read and capture refund. They keep every charge and refund (never card
+ * data), so tests can see what was taken and given back.
  */
 export function registerStandIns(app: FastifyInstance, ctx: StandInContext): void {
   const { db, now } = ctx;
 
   app.register(
     async (stripe) => {
-      // Stripe's tokens endpoint takes a form, as Stripe's own clients send it.
+      // Stripe's API takes forms, as Stripe's own clients send them.
       stripe.addContentTypeParser(
         'application/x-www-form-urlencoded',
         { parseAs: 'string', bodyLimit: 4096 },
@@ -170,7 +511,11 @@ export function registerStandIns(app: FastifyInstance, ctx: StandInContext): voi
         const card = checkTestCard(form, now());
         if ('status' in card) return sendStripeError(reply, card);
         const id = standInId('stripe');
-        recordStandInPayment(db, { method: 'stripe', proof: id, completed: true }, now());
+        recordStandInPayment(
+          db,
+          { method: 'stripe', proof: id, completed: true, cardOutcome: card.outcome },
+          now(),
+        );
         return {
           id,
           object: 'token',
@@ -187,6 +532,7 @@ export function registerStandIns(app: FastifyInstance, ctx: StandInContext): voi
           },
         };
       });
+      registerStripeServerSide(stripe, db, now);
     },
     { prefix: `${standInPrefix}/stripe` },
   );
@@ -197,6 +543,11 @@ export function registerStandIns(app: FastifyInstance, ctx: StandInContext): voi
         void reply.header('cache-control', 'no-store');
         return payload;
       });
+      paypal.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 4096 },
+        (_request, body, done) => done(null, new URLSearchParams(String(body))),
+      );
       paypal.get('/sdk/js', async (_request, reply) =>
         reply.type('text/javascript; charset=utf-8').send(paypalSdkScript),
       );
@@ -228,11 +579,7 @@ export function registerStandIns(app: FastifyInstance, ctx: StandInContext): voi
       paypal.post<{ Params: { id: string } }>(
         '/v2/checkout/orders/:id/capture',
         async (request, reply) => {
-          const row = sql(
-            db,
-            "SELECT completed, amount, currency FROM stand_in_payments WHERE method = 'paypal' AND proof = ?",
-          ).get(request.params.id) as
-            { completed: number; amount: string; currency: string } | undefined;
+          const row = findPayPalOrder(db, request.params.id);
           if (!row) return sendPayPalError(reply, 404, 'RESOURCE_NOT_FOUND', 'Unknown order.');
           if (row.completed) {
             return sendPayPalError(
@@ -242,17 +589,29 @@ export function registerStandIns(app: FastifyInstance, ctx: StandInContext): voi
               'The order has already been captured.',
             );
           }
-          sql(
-            db,
-            "UPDATE stand_in_payments SET completed = 1 WHERE method = 'paypal' AND proof = ?",
-          ).run(request.params.id);
-          return reply.code(201).send({
-            id: request.params.id,
-            status: 'COMPLETED',
-            purchase_units: [{ amount: { currency_code: row.currency, value: row.amount } }],
-          });
+          const reference = `CAP${standInId('paypal')}`;
+          db.transaction(() => {
+            sql(
+              db,
+              "UPDATE stand_in_payments SET completed = 1, reference = ? WHERE method = 'paypal' AND proof = ?",
+            ).run(reference, row.proof);
+            recordCharge(
+              db,
+              {
+                reference,
+                method: 'paypal',
+                proof: row.proof,
+                amount_minor: Math.round(Number(row.amount) * 100),
+                currency: row.currency,
+              },
+              now(),
+            );
+          })();
+          const captured = findPayPalOrder(db, row.proof) as PayPalOrderRow;
+          return reply.code(201).send(payPalOrderBody(db, captured));
         },
       );
+      registerPayPalServerSide(paypal, db);
     },
     { prefix: `${standInPrefix}/paypal` },
   );

@@ -31,6 +31,7 @@ describe('start settings from the environment', () => {
         LOG_REQUESTS: '0',
         TRUST_PROXY: '1',
         DEMO_HOOKS: '1',
+        KELVARO_MODE: 'demo',
       },
       '/srv/kelvaro',
     );
@@ -45,6 +46,32 @@ describe('start settings from the environment', () => {
       trustProxy: true,
       demoHooks: true,
     });
+  });
+
+  // Demo mode takes payments anyone can make: only a server nobody else reaches runs it unasked.
+  it.each<[string, Record<string, string>, 'demo' | 'production' | 'refused']>([
+    ['loopback, no mode', {}, 'demo'],
+    ['localhost, no mode', { HOST: 'localhost' }, 'demo'],
+    ['::1, no mode', { HOST: '::1' }, 'demo'],
+    ['127.0.0.2, no mode', { HOST: '127.0.0.2' }, 'demo'],
+    ['every interface, no mode', { HOST: '0.0.0.0' }, 'refused'],
+    ['a LAN address, no mode', { HOST: '192.168.1.20' }, 'refused'],
+    ['every interface, demo chosen', { HOST: '0.0.0.0', KELVARO_MODE: 'demo' }, 'demo'],
+    ['every interface, production', { HOST: '::', KELVARO_MODE: 'production' }, 'production'],
+  ])('takes the mode on %s', (_, env, expected) => {
+    if (expected === 'refused') {
+      expect(() => configFromEnv(env)).toThrow(/KELVARO_MODE to "production".*"demo"/);
+    } else {
+      expect(configFromEnv(env).mode).toBe(expected);
+    }
+  });
+
+  it('keeps orders where they are in production unless a pace is set', () => {
+    expect(configFromEnv({ KELVARO_MODE: 'production' }).orderStageSeconds).toBe(0);
+    expect(
+      configFromEnv({ KELVARO_MODE: 'production', ORDER_STAGE_SECONDS: '30' }).orderStageSeconds,
+    ).toBe(30);
+    expect(configFromEnv({}).orderStageSeconds).toBe(60);
   });
 
   it('takes the rate limits and the connection cap, 0 turning a limit off', () => {

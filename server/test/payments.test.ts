@@ -1,13 +1,26 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config';
-import { ProviderPaymentVerifier } from '../src/payments';
-import { openDatabase } from '../src/db';
-import { call, ok, orderRequest, tempDir, testServer, type Json, type TestServer } from './helpers';
+import { databaseFileName } from '../src/db';
+import { ProviderGateway, toMinorUnits } from '../src/payments';
+import {
+  call,
+  demo,
+  ok,
+  orderRequest,
+  signUp,
+  testServer,
+  type Json,
+  type SignedUp,
+  type TestServer,
+} from './helpers';
 
 interface OrderReply {
   success: boolean;
   order?: Json;
   errors?: string[];
+  pay_again?: boolean;
 }
 
 const card = (overrides: Record<string, string> = {}) =>
@@ -35,11 +48,11 @@ async function cardToken(server: TestServer): Promise<string> {
   return reply.json<{ id: string }>().id;
 }
 
-/** A PayPal order made through the stand-in; 19.5 USD is what the app asks for `orderRequest()`. */
+/** A PayPal order made through the stand-in; 20.35 USD is what `orderRequest()` costs. */
 async function paypalOrder(
   server: TestServer,
   capture = true,
-  amount = { currency_code: 'USD', value: '19.5' },
+  amount = { currency_code: 'USD', value: '20.35' },
 ): Promise<string> {
   const created = await ok<{ id: string; status: string }>(
     call(server.app, 'POST', '/stand-ins/paypal/v2/checkout/orders', {
@@ -63,6 +76,13 @@ describe('the card token stand-in', () => {
   });
   afterAll(() => server.dispose());
 
+  it.each(['4000000000000002', '4000000000009995', '4000002760003184'])(
+    'tokenises %s, which fails only when charged, as in Stripe test mode',
+    async (number) => {
+      expect((await tokenReply(server, card({ 'card[number]': number }))).statusCode).toBe(200);
+    },
+  );
+
   it('tokenises a test card without echoing its number', async () => {
     const reply = await tokenReply(server, card({ 'card[number]': '4242 4242 4242 4242' }));
     expect(reply.statusCode).toBe(200);
@@ -77,8 +97,6 @@ describe('the card token stand-in', () => {
 
   const year = new Date().getUTCFullYear();
   it.each<[string, Record<string, string>, number, string]>([
-    ['a declined card', { 'card[number]': '4000000000000002' }, 402, 'card_declined'],
-    ['insufficient funds', { 'card[number]': '4000000000009995' }, 402, 'card_declined'],
     [
       'a number failing the check digit',
       { 'card[number]': '4242424242424241' },
@@ -136,31 +154,261 @@ describe('the card token stand-in', () => {
   });
 });
 
-describe('payment proofs of orders in demo mode', () => {
+/** Reads what the server wrote, through a connection of its own. */
+function database(server: TestServer, readonly = true): Database.Database {
+  return new Database(join(server.dataDir, databaseFileName), { readonly });
+}
+
+interface ChargeRow {
+  proof: string;
+  amount_minor: number;
+  currency: string;
+  refunded_minor: number;
+}
+
+/** What the stand-ins took for a proof: a card token's charges, a PayPal order's captures. */
+function chargesOf(server: TestServer, proof: string): ChargeRow[] {
+  const db = database(server);
+  try {
+    return db.prepare('SELECT * FROM stand_in_charges WHERE proof = ?').all(proof) as ChargeRow[];
+  } finally {
+    db.close();
+  }
+}
+
+function count(server: TestServer, query: string, ...values: unknown[]): number {
+  const db = database(server);
+  try {
+    return db
+      .prepare(query)
+      .pluck()
+      .get(...values) as number;
+  } finally {
+    db.close();
+  }
+}
+
+function giveCredit(server: TestServer, customerId: number, amount: number): void {
+  const db = database(server, false);
+  try {
+    db.prepare('UPDATE customers SET loyalty_reward = ? WHERE id = ?').run(amount, customerId);
+  } finally {
+    db.close();
+  }
+}
+
+async function placeWith(
+  server: TestServer,
+  body: Json,
+  headers: Record<string, string> = {},
+): Promise<OrderReply> {
+  return ok<OrderReply>(
+    server.app.inject({ method: 'POST', url: '/api/order', headers, payload: body }),
+  );
+}
+
+// Two burgers of 8.50 at 5 % tax, which the demo brand's prices exclude, delivered downtown for
+// 2.50: 17.00 + 0.85 + 2.50. With KELVARO10: 15.30 + 0.77 + 2.50. With 3.00 of credit, which
+// leaves the tax as it is: 14.00 + 0.85 + 2.50.
+const dueCases: [string, Json, number][] = [
+  ['no code', {}, 2035],
+  ['a percent code', { code: 'KELVARO10' }, 1857],
+  ['credit', { loyalty: 3 }, 1735],
+];
+
+describe('card orders in demo mode', () => {
   let server: TestServer;
+  let customer: SignedUp;
   beforeAll(async () => {
     server = await testServer();
+    customer = await signUp(server.app);
   });
   afterAll(() => server.dispose());
 
-  const place = (body: Json) => ok<OrderReply>(call(server.app, 'POST', '/api/order', { body }));
+  it.each(dueCases)(
+    'charges the card what the order costs, with %s',
+    async (_, overrides, minor) => {
+      giveCredit(server, customer.customer.id, 3);
+      const token = await cardToken(server);
+      const reply = await placeWith(
+        server,
+        orderRequest({ payment_method: 'stripe', stripe_token: token, ...overrides }),
+        { token: customer.token },
+      );
+      expect(reply.success, JSON.stringify(reply)).toBe(true);
+      const order = reply.order as { total_with_tax: number; delivery_price: number };
+      expect(Math.round((order.total_with_tax + order.delivery_price) * 100)).toBe(minor);
+      expect(chargesOf(server, token)).toEqual([
+        expect.objectContaining({ amount_minor: minor, currency: 'USD', refunded_minor: 0 }),
+      ]);
+    },
+  );
 
-  const refused = async (body: Json) => {
-    const reply = await place(body);
-    expect(reply.success, JSON.stringify(reply)).toBe(false);
-    expect(reply.errors).toEqual(expect.arrayContaining([expect.stringMatching(/payment/i)]));
-  };
+  it.each<[string, string, RegExp]>([
+    ['a declined card', '4000000000000002', /declined/],
+    ['a card without funds', '4000000000009995', /insufficient funds/],
+    ['a card that needs 3-D Secure', '4000002760003184', /3-D Secure/],
+  ])('refuses %s, stores nothing and asks to pay again', async (_, number, message) => {
+    const orders = count(server, 'SELECT COUNT(*) FROM orders');
+    const reply = await tokenReply(server, card({ 'card[number]': number }));
+    const token = reply.json<{ id: string }>().id;
+    const refused = await placeWith(
+      server,
+      orderRequest({ payment_method: 'stripe', stripe_token: token }),
+    );
+    expect(refused).toMatchObject({
+      success: false,
+      errors: [expect.stringMatching(message)],
+      pay_again: true,
+    });
+    expect(count(server, 'SELECT COUNT(*) FROM orders')).toBe(orders);
+    expect(count(server, 'SELECT COUNT(*) FROM payments WHERE proof = ?', token)).toBe(0);
+    expect(chargesOf(server, token)).toEqual([]);
+  });
 
-  it('places card and PayPal orders with proofs the stand-ins issued, and keeps them', async () => {
+  it('keeps the token of a refused order uncharged for the corrected order', async () => {
     const token = await cardToken(server);
-    const byCard = await place(orderRequest({ payment_method: 'stripe', stripe_token: token }));
-    expect(byCard.success, JSON.stringify(byCard)).toBe(true);
-    expect(byCard.order?.['payment_method']).toBe('stripe');
+    const withoutName = await placeWith(
+      server,
+      orderRequest({ payment_method: 'stripe', stripe_token: token, name: '' }),
+    );
+    expect(withoutName.success).toBe(false);
+    expect(withoutName.pay_again).toBeUndefined();
+    expect(chargesOf(server, token)).toEqual([]);
+    const fixed = await placeWith(
+      server,
+      orderRequest({ payment_method: 'stripe', stripe_token: token }),
+    );
+    expect(fixed.success, JSON.stringify(fixed)).toBe(true);
+    expect(chargesOf(server, token)).toHaveLength(1);
+  });
 
-    const paypalId = await paypalOrder(server);
-    const byPayPal = await place(orderRequest({ payment_method: 'paypal', paypal_id: paypalId }));
-    expect(byPayPal.success, JSON.stringify(byPayPal)).toBe(true);
-    expect(byPayPal.order?.['payment_method']).toBe('paypal');
+  it('pays for one order with one token, also when two orders bring it at once', async () => {
+    const token = await cardToken(server);
+    const body = orderRequest({ payment_method: 'stripe', stripe_token: token });
+    const [first, second] = await Promise.all([placeWith(server, body), placeWith(server, body)]);
+    expect([first.success, second.success].sort()).toEqual([false, true]);
+    expect((await placeWith(server, body)).success).toBe(false);
+    expect(chargesOf(server, token)).toHaveLength(1);
+  });
+
+  it('refunds the charge when the order cannot be written after it', async () => {
+    // The cash order spends the credit while the card is being charged for an order that
+    // counted on it: written after, the card order no longer holds.
+    giveCredit(server, customer.customer.id, 5);
+    const token = await cardToken(server);
+    const [cash, byCard] = await Promise.all([
+      placeWith(server, orderRequest({ loyalty: 5 }), { token: customer.token }),
+      placeWith(
+        server,
+        orderRequest({ payment_method: 'stripe', stripe_token: token, loyalty: 5 }),
+        {
+          token: customer.token,
+        },
+      ),
+    ]);
+    expect(cash.success, JSON.stringify(cash)).toBe(true);
+    expect(byCard).toMatchObject({
+      success: false,
+      errors: expect.arrayContaining([expect.stringMatching(/refunded/)]),
+      pay_again: true,
+    });
+    expect(chargesOf(server, token)).toEqual([
+      expect.objectContaining({ amount_minor: 1535, refunded_minor: 1535 }),
+    ]);
+    expect(count(server, 'SELECT COUNT(*) FROM orders WHERE stripe_token = ?', token)).toBe(0);
+    expect(
+      count(
+        server,
+        "SELECT COUNT(*) FROM refunds r JOIN payments p ON p.id = r.payment_id WHERE p.proof = ? AND p.state = 'refunded'",
+        token,
+      ),
+    ).toBe(1);
+  });
+});
+
+describe('PayPal orders in demo mode', () => {
+  let server: TestServer;
+  let customer: SignedUp;
+  let clock = Date.now();
+  beforeAll(async () => {
+    server = await testServer({ demoHooks: true, now: () => clock });
+    customer = await signUp(server.app);
+  });
+  afterAll(() => server.dispose());
+
+  const usd = (value: string) => ({ currency_code: 'USD', value });
+
+  it.each<[string, { currency_code: string; value: string }, Json, boolean]>([
+    ['what the order costs', usd('20.35'), {}, true],
+    ['a cent less', usd('20.34'), {}, false],
+    ['a cent more', usd('20.36'), {}, false],
+    ['the products and delivery without the tax', usd('19.5'), {}, false],
+    ['the amount in another currency', { currency_code: 'EUR', value: '20.35' }, {}, false],
+    ['the promo price with its tax', usd('18.57'), { code: 'KELVARO10' }, true],
+    ['the price before the promo', usd('20.35'), { code: 'KELVARO10' }, false],
+    ['the price less the credit', usd('17.35'), { loyalty: 3 }, true],
+    ['the price without taking the credit off', usd('20.35'), { loyalty: 3 }, false],
+  ])(
+    'takes a capture of %s only when it is the order amount',
+    async (_, amount, overrides, accepted) => {
+      giveCredit(server, customer.customer.id, 3);
+      const paypalId = await paypalOrder(server, true, amount);
+      const reply = await placeWith(
+        server,
+        orderRequest({ payment_method: 'paypal', paypal_id: paypalId, ...overrides }),
+        { token: customer.token },
+      );
+      expect(reply.success, JSON.stringify(reply)).toBe(accepted);
+      const [capture] = chargesOf(server, paypalId);
+      if (accepted) {
+        expect(capture?.refunded_minor).toBe(0);
+      } else {
+        expect(reply).toMatchObject({
+          errors: [expect.stringMatching(/refunded/)],
+          pay_again: true,
+        });
+        expect(capture?.refunded_minor).toBe(capture?.amount_minor);
+      }
+    },
+  );
+
+  it("keeps a refused order's capture for the corrected order: one capture, no refund", async () => {
+    const paypalId = await paypalOrder(server, true, usd('20.35'));
+    const refused = await placeWith(
+      server,
+      orderRequest({ payment_method: 'paypal', paypal_id: paypalId, phone: 'no digits' }),
+    );
+    expect(refused.success).toBe(false);
+    expect(refused.pay_again).toBeUndefined();
+    const fixed = await placeWith(
+      server,
+      orderRequest({ payment_method: 'paypal', paypal_id: paypalId }),
+    );
+    expect(fixed.success, JSON.stringify(fixed)).toBe(true);
+    expect(chargesOf(server, paypalId)).toEqual([
+      expect.objectContaining({ amount_minor: 2035, refunded_minor: 0 }),
+    ]);
+  });
+
+  it('refunds a capture that no order took within an hour', async () => {
+    const paypalId = await paypalOrder(server, true, usd('20.35'));
+    await placeWith(
+      server,
+      orderRequest({ payment_method: 'paypal', paypal_id: paypalId, name: '' }),
+    );
+    const sweep = () => ok(call(server.app, 'POST', '/api/demo/payments/sweep'));
+    await sweep();
+    expect(chargesOf(server, paypalId)[0]?.refunded_minor).toBe(0);
+    clock += 61 * 60 * 1000;
+    await sweep();
+    await sweep();
+    expect(chargesOf(server, paypalId)[0]?.refunded_minor).toBe(2035);
+    const late = await placeWith(
+      server,
+      orderRequest({ payment_method: 'paypal', paypal_id: paypalId }),
+    );
+    expect(late).toMatchObject({ success: false, pay_again: true });
   });
 
   it.each<[string, Json]>([
@@ -169,90 +417,200 @@ describe('payment proofs of orders in demo mode', () => {
     ['a card order with a made-up token', { payment_method: 'stripe', stripe_token: 'tok_visa' }],
     ['a PayPal order without an id', { payment_method: 'paypal' }],
     ['a PayPal order with a made-up id', { payment_method: 'paypal', paypal_id: 'PAY-123' }],
-  ])('refuses %s', async (_, overrides) => refused(orderRequest(overrides)));
+  ])('refuses %s', async (_, overrides) => {
+    const reply = await placeWith(server, orderRequest(overrides));
+    expect(reply.success, JSON.stringify(reply)).toBe(false);
+    expect(reply.errors?.join(' ')).toMatch(/payment/i);
+  });
 
-  it('refuses a proof of the other method', async () => {
+  it('refuses a proof of the other method, and one never captured', async () => {
     const token = await cardToken(server);
     const paypalId = await paypalOrder(server);
-    await refused(orderRequest({ payment_method: 'paypal', paypal_id: token }));
-    await refused(orderRequest({ payment_method: 'stripe', stripe_token: paypalId }));
-    // A card order carrying only a PayPal id has no card proof at all.
-    await refused(orderRequest({ payment_method: 'stripe', paypal_id: paypalId }));
+    const uncaptured = await paypalOrder(server, false);
+    for (const overrides of [
+      { payment_method: 'paypal', paypal_id: token },
+      { payment_method: 'stripe', stripe_token: paypalId },
+      { payment_method: 'stripe', paypal_id: paypalId },
+      { payment_method: 'paypal', paypal_id: uncaptured },
+    ]) {
+      expect((await placeWith(server, orderRequest(overrides))).success).toBe(false);
+    }
   });
 
-  it('refuses a PayPal order that was created but never approved and captured', async () => {
-    const id = await paypalOrder(server, false);
-    await refused(orderRequest({ payment_method: 'paypal', paypal_id: id }));
-  });
-
-  // The app asks PayPal for the products after the promo plus delivery: 2 × 8.50 + 2.50 here.
-  it.each<[string, { currency_code: string; value: string }, Json, boolean]>([
-    ['the amount asked for', { currency_code: 'USD', value: '19.5' }, {}, true],
-    ['a cent less', { currency_code: 'USD', value: '19.49' }, {}, false],
-    ['the amount in another currency', { currency_code: 'EUR', value: '19.5' }, {}, false],
-    [
-      'the price before a promo the order applies',
-      { currency_code: 'USD', value: '19.5' },
-      { code: 'KELVARO10' },
-      true,
-    ],
-    [
-      'the promo price of 17.80',
-      { currency_code: 'USD', value: '17.8' },
-      { code: 'KELVARO10' },
-      true,
-    ],
-    [
-      'less than the promo price',
-      { currency_code: 'USD', value: '17.79' },
-      { code: 'KELVARO10' },
-      false,
-    ],
-  ])('checks a PayPal payment of %s against the order', async (_, amount, overrides, accepted) => {
-    const paypalId = await paypalOrder(server, true, amount);
-    const reply = await place(
-      orderRequest({ payment_method: 'paypal', paypal_id: paypalId, ...overrides }),
-    );
-    expect(reply.success, JSON.stringify(reply)).toBe(accepted);
-    if (!accepted) expect(reply.errors).toEqual([expect.stringMatching(/does not cover/)]);
-  });
-
-  it('refuses a replayed proof, also when both arrive at once', async () => {
-    const token = await cardToken(server);
-    const body = orderRequest({ payment_method: 'stripe', stripe_token: token });
-    const [first, second] = await Promise.all([place(body), place(body)]);
+  it('refuses a replayed PayPal payment', async () => {
+    const paypalId = await paypalOrder(server, true, usd('20.35'));
+    const body = orderRequest({ payment_method: 'paypal', paypal_id: paypalId });
+    const [first, second] = await Promise.all([placeWith(server, body), placeWith(server, body)]);
     expect([first.success, second.success].sort()).toEqual([false, true]);
-    await refused(body);
-
-    const paypalId = await paypalOrder(server);
-    const paypal = orderRequest({ payment_method: 'paypal', paypal_id: paypalId });
-    expect((await place(paypal)).success).toBe(true);
-    await refused(paypal);
-  });
-
-  it('keeps a refused order from using up its proof', async () => {
-    const token = await cardToken(server);
-    const withoutName = await place(
-      orderRequest({ payment_method: 'stripe', stripe_token: token, name: '' }),
-    );
-    expect(withoutName.success).toBe(false);
-    const fixed = await place(orderRequest({ payment_method: 'stripe', stripe_token: token }));
-    expect(fixed.success, JSON.stringify(fixed)).toBe(true);
+    expect(await placeWith(server, body)).toMatchObject({ success: false, pay_again: true });
+    expect(chargesOf(server, paypalId)[0]?.refunded_minor).toBe(0);
   });
 
   it('takes a cash order whatever proofs of earlier attempts it carries', async () => {
     const token = await cardToken(server);
-    const cash = await place(
+    const cash = await placeWith(
+      server,
       orderRequest({ payment_method: 'cash', stripe_token: token, paypal_id: 'PAY-123' }),
     );
     expect(cash.success, JSON.stringify(cash)).toBe(true);
-    // The token was not spent on the cash order: it still pays for a card order.
-    const byCard = await place(orderRequest({ payment_method: 'stripe', stripe_token: token }));
+    const byCard = await placeWith(
+      server,
+      orderRequest({ payment_method: 'stripe', stripe_token: token }),
+    );
     expect(byCard.success, JSON.stringify(byCard)).toBe(true);
   });
 });
 
-describe('payment proofs in production mode', () => {
+describe('an order attempt with an Idempotency-Key', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer();
+  });
+  afterAll(() => server.dispose());
+
+  it('answers a repeated key with the order it placed: one order, one charge', async () => {
+    const token = await cardToken(server);
+    const body = orderRequest({ payment_method: 'stripe', stripe_token: token });
+    const headers = { 'idempotency-key': 'attempt-1' };
+    const answers = await Promise.all([1, 2, 3].map(() => placeWith(server, body, headers)));
+    const later = await placeWith(server, body, headers);
+    const ids = [...answers, later].map((answer) => answer.order?.['id']);
+    expect(answers.every((answer) => answer.success)).toBe(true);
+    expect(new Set(ids).size).toBe(1);
+    expect(count(server, 'SELECT COUNT(*) FROM orders WHERE stripe_token = ?', token)).toBe(1);
+    expect(chargesOf(server, token)).toHaveLength(1);
+  });
+
+  it('uses a promo once for one attempt', async () => {
+    const { token } = await signUp(server.app);
+    const body = orderRequest({ code: 'WELCOME5' });
+    const headers = { token, 'idempotency-key': 'welcome-attempt' };
+    const [first, again] = [
+      await placeWith(server, body, headers),
+      await placeWith(server, body, headers),
+    ];
+    expect(again.order?.['id']).toBe(first.order?.['id']);
+    expect(count(server, "SELECT uses FROM promo_codes WHERE code = 'WELCOME5'")).toBe(1);
+  });
+
+  it('places a new order for a new key, and for the same key of someone else', async () => {
+    const { token } = await signUp(server.app);
+    const body = orderRequest();
+    const guest = await placeWith(server, body, { 'idempotency-key': 'shared' });
+    const other = await placeWith(server, body, { 'idempotency-key': 'other' });
+    const customer = await placeWith(server, body, { token, 'idempotency-key': 'shared' });
+    const ids = [guest, other, customer].map((answer) => answer.order?.['id']);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it('answers a refused attempt afresh, so the corrected order goes through', async () => {
+    const headers = { 'idempotency-key': 'fix-me' };
+    expect((await placeWith(server, orderRequest({ name: '' }), headers)).success).toBe(false);
+    expect((await placeWith(server, orderRequest(), headers)).success).toBe(true);
+  });
+
+  it.each(['', 'x'.repeat(256), 'two words'])('refuses the key %j', async (key) => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/order',
+      headers: { 'idempotency-key': key },
+      payload: orderRequest(),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({
+      success: false,
+      errors: [expect.stringMatching(/Idempotency-Key/)],
+    });
+  });
+
+  it('lets the app send the key from another origin', async () => {
+    const reply = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/order',
+      headers: {
+        origin: 'https://app.example.com',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,token,idempotency-key',
+      },
+    });
+    expect(reply.headers['access-control-allow-headers']).toMatch(/idempotency-key/);
+  });
+});
+
+describe('cancelling an order', () => {
+  let server: TestServer;
+  let customer: SignedUp;
+  beforeAll(async () => {
+    server = await testServer({ demoHooks: true, orderStageSeconds: 0 });
+    customer = await signUp(server.app);
+  });
+  afterAll(() => server.dispose());
+
+  const statuses = () =>
+    ok<{ statuses: { id: number; name: string }[] }>(
+      call(server.app, 'GET', '/api/tracker', { token: customer.token }),
+    );
+  const cancelledId = () =>
+    count(server, "SELECT id FROM order_statuses WHERE cancels = 1 AND name = 'Cancelled'");
+  const moveTo = (orderId: unknown, statusId: number) =>
+    call(server.app, 'PUT', `/api/demo/orders/${String(orderId)}/status`, {
+      body: { order_status_id: statusId, reason: 'out of buns' },
+    });
+  const me = () => ok<Json>(call(server.app, 'GET', '/api/me', { token: customer.token }));
+
+  it('keeps the cancelled status out of the stages the tracker shows', async () => {
+    const { statuses: stages } = await statuses();
+    expect(stages.map((status) => status.name)).not.toContain('Cancelled');
+    expect(cancelledId()).toBeGreaterThan(0);
+  });
+
+  it('refunds a card order, gives the credit it spent back, and ends it on the tracker', async () => {
+    giveCredit(server, customer.customer.id, 3);
+    const token = await cardToken(server);
+    const placed = await placeWith(
+      server,
+      orderRequest({ payment_method: 'stripe', stripe_token: token, loyalty: 3 }),
+      { token: customer.token },
+    );
+    expect(placed.success, JSON.stringify(placed)).toBe(true);
+    expect(await me()).toMatchObject({ loyalty_reward: 0 });
+
+    expect(await ok(moveTo(placed.order?.['id'], cancelledId()))).toMatchObject({ refunded: true });
+    expect(chargesOf(server, token)).toEqual([
+      expect.objectContaining({ amount_minor: 1735, refunded_minor: 1735 }),
+    ]);
+    expect(await me()).toMatchObject({ loyalty_reward: 3 });
+    const tracked = await ok<Json>(
+      call(server.app, 'GET', '/api/tracker', { token: customer.token }),
+    );
+    expect(tracked['order']).toBeNull();
+    const [listed] = await ok<Json[]>(
+      call(server.app, 'GET', '/api/orders', { token: customer.token }),
+    );
+    expect(listed).toMatchObject({ id: placed.order?.['id'], order_status: { name: 'Cancelled' } });
+
+    expect((await ok(moveTo(placed.order?.['id'], cancelledId())))['refunded']).toBeUndefined();
+    expect(chargesOf(server, token)[0]?.refunded_minor).toBe(1735);
+    expect((await moveTo(placed.order?.['id'], 1)).statusCode).toBe(409);
+  });
+
+  it('takes back what a delivered order earned when it is cancelled later', async () => {
+    giveCredit(server, customer.customer.id, 0);
+    // 20 burgers: 170.00 spent, 17 × 10 points: 5.00 of credit and 70 points once delivered.
+    const placed = await placeWith(
+      server,
+      orderRequest({ products: [{ product: { id: demo.burger.id }, count: 20 }] }),
+      { token: customer.token },
+    );
+    const { statuses: stages } = await statuses();
+    await ok(moveTo(placed.order?.['id'], stages.at(-1)?.id ?? 0));
+    expect(await me()).toMatchObject({ loyalty_points: 70, loyalty_reward: 5 });
+    await ok(moveTo(placed.order?.['id'], cancelledId()));
+    expect(await me()).toMatchObject({ loyalty_points: 0, loyalty_reward: 0 });
+  });
+});
+
+describe('payments through the providers in production mode', () => {
   it('refuses online orders while no provider key is set, and serves no stand-ins', async () => {
     const server = await testServer({ mode: 'production' });
     try {
@@ -260,109 +618,186 @@ describe('payment proofs in production mode', () => {
         { payment_method: 'stripe', stripe_token: 'tok_anything' },
         { payment_method: 'paypal', paypal_id: 'ANYTHING' },
       ]) {
-        const reply = await ok<OrderReply>(
-          call(server.app, 'POST', '/api/order', { body: orderRequest(overrides) }),
-        );
+        const reply = await placeWith(server, orderRequest(overrides));
         expect(reply).toMatchObject({
           success: false,
           errors: [expect.stringMatching(/not configured/)],
         });
       }
-      expect(
-        (await ok<OrderReply>(call(server.app, 'POST', '/api/order', { body: orderRequest() })))
-          .success,
-      ).toBe(true);
-      const standIn = await tokenReply(server, card());
-      expect(standIn.statusCode).toBe(404);
+      expect((await placeWith(server, orderRequest())).success).toBe(true);
+      expect((await tokenReply(server, card())).statusCode).toBe(404);
     } finally {
       await server.dispose();
     }
   });
 
-  it('asks Stripe about the token with the secret key', async () => {
-    const dir = tempDir();
-    const db = openDatabase(dir);
-    try {
-      const asked: string[] = [];
-      const verifier = new ProviderPaymentVerifier(
-        db,
-        { stripeSecretKey: 'sk_test_x' },
-        (url, init) => {
-          asked.push(`${url} ${String((init.headers as Record<string, string>)['authorization'])}`);
-          const used = url.endsWith('tok_used');
-          return Promise.resolve(
-            url.endsWith('tok_missing')
-              ? new Response('{}', { status: 404 })
-              : Response.json({ object: 'token', type: 'card', used }),
-          );
-        },
-      );
-      expect(
-        await verifier.verify({ payment_method: 'stripe', stripe_token: 'tok_fresh' }),
-      ).toEqual({
-        ok: true,
-        method: 'stripe',
-        proof: 'tok_fresh',
-      });
-      expect(asked).toEqual(['https://api.stripe.com/v1/tokens/tok_fresh Bearer sk_test_x']);
-      for (const token of ['tok_used', 'tok_missing']) {
-        expect((await verifier.verify({ payment_method: 'stripe', stripe_token: token })).ok).toBe(
-          false,
-        );
-      }
-    } finally {
-      db.close();
-    }
+  it.each<[string, number, number]>([
+    ['USD', 2035, 2035],
+    ['jpy', 203500, 2035],
+    ['KWD', 2035, 20350],
+  ])('writes %s amounts in their minor units', (currency, cents, minor) => {
+    expect(toMinorUnits(cents, currency)).toBe(minor);
   });
-});
 
-describe('the PayPal check in production mode', () => {
-  it.each<[string, () => Promise<Response>, boolean | 'unavailable']>([
+  /** A provider client over canned answers, noting every request. */
+  function recordingGateway(answer: (url: string) => Promise<Response>) {
+    const asked: { url: string; headers: Headers; body: string }[] = [];
+    const gateway = new ProviderGateway(
+      { stripeSecretKey: 'sk_test_x', paypalClientId: 'app', paypalSecret: 'secret' },
+      (url, init) => {
+        asked.push({ url, headers: new Headers(init.headers), body: String(init.body ?? '') });
+        return url.endsWith('/v1/oauth2/token')
+          ? Promise.resolve(Response.json({ access_token: 'A21' }))
+          : answer(url);
+      },
+    );
+    return { gateway, asked };
+  }
+
+  it('charges a token with a PaymentIntent confirmed at once, under the idempotency key', async () => {
+    const { gateway, asked } = recordingGateway(() =>
+      Promise.resolve(Response.json({ id: 'pi_1', status: 'succeeded' })),
+    );
+    expect(await gateway.chargeCard('tok_1', { minor: 2035, currency: 'AED' }, 'key-1')).toEqual({
+      ok: true,
+      reference: 'pi_1',
+    });
+    const [request] = asked;
+    expect(request?.url).toBe('https://api.stripe.com/v1/payment_intents');
+    expect(request?.headers.get('authorization')).toBe('Bearer sk_test_x');
+    expect(request?.headers.get('idempotency-key')).toBe('key-1');
+    expect(Object.fromEntries(new URLSearchParams(request?.body))).toMatchObject({
+      amount: '2035',
+      currency: 'aed',
+      'payment_method_data[type]': 'card',
+      'payment_method_data[card][token]': 'tok_1',
+      confirm: 'true',
+      error_on_requires_action: 'true',
+    });
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      'a decline',
+      () =>
+        Promise.resolve(
+          Response.json(
+            {
+              error: {
+                type: 'card_error',
+                code: 'card_declined',
+                message: 'Your card was declined.',
+              },
+            },
+            { status: 402 },
+          ),
+        ),
+      'declined',
+    ],
+    [
+      '3-D Secure',
+      () =>
+        Promise.resolve(
+          Response.json(
+            { error: { type: 'card_error', code: 'authentication_required' } },
+            { status: 402 },
+          ),
+        ),
+      'authentication',
+    ],
+    [
+      'a used token',
+      () =>
+        Promise.resolve(
+          Response.json(
+            { error: { type: 'invalid_request_error', code: 'token_already_used' } },
+            { status: 400 },
+          ),
+        ),
+      'failed',
+    ],
+    ['an outage', () => Promise.resolve(new Response('', { status: 503 })), 'unavailable'],
+    ['no connection', () => Promise.reject(new Error('offline')), 'unavailable'],
+  ])('reads %s from Stripe', async (_, answer, reason) => {
+    const { gateway } = recordingGateway(answer);
+    expect(await gateway.chargeCard('tok_1', { minor: 100, currency: 'USD' }, 'k')).toMatchObject({
+      ok: false,
+      reason,
+    });
+  });
+
+  it.each<[string, () => Promise<Response>, Json | null | 'throws']>([
     [
       'a captured order',
       () =>
         Promise.resolve(
           Response.json({
             status: 'COMPLETED',
-            purchase_units: [{ amount: { currency_code: 'USD', value: '30' } }],
+            purchase_units: [
+              {
+                amount: { currency_code: 'USD', value: '30.00' },
+                payments: {
+                  captures: [
+                    {
+                      id: 'CAP1',
+                      status: 'COMPLETED',
+                      amount: { currency_code: 'USD', value: '30.00' },
+                    },
+                  ],
+                },
+              },
+            ],
           }),
         ),
-      true,
+      { reference: 'CAP1', cents: 3000, currency: 'USD' },
     ],
     [
       'an order approved but not captured',
       () => Promise.resolve(Response.json({ status: 'APPROVED' })),
-      false,
+      null,
     ],
-    ['an unknown order', () => Promise.resolve(new Response('{}', { status: 404 })), false],
-    ['PayPal unreachable', () => Promise.reject(new Error('offline')), 'unavailable'],
-  ])('%s', async (_, order, accepted) => {
-    const db = openDatabase(tempDir());
+    ['an unknown order', () => Promise.resolve(new Response('{}', { status: 404 })), null],
+    ['PayPal unreachable', () => Promise.reject(new Error('offline')), 'throws'],
+  ])('reads %s from PayPal', async (_, answer, expected) => {
+    const { gateway, asked } = recordingGateway(answer);
+    const capture = gateway.paypalCapture('ORDER1');
+    if (expected === 'throws') await expect(capture).rejects.toThrow();
+    else expect(await capture).toEqual(expected);
+    expect(asked[0]?.url).toBe('https://api-m.sandbox.paypal.com/v1/oauth2/token');
+  });
+
+  it('refunds a whole payment at either provider, under the idempotency key', async () => {
+    const { gateway, asked } = recordingGateway(() =>
+      Promise.resolve(Response.json({ id: 're_1', status: 'succeeded' })),
+    );
+    await gateway.refund('stripe', 'pi_1', { minor: 2035, currency: 'USD' }, 'refund-1');
+    await gateway.refund('paypal', 'CAP1', { minor: 2035, currency: 'USD' }, 'refund-2');
+    const stripe = asked.find((request) => request.url.endsWith('/v1/refunds'));
+    const paypal = asked.find((request) => request.url.endsWith('/captures/CAP1/refund'));
+    expect(new URLSearchParams(stripe?.body).get('payment_intent')).toBe('pi_1');
+    expect(stripe?.headers.get('idempotency-key')).toBe('refund-1');
+    expect(paypal?.url).toBe('https://api-m.sandbox.paypal.com/v2/payments/captures/CAP1/refund');
+    expect(paypal?.headers.get('paypal-request-id')).toBe('refund-2');
+  });
+});
+
+describe('payment proofs in the request log', () => {
+  it('shows no proof that could be sent again as a payment', async () => {
+    const lines: string[] = [];
+    const server = await testServer({ log: (line) => lines.push(line) });
     try {
-      const asked: string[] = [];
-      const verifier = new ProviderPaymentVerifier(
-        db,
-        { paypalClientId: 'app', paypalSecret: 'secret' },
-        (url) => {
-          asked.push(url);
-          return url.endsWith('/v1/oauth2/token')
-            ? Promise.resolve(Response.json({ access_token: 'A21' }))
-            : order();
-        },
-      );
-      const check = await verifier.verify({ payment_method: 'paypal', paypal_id: 'ORDER1' });
-      expect(asked[0]).toBe('https://api-m.sandbox.paypal.com/v1/oauth2/token');
-      if (accepted === 'unavailable') {
-        expect(check).toMatchObject({
-          ok: false,
-          error: expect.stringMatching(/could not be reached/),
-        });
-      } else {
-        expect(check.ok).toBe(accepted);
-        if (accepted) expect(check).toMatchObject({ paid: { currency: 'USD', value: '30' } });
+      const token = await cardToken(server);
+      const paypalId = await paypalOrder(server, true, { currency_code: 'USD', value: '20.35' });
+      await placeWith(server, orderRequest({ payment_method: 'paypal', paypal_id: paypalId }));
+      await placeWith(server, orderRequest({ payment_method: 'stripe', stripe_token: token }));
+      const log = lines.join('\n');
+      expect(log).toMatch(/capture/);
+      for (const proof of [token, paypalId, ...chargesOf(server, paypalId).map(() => 'CAP')]) {
+        expect(log).not.toContain(proof === 'CAP' ? `CAP${paypalId}` : proof);
       }
+      expect(log).not.toMatch(/CAP[A-Z0-9]{17}|pi_[0-9a-f]{24}|tok_[0-9a-f]{24}/);
     } finally {
-      db.close();
+      await server.dispose();
     }
   });
 });
