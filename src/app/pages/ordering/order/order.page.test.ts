@@ -33,7 +33,7 @@ import {
   paypalAmount,
   summaryRows,
 } from './order-prices';
-import { OrderPage, PickedAddress, withinReward } from './order.page';
+import { OrderPage, PaymentMethod, PickedAddress, withinReward } from './order.page';
 
 const line = (product: Partial<Product>, count: number): CartItem => ({
   product: { id: 1, restaurant_id: 3, ...product },
@@ -830,6 +830,136 @@ describe('OrderPage', () => {
       await screen.page.placeOrder();
       expect(fakes.messages).toEqual([['', 'order.paypal_error']]);
       expect(fakes.sent).toEqual([]);
+    });
+  });
+
+  describe('a payment no order holds yet', () => {
+    const card: CardData = {
+      number: '4242424242424242',
+      expMonth: '12',
+      expYear: '30',
+      cvc: '123',
+    };
+    const refused: OrderReply = { success: false, errors: ['Outside our areas.'] };
+
+    /** Answers the order requests in turn; PayPal and the card client give a new proof each time. */
+    function answerInTurn(...replies: (() => Promise<OrderReply>)[]) {
+      fakes.orderReply = () => replies[fakes.sent.length - 1]();
+      fakes.paypalResult = () =>
+        Promise.resolve({ response: { state: 'approved', id: `PAYID-${fakes.paypalSheets}` } });
+      let tokens = 0;
+      fakes.token = () => Promise.resolve({ id: `tok_${++tokens}` });
+    }
+
+    async function checkout(method: PaymentMethod) {
+      const screen = await withAddress();
+      fakes.modal = () => Promise.resolve(card);
+      screen.page.orderForm.payment_method.set(method);
+      return screen;
+    }
+
+    async function placeAndClose(screen: Awaited<ReturnType<typeof checkout>>) {
+      await screen.page.placeOrder();
+      fakes.alerts.at(-1)?.close();
+      await screen.stable();
+    }
+
+    const cardSheets = () =>
+      fakes.calls.filter((call) => call === 'present CreditCardInput').length;
+
+    it.each<[string, () => Promise<OrderReply>]>([
+      ['a refusal', () => Promise.resolve(refused)],
+      ['a failed request', () => Promise.reject(new Error('offline'))],
+    ])('goes again with PayPal after %s, with no second payment', async (_, first) => {
+      answerInTurn(first, () => Promise.resolve({ success: true, order: { id: 5 } }));
+      const screen = await checkout('paypal');
+      await placeAndClose(screen);
+      screen.page.orderForm.comment.set('Corrected');
+      await placeAndClose(screen);
+
+      expect(fakes.paypalSheets).toBe(1);
+      expect(fakes.sent.map((order) => order.paypal_id)).toEqual(['PAYID-1', 'PAYID-1']);
+      expect(fakes.sent[1].comment).toBe('Corrected');
+      expect(fakes.calls.slice(-2)).toEqual(['clear', 'pop']);
+    });
+
+    it('pays PayPal anew when the order no longer costs what was paid', async () => {
+      answerInTurn(
+        () => Promise.resolve(refused),
+        () => Promise.resolve(refused),
+      );
+      fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+      const screen = await checkout('paypal');
+      await placeAndClose(screen);
+      screen.page.orderForm.loyalty.set('5');
+      await placeAndClose(screen);
+
+      expect(fakes.paypalSheets).toBe(2);
+      expect(fakes.paypalPayment?.amount).toBe('25');
+      expect(fakes.sent.map((order) => order.paypal_id)).toEqual(['PAYID-1', 'PAYID-2']);
+    });
+
+    it('goes again with the card token after a refusal or a failed request, without the card sheet', async () => {
+      answerInTurn(
+        () => Promise.resolve(refused),
+        () => Promise.reject(new Error('offline')),
+        () => Promise.resolve({ success: true, order: { id: 5 } }),
+      );
+      const screen = await checkout('stripe');
+      for (let attempt = 0; attempt < 3; attempt++) await placeAndClose(screen);
+
+      expect(cardSheets()).toBe(1);
+      expect(fakes.calls.filter((call) => call.startsWith('token'))).toHaveLength(1);
+      expect(fakes.sent.map((order) => order.stripe_token)).toEqual(['tok_1', 'tok_1', 'tok_1']);
+    });
+
+    it.each<[OrderReply['pay_again'], boolean]>([
+      [true, true],
+      [1, true],
+      ['1', true],
+      [false, false],
+      ['0', false],
+      [undefined, false],
+    ])(
+      'a refusal with pay_again %j makes the next attempt pay anew: %s',
+      async (payAgain, anew) => {
+        const refusal = () => Promise.resolve({ ...refused, pay_again: payAgain });
+        answerInTurn(refusal, refusal, refusal, refusal);
+        const paypal = await checkout('paypal');
+        await placeAndClose(paypal);
+        await placeAndClose(paypal);
+        paypal.page.orderForm.payment_method.set('stripe');
+        await placeAndClose(paypal);
+        await placeAndClose(paypal);
+
+        expect(fakes.paypalSheets).toBe(anew ? 2 : 1);
+        expect(cardSheets()).toBe(anew ? 2 : 1);
+        expect(fakes.sent.map((order) => order.paypal_id)).toEqual(
+          anew
+            ? ['PAYID-1', 'PAYID-2', undefined, undefined]
+            : ['PAYID-1', 'PAYID-1', 'PAYID-1', 'PAYID-1'],
+        );
+        expect(fakes.sent.map((order) => order.stripe_token)).toEqual(
+          anew
+            ? [undefined, undefined, 'tok_1', 'tok_2']
+            : [undefined, undefined, 'tok_1', 'tok_1'],
+        );
+      },
+    );
+
+    it.each<[string, boolean, PaymentMethod, boolean | undefined]>([
+      ['a PayPal order', true, 'paypal', undefined],
+      ['a card order', true, 'stripe', undefined],
+      ['a PayPal order whose payment can no longer pay', false, 'paypal', true],
+      ['a card order whose token can no longer pay', false, 'stripe', true],
+      ['a cash order', false, 'cash', undefined],
+    ])('the refusal of %s says the payment is kept: %s', async (_, kept, method, payAgain) => {
+      answerInTurn(() => Promise.resolve({ ...refused, pay_again: payAgain }));
+      const screen = await checkout(method);
+      await screen.page.placeOrder();
+      expect(fakes.alerts[0].options['subHeader']).toBe(
+        kept ? 'Outside our areas.\norder_extra.payment_kept' : 'Outside our areas.',
+      );
     });
   });
 });

@@ -170,6 +170,11 @@ export class OrderPage {
   );
 
   /**
+   * The PayPal payment that no order holds yet, with the cents it paid: it is sent again
+   * while the order still costs that much.
+   */
+  private paypalKept: { id: string; cents: number } | null = null;
+  /**
    * The key of the order attempt being sent. A request that got no answer may still have
    * placed the order, so its retry goes under the same key; any answer ends the attempt.
    */
@@ -337,17 +342,20 @@ export class OrderPage {
     this.attemptKey = null;
     const placed = isYes(reply.success);
     if (placed && reply.order) this.history.add(reply.order);
+    if (!placed && isYes(reply.pay_again)) this.dropProof(this.orderData.payment_method);
     const title = this.text(placed ? 'order.success' : 'order.error_title');
-    const message = placed
-      ? this.text('order.order_placed')
-      : refusalText(reply, this.text('order.general_error'));
+    const message = placed ? this.text('order.order_placed') : this.refusalMessage(reply);
     this.util.hideLoader();
     await this.showResult(title, message, placed);
     return placed;
   }
 
-  /** Card payment: the card entry screen, then a token, then the order. True when placed. */
+  /**
+   * Card payment: the card entry screen, then a token, then the order. True when placed.
+   * A token that no order holds yet was not charged, so it goes again without a new card.
+   */
   async payStripe(): Promise<boolean> {
+    if (this.orderData.stripe_token !== undefined) return this.realPlaceOrder();
     let card: CardData | undefined;
     try {
       card = await this.navigator.present<'CreditCardInput', CardData>('CreditCardInput');
@@ -371,14 +379,17 @@ export class OrderPage {
 
   /**
    * PayPal payment: the amount due after a fresh promo check, then initialise, prepare,
-   * the single-payment screen and the order.
+   * the single-payment screen and the order. A payment no order holds yet goes again
+   * instead while it is for the amount now due.
    */
   async payPayPal(): Promise<boolean> {
     const promo = await this.promoPriceNow();
     if (promo === null) return false;
     const due = this.amountDueCents(promo.price);
+    if (this.paypalKept?.cents === due) return this.realPlaceOrder();
     const paymentId = await this.payWithPayPal(paypalAmount(due));
     if (paymentId === null) return false;
+    this.paypalKept = { id: paymentId, cents: due };
     this.orderData.paypal_id = paymentId;
     return this.realPlaceOrder();
   }
@@ -436,6 +447,29 @@ export class OrderPage {
       this.util.alert(this.text('order.paypal_error'), '');
       return null;
     }
+  }
+
+  /** The proof of `method` that no order holds yet, if the checkout keeps one. */
+  private holdsProof(method: PaymentMethod | undefined): boolean {
+    if (method === 'stripe') return this.orderData.stripe_token !== undefined;
+    if (method === 'paypal') return this.paypalKept !== null;
+    return false;
+  }
+
+  /** After a refusal that says the proof can no longer pay: the next attempt pays anew. */
+  private dropProof(method: PaymentMethod | undefined): void {
+    if (method === 'stripe') delete this.orderData.stripe_token;
+    if (method === 'paypal') {
+      this.paypalKept = null;
+      delete this.orderData.paypal_id;
+    }
+  }
+
+  /** The backend's messages and, while the payment stays for the corrected order, a line saying so. */
+  private refusalMessage(reply: OrderReply): string {
+    const why = refusalText(reply, this.text('order.general_error'));
+    if (!this.holdsProof(this.orderData.payment_method)) return why;
+    return `${why}<br/>${this.text('order_extra.payment_kept')}`;
   }
 
   private copyFormIntoOrder(): void {
