@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { databaseFileName } from '../server/src/db';
 
 const root = resolve(__dirname, '..');
 export const demoAppDir = join(root, 'dist', 'demo', 'browser');
@@ -76,6 +78,16 @@ export class Backend {
     const exited = new Promise((done) => child.once('exit', done));
     child.kill('SIGTERM');
     await exited;
+  }
+
+  /** Reads what the backend stored, through a read-only connection of its own. */
+  query<T>(sql: string, ...values: unknown[]): T[] {
+    const db = new Database(join(this.dataDir, databaseFileName), { readonly: true });
+    try {
+      return db.prepare(sql).all(...values) as T[];
+    } finally {
+      db.close();
+    }
   }
 
   async dispose(): Promise<void> {

@@ -1,123 +1,22 @@
-import { Page, Request } from '@playwright/test';
-import { App, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import {
+  addToCart,
+  alertBox,
+  atBurjKhalifa,
+  checkout,
+  chooseAddress,
+  fillCustomer,
+  openCheckout,
+  orderRequests,
+  payByCard,
+  placeOrderButton,
+  shown,
+  summary,
+  texts,
+} from './checkout-steps';
 import { orderStatuses, placeCashOrder, returningDevice, setOrderStatus, signUp } from './orders';
 
-const texts = {
-  menuTab: 'القائمة',
-  cartTab: 'كيلفارو',
-  historyTab: 'المحفوظات',
-  toCart: 'اضافة الى السلة',
-  cartOrder: 'مكان الطلب',
-  cartEmpty: 'قائمة كيلفارو فارغة',
-  title: 'تنفيذ الطلب',
-  name: 'الاسم',
-  phone: 'الهاتف',
-  address: 'العنوان',
-  promo: 'كود خصم',
-  check: 'التحقق من',
-  comment: 'تعليق',
-  cash: 'الدفع عن الاستلام',
-  placeOrder: 'موقع الطلب',
-  success: 'تم بنجاح!',
-  placed: 'تم تقديم طلبك بنجاح',
-  promoApplied: 'تم تطبيق القسيمة',
-  errorTitle: 'خطأ',
-  paymentError: 'خطأ في معالجة الدفع',
-  paypalError: 'خطأ في تنفيذ دفع PayPal',
-  cardNumber: 'رقم الكرت',
-  expMonth: 'انتهاء شهر',
-  expYear: 'انتهاء السنة',
-  cvc: 'CVC',
-  payWithCard: 'دفع بالكرت',
-  ok: 'تم',
-};
-
-/** The page on top of the shown stack. */
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
-}
-
-function checkout(page: Page) {
-  return page.locator('app-order');
-}
-
-/** The product's "add to cart" button on the products screen. */
-async function addToCart(app: App, product: string): Promise<void> {
-  const page = app.page;
-  await app.tab(texts.menuTab).click();
-  await shown(page).getByRole('button', { name: 'Burgers', exact: true }).click();
-  await shown(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
-  await shown(page)
-    .locator('.product')
-    .filter({ hasText: product })
-    .locator('ion-button')
-    .filter({ hasText: texts.toCart })
-    .click();
-}
-
-/** From a fresh start: one Classic Cheeseburger ($8.50, tax 5 %) in the cart, and the checkout open. */
-async function openCheckout(app: App): Promise<void> {
-  await app.startFirstTime();
-  await addToCart(app, 'Classic Cheeseburger');
-  await expect(app.cartBadge()).toHaveText('1');
-  await app.tab(texts.cartTab).click();
-  await shown(app.page).getByRole('button', { name: texts.cartOrder }).click();
-  await expect(app.title()).toHaveText(texts.title);
-}
-
-async function fillCustomer(page: Page, name = 'Layla Haddad', phone = '+971 50 123 4567') {
-  await checkout(page).getByRole('textbox', { name: texts.name }).fill(name);
-  await checkout(page).getByRole('textbox', { name: texts.phone }).fill(phone);
-}
-
-/** The phone stands at the Burj Khalifa, inside Downtown Dubai (delivery $2.50). */
-test.use({ geolocation: { latitude: 25.1972, longitude: 55.2744 }, permissions: ['geolocation'] });
-
-/** Opens the address picker from the address row and takes the looked-up address of the position. */
-async function chooseAddress(page: Page): Promise<void> {
-  await checkout(page).locator('.address-row').click();
-  const picker = page.locator('ion-modal app-address-map');
-  await expect(picker.getByRole('textbox', { name: 'عنوان التسليم' })).toHaveValue(/Burj Khalifa/);
-  await picker.getByRole('button', { name: texts.address, exact: true }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
-  await expect(checkout(page).locator('.address-row')).toContainText('Burj Khalifa');
-}
-
-function summary(page: Page) {
-  return checkout(page).locator('.summary');
-}
-
-function placeOrderButton(page: Page) {
-  return checkout(page).getByRole('button', { name: texts.placeOrder });
-}
-
-function alertBox(page: Page) {
-  return page.locator('ion-alert');
-}
-
-/** Every order request the app sends, with its body. */
-function orderRequests(page: Page): Request[] {
-  const sent: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/order') {
-      sent.push(request);
-    }
-  });
-  return sent;
-}
-
-async function payByCard(page: Page, number: string): Promise<void> {
-  await checkout(page).getByRole('radio', { name: 'Stripe' }).click();
-  await placeOrderButton(page).click();
-  const card = page.locator('app-credit-card-input');
-  await card.getByRole('textbox', { name: texts.cardNumber }).fill(number);
-  await card.getByRole('textbox', { name: texts.expMonth }).fill('12');
-  await card
-    .getByRole('textbox', { name: texts.expYear })
-    .fill(String(new Date().getFullYear() + 3));
-  await card.getByRole('textbox', { name: texts.cvc }).fill('123');
-  await card.getByRole('button', { name: texts.payWithCard }).click();
-}
+test.use(atBurjKhalifa);
 
 test('a guest cash order: success alert, then an empty cart without badge and the order first in the history', async ({
   page,
@@ -222,7 +121,7 @@ test('a valid promo code lowers the summary; choosing an address brings the full
   await expect(checkout(page).getByRole('textbox', { name: texts.promo })).toHaveValue('KELVARO10');
 });
 
-test('a card order: 4242… places the order with a token, a declined card sends nothing', async ({
+test('a card order: 4242… places the order with a token, a card Stripe refuses to tokenise sends nothing', async ({
   page,
   app,
 }) => {
@@ -235,7 +134,8 @@ test('a card order: 4242… places the order with a token, a declined card sends
   await fillCustomer(page);
   await chooseAddress(page);
 
-  await payByCard(page, '4000000000000002');
+  // A real card in test mode: refused when it is turned into a token, before any order.
+  await payByCard(page, '4111111111111111');
   await expect(page.getByText(texts.paymentError)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('declined.png') });
   await alertBox(page).getByRole('button', { name: texts.ok }).click();
@@ -285,10 +185,11 @@ test('PayPal: cancel shows the PayPal error, approve places the order with its i
 
   await placeOrderButton(page).click();
   const sheet = page.locator('app-paypal-sheet');
-  await expect(sheet).toContainText('11 USD');
+  // The order's total: $8.50, its tax of $0.43 and $2.50 of delivery.
+  await expect(sheet).toContainText('11.43 USD');
   await sheet.getByRole('button', { name: 'PayPal' }).click();
   const review = page.getByRole('dialog', { name: 'PayPal' });
-  await expect(review).toContainText('11 USD');
+  await expect(review).toContainText('11.43 USD');
   await review.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText(texts.paypalError)).toBeVisible();
   await alertBox(page).getByRole('button', { name: texts.ok }).click();

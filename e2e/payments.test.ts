@@ -1,0 +1,212 @@
+import { Page } from '@playwright/test';
+import { Backend } from './backend';
+import {
+  addToCart,
+  alertBox,
+  atBurjKhalifa,
+  checkout,
+  chooseAddress,
+  fillCustomer,
+  openCheckout,
+  orderRequests,
+  payByCard,
+  placeOrderButton,
+  shown,
+  texts,
+} from './checkout-steps';
+import { App, expect, test } from './fixtures';
+import { orderStatuses, placeCashOrder, returningDevice, setOrderStatus, signUp } from './orders';
+
+test.use(atBurjKhalifa);
+
+const paymentKept = 'دفعتك محفوظة: صحّح الطلب وأرسله مجددًا دون أن تدفع مرة أخرى.';
+
+interface Charge {
+  amount_minor: number;
+  refunded_minor: number;
+}
+
+/** What the payment stand-ins took for a proof, and what they gave back. */
+function chargesOf(backend: Backend, proof: string): Charge[] {
+  return backend.query<Charge>(
+    'SELECT amount_minor, refunded_minor FROM stand_in_charges WHERE proof = ?',
+    proof,
+  );
+}
+
+interface StoredOrder {
+  id: number;
+  total_with_tax: number;
+  delivery_price: number;
+  stripe_token: string | null;
+  paypal_id: string | null;
+}
+
+function latestOrder(backend: Backend): StoredOrder {
+  const [order] = backend.query<StoredOrder>(
+    'SELECT id, total_with_tax, delivery_price, stripe_token, paypal_id FROM orders ORDER BY id DESC LIMIT 1',
+  );
+  if (!order) throw new Error('no order stored');
+  return order;
+}
+
+/** Pays on PayPal's sheet and its review window. */
+async function payWithPayPal(page: Page, amount: string): Promise<void> {
+  await checkout(page).getByRole('radio', { name: 'PayPal' }).click();
+  await placeOrderButton(page).click();
+  const sheet = page.locator('app-paypal-sheet');
+  await expect(sheet).toContainText(`${amount} USD`);
+  await sheet.getByRole('button', { name: 'PayPal' }).click();
+  await page
+    .getByRole('dialog', { name: 'PayPal' })
+    .getByRole('button', { name: 'Pay now' })
+    .click();
+}
+
+test.describe('what an online payment takes', () => {
+  test.use({ brandSettings: { signup_required: 1 } });
+
+  /** A customer whose ten delivered orders earned $5.00 of credit, signed in on the phone. */
+  async function customerWithCredit(page: Page, backend: Backend): Promise<void> {
+    const account = await signUp(backend.url);
+    const statuses = await orderStatuses(backend.url, account.token);
+    const delivered = statuses[statuses.length - 1].id;
+    for (let order = 0; order < 10; order++) {
+      const placed = await placeCashOrder(backend.url, account.token);
+      await setOrderStatus(backend.url, placed.id, delivered);
+    }
+    const me = await (
+      await fetch(`${backend.url}api/me`, { headers: { token: account.token } })
+    ).json();
+    await returningDevice(page, { token: account.token, userData: JSON.stringify(me) });
+  }
+
+  async function checkoutWithBurger(app: App, credit: number): Promise<void> {
+    const page = app.page;
+    await page.goto('/');
+    await addToCart(app, 'Classic Cheeseburger');
+    await app.tab(texts.cartTab).click();
+    await shown(page).getByRole('button', { name: texts.cartOrder }).click();
+    await expect(app.title()).toHaveText(texts.title);
+    await chooseAddress(page);
+    if (credit > 0) {
+      await checkout(page)
+        .getByRole('spinbutton', { name: 'Use reward ($5.00 maximum)' })
+        .fill(String(credit));
+      await checkout(page).getByRole('button', { name: 'Use', exact: true }).click();
+    }
+  }
+
+  // One cheeseburger of $8.50 with its 5 % tax ($0.43, the prices excluding it) and $2.50 of delivery.
+  for (const [method, credit, amount] of [
+    ['card', 0, '11.43'],
+    ['card', 3, '8.43'],
+    ['paypal', 0, '11.43'],
+    ['paypal', 3, '8.43'],
+  ] as const) {
+    test(`${method} with ${credit ? '$3.00 of' : 'no'} credit takes the order's total, ${amount}`, async ({
+      page,
+      app,
+      backend,
+    }) => {
+      await customerWithCredit(page, backend);
+      await checkoutWithBurger(app, credit);
+      if (method === 'card') await payByCard(page, '4242424242424242');
+      else await payWithPayPal(page, amount);
+      await expect(alertBox(page)).toContainText(texts.placed);
+
+      const order = latestOrder(backend);
+      const proof = order.stripe_token ?? order.paypal_id ?? '';
+      const due = Math.round((order.total_with_tax + order.delivery_price) * 100);
+      expect(due).toBe(Math.round(Number(amount) * 100));
+      expect(chargesOf(backend, proof)).toEqual([{ amount_minor: due, refunded_minor: 0 }]);
+    });
+  }
+});
+
+test('a PayPal order refused for its phone is sent again with the same payment: one capture', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const sent = orderRequests(page);
+  await openCheckout(app);
+  await fillCustomer(page, 'Layla Haddad', 'no digits');
+  await chooseAddress(page);
+  await payWithPayPal(page, '11.43');
+  await expect(alertBox(page)).toContainText('Please enter a valid phone number.');
+  await expect(alertBox(page)).toContainText(paymentKept);
+  await page.screenshot({ path: test.info().outputPath('payment-kept.png') });
+  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+
+  await checkout(page).getByRole('textbox', { name: texts.phone }).fill('+971 50 123 4567');
+  await placeOrderButton(page).click();
+  await expect(alertBox(page)).toContainText(texts.placed);
+  await expect(page.locator('app-paypal-sheet')).toHaveCount(0);
+
+  expect(sent).toHaveLength(2);
+  const [first, second] = sent.map((request) => request.postDataJSON() as { paypal_id: string });
+  expect(second.paypal_id).toBe(first.paypal_id);
+  expect(chargesOf(backend, first.paypal_id)).toEqual([{ amount_minor: 1143, refunded_minor: 0 }]);
+});
+
+test('a declined card is refused by the backend, and the next Place Order asks for a card again', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const sent = orderRequests(page);
+  await openCheckout(app);
+  await fillCustomer(page);
+  await chooseAddress(page);
+
+  await payByCard(page, '4000000000000002');
+  await expect(alertBox(page)).toContainText('Your card was declined.');
+  await expect(alertBox(page)).not.toContainText(paymentKept);
+  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+
+  await payByCard(page, '4242424242424242');
+  await expect(alertBox(page)).toContainText(texts.placed);
+  expect(sent).toHaveLength(2);
+  const [declined, paid] = sent.map(
+    (request) => request.postDataJSON() as { stripe_token: string },
+  );
+  expect(paid.stripe_token).not.toBe(declined.stripe_token);
+  expect(chargesOf(backend, declined.stripe_token)).toEqual([]);
+  expect(chargesOf(backend, paid.stripe_token)).toEqual([
+    { amount_minor: 1143, refunded_minor: 0 },
+  ]);
+});
+
+test('a reply lost after the order was stored: the retry gets that order, and one exists', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const name = `Lost Reply ${Date.now()}`;
+  const sent = orderRequests(page);
+  await openCheckout(app);
+  await fillCustomer(page, name);
+  await chooseAddress(page);
+  // The order reaches the backend, which stores it; its answer never reaches the phone.
+  await page.route(
+    '**/api/order',
+    async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+  await placeOrderButton(page).click();
+  await expect(alertBox(page)).toContainText('خطأ عام');
+  await alertBox(page).getByRole('button', { name: texts.ok }).click();
+  expect(backend.query('SELECT id FROM orders WHERE name = ?', name)).toHaveLength(1);
+
+  await placeOrderButton(page).click();
+  await expect(alertBox(page)).toContainText(texts.placed);
+  expect(backend.query('SELECT id FROM orders WHERE name = ?', name)).toHaveLength(1);
+  const keys = sent.map((request) => request.headers()['idempotency-key']);
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).toBeTruthy();
+  expect(keys[1]).toBe(keys[0]);
+});
