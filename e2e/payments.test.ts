@@ -136,6 +136,7 @@ test('a PayPal order refused for its phone is sent again with the same payment: 
   await payWithPayPal(page, '11.43');
   await expect(alertBox(page)).toContainText('Please enter a valid phone number.');
   await expect(alertBox(page)).toContainText(paymentKept);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('payment-kept.png') });
   await alertBox(page).getByRole('button', { name: 'OK' }).click();
 

@@ -610,6 +610,50 @@ describe('cancelling an order', () => {
   });
 });
 
+describe('the order clock in production mode', () => {
+  it('moves no order and credits no points by itself: staff move orders', async () => {
+    let clock = Date.now();
+    const server = await testServer({ mode: 'production', now: () => clock });
+    try {
+      const { token } = await signUp(server.app);
+      const placed = await placeWith(
+        server,
+        orderRequest({ products: [{ product: { id: demo.burger.id }, count: 20 }] }),
+        { token },
+      );
+      expect(placed.success, JSON.stringify(placed)).toBe(true);
+      clock += 7 * 24 * 60 * 60 * 1000;
+      const tracked = await ok<Json>(call(server.app, 'GET', '/api/tracker', { token }));
+      expect(tracked['order']).toMatchObject({ id: placed.order?.['id'], order_status_id: 1 });
+      expect(await ok<Json>(call(server.app, 'GET', '/api/me', { token }))).toMatchObject({
+        loyalty_points: 0,
+        loyalty_reward: 0,
+      });
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('the card currency', () => {
+  it('is stripe_currency where the brand sets one', async () => {
+    const server = await testServer({ settingsOverride: { stripe_currency: 'aed' } });
+    try {
+      const token = await cardToken(server);
+      const reply = await placeWith(
+        server,
+        orderRequest({ payment_method: 'stripe', stripe_token: token }),
+      );
+      expect(reply.success, JSON.stringify(reply)).toBe(true);
+      expect(chargesOf(server, token)).toEqual([
+        expect.objectContaining({ amount_minor: 2035, currency: 'AED' }),
+      ]);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe('payments through the providers in production mode', () => {
   it('refuses online orders while no provider key is set, and serves no stand-ins', async () => {
     const server = await testServer({ mode: 'production' });
