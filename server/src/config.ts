@@ -1,7 +1,8 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { ConfigError } from './config-error';
 import { defaultRateLimits, defaultTrafficLimits, type RateLimits } from './limits';
-import { parseExtraSources } from './security';
+import { parseExtraSources, type TrustProxy } from './security';
 import type { SettingsRecord } from './settings';
 import type { StartOptions } from './server';
 
@@ -64,6 +65,47 @@ function serverMode(text: string | undefined, host: string): 'demo' | 'productio
   return mode;
 }
 
+/** The names of networks that Fastify's `trustProxy` knows besides addresses. */
+const proxyNetworkNames = ['loopback', 'linklocal', 'uniquelocal'];
+const maxProxyHops = 32;
+
+/** An address or network of TRUST_PROXY: "10.0.0.7", "10.0.0.0/8", "fd00::/8" or a name. */
+function isProxyAddress(entry: string): boolean {
+  if (proxyNetworkNames.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || address.includes('%') || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Reads TRUST_PROXY: the number of proxies in front of the server ("1": one, whose
+ * X-Forwarded-For entry on the right is the client), or their addresses and networks,
+ * comma-separated, for setups where the server can be reached other than through them.
+ */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '') return 0;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > maxProxyHops) {
+      throw new ConfigError(
+        `TRUST_PROXY counts the proxies in front of the server, at most ${maxProxyHops}, not "${text}".`,
+      );
+    }
+    return hops;
+  }
+  const entries = value.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isProxyAddress(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be the number of proxies in front of the server (e.g. 1) or their addresses and networks, comma-separated (e.g. "10.0.0.0/8, fd00::/8" or "loopback"); "${bad}" is neither.`,
+    );
+  }
+  return entries;
+}
+
 const perMinuteMax = 1_000_000;
 
 function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
@@ -86,6 +128,12 @@ function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
       defaultRateLimits.global,
       perMinuteMax,
     ),
+    emailChanges: wholeNumber(
+      'RATE_LIMIT_EMAIL_CHANGE',
+      env['RATE_LIMIT_EMAIL_CHANGE'],
+      defaultRateLimits.emailChanges,
+      perMinuteMax,
+    ),
   };
 }
 
@@ -106,7 +154,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
       mode === 'demo' ? 60 : 0,
       86400 * 365,
     ),
-    trustProxy: env['TRUST_PROXY'] === '1',
+    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     mode,
     paymentKeys: {
       stripeSecretKey: env['STRIPE_SECRET_KEY']?.trim() || undefined,

@@ -1,29 +1,45 @@
-import fastifyRateLimit from '@fastify/rate-limit';
 import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
   HookHandlerDoneFunction,
-  preHandlerAsyncHookHandler,
 } from 'fastify';
+import { isIPv6 } from 'node:net';
 
-/** Requests per minute; 0 turns that limit off. */
+/** Requests per minute unless said otherwise; 0 turns that limit off. */
 export interface RateLimits {
-  /** Logins and sign-ups together, counted per client address and, apart, per e-mail address. */
+  /**
+   * Logins and sign-ups together a minute per client address; also the wrong passwords one
+   * client address may try for one e-mail address in a quarter of an hour.
+   */
   accounts: number;
   /** Orders per customer, or per client address for guests. */
   orders: number;
   /** Every request of one client address. */
   global: number;
+  /** Changes of one customer's e-mail address an hour, taken or refused. */
+  emailChanges: number;
 }
 
-export const defaultRateLimits: RateLimits = { accounts: 10, orders: 30, global: 1200 };
+export const defaultRateLimits: RateLimits = {
+  accounts: 10,
+  orders: 30,
+  global: 1200,
+  emailChanges: 5,
+};
 
 /** Limits of the connection and of request bodies. */
 export interface TrafficLimits {
-  /** A request must have arrived whole within this time, or it is answered 408. */
+  /**
+   * A request must have arrived whole within this time, or it is answered 408; Node looks at
+   * unfinished requests once a second at most, so the answer comes up to a second later.
+   */
   requestTimeoutMs: number;
-  /** A connection without traffic for this long is closed. */
+  /**
+   * A connection without traffic for this long is closed, whether in a request or kept alive
+   * between two; replies announce it in `Keep-Alive: timeout=…`, and Node closes a kept-alive
+   * connection a second after that, so a client that keeps to it never loses a request.
+   */
   connectionTimeoutMs: number;
   /** Open connections the server accepts at once. */
   maxConnections: number;
@@ -47,7 +63,28 @@ export const defaultTrafficLimits: TrafficLimits = {
   jsonDepth: 32,
 };
 
+/**
+ * How often Node looks for requests past their time: a second at most, so a 408 comes within
+ * a second of the limit (Node's own 30 s would let a 30 s limit run to nearly a minute).
+ */
+export function requestCheckInterval(requestTimeoutMs: number): number {
+  return Math.max(1, Math.min(1000, Math.ceil(requestTimeoutMs / 4)));
+}
+
 const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+/** Wrong passwords for one e-mail address from one client address are counted this long. */
+const loginWindowMs = 15 * minuteMs;
+/**
+ * Wrong passwords for one e-mail address from all client addresses together, as a multiple of
+ * those one address may try, past which the e-mail address is taken as attacked.
+ */
+const attackedFactor = 10;
+/**
+ * Keys each counter holds: a flood of this many fresh keys within one window (ten thousand
+ * addresses at their full rate) is needed before a live count is dropped.
+ */
+export const counterKeys = 100_000;
 
 /** An error answered by the error handler with this status and `errors`. */
 export class HttpError extends Error {
@@ -60,22 +97,75 @@ export class HttpError extends Error {
 }
 
 const tooMany = 'Too many requests. Please wait a minute and try again.';
+export const tooManyWrongPasswords =
+  'Too many wrong passwords for this e-mail address. Please try again in a few minutes.';
+export const tooManyEmailChanges =
+  'The e-mail address has been changed too often. Please try again later.';
+
+/** The 429 for a limit hit: `Retry-After` on the reply, the error for the error handler. */
+export function tooManyRequests(
+  reply: FastifyReply,
+  seconds: number,
+  message = tooMany,
+): HttpError {
+  void reply.header('retry-after', seconds);
+  return new HttpError(429, message);
+}
 
 export type KeyOf = (request: FastifyRequest) => string | null;
 
-/** A callback-style onRequest check: calls `done`, with an error to refuse the request. */
+/** A callback-style hook (onRequest or preHandler): calls `done`, with an error to refuse the request. */
 export type RequestCheck = (
   request: FastifyRequest,
   reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ) => void;
 
+/** Counts login tries per e-mail address and client address. */
+export interface LoginGate {
+  /** Seconds to wait, or null: the try goes on, counted as a wrong password until `passed`. */
+  enter(request: FastifyRequest, email: string): number | null;
+  /** The password was right: the try is taken back. */
+  passed(request: FastifyRequest, email: string): void;
+}
+
 export interface Limiters {
   /** Per client address over all requests; run in the first onRequest hook. */
   global: RequestCheck | null;
-  accounts: preHandlerAsyncHookHandler[];
-  orders: preHandlerAsyncHookHandler[];
+  /** Logins and sign-ups per client address. */
+  accounts: RequestCheck[];
+  logins: LoginGate;
+  orders: RequestCheck[];
+  /** Counts a change of the customer's e-mail address; the seconds to wait when over the limit. */
+  emailChange(customerId: number): number | null;
 }
+
+/**
+ * The key of a client address: IPv4 as it is (also when it comes as an IPv6-mapped address),
+ * IPv6 by its /64, which one subscriber holds whole and can pick addresses from at will.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped?.[1] !== undefined) return mapped[1];
+  return isIPv6(address) ? ipv6Network(address) : address;
+}
+
+function ipv6Network(address: string): string {
+  const [head, tail] = (address.split('%')[0] ?? '').split('::');
+  // An IPv4 tail fills two groups, all past the first four.
+  const groups = (text: string | undefined) =>
+    text ? text.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group])) : [];
+  const front = groups(head);
+  const back = groups(tail);
+  const all =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  const network = all.slice(0, 4).map((group) => parseInt(group, 16).toString(16));
+  return `${network.join(':')}::/64`;
+}
+
+const addressOf: KeyOf = (request) => clientKey(request.ip);
 
 interface Window {
   count: number;
@@ -83,9 +173,10 @@ interface Window {
 }
 
 /**
- * Requests per key in a window of a minute that starts with the key's first request, as
- * `@fastify/rate-limit` counts in its local store, without its promises: the ceiling over all
- * requests is asked on every request. The oldest windows are dropped beyond `maxKeys`.
+ * Counts per key in windows that start with the key's first count and last `windowMs`, without
+ * promises: the ceiling over all requests is asked on every request. Windows are kept in the
+ * order they started, so the ended ones are dropped from the front as new ones start; a live
+ * window is dropped, oldest first, only when `maxKeys` are live at once.
  */
 export class WindowCounter {
   private readonly windows = new Map<string, Window>();
@@ -93,80 +184,157 @@ export class WindowCounter {
   constructor(
     private readonly max: number,
     private readonly now: () => number = Date.now,
-    private readonly maxKeys = 10_000,
+    private readonly maxKeys = counterKeys,
+    private readonly windowMs = minuteMs,
   ) {}
 
   /** Counts a request of `key`; the seconds until its window ends when it is over the limit. */
   count(key: string): number | null {
     const now = this.now();
-    let window = this.windows.get(key);
-    if (!window || now - window.startedAt >= minuteMs) {
-      if (window) this.windows.delete(key);
-      else if (this.windows.size >= this.maxKeys) this.dropOldest();
+    const window = this.bump(key, now);
+    return window.count <= this.max ? null : this.secondsLeft(window, now);
+  }
+
+  /** The count in `key`'s window and the seconds left of it; 0 and 0 once it has ended. */
+  current(key: string): { count: number; secondsLeft: number } {
+    const now = this.now();
+    const window = this.live(key, now);
+    return window
+      ? { count: window.count, secondsLeft: this.secondsLeft(window, now) }
+      : { count: 0, secondsLeft: 0 };
+  }
+
+  /** Whether `key` has reached the limit in its window. */
+  isFull(key: string): boolean {
+    return this.current(key).count >= this.max;
+  }
+
+  /** Counts one for `key` without asking the limit. */
+  add(key: string): void {
+    this.bump(key, this.now());
+  }
+
+  /** Takes one count of `key` back, for a request that turned out not to count. */
+  takeBack(key: string): void {
+    const window = this.live(key, this.now());
+    if (window && window.count > 0) window.count--;
+  }
+
+  private bump(key: string, now: number): Window {
+    let window = this.live(key, now);
+    if (!window) {
+      this.windows.delete(key);
+      this.makeRoom(now);
       window = { count: 0, startedAt: now };
       this.windows.set(key, window);
     }
     window.count++;
-    if (window.count <= this.max) return null;
-    return Math.ceil((minuteMs - (now - window.startedAt)) / 1000);
+    return window;
   }
 
-  private dropOldest(): void {
-    const oldest = this.windows.keys().next();
-    if (!oldest.done) this.windows.delete(oldest.value);
+  private live(key: string, now: number): Window | undefined {
+    const window = this.windows.get(key);
+    return window && now - window.startedAt < this.windowMs ? window : undefined;
   }
-}
 
-/** The ceiling per client address over all requests, as a callback check. */
-function addressCeiling(max: number): RequestCheck | null {
-  if (max <= 0) return null;
-  const counter = new WindowCounter(max);
-  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const retryAfter = counter.count(request.ip);
-    if (retryAfter === null) {
-      done();
-      return;
+  private secondsLeft(window: Window, now: number): number {
+    return Math.ceil((this.windowMs - (now - window.startedAt)) / 1000);
+  }
+
+  private makeRoom(now: number): void {
+    for (const [key, window] of this.windows) {
+      if (this.windows.size < this.maxKeys && now - window.startedAt < this.windowMs) return;
+      this.windows.delete(key);
     }
-    void reply.header('retry-after', retryAfter);
-    done(new HttpError(429, tooMany));
-  };
+  }
 }
 
 /**
- * Builds the limiters of `@fastify/rate-limit` as hooks of their own, so one request can pass
- * several (address and e-mail); a key of null is not counted.
+ * Wrong passwords per e-mail address and client address. A try counts from the moment it is
+ * let in, so tries sent at once count too, and is taken back when the password was right.
+ * Past `perPair` wrong passwords a client address waits for the end of its quarter of an hour.
+ * An e-mail address that has had many times that from all addresses together is taken as
+ * attacked: then every address that has already failed for it waits, while an address that has
+ * not (the owner's, most likely) still gets in, so strangers can slow the guessing but never
+ * lock the owner out.
  */
-export async function registerRateLimits(
-  app: FastifyInstance,
-  limits: RateLimits,
-  keys: { email: KeyOf; orderer: KeyOf },
-): Promise<Limiters> {
-  await app.register(fastifyRateLimit, { global: false });
-  const limiter = (name: string, max: number, keyOf: KeyOf): preHandlerAsyncHookHandler[] => {
-    if (max <= 0) return [];
-    const check = app.createRateLimit({
-      max,
-      timeWindow: minuteMs,
-      keyGenerator: (request) => `${name}:${keyOf(request) ?? ''}`,
-      allowList: (request) => keyOf(request) === null,
-    });
-    return [
-      async (request: FastifyRequest, reply: FastifyReply) => {
-        const result = await check(request);
-        if (result.isAllowed || !result.isExceeded) return;
-        void reply.header('retry-after', result.ttlInSeconds);
-        throw new HttpError(429, tooMany);
-      },
-    ];
-  };
-  const address: KeyOf = (request) => request.ip;
+export class LoginThrottle {
+  private readonly pairs: WindowCounter;
+  private readonly emails: WindowCounter;
+
+  constructor(perPair: number, now: () => number = Date.now, maxKeys = counterKeys) {
+    this.pairs = new WindowCounter(perPair, now, maxKeys, loginWindowMs);
+    this.emails = new WindowCounter(perPair * attackedFactor, now, maxKeys, loginWindowMs);
+  }
+
+  /** Seconds to wait, or null: the try goes on and counts until `passed`. */
+  enter(email: string, address: string): number | null {
+    const pair = LoginThrottle.pairKey(email, address);
+    const failed = this.pairs.current(pair);
+    if (this.pairs.isFull(pair)) return failed.secondsLeft;
+    if (failed.count > 0 && this.emails.isFull(email)) {
+      return Math.min(failed.secondsLeft, this.emails.current(email).secondsLeft);
+    }
+    this.pairs.add(pair);
+    this.emails.add(email);
+    return null;
+  }
+
+  passed(email: string, address: string): void {
+    this.pairs.takeBack(LoginThrottle.pairKey(email, address));
+    this.emails.takeBack(email);
+  }
+
+  private static pairKey(email: string, address: string): string {
+    return `${address} ${email}`;
+  }
+}
+
+const openGate: LoginGate = { enter: () => null, passed: () => undefined };
+
+function loginGate(perPair: number, now: () => number): LoginGate {
+  if (perPair <= 0) return openGate;
+  const throttle = new LoginThrottle(perPair, now);
   return {
-    global: addressCeiling(limits.global),
-    accounts: [
-      ...limiter('account-address', limits.accounts, address),
-      ...limiter('account-email', limits.accounts, keys.email),
-    ],
-    orders: limiter('orders', limits.orders, keys.orderer),
+    enter: (request, email) => throttle.enter(email, clientKey(request.ip)),
+    passed: (request, email) => throttle.passed(email, clientKey(request.ip)),
+  };
+}
+
+/** A limit per key as a callback hook; a key of null is not counted. */
+function keyedLimit(max: number, keyOf: KeyOf, now: () => number): RequestCheck | null {
+  if (max <= 0) return null;
+  const counter = new WindowCounter(max, now);
+  return (request, reply, done) => {
+    const key = keyOf(request);
+    const retryAfter = key === null ? null : counter.count(key);
+    if (retryAfter === null) done();
+    else done(tooManyRequests(reply, retryAfter));
+  };
+}
+
+function emailChangeLimit(max: number, now: () => number): (customerId: number) => number | null {
+  if (max <= 0) return () => null;
+  const counter = new WindowCounter(max, now, counterKeys, hourMs);
+  return (customerId) => counter.count(String(customerId));
+}
+
+/**
+ * The limiters, each a hook of its own, so one request can pass several (address, then
+ * customer); the logins' and e-mail changes' are asked by their routes, which know the outcome.
+ */
+export function rateLimiters(
+  limits: RateLimits,
+  keys: { orderer: KeyOf },
+  now: () => number = Date.now,
+): Limiters {
+  const only = (check: RequestCheck | null) => (check ? [check] : []);
+  return {
+    global: keyedLimit(limits.global, addressOf, now),
+    accounts: only(keyedLimit(limits.accounts, addressOf, now)),
+    logins: loginGate(limits.accounts, now),
+    orders: only(keyedLimit(limits.orders, keys.orderer, now)),
+    emailChange: emailChangeLimit(limits.emailChanges, now),
   };
 }
 

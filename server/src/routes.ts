@@ -1,9 +1,4 @@
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  preHandlerAsyncHookHandler,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   decoyPasswordHash,
   emailErrors,
@@ -29,6 +24,12 @@ import {
   mainRestaurantId,
 } from './catalog';
 import { isoTime, sql, type Db } from './db';
+import {
+  tooManyEmailChanges,
+  tooManyRequests,
+  tooManyWrongPasswords,
+  type Limiters,
+} from './limits';
 import {
   customerOrders,
   settleOrders,
@@ -70,8 +71,11 @@ export interface ApiContext {
   checkout: Checkout;
   callerOf: CallerOf;
   replies: ReplyCache;
-  /** Hooks that count logins and sign-ups, and orders, against their rate limits. */
-  limits: { accounts: preHandlerAsyncHookHandler[]; orders: preHandlerAsyncHookHandler[] };
+  /**
+   * Hooks that count logins and sign-ups, and orders, against their rate limits; the counts of
+   * wrong passwords and of e-mail changes, which only the handlers can tell.
+   */
+  limits: Pick<Limiters, 'accounts' | 'orders' | 'logins' | 'emailChange'>;
   log: ((line: string) => void) | null;
 }
 
@@ -360,8 +364,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   app.post<{ Body: { email?: string | null; password?: string | null } }>(
     '/login',
     { schema: { body: schema.loginBody }, preHandler: ctx.limits.accounts },
-    async (request) => {
-      const customer = findCustomerByEmail(db, normaliseEmail(request.body.email ?? ''));
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email ?? '');
+      const wait = ctx.limits.logins.enter(request, email);
+      if (wait !== null) throw tooManyRequests(reply, wait, tooManyWrongPasswords);
+      const customer = findCustomerByEmail(db, email);
       const password = request.body.password ?? '';
       const matches = await verifyPassword(
         password,
@@ -369,6 +376,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       );
       if (!customer || !matches)
         return { success: false, errors: ['The e-mail address or password is wrong.'] };
+      ctx.limits.logins.passed(request, email);
       settleOrders(orderContext(request, customer), customer.id);
       const current = findCustomer(db, customer.id) ?? customer;
       return {
@@ -402,6 +410,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         body.email === undefined || body.email === null
           ? customer.email
           : normaliseEmail(body.email);
+      // Every try at another address counts, taken or not: "already in use" tells whose it is.
+      if (email !== customer.email) {
+        const wait = ctx.limits.emailChange(customer.id);
+        if (wait !== null) throw tooManyRequests(reply, wait, tooManyEmailChanges);
+      }
       const name = body.name === undefined || body.name === null ? customer.name : body.name.trim();
       const phone =
         body.phone === undefined || body.phone === null ? customer.phone : body.phone.trim();

@@ -135,6 +135,27 @@ export function withStartPageScripts(extra: ExtraSources, page: string): ExtraSo
   return { ...extra, 'script-src': [...(extra['script-src'] ?? []), ...scripts] };
 }
 
+/**
+ * The proxies whose X-Forwarded-* headers are believed: how many hops in front of the server are
+ * proxies (0: none), or the proxies' addresses and networks, as Fastify's `trustProxy` takes them.
+ */
+export type TrustProxy = number | readonly string[];
+
+/** Fastify's `trustProxy` check: is the hop'th address from the server, `address`, a proxy? */
+export type ProxyCheck = (address: string, hop: number) => boolean;
+
+/**
+ * Fastify's `trustProxy` for a setting. A hop count goes as a check of its own: Fastify takes a
+ * bare number as trusting no peer at all, so every customer behind the proxy would share its
+ * address. With the check, the client is the right-most X-Forwarded-For entry past the hops;
+ * with addresses, the right-most entry that is not one of them. Fastify reads X-Forwarded-Proto
+ * and -Host (HSTS, picture addresses) only when the connection's own peer passes the same check.
+ */
+export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ProxyCheck {
+  if (typeof trust === 'number') return trust > 0 ? (_address, hop) => hop < trust : false;
+  return trust.length > 0 ? [...trust] : false;
+}
+
 const hsts = 'max-age=31536000; includeSubDomains';
 
 /** Helmet's settings for the app: the same on every reply. */

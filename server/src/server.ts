@@ -3,7 +3,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { normaliseEmail } from './accounts';
 import { callerResolver, type CallerOf } from './callers';
 import { storedSettings } from './catalog';
 import { openDatabase, type Db } from './db';
@@ -14,10 +13,12 @@ import { forgetOldAttempts } from './orders';
 import { injectFetch } from './inject-fetch';
 import { registerMapStandIns } from './map-stand-ins';
 import {
+  clientKey,
   defaultRateLimits,
   defaultTrafficLimits,
+  rateLimiters,
   registerJsonDepthLimit,
-  registerRateLimits,
+  requestCheckInterval,
   type KeyOf,
   type RateLimits,
   type TrafficLimits,
@@ -26,7 +27,13 @@ import { GroupCommit } from './group-commit';
 import { ReplyCache } from './reply-cache';
 import { registerDemoHooks } from './demo';
 import { registerApi } from './routes';
-import { registerSecurityHeaders, withStartPageScripts, type ExtraSources } from './security';
+import {
+  fastifyTrustProxy,
+  registerSecurityHeaders,
+  withStartPageScripts,
+  type ExtraSources,
+  type TrustProxy,
+} from './security';
 import { seedDemoBrand } from './seed';
 import type { SettingsRecord } from './settings';
 import { registerStandIns, standInPrefix } from './stand-ins';
@@ -50,10 +57,17 @@ export interface ServerOptions {
   mediaDir?: string;
   /** One line per request: true writes to stdout, a function receives the line; default off. */
   log?: boolean | ((line: string) => void);
-  /** The clock, in milliseconds since the epoch; tests move it to walk orders through their statuses. */
+  /**
+   * The clock, in milliseconds since the epoch; tests move it to walk orders through their
+   * statuses and the rate limits through their windows.
+   */
   now?: () => number;
-  /** Behind a proxy: take the protocol and host of picture addresses from its X-Forwarded-* headers. */
-  trustProxy?: boolean;
+  /**
+   * Behind proxies: the hops in front that are proxies, or the proxies' addresses. The client
+   * address is the right-most X-Forwarded-For entry that is not a trusted proxy; HSTS and
+   * picture addresses follow X-Forwarded-Proto and -Host only from a trusted proxy. Default 0.
+   */
+  trustProxy?: TrustProxy;
   /**
    * "demo" (the default) serves the local stand-ins of the payment services and accepts only
    * the proofs they issued; "production" serves no stand-ins and checks proofs with the providers.
@@ -126,19 +140,13 @@ function isConstraintError(error: unknown): boolean {
   );
 }
 
-/** Logins and sign-ups are counted per e-mail address too, so one account is not tried from many addresses. */
-const emailKey: KeyOf = (request) => {
-  const body = request.body;
-  const email =
-    typeof body === 'object' && body !== null && 'email' in body ? body.email : undefined;
-  return typeof email === 'string' && email.trim() !== '' ? normaliseEmail(email) : null;
-};
-
 /** Orders are counted per customer where the token is valid, per client address otherwise. */
 function ordererKey(callerOf: CallerOf): KeyOf {
   return (request) => {
     const caller = callerOf(request);
-    return caller.kind === 'customer' ? `customer ${caller.session.customer.id}` : request.ip;
+    return caller.kind === 'customer'
+      ? `customer ${caller.session.customer.id}`
+      : clientKey(request.ip);
   };
 }
 
@@ -196,17 +204,19 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   const limits: TrafficLimits = { ...defaultTrafficLimits, ...(options.trafficLimits ?? {}) };
   const app = Fastify({
     logger: false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? 0),
     bodyLimit: limits.bodyLimit,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
+    // Fastify's own 72 s would keep idle kept-alive connections long past connectionTimeoutMs.
+    keepAliveTimeout: limits.connectionTimeoutMs,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
-    // Node reads these when the server is made; it checks request times only this often
-    // (30 s by default), so a short limit needs a short check.
+    // Node reads these when the server is made, and it looks for requests past their time
+    // only every connectionsCheckingInterval.
     http: {
       requestTimeout: limits.requestTimeoutMs,
       headersTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(limits.requestTimeoutMs, 30_000) / 2,
+      connectionsCheckingInterval: requestCheckInterval(limits.requestTimeoutMs),
     },
     ajv: {
       customOptions: {
@@ -259,10 +269,10 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   await registerCompression(app);
   const now = options.now ?? Date.now;
   const callerOf = callerResolver(db, now);
-  const limiters = await registerRateLimits(
-    app,
+  const limiters = rateLimiters(
     { ...defaultRateLimits, ...(options.rateLimits ?? {}) },
-    { email: emailKey, orderer: ordererKey(callerOf) },
+    { orderer: ordererKey(callerOf) },
+    now,
   );
   // The token travels in a header of its own, never in a cookie, so any origin may call the
   // protocol: every reply allows any origin, set with the security headers in one go. The CORS
@@ -303,7 +313,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         checkout: new Checkout({ gateway, refunder, orders: new GroupCommit(db) }),
         callerOf,
         replies: new ReplyCache(db, now),
-        limits: { accounts: limiters.accounts, orders: limiters.orders },
+        limits: limiters,
         log,
       });
       if (demo && options.demoHooks) registerDemoHooks(api, { db, settings, refunder });

@@ -183,7 +183,7 @@ describe('catalog replies', () => {
   });
 
   it('behind a trusted proxy, picture addresses take the forwarded protocol and host', async () => {
-    const proxied = await testServer({ trustProxy: true });
+    const proxied = await testServer({ trustProxy: 1 });
     try {
       const reply = await proxied.app.inject({
         url: '/api/restaurants',

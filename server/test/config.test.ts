@@ -43,7 +43,7 @@ describe('start settings from the environment', () => {
       settingsOverride: { signup_required: 1, currency_format: ':value AED' },
       orderStageSeconds: 0,
       log: false,
-      trustProxy: true,
+      trustProxy: 1,
       demoHooks: true,
     });
   });
@@ -79,12 +79,51 @@ describe('start settings from the environment', () => {
       RATE_LIMIT_ACCOUNTS: '5',
       RATE_LIMIT_ORDERS: '0',
       RATE_LIMIT_GLOBAL: '600',
+      RATE_LIMIT_EMAIL_CHANGE: '2',
       MAX_CONNECTIONS: '500',
       MAX_REQUESTS_PER_SOCKET: '0',
     });
-    expect(config.rateLimits).toEqual({ accounts: 5, orders: 0, global: 600 });
+    expect(config.rateLimits).toEqual({ accounts: 5, orders: 0, global: 600, emailChanges: 2 });
     expect(config.trafficLimits).toEqual({ maxConnections: 500, maxRequestsPerSocket: 0 });
-    expect(configFromEnv({}).rateLimits).toEqual({ accounts: 10, orders: 30, global: 1200 });
+    expect(configFromEnv({}).rateLimits).toEqual({
+      accounts: 10,
+      orders: 30,
+      global: 1200,
+      emailChanges: 5,
+    });
+  });
+
+  it.each<[string | undefined, number | string[]]>([
+    [undefined, 0],
+    ['', 0],
+    ['0', 0],
+    ['1', 1],
+    [' 2 ', 2],
+    ['10.0.0.7', ['10.0.0.7']],
+    ['10.0.0.0/8, fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+    ['::1,203.0.113.0/24', ['::1', '203.0.113.0/24']],
+  ])('takes TRUST_PROXY=%j as %j', (text, expected) => {
+    expect(configFromEnv({ TRUST_PROXY: text }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    'true',
+    'yes',
+    '-1',
+    '1.5',
+    '33',
+    '10.0.0.0/33',
+    'fd00::/129',
+    '300.1.2.3',
+    '10.0.0.1,',
+    '1, 10.0.0.1',
+    '10.0.0.0/255.0.0.0',
+    'fe80::1%eth0',
+    'proxy.internal',
+  ])('refuses TRUST_PROXY=%j with a message', (text) => {
+    expect(() => configFromEnv({ TRUST_PROXY: text })).toThrow(ConfigError);
+    expect(() => configFromEnv({ TRUST_PROXY: text })).toThrow(/TRUST_PROXY/);
   });
 
   it.each(['{signup_required:1}', '[1,2]', 'null', '"text"', '42', '{"a":'])(
@@ -102,6 +141,7 @@ describe('start settings from the environment', () => {
     ['ORDER_STAGE_SECONDS', '1.5'],
     ['RATE_LIMIT_ACCOUNTS', 'ten'],
     ['RATE_LIMIT_GLOBAL', '-1'],
+    ['RATE_LIMIT_EMAIL_CHANGE', 'five'],
     ['MAX_CONNECTIONS', '2000000'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(new RegExp(name));

@@ -1,3 +1,4 @@
+import Fastify from 'fastify';
 import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config';
 import {
   contentSecurityPolicy,
+  fastifyTrustProxy,
   helmetOptions,
   parseExtraSources,
   withStartPageScripts,
@@ -54,7 +56,7 @@ describe('security headers', () => {
     writeFileSync(join(appDir, 'index.html'), startPage);
     server = await testServer({
       appDir,
-      trustProxy: true,
+      trustProxy: 1,
       extraSources: { 'connect-src': ['https://geo.example.com'] },
     });
   });
@@ -171,5 +173,57 @@ describe('extra sources from CSP_EXTRA', () => {
     'img-src https://a.example.com;frame-ancestors *',
   ])('refuses %j', (text) => {
     expect(() => parseExtraSources(text)).toThrow(ConfigError);
+  });
+});
+
+describe('proxies trusted with TRUST_PROXY', () => {
+  const forwarded = {
+    host: 'backend:8100',
+    'x-forwarded-for': '203.0.113.5, 198.51.100.7',
+    'x-forwarded-proto': 'https',
+    'x-forwarded-host': 'shop.example.com',
+  };
+  const direct = { protocol: 'http', host: 'backend:8100' };
+  const proxied = { protocol: 'https', host: 'shop.example.com' };
+
+  it.each([
+    ['', '10.0.0.1', { ip: '10.0.0.1', ...direct }],
+    ['1', '10.0.0.1', { ip: '198.51.100.7', ...proxied }],
+    ['2', '10.0.0.1', { ip: '203.0.113.5', ...proxied }],
+    ['10.0.0.0/8', '10.0.0.1', { ip: '198.51.100.7', ...proxied }],
+    ['10.0.0.0/8', '203.0.113.9', { ip: '203.0.113.9', ...direct }],
+    ['10.0.0.1, 198.51.100.0/24', '10.0.0.1', { ip: '203.0.113.5', ...proxied }],
+    ['loopback', '::ffff:127.0.0.1', { ip: '198.51.100.7', ...proxied }],
+  ])('TRUST_PROXY=%j, a request from %s: %j', async (setting, remoteAddress, expected) => {
+    const app = Fastify({
+      trustProxy: fastifyTrustProxy(configFromEnv({ TRUST_PROXY: setting }).trustProxy ?? 0),
+    });
+    app.get('/', (request) => ({ ip: request.ip, protocol: request.protocol, host: request.host }));
+    try {
+      const reply = await app.inject({ url: '/', remoteAddress, headers: forwarded });
+      expect(reply.json()).toEqual(expected);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('HSTS and picture addresses follow the forwarded headers only from a trusted proxy', async () => {
+    const server = await testServer({ trustProxy: ['10.0.0.0/8'] });
+    try {
+      const from = (remoteAddress: string) =>
+        server.app.inject({ url: '/api/restaurants', remoteAddress, headers: forwarded });
+      const viaProxy = await from('10.0.0.1');
+      expect(viaProxy.headers['strict-transport-security']).toMatch(/max-age=\d{7,}/);
+      expect(viaProxy.json<{ image_url: string }[]>()[0]?.image_url).toMatch(
+        /^https:\/\/shop\.example\.com\/media\//,
+      );
+      const around = await from('203.0.113.9');
+      expect(around.headers['strict-transport-security']).toBeUndefined();
+      expect(around.json<{ image_url: string }[]>()[0]?.image_url).toMatch(
+        /^http:\/\/backend:8100\/media\//,
+      );
+    } finally {
+      await server.dispose();
+    }
   });
 });
