@@ -7,17 +7,30 @@ import type {
   preHandlerAsyncHookHandler,
 } from 'fastify';
 
-/** Requests per minute; 0 turns that limit off. */
+/** Requests per minute (reset links: per hour); 0 turns that limit off. */
 export interface RateLimits {
-  /** Logins and sign-ups together, counted per client address and, apart, per e-mail address. */
+  /**
+   * Logins, sign-ups and new passwords from reset links together, counted per client address
+   * and, apart, per e-mail address.
+   */
   accounts: number;
+  /**
+   * Reset links asked for in an hour, per client address and, apart, per e-mail address: each
+   * sends a mail, so an address cannot be flooded with them.
+   */
+  passwordResets: number;
   /** Orders per customer, or per client address for guests. */
   orders: number;
   /** Every request of one client address. */
   global: number;
 }
 
-export const defaultRateLimits: RateLimits = { accounts: 10, orders: 30, global: 1200 };
+export const defaultRateLimits: RateLimits = {
+  accounts: 10,
+  passwordResets: 5,
+  orders: 30,
+  global: 1200,
+};
 
 /** Limits of the connection and of request bodies. */
 export interface TrafficLimits {
@@ -48,6 +61,7 @@ export const defaultTrafficLimits: TrafficLimits = {
 };
 
 const minuteMs = 60_000;
+const hourMs = 3_600_000;
 
 /** An error answered by the error handler with this status and `errors`. */
 export class HttpError extends Error {
@@ -60,6 +74,12 @@ export class HttpError extends Error {
 }
 
 const tooMany = 'Too many requests. Please wait a minute and try again.';
+
+/** The refusal of a limit whose window may be longer than a minute. */
+function tooManyFor(retryAfterSeconds: number): string {
+  const minutes = Math.ceil(retryAfterSeconds / 60);
+  return minutes <= 1 ? tooMany : `Too many requests. Please try again in ${minutes} minutes.`;
+}
 
 export type KeyOf = (request: FastifyRequest) => string | null;
 
@@ -74,6 +94,7 @@ export interface Limiters {
   /** Per client address over all requests; run in the first onRequest hook. */
   global: RequestCheck | null;
   accounts: preHandlerAsyncHookHandler[];
+  passwordResets: preHandlerAsyncHookHandler[];
   orders: preHandlerAsyncHookHandler[];
 }
 
@@ -142,11 +163,16 @@ export async function registerRateLimits(
   keys: { email: KeyOf; orderer: KeyOf },
 ): Promise<Limiters> {
   await app.register(fastifyRateLimit, { global: false });
-  const limiter = (name: string, max: number, keyOf: KeyOf): preHandlerAsyncHookHandler[] => {
+  const limiter = (
+    name: string,
+    max: number,
+    keyOf: KeyOf,
+    timeWindow = minuteMs,
+  ): preHandlerAsyncHookHandler[] => {
     if (max <= 0) return [];
     const check = app.createRateLimit({
       max,
-      timeWindow: minuteMs,
+      timeWindow,
       keyGenerator: (request) => `${name}:${keyOf(request) ?? ''}`,
       allowList: (request) => keyOf(request) === null,
     });
@@ -155,7 +181,7 @@ export async function registerRateLimits(
         const result = await check(request);
         if (result.isAllowed || !result.isExceeded) return;
         void reply.header('retry-after', result.ttlInSeconds);
-        throw new HttpError(429, tooMany);
+        throw new HttpError(429, tooManyFor(result.ttlInSeconds));
       },
     ];
   };
@@ -165,6 +191,10 @@ export async function registerRateLimits(
     accounts: [
       ...limiter('account-address', limits.accounts, address),
       ...limiter('account-email', limits.accounts, keys.email),
+    ],
+    passwordResets: [
+      ...limiter('reset-address', limits.passwordResets, address, hourMs),
+      ...limiter('reset-email', limits.passwordResets, keys.email, hourMs),
     ],
     orders: limiter('orders', limits.orders, keys.orderer),
   };
