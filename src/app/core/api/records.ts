@@ -205,3 +205,10 @@ export interface ProfileForm extends Open {
   password_confirmation: string;
   city_id?: Id;
 }
+
+/** The new password sent with the token of a reset link. */
+export interface PasswordResetForm extends Open {
+  token: string;
+  password: string;
+  password_confirmation: string;
+}
