@@ -775,6 +775,15 @@ describe('ApiService password reset', () => {
       { rateLimited: false },
     ],
     [
+      'a failing backend that says why',
+      (r: TestRequest) =>
+        r.flush('{"success":false,"errors":["Internal server error."]}', {
+          status: 500,
+          statusText: 'Internal',
+        }),
+      { rateLimited: false },
+    ],
+    [
       'no connection',
       (r: TestRequest) => r.error(new ProgressEvent('error')),
       { rateLimited: false },

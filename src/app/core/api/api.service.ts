@@ -77,16 +77,19 @@ function accountFailure(): Record<string, never> {
 
 /**
  * Why a request of the password reset failed: too many tries (429), or anything else; the
- * reply's `errors` where it carried some (a 400 for an address the backend finds malformed).
+ * `errors` of a refusal (4xx) that carried some, such as a 400 for an address the backend
+ * finds malformed.
  */
 export interface RequestFailure {
   rateLimited: boolean;
   errors?: unknown;
 }
 
+/** A refusal's `errors` speak to the customer; a failing server's ("Internal error") do not. */
 function requestFailure(error: unknown): RequestFailure {
   if (!(error instanceof HttpErrorResponse)) return { rateLimited: false };
-  const body = typeof error.error === 'string' ? parseRecord(error.error) : null;
+  const refused = error.status >= 400 && error.status < 500;
+  const body = refused && typeof error.error === 'string' ? parseRecord(error.error) : null;
   return {
     rateLimited: error.status === 429,
     ...(body && body['errors'] !== undefined ? { errors: body['errors'] } : {}),

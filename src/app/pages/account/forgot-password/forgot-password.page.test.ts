@@ -78,9 +78,10 @@ describe('ForgotPasswordPage', () => {
       await fixture.whenStable();
     };
     const press = async (index: number) => {
-      element
-        .querySelectorAll<HTMLIonButtonElement>('ion-button:not([type="submit"])')
-        [index]!.click();
+      const buttons = element.querySelectorAll<HTMLIonButtonElement>(
+        'ion-button:not([type="submit"])',
+      );
+      buttons[index]!.click();
       await settled();
       await fixture.whenStable();
     };
