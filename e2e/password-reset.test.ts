@@ -141,7 +141,9 @@ test.describe('with accounts', () => {
     await field(page, texts.newPassword).fill('second new secret');
     await field(page, texts.confirmPassword).fill('second new secret');
     await page.getByRole('button', { name: texts.save }).click();
-    await expect(page.getByRole('alertdialog')).toContainText(/expired|used/);
+    await expect(page.getByRole('alertdialog')).toContainText(
+      'انتهت صلاحية هذا الرابط أو سبق استخدامه. اطلب رابطًا جديدًا.',
+    );
     await page.getByRole('button', { name: texts.ok }).click();
     await page.getByRole('button', { name: 'طلب رابط جديد' }).click();
     await expect(page.getByRole('heading', { name: texts.forgot })).toBeVisible();

@@ -20,10 +20,17 @@ const keepEndedMs = 86_400_000;
 /** The fragment of the app's address that carries a reset token; the app reads it at start. */
 export const resetFragment = '#reset=';
 
-export type ResetOutcome = { success: true } | { success: false; errors: string[] };
+/** `link_ended`: the link can no longer be used, so the app offers a new one in its own words. */
+export type ResetOutcome =
+  { success: true } | { success: false; errors: string[]; link_ended?: true };
 
-const linkEnded =
-  'This link to reset the password has expired or was already used. Please ask for a new one.';
+const linkEnded: ResetOutcome = {
+  success: false,
+  errors: [
+    'This link to reset the password has expired or was already used. Please ask for a new one.',
+  ],
+  link_ended: true,
+};
 
 function issueResetToken(db: Db, customerId: number, now: number): string {
   const token = randomBytes(32).toString('base64url');
@@ -127,10 +134,10 @@ export class PasswordResets {
    */
   async confirm(token: string, password: string, confirmation: string): Promise<ResetOutcome> {
     const { db } = this.ctx;
-    if (token === '' || token.length > 200) return { success: false, errors: [linkEnded] };
+    if (token === '' || token.length > 200) return linkEnded;
     const hash = tokenHash(token);
     const customerId = liveResetCustomer(db, hash, this.ctx.now());
-    if (customerId === undefined) return { success: false, errors: [linkEnded] };
+    if (customerId === undefined) return linkEnded;
     const errors = passwordErrors(password);
     if (password !== confirmation) errors.push('The passwords do not match.');
     if (errors.length > 0) return { success: false, errors };
@@ -144,7 +151,7 @@ export class PasswordResets {
       endAllTokens(db, customerId);
       return true;
     })();
-    return done ? { success: true } : { success: false, errors: [linkEnded] };
+    return done ? { success: true } : linkEnded;
   }
 
   /**

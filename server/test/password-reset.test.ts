@@ -176,6 +176,7 @@ describe('a forgotten password', () => {
     expect(await confirm(server.app, late.token, 'too late now')).toMatchObject({
       success: false,
       errors: [expect.stringMatching(/expired/)],
+      link_ended: true,
     });
     expect(await logIn(server.app, late.email, 'correct horse')).toBe(true);
   });
@@ -184,6 +185,7 @@ describe('a forgotten password', () => {
     expect(await confirm(server.app, token, 'whatever it is')).toMatchObject({
       success: false,
       errors: [expect.stringMatching(/expired|used/)],
+      link_ended: true,
     });
   });
 

@@ -187,6 +187,8 @@ export interface AccountReply extends Open {
   token?: string;
   customer?: Customer;
   errors?: string[];
+  /** On a refused new password: the reset link has expired or was used. */
+  link_ended?: Flag;
 }
 
 export interface SignupForm extends Open {

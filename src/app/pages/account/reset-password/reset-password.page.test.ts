@@ -139,6 +139,11 @@ describe('ResetPasswordPage', () => {
       () => Promise.resolve({ success: false }),
       'This link has expired.',
     ],
+    [
+      'an ended link in the app’s words',
+      () => Promise.resolve({ success: false, errors: ['Link expired.'], link_ended: true }),
+      'This link has expired.',
+    ],
     ['a failed request', () => Promise.reject({}), 'The request could not be sent.'],
   ])('shows %s and keeps the form', async (_label, reply, message) => {
     answer = reply;

@@ -96,8 +96,13 @@ export class ResetPasswordPage {
       this.done.set(true);
       return;
     }
-    const message =
-      errorsMessage(reply.errors) || String(this.translate.instant('password_reset.link_ended'));
-    this.util.alert(message, '');
+    this.util.alert(this.refusalMessage(reply), '');
+  }
+
+  /** An ended link is said in the app's words; another refusal in the backend's. */
+  private refusalMessage(reply: AccountReply): string {
+    const linkEnded = String(this.translate.instant('password_reset.link_ended'));
+    if (isYes(reply.link_ended)) return linkEnded;
+    return errorsMessage(reply.errors) || linkEnded;
   }
 }
