@@ -234,6 +234,29 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'forgotten password',
+    screen: 'ForgotPasswordPage',
+    use: { brandSettings: { signup_required: 1 } },
+    reach: async ({ page }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'هل لديك حساب؟' }).click();
+      await shown(page).getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
+      await expect(shown(page).getByRole('heading', { name: 'نسيت كلمة المرور؟' })).toBeVisible();
+    },
+  },
+  {
+    name: 'new password from a reset link',
+    screen: 'ResetPasswordPage',
+    use: { brandSettings: { signup_required: 1 } },
+    reach: async ({ page }) => {
+      await page.goto('/#reset=a-link-token');
+      await shown(page).getByLabel('كلمة المرور الجديدة', { exact: true }).fill('short');
+      await shown(page).getByLabel('تأكيد كلمة المرور', { exact: true }).fill('other');
+      await shown(page).getByLabel('كلمة المرور الجديدة', { exact: true }).click();
+      await expect(page.getByText('كلمتا المرور غير متطابقتين')).toBeVisible();
+    },
+  },
+  {
     name: 'sign-up with a city',
     screen: 'SignupPage',
     use: { brandSettings: { signup_required: 1, multiple_cities: 1 } },

@@ -59,6 +59,7 @@ export class Backend {
           LOG_REQUESTS: '0',
           // One browser sends every test's requests from one address: limits far above that.
           RATE_LIMIT_ACCOUNTS: '100000',
+          RATE_LIMIT_RESETS: '100000',
           RATE_LIMIT_ORDERS: '100000',
           RATE_LIMIT_GLOBAL: '100000',
           DEMO_HOOKS: '1',

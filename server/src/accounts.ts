@@ -49,6 +49,8 @@ export function tokenHash(token: string): string {
 
 /** A token unused this long has ended; the app then shows the login again. */
 export const tokenIdleDays = 90;
+/** A token ends this long after it was issued, however often it is used. */
+export const tokenLifetimeDays = 365;
 /** Live tokens per customer; a new login ends the oldest beyond this. */
 export const maxTokensPerCustomer = 20;
 /** Last use is written at most this often, so reads do not turn into writes. */
@@ -68,10 +70,12 @@ export function issueToken(db: Db, customerId: number, now: number): string {
       db,
       `DELETE FROM tokens WHERE customer_id = @customer AND rowid NOT IN (
          SELECT rowid FROM tokens WHERE customer_id = @customer AND last_used_at >= @since
+           AND created_at >= @issuedSince
          ORDER BY rowid DESC LIMIT @keep)`,
     ).run({
       customer: customerId,
       since: isoTime(now - tokenIdleDays * dayMs),
+      issuedSince: isoTime(now - tokenLifetimeDays * dayMs),
       keep: maxTokensPerCustomer,
     });
   })();
@@ -87,12 +91,13 @@ export interface TokenSession {
 export function sessionForToken(db: Db, token: string, now: number): TokenSession | undefined {
   if (token.length === 0 || token.length > 200) return undefined;
   const hash = tokenHash(token);
-  const row = sql(db, 'SELECT customer_id, last_used_at FROM tokens WHERE token_hash = ?').get(
-    hash,
-  ) as { customer_id: number; last_used_at: string } | undefined;
+  const row = sql(
+    db,
+    'SELECT customer_id, created_at, last_used_at FROM tokens WHERE token_hash = ?',
+  ).get(hash) as { customer_id: number; created_at: string; last_used_at: string } | undefined;
   if (!row) return undefined;
   const lastUsed = Date.parse(row.last_used_at);
-  if (now - lastUsed > tokenIdleDays * dayMs) {
+  if (hasEnded(Date.parse(row.created_at), lastUsed, now)) {
     sql(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hash);
     return undefined;
   }
@@ -104,12 +109,30 @@ export function sessionForToken(db: Db, token: string, now: number): TokenSessio
   return { customer, tokenHash: hash };
 }
 
+function hasEnded(issuedAt: number, lastUsed: number, now: number): boolean {
+  return now - lastUsed > tokenIdleDays * dayMs || now - issuedAt > tokenLifetimeDays * dayMs;
+}
+
+/** Ends one token: the device that held it has logged out. */
+export function endToken(db: Db, hash: string): void {
+  sql(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hash);
+}
+
+/** Ends every token of the customer, after a password was reset from outside the app. */
+export function endAllTokens(db: Db, customerId: number): number {
+  return sql(db, 'DELETE FROM tokens WHERE customer_id = ?').run(customerId).changes;
+}
+
 /** Ends every token of the customer except the one that asked, after a password change. */
 export function endOtherTokens(db: Db, customerId: number, keptHash: string): number {
   return sql(db, 'DELETE FROM tokens WHERE customer_id = ? AND token_hash != ?').run(
     customerId,
     keptHash,
   ).changes;
+}
+
+export function setPasswordHash(db: Db, customerId: number, passwordHash: string): void {
+  sql(db, 'UPDATE customers SET password_hash = ? WHERE id = ?').run(passwordHash, customerId);
 }
 
 export function findCustomer(db: Db, id: number): CustomerRow | undefined {

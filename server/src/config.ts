@@ -116,6 +116,12 @@ function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
       defaultRateLimits.accounts,
       perMinuteMax,
     ),
+    passwordResets: wholeNumber(
+      'RATE_LIMIT_RESETS',
+      env['RATE_LIMIT_RESETS'],
+      defaultRateLimits.passwordResets,
+      perMinuteMax,
+    ),
     orders: wholeNumber(
       'RATE_LIMIT_ORDERS',
       env['RATE_LIMIT_ORDERS'],
@@ -135,6 +141,41 @@ function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
       perMinuteMax,
     ),
   };
+}
+
+/** The app's public address, where reset links lead: an http(s) URL without query or fragment. */
+function appUrl(text: string | undefined): string | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(
+      `APP_URL must be the app's address, e.g. https://order.example.com/, not "${text}".`,
+    );
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) {
+    throw new ConfigError(
+      `APP_URL must be an http or https address without query or fragment, e.g. https://order.example.com/, not "${text}".`,
+    );
+  }
+  return url.href;
+}
+
+/**
+ * Mail settings. A production server that sends reset mails must know the app's address: it
+ * never builds a link from the Host header a request came with.
+ */
+function mailFromEnv(env: NodeJS.ProcessEnv, mode: 'demo' | 'production') {
+  const smtpUrl = env['SMTP_URL']?.trim() || undefined;
+  const app = appUrl(env['APP_URL']);
+  if (mode === 'production' && smtpUrl && !app) {
+    throw new ConfigError(
+      "SMTP_URL is set but APP_URL is not: set APP_URL to the app's address, where the password reset links lead.",
+    );
+  }
+  return { smtpUrl, appUrl: app, mailFrom: env['MAIL_FROM']?.trim() || undefined };
 }
 
 /** The start options that the environment gives, with the defaults of a local run. */
@@ -180,5 +221,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
       ),
     },
     extraSources: parseExtraSources(env['CSP_EXTRA']),
+    ...mailFromEnv(env, mode),
   };
 }

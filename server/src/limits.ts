@@ -9,10 +9,16 @@ import { isIPv6 } from 'node:net';
 /** Requests per minute unless said otherwise; 0 turns that limit off. */
 export interface RateLimits {
   /**
-   * Logins and sign-ups together a minute per client address; also the wrong passwords one
-   * client address may try for one e-mail address in a quarter of an hour.
+   * Logins, sign-ups and new passwords from reset links together a minute per client address;
+   * also the wrong passwords one client address may try for one e-mail address in a quarter
+   * of an hour.
    */
   accounts: number;
+  /**
+   * Reset links asked for in an hour, per client address and, apart, per e-mail address: each
+   * sends a mail, so an address cannot be flooded with them.
+   */
+  passwordResets: number;
   /** Orders per customer, or per client address for guests. */
   orders: number;
   /** Every request of one client address. */
@@ -23,6 +29,7 @@ export interface RateLimits {
 
 export const defaultRateLimits: RateLimits = {
   accounts: 10,
+  passwordResets: 5,
   orders: 30,
   global: 1200,
   emailChanges: 5,
@@ -112,6 +119,12 @@ export function tooManyRequests(
   return new HttpError(429, message);
 }
 
+/** The refusal of a limit whose window may be longer than a minute. */
+function tooManyFor(retryAfterSeconds: number): string {
+  const minutes = Math.ceil(retryAfterSeconds / 60);
+  return minutes <= 1 ? tooMany : `Too many requests. Please try again in ${minutes} minutes.`;
+}
+
 export type KeyOf = (request: FastifyRequest) => string | null;
 
 /** A callback-style hook (onRequest or preHandler): calls `done`, with an error to refuse the request. */
@@ -132,9 +145,11 @@ export interface LoginGate {
 export interface Limiters {
   /** Per client address over all requests; run in the first onRequest hook. */
   global: RequestCheck | null;
-  /** Logins and sign-ups per client address. */
+  /** Logins, sign-ups and new passwords per client address. */
   accounts: RequestCheck[];
   logins: LoginGate;
+  /** Reset links asked for, per client address and per e-mail address. */
+  passwordResets: RequestCheck[];
   orders: RequestCheck[];
   /** Counts a change of the customer's e-mail address; the seconds to wait when over the limit. */
   emailChange(customerId: number): number | null;
@@ -302,14 +317,19 @@ function loginGate(perPair: number, now: () => number): LoginGate {
 }
 
 /** A limit per key as a callback hook; a key of null is not counted. */
-function keyedLimit(max: number, keyOf: KeyOf, now: () => number): RequestCheck | null {
+function keyedLimit(
+  max: number,
+  keyOf: KeyOf,
+  now: () => number,
+  windowMs = minuteMs,
+): RequestCheck | null {
   if (max <= 0) return null;
-  const counter = new WindowCounter(max, now);
+  const counter = new WindowCounter(max, now, counterKeys, windowMs);
   return (request, reply, done) => {
     const key = keyOf(request);
     const retryAfter = key === null ? null : counter.count(key);
     if (retryAfter === null) done();
-    else done(tooManyRequests(reply, retryAfter));
+    else done(tooManyRequests(reply, retryAfter, tooManyFor(retryAfter)));
   };
 }
 
@@ -325,7 +345,7 @@ function emailChangeLimit(max: number, now: () => number): (customerId: number) 
  */
 export function rateLimiters(
   limits: RateLimits,
-  keys: { orderer: KeyOf },
+  keys: { orderer: KeyOf; email: KeyOf },
   now: () => number = Date.now,
 ): Limiters {
   const only = (check: RequestCheck | null) => (check ? [check] : []);
@@ -333,6 +353,10 @@ export function rateLimiters(
     global: keyedLimit(limits.global, addressOf, now),
     accounts: only(keyedLimit(limits.accounts, addressOf, now)),
     logins: loginGate(limits.accounts, now),
+    passwordResets: [
+      ...only(keyedLimit(limits.passwordResets, addressOf, now, hourMs)),
+      ...only(keyedLimit(limits.passwordResets, keys.email, now, hourMs)),
+    ],
     orders: only(keyedLimit(limits.orders, keys.orderer, now)),
     emailChange: emailChangeLimit(limits.emailChanges, now),
   };

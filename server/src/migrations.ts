@@ -271,6 +271,23 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'password reset links',
+    sql: `
+      -- A link sent to reset a forgotten password: only the hash of its token is kept, so the
+      -- table cannot be read for a working link. A link is used once, and not after it expires.
+      CREATE TABLE password_resets (
+        token_hash TEXT PRIMARY KEY,
+        customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+      CREATE INDEX password_resets_customer ON password_resets(customer_id);
+      CREATE INDEX password_resets_expires ON password_resets(expires_at);
+    `,
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -3,6 +3,7 @@ import {
   decoyPasswordHash,
   emailErrors,
   endOtherTokens,
+  endToken,
   findCustomer,
   findCustomerByEmail,
   hashPassword,
@@ -58,6 +59,7 @@ import {
   type MediaUrl,
 } from './records';
 import type { Checkout } from './checkout';
+import type { PasswordResets } from './password-resets';
 import { sendCached, type ReplyCache } from './reply-cache';
 import * as schema from './schemas';
 import { isFlagSet, isOne, type SettingsRecord } from './settings';
@@ -72,10 +74,13 @@ export interface ApiContext {
   callerOf: CallerOf;
   replies: ReplyCache;
   /**
-   * Hooks that count logins and sign-ups, and orders, against their rate limits; the counts of
-   * wrong passwords and of e-mail changes, which only the handlers can tell.
+   * Hooks that count logins and sign-ups, reset links, and orders, against their rate limits;
+   * the counts of wrong passwords and of e-mail changes, which only the handlers can tell.
    */
-  limits: Pick<Limiters, 'accounts' | 'orders' | 'logins' | 'emailChange'>;
+  limits: Pick<Limiters, 'accounts' | 'orders' | 'logins' | 'emailChange' | 'passwordResets'>;
+  resets: PasswordResets;
+  /** Where reset links lead for this request; none sends no link. */
+  appUrlFor: (request: FastifyRequest) => string | null;
   log: ((line: string) => void) | null;
 }
 
@@ -85,15 +90,15 @@ const emailTaken = 'An account with this e-mail address already exists. Please l
 
 type Id = number | string | null | undefined;
 
-/** Picture addresses on the origin the request came to, so they load wherever the app runs. */
-function mediaOrigin(request: FastifyRequest): string {
+/** The origin the request came to ('' when its host is not usable), where the app runs. */
+export function requestOrigin(request: FastifyRequest): string {
   const host = request.host;
   const usable = typeof host === 'string' && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host);
   return usable ? `${request.protocol}://${host}` : '';
 }
 
 function mediaFor(request: FastifyRequest): MediaUrl {
-  return mediaUrlFor(mediaOrigin(request));
+  return mediaUrlFor(requestOrigin(request));
 }
 
 export function isUniqueViolation(error: unknown): boolean {
@@ -175,7 +180,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     reply: FastifyReply,
     build: (media: MediaUrl) => unknown,
   ): void => {
-    const origin = mediaOrigin(request);
+    const origin = requestOrigin(request);
     const key = `${origin} ${request.url}`;
     sendCached(
       request,
@@ -387,6 +392,32 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
+  // The same answer, as fast, whether an account uses the address or not: the mail goes later.
+  app.post<{ Body: { email: string } }>(
+    '/password_reset',
+    { schema: { body: schema.passwordResetBody }, preHandler: ctx.limits.passwordResets },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      const errors = emailErrors(email);
+      if (errors.length > 0) return reply.code(400).send({ success: false, errors });
+      ctx.resets.request(email, ctx.appUrlFor(request));
+      return { success: true };
+    },
+  );
+
+  app.post<{
+    Body: { token: string; password?: string | null; password_confirmation?: string | null };
+  }>(
+    '/password_reset/confirm',
+    { schema: { body: schema.passwordResetConfirmBody }, preHandler: ctx.limits.accounts },
+    async (request) =>
+      ctx.resets.confirm(
+        request.body.token,
+        request.body.password ?? '',
+        request.body.password_confirmation ?? '',
+      ),
+  );
+
   app.put<{
     Params: { id?: string };
     Body: {
@@ -455,6 +486,14 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       return { success: true, customer: updated && customerRecord(updated) };
     },
   );
+
+  /** Logout: the token that asks ends; the customer's other devices stay logged in. */
+  app.delete('/token', async (request, reply) => {
+    const session = requireSession(request, reply);
+    if (!session) return reply;
+    endToken(db, session.tokenHash);
+    return { success: true };
+  });
 
   app.get('/me', async (request, reply) => {
     const session = requireSession(request, reply);

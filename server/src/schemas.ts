@@ -116,3 +116,19 @@ export const customerParams = {
   type: 'object',
   properties: { id: { type: 'string', maxLength: 40 } },
 } as const;
+
+export const passwordResetBody = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: text(1000) },
+} as const;
+
+export const passwordResetConfirmBody = {
+  type: 'object',
+  required: ['token'],
+  properties: {
+    token: text(500),
+    password: optionalText(),
+    password_confirmation: optionalText(),
+  },
+} as const;

@@ -1,8 +1,9 @@
 import fastifyCors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { normaliseEmail } from './accounts';
 import { callerResolver, type CallerOf } from './callers';
 import { storedSettings } from './catalog';
 import { openDatabase, type Db } from './db';
@@ -26,7 +27,9 @@ import {
 import { GroupCommit } from './group-commit';
 import { ReplyCache } from './reply-cache';
 import { registerDemoHooks } from './demo';
-import { registerApi } from './routes';
+import { Outbox, SmtpMailer, type Mailer } from './mail';
+import { PasswordResets } from './password-resets';
+import { registerApi, requestOrigin } from './routes';
 import {
   fastifyTrustProxy,
   registerSecurityHeaders,
@@ -36,7 +39,7 @@ import {
 } from './security';
 import { seedDemoBrand } from './seed';
 import type { SettingsRecord } from './settings';
-import { registerStandIns, standInPrefix } from './stand-ins';
+import { registerMailStandIn, registerStandIns, standInPrefix } from './stand-ins';
 import { readStartPage, registerCompression, registerWeb } from './web';
 
 export const defaultMediaDir = fileURLToPath(new URL('../media/', import.meta.url));
@@ -85,6 +88,18 @@ export interface ServerOptions {
   extraSources?: ExtraSources;
   /** Demo mode only: also serve the staff-side hooks under "/api/demo/" (moving an order on). Default off. */
   demoHooks?: boolean;
+  /**
+   * The app's public address, where password reset links lead. Demo mode without it: the
+   * origin the request came to. Production never trusts that (a forged Host header would
+   * send the customer's link elsewhere): without it no link is sent.
+   */
+  appUrl?: string;
+  /** Production: the SMTP server reset mails go through, as a nodemailer URL; none sends none. */
+  smtpUrl?: string;
+  /** The sender of the mails. */
+  mailFrom?: string;
+  /** Tests: the mailer to use instead of SMTP (production) or the outbox (demo). */
+  mailer?: Mailer;
 }
 
 export interface StartOptions extends ServerOptions {
@@ -140,6 +155,14 @@ function isConstraintError(error: unknown): boolean {
   );
 }
 
+/** Reset links are counted per e-mail address too, so one mailbox is not flooded from many addresses. */
+const emailKey: KeyOf = (request) => {
+  const body = request.body;
+  const email =
+    typeof body === 'object' && body !== null && 'email' in body ? body.email : undefined;
+  return typeof email === 'string' && email.trim() !== '' ? normaliseEmail(email) : null;
+};
+
 /** Orders are counted per customer where the token is valid, per client address otherwise. */
 function ordererKey(callerOf: CallerOf): KeyOf {
   return (request) => {
@@ -164,6 +187,41 @@ function standInGateway(app: FastifyInstance): PaymentGateway {
       paypal: `http://stand-ins${standInPrefix}/paypal`,
     },
   );
+}
+
+const defaultMailFrom = 'Kelvaro <no-reply@kelvaro.invalid>';
+
+/**
+ * Demo mode keeps its mails in the outbox stand-in; production sends them over SMTP where
+ * `smtpUrl` is set, and sends none otherwise.
+ */
+function chooseMailer(
+  options: ServerOptions,
+  demo: boolean,
+  now: () => number,
+): { mailer: Mailer | null; outbox: Outbox | null } {
+  if (options.mailer) return { mailer: options.mailer, outbox: null };
+  const from =
+    options.mailFrom ??
+    (options.appUrl ? `no-reply@${new URL(options.appUrl).hostname}` : defaultMailFrom);
+  if (demo) {
+    const outbox = new Outbox(from, now);
+    return { mailer: outbox, outbox };
+  }
+  return { mailer: options.smtpUrl ? new SmtpMailer(options.smtpUrl, from) : null, outbox: null };
+}
+
+/** Where reset links lead: the app's set address, else in demo mode the origin asked. */
+function appUrlResolver(
+  options: ServerOptions,
+  demo: boolean,
+): (request: FastifyRequest) => string | null {
+  const fixed = options.appUrl ?? null;
+  return (request) => {
+    if (fixed !== null) return fixed;
+    const origin = demo ? requestOrigin(request) : '';
+    return origin === '' ? null : `${origin}/`;
+  };
 }
 
 /** How often refunds that are due are asked for again, and payments no order took are refunded. */
@@ -271,7 +329,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   const callerOf = callerResolver(db, now);
   const limiters = rateLimiters(
     { ...defaultRateLimits, ...(options.rateLimits ?? {}) },
-    { orderer: ordererKey(callerOf) },
+    { orderer: ordererKey(callerOf), email: emailKey },
     now,
   );
   // The token travels in a header of its own, never in a cookie, so any origin may call the
@@ -285,7 +343,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   await app.register(async (preflights) => {
     await preflights.register(fastifyCors, {
       origin: '*',
-      methods: ['GET', 'POST', 'PUT'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['content-type', 'token', 'idempotency-key'],
       maxAge: 86400,
       strictPreflight: false,
@@ -298,9 +356,17 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     (demo ? standInGateway(app) : new ProviderGateway(options.paymentKeys ?? {}));
   const refunder = new Refunder(db, gateway, now);
   startPaymentSweep(app, db, refunder, now);
+  const { mailer, outbox } = chooseMailer(options, demo, now);
+  if (!mailer) log?.('password reset mails are off: SMTP_URL is not set');
+  const resets = new PasswordResets({ db, now, mailer, log });
+  app.addHook('onClose', async () => {
+    await resets.settled();
+    if (mailer instanceof SmtpMailer) mailer.close();
+  });
   if (demo) {
     await app.register(async (standIns) => registerStandIns(standIns, { db, now }));
     await app.register(registerMapStandIns, { prefix: `${standInPrefix}/maps` });
+    if (outbox) await app.register(async (standIns) => registerMailStandIn(standIns, outbox));
   }
 
   await app.register(
@@ -314,6 +380,8 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         callerOf,
         replies: new ReplyCache(db, now),
         limits: limiters,
+        resets,
+        appUrlFor: appUrlResolver(options, demo),
         log,
       });
       if (demo && options.demoHooks) registerDemoHooks(api, { db, settings, refunder });

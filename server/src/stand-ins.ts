@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { isoTime, sql, type Db } from './db';
+import type { Outbox } from './mail';
 import { recordStandInPayment, standInId } from './payments';
 
 /** Where the stand-ins of the outside services live on the demo backend. */
@@ -491,6 +492,17 @@ function registerPayPalServerSide(paypal: FastifyInstance, db: Db): void {
  * server-side order read and capture refund. They keep every charge and refund (never card
  * data), so tests can see what was taken and given back.
  */
+/**
+ * The demo mail server's outbox: every mail the backend sent, oldest first, for demos and
+ * tests to read the links in. Anyone who reaches a demo server reads them.
+ */
+export function registerMailStandIn(app: FastifyInstance, outbox: Outbox): void {
+  app.get(`${standInPrefix}/mail/`, async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+    return outbox.list();
+  });
+}
+
 export function registerStandIns(app: FastifyInstance, ctx: StandInContext): void {
   const { db, now } = ctx;
 

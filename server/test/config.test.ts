@@ -77,16 +77,24 @@ describe('start settings from the environment', () => {
   it('takes the rate limits and the connection cap, 0 turning a limit off', () => {
     const config = configFromEnv({
       RATE_LIMIT_ACCOUNTS: '5',
+      RATE_LIMIT_RESETS: '2',
       RATE_LIMIT_ORDERS: '0',
       RATE_LIMIT_GLOBAL: '600',
       RATE_LIMIT_EMAIL_CHANGE: '2',
       MAX_CONNECTIONS: '500',
       MAX_REQUESTS_PER_SOCKET: '0',
     });
-    expect(config.rateLimits).toEqual({ accounts: 5, orders: 0, global: 600, emailChanges: 2 });
+    expect(config.rateLimits).toEqual({
+      accounts: 5,
+      passwordResets: 2,
+      orders: 0,
+      global: 600,
+      emailChanges: 2,
+    });
     expect(config.trafficLimits).toEqual({ maxConnections: 500, maxRequestsPerSocket: 0 });
     expect(configFromEnv({}).rateLimits).toEqual({
       accounts: 10,
+      passwordResets: 5,
       orders: 30,
       global: 1200,
       emailChanges: 5,
@@ -126,6 +134,39 @@ describe('start settings from the environment', () => {
     expect(() => configFromEnv({ TRUST_PROXY: text })).toThrow(/TRUST_PROXY/);
   });
 
+  it('takes the mail settings and the address reset links lead to', () => {
+    expect(
+      configFromEnv({
+        KELVARO_MODE: 'production',
+        SMTP_URL: 'smtps://kelvaro:secret@smtp.example.com',
+        MAIL_FROM: 'Kelvaro <hello@example.com>',
+        APP_URL: 'https://order.example.com',
+      }),
+    ).toMatchObject({
+      smtpUrl: 'smtps://kelvaro:secret@smtp.example.com',
+      mailFrom: 'Kelvaro <hello@example.com>',
+      appUrl: 'https://order.example.com/',
+    });
+    expect(configFromEnv({ KELVARO_MODE: 'production' })).toMatchObject({
+      smtpUrl: undefined,
+      appUrl: undefined,
+    });
+  });
+
+  // A link built from the Host header of the request would lead wherever the asker says.
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'mails in production without the app address',
+      { KELVARO_MODE: 'production', SMTP_URL: 'smtp://smtp.example.com' },
+      /APP_URL/,
+    ],
+    ['an app address that is no URL', { APP_URL: 'order.example.com' }, /APP_URL/],
+    ['an app address with a fragment', { APP_URL: 'https://order.example.com/#x' }, /APP_URL/],
+    ['an app address of another scheme', { APP_URL: 'ftp://order.example.com/' }, /APP_URL/],
+  ])('refuses %s', (_label, env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+
   it.each(['{signup_required:1}', '[1,2]', 'null', '"text"', '42', '{"a":'])(
     'refuses KELVARO_SETTINGS %s with a message',
     (text) => {
@@ -142,6 +183,7 @@ describe('start settings from the environment', () => {
     ['RATE_LIMIT_ACCOUNTS', 'ten'],
     ['RATE_LIMIT_GLOBAL', '-1'],
     ['RATE_LIMIT_EMAIL_CHANGE', 'five'],
+    ['RATE_LIMIT_RESETS', 'five'],
     ['MAX_CONNECTIONS', '2000000'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(new RegExp(name));

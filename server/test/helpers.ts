@@ -17,7 +17,13 @@ export function tempDir(prefix = 'kelvaro-test-'): string {
 }
 
 /** Tests send many requests from one address; the rate limits have tests of their own. */
-export const noRateLimits = { accounts: 0, orders: 0, global: 0, emailChanges: 0 };
+export const noRateLimits = {
+  accounts: 0,
+  passwordResets: 0,
+  orders: 0,
+  global: 0,
+  emailChanges: 0,
+};
 
 /** A server on a fresh, seeded database of its own. */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {

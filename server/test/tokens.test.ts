@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maxTokensPerCustomer, tokenIdleDays } from '../src/accounts';
+import { maxTokensPerCustomer, tokenIdleDays, tokenLifetimeDays } from '../src/accounts';
 import { call, ok, orderRequest, signUp, testServer, type Json, type TestServer } from './helpers';
 
 const dayMs = 86_400_000;
@@ -67,6 +67,57 @@ describe('login tokens', () => {
     expect((await me(used.token)).statusCode).toBe(401);
   });
 
+  it(`a token ends ${tokenLifetimeDays} days after its login, however often it is used`, async () => {
+    const { token, customer } = await signUp(server.app);
+    const ends = clock + tokenLifetimeDays * dayMs;
+    let later: string | null = null;
+    // in use every month, so never idle for long; a later login is used as often
+    while (clock + 30 * dayMs < ends) {
+      clock += 30 * dayMs;
+      expect((await me(token)).statusCode).toBe(200);
+      if (later) expect((await me(later)).statusCode).toBe(200);
+      else later = await login(customer.email);
+    }
+    clock = ends - 60_000;
+    expect((await me(token)).statusCode).toBe(200);
+    clock = ends + 60_000;
+    expect((await me(token)).statusCode).toBe(401);
+    expect((await me(later ?? '')).statusCode).toBe(200);
+  });
+
+  it('a logout ends the token it is sent with; the other tokens of the customer live on', async () => {
+    const { token, customer } = await signUp(server.app);
+    const other = await login(customer.email);
+    const someoneElse = await signUp(server.app);
+    const reply = await call(server.app, 'DELETE', '/api/token', { token });
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.json()).toEqual({ success: true });
+    expect((await me(token)).statusCode).toBe(401);
+    expect((await call(server.app, 'DELETE', '/api/token', { token })).statusCode).toBe(401);
+    expect((await me(other)).statusCode).toBe(200);
+    expect((await me(someoneElse.token)).statusCode).toBe(200);
+  });
+
+  it('a logout without a token header ends nothing and answers 401', async () => {
+    const reply = await call(server.app, 'DELETE', '/api/token');
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toMatchObject({ success: false, errors: [expect.any(String)] });
+  });
+
+  it('an app on another origin may send the logout', async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/token',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'token',
+      },
+    });
+    expect(preflight.statusCode).toBeLessThan(300);
+    expect(String(preflight.headers['access-control-allow-methods'])).toMatch(/\bDELETE\b/);
+  });
+
   it(`a customer holds at most ${maxTokensPerCustomer} live tokens, the oldest ending first`, async () => {
     const { token: first, customer } = await signUp(server.app);
     const second = await login(customer.email);
@@ -98,6 +149,7 @@ describe('a token header that is not valid', () => {
     ['GET', '/api/me', undefined],
     ['GET', '/api/orders', undefined],
     ['GET', '/api/tracker', undefined],
+    ['DELETE', '/api/token', undefined],
   ] as const)('%s %s answers 401, never a guest reply', async (method, url, body) => {
     for (const token of ['not-a-token', '', 'x'.repeat(500)]) {
       const reply = await call(server.app, method, url, { token, body });

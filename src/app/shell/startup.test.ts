@@ -8,6 +8,7 @@ import { ApiService } from '../core/api/api.service';
 import { AppRestart } from '../core/platform/app-restart';
 import { DeviceChrome } from '../core/platform/device';
 import { KeyValueStore } from '../core/platform/key-value-store';
+import { keepLaunchLink, LaunchLink } from '../core/navigation/launch-link';
 import { Navigator } from '../core/navigation/navigator.service';
 import { StartupState } from '../core/navigation/startup-state';
 import { PushService } from '../core/push/push.service';
@@ -49,6 +50,7 @@ function setup(
       return loginStatus;
     },
     getSettings: () => ({ pushwoosh_id: 'APP-1' }),
+    endSession: () => Promise.resolve(),
   };
   const restart = {
     restart: vi.fn(() => steps.push('restart')),
@@ -82,8 +84,8 @@ function setup(
       {
         provide: Navigator,
         useValue: {
-          setRoot: (name: string) => {
-            steps.push(`root ${name}`);
+          setRoot: (name: string, params?: object) => {
+            steps.push(params ? `root ${name} ${JSON.stringify(params)}` : `root ${name}`);
             return Promise.resolve(true);
           },
           preload: (name: string) => steps.push(`preload ${name}`),
@@ -173,6 +175,28 @@ describe('start-up', () => {
       expect(steps.filter((step) => step.startsWith('preload'))).toEqual(preloads);
     },
   );
+
+  it.each([
+    ['a first start', {}],
+    ['a returning start', { welcomeShown: '1' }],
+  ])(
+    '%s opened by a reset link shows the reset screen with its token, once',
+    async (_s, stored) => {
+      keepLaunchLink('#reset=Ab_9-z');
+      const { steps } = setup(stored, () => Promise.resolve());
+      await TestBed.inject(Startup).run();
+      expect(steps.at(-1)).toBe('root ResetPasswordPage {"token":"Ab_9-z"}');
+      expect(TestBed.inject(LaunchLink).takeResetToken()).toBeNull();
+    },
+  );
+
+  it('keeps a reset link through a start that fails and restarts', async () => {
+    keepLaunchLink('#reset=Ab_9-z');
+    const { steps } = setup({}, () => Promise.reject(undefined));
+    await TestBed.inject(Startup).run();
+    expect(steps.filter((step) => step.startsWith('root'))).toEqual(['root LoadingPage']);
+    expect(TestBed.inject(LaunchLink).takeResetToken()).toBe('Ab_9-z');
+  });
 
   it('opens the side menu on every login event after start-up', async () => {
     const { loginStatus } = setup({}, () => Promise.resolve());

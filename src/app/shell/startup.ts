@@ -8,6 +8,7 @@ import { DeviceChrome } from '../core/platform/device';
 import { preloadFirstTabScripts } from '../core/platform/first-tab-scripts';
 import { nextTask, whenSettled } from '../core/platform/idle';
 import { KeyValueStore, StoreRead } from '../core/platform/key-value-store';
+import { LaunchLink } from '../core/navigation/launch-link';
 import { Navigator } from '../core/navigation/navigator.service';
 import { StartupState } from '../core/navigation/startup-state';
 import { startTexts } from '../core/texts/texts';
@@ -35,6 +36,7 @@ export class Startup {
   private readonly actions = inject(AppShellActions);
   private readonly state = inject(StartupState);
   private readonly overlays = inject(Overlays);
+  private readonly launchLink = inject(LaunchLink);
 
   async run(): Promise<void> {
     const texts = startTexts(this.translate, this.document);
@@ -70,12 +72,22 @@ export class Startup {
     await texts;
     // the loading screen always shows first, however fast the settings came
     await loadingShown;
-    await this.navigator.setRoot(flagFound(shown) ? 'TabsPage' : 'WelcomePage');
+    await this.openFirstScreen(flagFound(shown));
     this.state.started = true;
     void this.device.hideSplash();
     whenSettled(() => {
       this.overlays.preload();
       this.navigator.preload('NewsFeedPage');
     });
+  }
+
+  /** A reset link opens its screen; otherwise the welcome screen, or the tabs once it was shown. */
+  private async openFirstScreen(welcomeShown: boolean): Promise<void> {
+    const resetToken = this.launchLink.takeResetToken();
+    if (resetToken !== null) {
+      await this.navigator.setRoot('ResetPasswordPage', { token: resetToken });
+      return;
+    }
+    await this.navigator.setRoot(welcomeShown ? 'TabsPage' : 'WelcomePage');
   }
 }

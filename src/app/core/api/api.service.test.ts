@@ -383,6 +383,23 @@ const endpoints: [
     { push_token: 'device-1' },
     true,
   ],
+  [
+    'reset link',
+    (api) => api.requestPasswordReset('r@example.test'),
+    'POST',
+    'password_reset',
+    { email: 'r@example.test' },
+    false,
+  ],
+  [
+    'new password',
+    (api) =>
+      api.confirmPasswordReset({ token: 'R-1', password: 'pw', password_confirmation: 'pw' }),
+    'POST',
+    'password_reset/confirm',
+    { token: 'R-1', password: 'pw', password_confirmation: 'pw' },
+    false,
+  ],
 ];
 
 /** Sends one endpoint's request and returns it, answered with an empty object. */
@@ -688,6 +705,107 @@ describe('ApiService accounts', () => {
     expect(await result).toEqual(fresh);
     expect(s.api.getUserData()).toEqual(fresh);
     expect(JSON.parse(s.store.data.get('userData') ?? '')).toEqual(fresh);
+  });
+});
+
+describe('ApiService logout', () => {
+  it('ends the held token on the backend with a DELETE that carries it', async () => {
+    const s = setup({ token: 'T-42' });
+    await start(s);
+    const ended = s.api.endSession();
+    const request = expectRequest(s.http, 'token');
+    expect(request.request.method).toBe('DELETE');
+    expect(request.request.headers.get('token')).toBe('T-42');
+    expect(request.request.body).toBeNull();
+    request.flush(JSON.stringify({ success: true }));
+    await expect(ended).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a backend without the route',
+      (r: TestRequest) => r.flush('', { status: 404, statusText: 'Not Found' }),
+    ],
+    ['an ended token', (r: TestRequest) => r.flush('{}', { status: 401, statusText: 'No' })],
+    ['no connection', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+    ['a reply that is not JSON', (r: TestRequest) => r.flush('<html>')],
+  ])('settles without a rejection on %s', async (_label, answer) => {
+    const s = setup({ token: 'T-42' });
+    await start(s);
+    const ended = s.api.endSession();
+    answer(expectRequest(s.http, 'token'));
+    await expect(ended).resolves.toBeUndefined();
+  });
+
+  it('sends nothing without a token', async () => {
+    const s = setup();
+    await start(s);
+    await expect(s.api.endSession()).resolves.toBeUndefined();
+    s.http.expectNone(ROOT + 'token');
+  });
+});
+
+describe('ApiService password reset', () => {
+  it('hands back the reply of a reset request', async () => {
+    const s = setup();
+    const result = s.api.requestPasswordReset('r@example.test');
+    reply(s.http, 'password_reset', { success: true });
+    await expect(result).resolves.toEqual({ success: true });
+  });
+
+  it.each([
+    [
+      'too many requests',
+      (r: TestRequest) =>
+        r.flush('{"success":false,"errors":["Too many"]}', { status: 429, statusText: 'Slow' }),
+      { rateLimited: true, errors: ['Too many'] },
+    ],
+    [
+      'a malformed address',
+      (r: TestRequest) =>
+        r.flush('{"success":false,"errors":["Not an address"]}', {
+          status: 400,
+          statusText: 'Bad',
+        }),
+      { rateLimited: false, errors: ['Not an address'] },
+    ],
+    [
+      'a failing backend',
+      (r: TestRequest) => r.flush('<html>', { status: 502, statusText: 'Bad Gateway' }),
+      { rateLimited: false },
+    ],
+    [
+      'a failing backend that says why',
+      (r: TestRequest) =>
+        r.flush('{"success":false,"errors":["Internal server error."]}', {
+          status: 500,
+          statusText: 'Internal',
+        }),
+      { rateLimited: false },
+    ],
+    [
+      'no connection',
+      (r: TestRequest) => r.error(new ProgressEvent('error')),
+      { rateLimited: false },
+    ],
+    ['a reply that is a list', (r: TestRequest) => r.flush('[]'), { rateLimited: false }],
+  ])('rejects on %s with what went wrong', async (_label, answer, failure) => {
+    const s = setup();
+    const result = s.api.requestPasswordReset('r@example.test');
+    answer(expectRequest(s.http, 'password_reset'));
+    await expect(result).rejects.toEqual(failure);
+  });
+
+  it('hands back a refused new password whole, for the screen to decide by success', async () => {
+    const s = setup();
+    const answer = { success: false, errors: ['This link has expired.'] };
+    const result = s.api.confirmPasswordReset({
+      token: 'R-1',
+      password: 'a fine password',
+      password_confirmation: 'a fine password',
+    });
+    reply(s.http, 'password_reset/confirm', answer);
+    await expect(result).resolves.toEqual(answer);
   });
 });
 

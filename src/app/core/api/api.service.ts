@@ -17,6 +17,7 @@ import {
   Order,
   OrderReply,
   OrderRequest,
+  PasswordResetForm,
   Product,
   ProfileForm,
   Restaurant,
@@ -27,7 +28,7 @@ import {
 } from './records';
 import { isOne, isSet, isYes, sameId } from './values';
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** A successful reply: the parsed body and the text it was parsed from. */
 interface Reply {
@@ -72,6 +73,39 @@ function failingWith<T>(work: Promise<T>, reason: unknown): Promise<T> {
 /** The failure of the account operations: an empty object, never the request itself. */
 function accountFailure(): Record<string, never> {
   return {};
+}
+
+/**
+ * Why a request of the password reset failed: too many tries (429), or anything else; the
+ * `errors` of a refusal (4xx) that carried some, such as a 400 for an address the backend
+ * finds malformed.
+ */
+export interface RequestFailure {
+  rateLimited: boolean;
+  errors?: unknown;
+}
+
+/** A refusal's `errors` speak to the customer; a failing server's ("Internal error") do not. */
+function requestFailure(error: unknown): RequestFailure {
+  if (!(error instanceof HttpErrorResponse)) return { rateLimited: false };
+  const refused = error.status >= 400 && error.status < 500;
+  const body = refused && typeof error.error === 'string' ? parseRecord(error.error) : null;
+  return {
+    rateLimited: error.status === 429,
+    ...(body && body['errors'] !== undefined ? { errors: body['errors'] } : {}),
+  };
+}
+
+/** The request's reply as a record, or the failure it met; a reply that is no record fails too. */
+async function recordOrFailure(work: Promise<Reply>): Promise<AccountReply> {
+  let value: unknown;
+  try {
+    ({ value } = await work);
+  } catch (error) {
+    throw requestFailure(error);
+  }
+  if (!isRecord(value)) throw requestFailure(null);
+  return value as AccountReply;
 }
 
 /** An optional query member goes only with a value other than none, "" and 0 (also as "0"). */
@@ -238,6 +272,33 @@ export class ApiService {
     const reply = value as AccountReply;
     this.signIn(reply);
     return reply;
+  }
+
+  /**
+   * Asks for a link to reset the password of the account of `email`. The backend answers
+   * alike whether an account uses the address or not. Rejects with a `RequestFailure`.
+   */
+  requestPasswordReset(email: string): Promise<AccountReply> {
+    return recordOrFailure(this.send('POST', 'password_reset', { body: { email } }));
+  }
+
+  /** Sets a new password with a reset link's token; the caller decides by `success`. */
+  confirmPasswordReset(form: PasswordResetForm): Promise<AccountReply> {
+    return recordOrFailure(this.send('POST', 'password_reset/confirm', { body: form }));
+  }
+
+  /**
+   * Asks the backend to end the held token (logout). Settles when the backend has answered or
+   * the request failed, never rejects: a backend without the route answers 404, which changes
+   * nothing. Without a token nothing is sent. The request is built at once, so it carries the
+   * token even when the caller forgets it right after.
+   */
+  endSession(): Promise<void> {
+    if (this.token === null) return Promise.resolve();
+    return this.send('DELETE', 'token', { withToken: true }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**

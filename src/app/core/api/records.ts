@@ -187,6 +187,8 @@ export interface AccountReply extends Open {
   token?: string;
   customer?: Customer;
   errors?: string[];
+  /** On a refused new password: the reset link has expired or was used. */
+  link_ended?: Flag;
 }
 
 export interface SignupForm extends Open {
@@ -204,4 +206,11 @@ export interface ProfileForm extends Open {
   password: string;
   password_confirmation: string;
   city_id?: Id;
+}
+
+/** The new password sent with the token of a reset link. */
+export interface PasswordResetForm extends Open {
+  token: string;
+  password: string;
+  password_confirmation: string;
 }

@@ -12,6 +12,10 @@ export interface ScreenParams {
   CartPage: object;
   CreditCardInput: Record<string, unknown>;
   LoginPage: object;
+  /** The e-mail address typed on the login screen, if any. */
+  ForgotPasswordPage: { email?: string };
+  /** The token of the reset link the app was opened with. */
+  ResetPasswordPage: { token?: string };
   LoyaltyPage: object;
   OrderViewPage: { order?: Order | null };
   ProfilePage: object;
@@ -82,6 +86,22 @@ export const screenRegistry: Record<ScreenName, ScreenEntry> = {
     segment: 'login',
     onRoot: true,
     load: () => import('../../pages/account/login/login.page').then((m) => m.LoginPage),
+  },
+  ForgotPasswordPage: {
+    segment: 'forgot_password',
+    onRoot: true,
+    load: () =>
+      import('../../pages/account/forgot-password/forgot-password.page').then(
+        (m) => m.ForgotPasswordPage,
+      ),
+  },
+  ResetPasswordPage: {
+    segment: 'reset_password',
+    onRoot: true,
+    load: () =>
+      import('../../pages/account/reset-password/reset-password.page').then(
+        (m) => m.ResetPasswordPage,
+      ),
   },
   LoyaltyPage: {
     segment: 'loyalty',

@@ -40,6 +40,11 @@ describe('field checks', () => {
     ['an empty address that is not required', '', ['email'], null],
     ['an empty address that is required: required first', '', ['required', 'email'], 'required'],
     ['a field without checks', '', [], null],
+    ['a password of 7 characters', 'a'.repeat(7), ['required', 'password'], 'password'],
+    ['a password of 8 characters', 'a'.repeat(8), ['required', 'password'], null],
+    ['a password of 128 characters', 'a'.repeat(128), ['password'], null],
+    ['a password of 129 characters', 'a'.repeat(129), ['password'], 'password'],
+    ['an empty password that is required', '', ['required', 'password'], 'required'],
   ])('%s', (_, value, checks, failed) => {
     expect(failedCheck(field(value, checks))).toBe(failed);
   });

@@ -39,7 +39,11 @@ export function isEmailAddress(text: string): boolean {
   return Validators.email({ value: text } as AbstractControl) === null;
 }
 
-export type FieldCheck = 'required' | 'email';
+export type FieldCheck = 'required' | 'email' | 'password';
+
+/** The backend's password rule, shown beside the fields of a new password. */
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 128;
 
 /** One field of a form: its value, whether the customer has left it, and its checks. */
 export interface Field<T> {
@@ -63,8 +67,15 @@ export function failedCheck<T>(item: Field<T>): FieldCheck | null {
   for (const check of item.checks) {
     if (check === 'required' && isEmpty(value)) return 'required';
     if (check === 'email' && !isEmpty(value) && !isEmailAddress(String(value))) return 'email';
+    if (check === 'password' && !isEmpty(value) && !fitsPasswordRule(String(value))) {
+      return 'password';
+    }
   }
   return null;
+}
+
+function fitsPasswordRule(password: string): boolean {
+  return password.length >= PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
 }
 
 export function isValid(fields: Readonly<Record<string, Field<unknown> | undefined>>): boolean {
@@ -78,6 +89,7 @@ export function touchAll(fields: Readonly<Record<string, Field<unknown> | undefi
 const PROBLEM_KEYS: Readonly<Record<FieldCheck, string>> = {
   required: 'account_extra.required',
   email: 'account_extra.email_format',
+  password: 'password_reset.rule_failed',
 };
 
 /**

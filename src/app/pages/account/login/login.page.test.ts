@@ -40,7 +40,11 @@ describe('LoginPage', () => {
         { provide: SessionService, useValue: { enterApp: () => steps.push('enter app') } },
         {
           provide: Navigator,
-          useValue: { setRoot: (name: string) => Promise.resolve(steps.push(`root ${name}`) > 0) },
+          useValue: {
+            setRoot: (name: string) => Promise.resolve(steps.push(`root ${name}`) > 0),
+            push: (name: string, params: object) =>
+              Promise.resolve(steps.push(`push ${name} ${JSON.stringify(params)}`) > 0),
+          },
         },
       ],
     });
@@ -70,7 +74,8 @@ describe('LoginPage', () => {
     };
     const link = (index: number) =>
       element.querySelectorAll<HTMLIonButtonElement>('.links ion-button')[index];
-    return { field, type, button, submit, link };
+    const forgot = () => element.querySelector<HTMLIonButtonElement>('ion-button.forgot')!;
+    return { field, type, button, submit, link, forgot };
   }
 
   it.each([
@@ -125,5 +130,12 @@ describe('LoginPage', () => {
     await screen.type('email', 'not an address');
     screen.link(index).click();
     expect(steps).toEqual([step]);
+  });
+
+  it('opens the forgotten password screen with the typed address, valid or not', async () => {
+    const screen = await open();
+    await screen.type('email', 'layla@exa');
+    screen.forgot().click();
+    expect(steps).toEqual(['push ForgotPasswordPage {"email":"layla@exa"}']);
   });
 });

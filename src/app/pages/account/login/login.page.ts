@@ -52,6 +52,11 @@ export class LoginPage {
     );
   }
 
+  /** Takes the typed address along, so it need not be typed again. */
+  protected forgot(): void {
+    void this.navigator.push('ForgotPasswordPage', { email: this.loginForm.email.value() });
+  }
+
   protected signup(): void {
     void this.navigator.setRoot('SignupPage');
   }
