@@ -152,6 +152,40 @@ describe('hostile input', () => {
     expect(reply.json()).toMatchObject({ errors: [expect.any(String)] });
   });
 
+  const repeated = [
+    '/api/categories?restaurant_id=1&restaurant_id=2',
+    '/api/restaurants?city_id=1&city_id=2',
+    '/api/delivery_areas?city_id=1&city_id=2',
+    '/api/products?category_id=2&category_id=2',
+    '/api/news?page=1&page=2',
+    '/api/news?page=1&city_id=1&city_id=2',
+    '/stand-ins/maps/nominatim/reverse?lat=25.2&lon=55.27&lat=1',
+    '/stand-ins/maps/nominatim/reverse?lat=25.2&lon=55.27&lon=55.27&format=jsonv2',
+    '/stand-ins/maps/nominatim/reverse?lat=25.2&lon=55.27&format=jsonv2&format=json',
+    '/stand-ins/maps/nominatim/search?q=a&q=b',
+    '/stand-ins/maps/nominatim/search?q=gold&limit=1&limit=2',
+    '/stand-ins/maps/photon/api?q=a&q=b',
+    '/stand-ins/maps/photon/api?q=gold&limit=1&limit=2',
+  ];
+
+  it.each(repeated)('a parameter given twice, %s, answers 400 with a message', async (url) => {
+    const reply = await server.app.inject({ url, headers: { token } });
+    expect(reply.statusCode, reply.body).toBe(400);
+    expect(JSON.stringify(reply.json())).toMatch(/must be|given once|must match/);
+  });
+
+  it.each([
+    '/api/settings?x=1&x=2',
+    '/api/me?x=1&x=2',
+    '/api/tracker?x=1&x=2',
+    '/stand-ins/maps/tiles/10/683/442.svg?x=1&x=2',
+    '/stand-ins/paypal/sdk/js?client-id=a&client-id=b',
+    '/?x=1&x=2',
+  ])('a parameter given twice where none is read, %s, is ignored', async (url) => {
+    const reply = await server.app.inject({ url, headers: { token } });
+    expect(reply.statusCode, reply.body).toBeLessThan(500);
+  });
+
   it.each([
     '/api/news?page=999999',
     '/api/news?page=0',
