@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrate } from './migrations';
+import { migrate, migrations, type MigrationContext } from './migrations';
 
 export type { Db };
 
@@ -79,7 +79,10 @@ function configure(db: Db): void {
  * Opens the database in `dataDir`, or creates it when the file is missing, checks it for
  * damage and brings its schema up to date. Every failure names the file.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(
+  dataDir: string,
+  context: MigrationContext = { settingsOverride: {} },
+): Db {
   ensureDataDir(dataDir);
   const file = join(dataDir, databaseFileName);
   const existing = statSync(file, { throwIfNoEntry: false });
@@ -97,7 +100,7 @@ export function openDatabase(dataDir: string): Db {
     checkIntegrity(db, file);
     if (existing && holdsNoTables(db)) throw emptied(file, 'it holds no tables');
     configure(db);
-    migrate(db);
+    migrate(db, migrations, context);
     return db;
   } catch (error) {
     db.close();

@@ -5,7 +5,6 @@ import {
   checkPromo,
   orderTotals,
   parseId,
-  phoneDigits,
   priceCart,
   toCents,
   type CartLineInput,
@@ -23,6 +22,7 @@ import {
   type OrderStatusRow,
 } from './records';
 import { attachPayment, markRefundDue, paymentOfOrder } from './payment-ledger';
+import { normalisedPhone, phoneRegion } from './phones';
 import { paymentMessages, proofUsed, type OnlineMethod } from './payments';
 import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
 
@@ -204,6 +204,8 @@ export interface OrderPlan {
   promo: PromoRow | null;
   totals: Totals;
   points: number;
+  /** The phone in one form, however it was written: guests' promo uses are counted by it. */
+  phone: string;
   /** What the customer pays, in cents: the products after the promo and the credit, tax where prices exclude it, and delivery. */
   dueCents: number;
 }
@@ -231,7 +233,7 @@ function writeOrder({
   plan,
   attempt,
 }: OrderWrite): WrittenOrder {
-  const { cart, area, firstStatus, promo, totals, points } = plan;
+  const { cart, area, firstStatus, promo, totals, points, phone } = plan;
   const proof = payment.method === 'cash' ? null : payment;
   // Checked again here, where no other order can come between the check and the insert.
   if (proof && proofUsed(db, proof.method, proof.proof)) throw new ProofTaken();
@@ -240,7 +242,7 @@ function writeOrder({
     `INSERT INTO orders (customer_id, restaurant_id, city_id, delivery_area_id, order_status_id, name, phone,
        address, comment, lat, lng, payment_method, stripe_token, paypal_id, promo_code_id, products_price,
        discount, loyalty, total, tax, total_with_tax, delivery_price, loyalty_points_earned, created_at,
-       phone_digits)
+       phone_normalised)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     customer?.id ?? null,
@@ -267,7 +269,7 @@ function writeOrder({
     area.price,
     points,
     isoTime(now),
-    phoneDigits(input.phone),
+    phone,
   );
   const id = Number(inserted.lastInsertRowid);
   if (proof?.paymentId != null && !attachPayment(db, proof.paymentId, id)) throw new ProofTaken();
@@ -334,10 +336,8 @@ export function checkOrder(
   const located = deliveryArea(db, input);
   if ('error' in located) errors.push(located.error);
 
-  const promoCheck = checkPromo(db, input.code, now, {
-    customerId: customer?.id ?? null,
-    phone: text(input.phone),
-  });
+  const phone = normalisedPhone(text(input.phone), phoneRegion(settings));
+  const promoCheck = checkPromo(db, input.code, now, { customerId: customer?.id ?? null, phone });
   if (promoCheck.status === 'unknown') errors.push('The promo code was not found.');
   if (promoCheck.status === 'unusable')
     errors.push('The promo code is invalid or cannot be used any more.');
@@ -362,7 +362,7 @@ export function checkOrder(
   if (!firstStatus) throw new Error('no order statuses are defined');
   const points = customer ? earnedPoints(settings, totals.total) : 0;
   const dueCents = toCents(totals.totalWithTax) + toCents(area.price);
-  return { plan: { cart, area, firstStatus, promo, totals, points, dueCents } };
+  return { plan: { cart, area, firstStatus, promo, totals, points, phone, dueCents } };
 }
 
 /** Why a checked order was not written. */

@@ -58,6 +58,7 @@ import {
 } from './records';
 import type { Checkout } from './checkout';
 import { sendCached, type ReplyCache } from './reply-cache';
+import { normalisedPhone, phoneRegion } from './phones';
 import * as schema from './schemas';
 import { isFlagSet, isOne, type SettingsRecord } from './settings';
 
@@ -278,11 +279,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const session = optionalSession(request, reply);
     if (session === null) return reply;
     // The app sends neither token nor phone here; a caller that does learns of a used-up code now.
-    const phone = request.body.phone ?? '';
+    const phone = (request.body.phone ?? '').trim();
     const user: PromoUser | null = session
       ? { customerId: session.customer.id, phone: '' }
-      : phone.trim() !== ''
-        ? { customerId: null, phone }
+      : phone !== ''
+        ? { customerId: null, phone: normalisedPhone(phone, phoneRegion(settings)) }
         : null;
     const check = checkPromo(db, request.body.code, ctx.now(), user);
     if (check.status === 'none' || check.status === 'unknown') {

@@ -179,7 +179,7 @@ function startPaymentSweep(app: FastifyInstance, db: Db, refunder: Refunder, now
 
 /** The backend as a Fastify instance, ready for `inject` or `listen`. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dataDir);
+  const db = openDatabase(options.dataDir, { settingsOverride: options.settingsOverride ?? {} });
   try {
     return await assemble(db, options);
   } catch (error) {

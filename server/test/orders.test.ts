@@ -363,8 +363,74 @@ describe('promo codes limited per customer', () => {
     expect(await place(guest('+971 55 700 9999'))).toMatchObject({ success: true });
   });
 
+  /** One number of the demo brand's region (AE), written each way a guest might. */
+  const ways = (subscriber: string): string[] => [
+    `+971 50 ${subscriber}`,
+    `00971 50 ${subscriber}`,
+    `050${subscriber.replace(/ /g, '')}`,
+    `050 ${subscriber}`,
+  ];
+
+  it.each([
+    ['+971 50 …', 0, '765 4321'],
+    ['00971 50 …', 1, '765 4322'],
+    ['050…, without spaces', 2, '765 4323'],
+    ['050 …', 3, '765 4324'],
+  ])(
+    'a guest who used WELCOME5 writing %s cannot use it again written any other way',
+    async (_way, first, subscriber) => {
+      const forms = ways(subscriber);
+      const typed = forms[first] ?? '';
+      const placed = await place(orderRequest({ code: 'WELCOME5', phone: typed }));
+      expect(placed, 'the order shows the number as it was typed').toMatchObject({
+        success: true,
+        order: { phone: typed },
+      });
+      for (const other of forms.filter((form) => form !== typed)) {
+        expect(await place(orderRequest({ code: 'WELCOME5', phone: other })), other).toMatchObject({
+          success: false,
+          errors: [expect.stringMatching(/cannot be used/)],
+        });
+        expect(await validate({ code: 'WELCOME5', phone: other }), other).toMatchObject({
+          success: false,
+          code: 400,
+        });
+      }
+    },
+  );
+
+  it('a number that is not one of the region counts by its digits and is still taken', async () => {
+    expect(await place(orderRequest({ code: 'WELCOME5', phone: 'ext. 12' }))).toMatchObject({
+      success: true,
+      order: { phone: 'ext. 12' },
+    });
+    expect(await place(orderRequest({ code: 'WELCOME5', phone: '1-2' }))).toMatchObject({
+      success: false,
+    });
+  });
+
   it('the check without token or phone, as the app sends it, leaves the limit to the order', async () => {
     expect(await validate({ code: 'WELCOME5' })).toMatchObject({ success: true });
+  });
+});
+
+describe('phone numbers of a brand in another region', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer({ settingsOverride: { phone_region: 'GB' } });
+  });
+  afterAll(() => server.dispose());
+
+  it('reads local numbers as numbers of the brand’s phone_region', async () => {
+    const place = (phone: string) =>
+      ok<OrderReply>(
+        call(server.app, 'POST', '/api/order', {
+          body: orderRequest({ code: 'WELCOME5', phone }),
+        }),
+      );
+    expect(await place('020 7946 0958')).toMatchObject({ success: true });
+    expect(await place('+44 20 7946 0958')).toMatchObject({ success: false });
+    expect(await place('+971 20 7946 0958')).toMatchObject({ success: true });
   });
 });
 
