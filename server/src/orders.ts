@@ -23,6 +23,7 @@ import {
 } from './records';
 import { attachPayment, markRefundDue, paymentOfOrder } from './payment-ledger';
 import { normalisedPhone, phoneRegion } from './phones';
+import { visibleText } from './texts';
 import { paymentMessages, proofUsed, type OnlineMethod } from './payments';
 import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
 
@@ -109,9 +110,8 @@ export function formatMoney(settings: SettingsRecord, amount: number): string {
     : amount.toFixed(2);
 }
 
-function text(value: string | null | undefined): string {
-  return (value ?? '').trim();
-}
+/** Text of the order as stored: trimmed, and empty when nothing of it can be seen. */
+const text = visibleText;
 
 function textErrors(input: OrderInput): string[] {
   const errors: string[] = [];

@@ -60,6 +60,7 @@ import type { Checkout } from './checkout';
 import { sendCached, type ReplyCache } from './reply-cache';
 import { normalisedPhone, phoneRegion } from './phones';
 import * as schema from './schemas';
+import { hasVisibleCharacter, visibleText } from './texts';
 import { isFlagSet, isOne, type SettingsRecord } from './settings';
 
 export interface ApiContext {
@@ -319,15 +320,15 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     '/customers',
     { schema: { body: schema.signupBody }, preHandler: ctx.limits.accounts },
     async (request) => {
-      const name = (request.body.name ?? '').trim();
-      const phone = (request.body.phone ?? '').trim();
+      const name = visibleText(request.body.name);
+      const phone = visibleText(request.body.phone);
       const email = normaliseEmail(request.body.email ?? '');
       const password = request.body.password ?? '';
       const errors: string[] = [];
       if (name === '') errors.push('Please enter your name.');
       else if (name.length > 100) errors.push('The name must have at most 100 characters.');
       if (phone.length > 40) errors.push('Please enter a valid phone number.');
-      errors.push(...emailErrors(email), ...passwordErrors(password));
+      errors.push(...emailErrors(email), ...passwordErrors(password, email));
       const city = cityOf(request.body.city_id);
       if ('error' in city) errors.push(city.error);
       else if (city.id === null && isOne(settings['multiple_cities']))
@@ -403,9 +404,10 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         body.email === undefined || body.email === null
           ? customer.email
           : normaliseEmail(body.email);
-      const name = body.name === undefined || body.name === null ? customer.name : body.name.trim();
+      const name =
+        body.name === undefined || body.name === null ? customer.name : visibleText(body.name);
       const phone =
-        body.phone === undefined || body.phone === null ? customer.phone : body.phone.trim();
+        body.phone === undefined || body.phone === null ? customer.phone : visibleText(body.phone);
       const password = body.password ?? '';
       const errors: string[] = [];
       errors.push(...emailErrors(email));
@@ -414,7 +416,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       if (phone === '') errors.push('Please enter your phone number.');
       else if (phone.length > 40) errors.push('Please enter a valid phone number.');
       if (password !== '') {
-        errors.push(...passwordErrors(password));
+        errors.push(...passwordErrors(password, email));
         if (password !== (body.password_confirmation ?? ''))
           errors.push('The passwords do not match.');
       }
@@ -468,6 +470,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     '/push_token_cust',
     { schema: { body: schema.pushTokenBody } },
     async (request, reply) => {
+      if (!hasVisibleCharacter(request.body.push_token)) {
+        return reply.code(400).send({ success: false, errors: ['The push id must not be blank.'] });
+      }
       const session = optionalSession(request, reply);
       if (session === null) return reply;
       const customer = session?.customer;

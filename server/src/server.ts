@@ -16,7 +16,7 @@ import { registerMapStandIns } from './map-stand-ins';
 import {
   defaultRateLimits,
   defaultTrafficLimits,
-  registerJsonDepthLimit,
+  registerJsonBodyParser,
   registerRateLimits,
   type KeyOf,
   type RateLimits,
@@ -219,7 +219,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  registerJsonDepthLimit(app, limits.jsonDepth);
+  registerJsonBodyParser(app, limits.jsonDepth);
   app.addHook('onClose', () => {
     db.close();
   });

@@ -97,12 +97,102 @@ describe('hostile input', () => {
     ],
     ['a push id as number', 'POST', '/api/push_token_cust', { push_token: 5 }],
     ['no push id', 'POST', '/api/push_token_cust', {}],
+    ['an empty push id', 'POST', '/api/push_token_cust', { push_token: '' }],
+    ['a push id of spaces', 'POST', '/api/push_token_cust', { push_token: '   ' }],
+    [
+      'a push id of a tab and a zero-width space',
+      'POST',
+      '/api/push_token_cust',
+      { push_token: '\t\u200b' },
+    ],
+    // A lone surrogate, as JSON can write it: escaped, since UTF-8 has no bytes for it.
+    [
+      'a name of half a character',
+      'POST',
+      '/api/order',
+      JSON.stringify(orderRequest()).replace('"Layla Haddad"', '"Layla \\ud83d"'),
+    ],
+    [
+      'an address ending on half a character',
+      'POST',
+      '/api/order',
+      JSON.stringify(orderRequest()).replace('apartment 1204"', 'apartment 1204\\udc00"'),
+    ],
+    [
+      'a product name of half a character',
+      'POST',
+      '/api/order',
+      JSON.stringify(orderRequest()).replace('"Classic Cheeseburger"', '"\\uDBFF"'),
+    ],
+    [
+      'a member name of half a character',
+      'POST',
+      '/api/order',
+      JSON.stringify(orderRequest()).replace('"comment"', '"\\ud800"'),
+    ],
+    [
+      'a sign-up name of half a character',
+      'POST',
+      '/api/customers',
+      '{"name":"\\ud800","email":"half@example.com","password":"correct horse"}',
+    ],
+    [
+      'a login e-mail of half a character',
+      'POST',
+      '/api/login',
+      '{"email":"\\udfff@example.com","password":"x"}',
+    ],
+    [
+      'a profile phone of half a character',
+      'PUT',
+      '/api/customers/1',
+      '{"phone":"+971 \\ud800 1"}',
+    ],
+    [
+      'a push id of half a character',
+      'POST',
+      '/api/push_token_cust',
+      '{"push_token":"abc\\ud800"}',
+    ],
+    [
+      'a promo code of half a character',
+      'POST',
+      '/api/promo_codes/validate',
+      '{"code":"\\ud800","products":[]}',
+    ],
   ];
 
   it.each(bodies)('%s answers 400 with errors', async (_case, method, url, body) => {
     const reply = await raw(method, url, typeof body === 'string' ? body : JSON.stringify(body));
     expect(reply.statusCode, reply.body).toBe(400);
     expect(reply.json()).toMatchObject({ success: false, errors: [expect.any(String)] });
+  });
+
+  it('a lone surrogate is named where it is, and a whole pair is a character like any other', async () => {
+    const half = await raw(
+      'POST',
+      '/api/customers',
+      '{"name":"Layla \\ud83d","email":"half@example.com"}',
+    );
+    expect(half.json()).toMatchObject({
+      errors: [expect.stringMatching(/body\.name holds half of a character/)],
+    });
+    const whole = await ok(
+      raw(
+        'POST',
+        '/api/order',
+        JSON.stringify(orderRequest()).replace('"Layla Haddad"', '"Layla \\ud83d\\ude00"'),
+      ),
+    );
+    expect(whole).toMatchObject({ success: true, order: { name: 'Layla \u{1F600}' } });
+    const escaped = await ok(
+      raw(
+        'POST',
+        '/api/order',
+        JSON.stringify(orderRequest({ comment: 'a backslash then ud800: \\ud800' })),
+      ),
+    );
+    expect(escaped).toMatchObject({ order: { comment: 'a backslash then ud800: \\ud800' } });
   });
 
   it.each([

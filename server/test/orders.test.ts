@@ -6,6 +6,7 @@ import { orderHistoryLength } from '../src/orders';
 import {
   call,
   demo,
+  invisibleRows,
   ok,
   orderRequest,
   productByName,
@@ -124,7 +125,7 @@ describe('placing orders', () => {
     });
   });
 
-  it.each([
+  it.each<[string, Json, RegExp]>([
     ['an empty cart', { products: [] }, /cart is empty/],
     [
       'a negative count',
@@ -172,8 +173,10 @@ describe('placing orders', () => {
     ['an unknown area', { delivery_area_id: 999 }, /map/],
     ['no point at all', { lat: undefined, lng: undefined, delivery_area_id: undefined }, /map/],
     ['an empty name', { name: '  ' }, /name/],
+    ...invisibleRows('a name', 'name', /enter your name/),
     ['no phone', { phone: null }, /phone/],
     ['no address', { address: '' }, /address/],
+    ...invisibleRows('an address', 'address', /choose a delivery/),
     ['an unknown promo code', { code: 'NOSUCHCODE' }, /promo code was not found/],
     ['an expired promo code', { code: 'OLDCODE' }, /promo code is invalid/],
     ['loyalty credit above the reward', { loyalty: 5 }, /at most \$0\.00/],
