@@ -30,7 +30,7 @@ import {
 } from './catalog';
 import { isoTime, sql, type Db } from './db';
 import {
-  customerOrders,
+  customerOrdersPage,
   settleOrders,
   tracker,
   type OrderContext,
@@ -109,6 +109,16 @@ function queryId(value: string | undefined): number | null {
 const cachedRoute = { compress: false, decompress: false } as const;
 
 const notLoggedIn = { success: false, errors: ['Please log in again.'] };
+
+/**
+ * The page of the order history asked for: none is the first; null for anything that is not a
+ * whole number from 1 on; `beyond` for one too large to hold any order.
+ */
+function historyPage(text: string | undefined): number | 'beyond' | null {
+  if (text === undefined) return 1;
+  if (!/^[0-9]+$/.test(text) || /^0+$/.test(text)) return null;
+  return text.replace(/^0+/, '').length > 12 ? 'beyond' : Number(text);
+}
 
 /** The order attempt's Idempotency-Key: none, or one the app made; `invalid` for anything else. */
 function attemptKey(request: FastifyRequest): string | null | 'invalid' {
@@ -454,11 +464,28 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return customerRecord(current);
   });
 
-  app.get('/orders', async (request, reply) => {
-    const session = requireSession(request, reply);
-    if (!session) return reply;
-    return customerOrders(orderContext(request, session.customer), session.customer.id);
-  });
+  app.get<{ Querystring: { page?: string } }>(
+    '/orders',
+    { schema: { querystring: schema.ordersQuery } },
+    async (request, reply) => {
+      const page = historyPage(request.query.page);
+      if (page === null) {
+        return reply.code(400).send({
+          success: false,
+          errors: ['The page must be a whole number from 1 on.'],
+        });
+      }
+      const session = requireSession(request, reply);
+      if (!session) return reply;
+      if (page === 'beyond') return [];
+      const orders = await customerOrdersPage(
+        orderContext(request, session.customer),
+        session.customer.id,
+        page,
+      );
+      return reply.type('application/json; charset=utf-8').send(orders);
+    },
+  );
 
   app.get('/tracker', async (request, reply) => {
     const session = requireSession(request, reply);

@@ -249,6 +249,7 @@ describe('hostile input', () => {
     '/api/products?category_id=2&category_id=2',
     '/api/news?page=1&page=2',
     '/api/news?page=1&city_id=1&city_id=2',
+    '/api/orders?page=1&page=2',
     '/stand-ins/maps/nominatim/reverse?lat=25.2&lon=55.27&lat=1',
     '/stand-ins/maps/nominatim/reverse?lat=25.2&lon=55.27&lon=55.27&format=jsonv2',
     '/stand-ins/maps/nominatim/reverse?lat=25.2&lon=55.27&format=jsonv2&format=json',

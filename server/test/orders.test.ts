@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../src/db';
-import { orderHistoryLength } from '../src/orders';
+import { ordersPageSize } from '../src/orders';
 import {
   call,
   demo,
@@ -302,17 +303,50 @@ describe('placing orders', () => {
     expect(orders[0]).toEqual(second.order);
   });
 
-  it(`lists only the newest ${orderHistoryLength} orders`, async () => {
+  it(`pages the history by ${ordersPageSize}, newest first, so every order can be read`, async () => {
     const { token } = await signUp(server.app);
     const placed: number[] = [];
-    for (let i = 0; i < orderHistoryLength + 5; i++) {
+    for (let i = 0; i < ordersPageSize + 5; i++) {
       placed.push((await place(orderRequest(), token)).order?.id ?? 0);
     }
-    const orders = await ok<Json[]>(call(server.app, 'GET', '/api/orders', { token }));
-    expect(orders.map((order) => order['id'])).toEqual(
-      placed.reverse().slice(0, orderHistoryLength),
+    const newestFirst = placed.reverse();
+    const page = async (query: string) =>
+      (await ok<Json[]>(call(server.app, 'GET', `/api/orders${query}`, { token }))).map(
+        (order) => order['id'],
+      );
+    expect(await page(''), 'the app asks for no page: the first').toEqual(
+      newestFirst.slice(0, ordersPageSize),
     );
+    expect(await page('?page=1')).toEqual(newestFirst.slice(0, ordersPageSize));
+    expect(await page('?page=2')).toEqual(newestFirst.slice(ordersPageSize));
+    expect(await page('?page=3')).toEqual([]);
+    expect(await page('?page=99999999999999999999')).toEqual([]);
   });
+
+  it('sends the history as JSON, compressed for a client that takes it', async () => {
+    const { token } = await signUp(server.app);
+    for (let i = 0; i < 3; i++) await place(orderRequest(), token);
+    const plain = await server.app.inject({ url: '/api/orders', headers: { token } });
+    const zipped = await server.app.inject({
+      url: '/api/orders',
+      headers: { token, 'accept-encoding': 'gzip' },
+    });
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    const unzipped: unknown = JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'));
+    expect(unzipped).toEqual(plain.json());
+    expect(plain.json()).toHaveLength(3);
+  });
+
+  it.each(['0', '-1', '1.5', 'abc', '', '1e2', '+1', '%201', '1&page=2'])(
+    'a page of "%s" answers 400 with errors',
+    async (value) => {
+      const { token } = await signUp(server.app);
+      const reply = await call(server.app, 'GET', `/api/orders?page=${value}`, { token });
+      expect(reply.statusCode, reply.body).toBe(400);
+      expect(reply.json()).toMatchObject({ success: false, errors: [expect.any(String)] });
+    },
+  );
 });
 
 describe('promo codes limited per customer', () => {
