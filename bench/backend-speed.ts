@@ -1,7 +1,8 @@
 /**
  * The backend side by side with a bare Fastify route answering the same bytes, 50 connections
  * each (requests per second and CPU time per request); GET orders of a customer with 10,000
- * orders; GET settings while 50 logins hash at once.
+ * orders; GET settings while 50 connections read a full page of a customer's orders; GET
+ * settings while 50 logins hash at once.
  */
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -336,6 +337,38 @@ async function manyOrders(origin: string): Promise<Figure[]> {
   ];
 }
 
+/** An order of several lines, so each order of the history carries the product data of each. */
+const orderOfLines = {
+  ...(JSON.parse(guestOrder) as object),
+  products: [1, 2, 3, 4].map((id) => ({ product: { id }, count: 1 })),
+};
+
+/**
+ * GET orders is built while nothing else runs: a page of 200 orders delays every request that
+ * arrives meanwhile, the cached GET settings of a starting app among them.
+ */
+async function settingsDuringOrderPages(origin: string): Promise<Figure[]> {
+  const token = await signUp(origin, 'full-page@example.com');
+  for (let i = 0; i < 250; i++) await post(origin, '/api/order', orderOfLines, token);
+  const orders: Route = { name: 'orders', method: 'GET', url: '/api/orders', token };
+  const settings: Route = { name: 'settings', method: 'GET', url: '/api/settings' };
+  const quiet = await load(origin, settings, { connections: 5 });
+  const [during, pages] = await Promise.all([
+    load(origin, settings, { connections: 5 }),
+    load(origin, orders),
+  ]);
+  return [
+    {
+      what: 'GET settings p99, 5 connections, quiet (customer of 250 orders of 4 lines)',
+      value: `${quiet.p99} ms`,
+    },
+    {
+      what: `GET settings p99, 5 connections, during ${connections} connections of GET orders (200 orders a page)`,
+      value: `${during.p99} ms (orders: ${pages.requestsPerSecond.toFixed(0)}/s, p99 ${pages.p99} ms)`,
+    },
+  ];
+}
+
 async function settingsDuringLogins(origin: string): Promise<Figure[]> {
   await signUp(origin, 'flood@example.com');
   const settings: Route = { name: 'settings', method: 'GET', url: '/api/settings' };
@@ -362,7 +395,7 @@ async function settingsDuringLogins(origin: string): Promise<Figure[]> {
 /** Every figure of the backend's speed, each on a fresh backend. */
 export async function backendSpeed(): Promise<Figure[]> {
   const figures: Figure[] = await sideBySide();
-  for (const part of [manyOrders, settingsDuringLogins] as const) {
+  for (const part of [manyOrders, settingsDuringOrderPages, settingsDuringLogins] as const) {
     const backend = new Backend({}, benchLimits);
     await backend.start();
     try {

@@ -8,8 +8,8 @@
  * - the reference backend answering the catalog requests of a start;
  * - the products screen with 2,000 products: time to the first rows and the
  *   frame times while the list is scrolled, in the system Chromium at a phone viewport;
- * - the backend side by side with a bare Fastify route, GET orders with 10,000 orders and
- *   GET settings during a login flood (bench/backend-speed.ts);
+ * - the backend side by side with a bare Fastify route, GET orders with 10,000 orders, GET
+ *   settings while full pages of orders are read and during a login flood (bench/backend-speed.ts);
  * - a returning customer's News tab on a slow network: from the settings reply to
  *   the news request and to the first cards on screen (goal: one round trip);
  * - the address picker: tap on the checkout's address row to the map and marker, and to

@@ -1,6 +1,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import { dictionary } from '@zxcvbn-ts/language-common';
 import { isoTime, sql, type Db } from './db';
 import type { CustomerRow } from './records';
+import { hasVisibleCharacter } from './text-rules';
 
 const scryptParams = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;
@@ -159,13 +162,53 @@ export function emailErrors(email: string): string[] {
 
 export const minPasswordLength = 8;
 const maxPasswordLength = 128;
+/** Passwords of the common list, most used first, that are refused. */
+const refusedCommonPasswords = 10_000;
 
-export function passwordErrors(password: string): string[] {
+let commonPasswords: ZxcvbnFactory | null = null;
+
+/**
+ * Whether the password, whole, is one of the most common ones, also written in capitals,
+ * backwards or with look-alike symbols ("P@ssw0rd"); one merely holding such a word is not.
+ */
+function isCommonPassword(password: string): boolean {
+  commonPasswords ??= new ZxcvbnFactory({
+    dictionary: {
+      'passwords-common': dictionary['passwords-common'].slice(0, refusedCommonPasswords),
+    },
+  });
+  const { sequence } = commonPasswords.check(password);
+  const [only] = sequence;
+  return (
+    sequence.length === 1 &&
+    only?.pattern === 'dictionary' &&
+    only.i === 0 &&
+    only.j === password.length - 1
+  );
+}
+
+/** Whether the password is the e-mail address or the part before its "@", in any case. */
+function isEmailAddress(password: string, email: string): boolean {
+  const typed = password.trim().toLowerCase();
+  const address = email.trim().toLowerCase();
+  const localPart = address.split('@')[0] ?? '';
+  return address !== '' && (typed === address || typed === localPart);
+}
+
+/** Customer-facing checks of a new password for the account of `email`; empty when it is fine. */
+export function passwordErrors(password: string, email: string): string[] {
   if (password.length < minPasswordLength) {
     return [`The password must have at least ${minPasswordLength} characters.`];
   }
   if (password.length > maxPasswordLength) {
     return [`The password must have at most ${maxPasswordLength} characters.`];
+  }
+  if (!hasVisibleCharacter(password)) return ['The password cannot be only spaces.'];
+  if (isEmailAddress(password, email)) {
+    return ['The password cannot be your e-mail address. Please choose another.'];
+  }
+  if (isCommonPassword(password)) {
+    return ['This password is one of the most common ones. Please choose another.'];
   }
   return [];
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrate } from './migrations';
+import { migrate, migrations, type MigrationContext } from './migrations';
 
 export type { Db };
 
@@ -43,6 +43,22 @@ function damaged(file: string, reason: string): DatabaseStartError {
   );
 }
 
+/**
+ * Only a missing file is a first start. A file that is there but holds nothing was a database
+ * (cut short, overwritten) or a start that failed: seeding it afresh would hide the loss.
+ */
+function emptied(file: string, reason: string): DatabaseStartError {
+  return new DatabaseStartError(
+    `The database ${file} is damaged (${reason}). Restore it from a backup: copy the backup to ` +
+      `${file} while the server is stopped, then start again. To begin afresh with the demo ` +
+      'brand instead, remove the file.',
+  );
+}
+
+function holdsNoTables(db: Db): boolean {
+  return db.prepare('SELECT COUNT(*) FROM sqlite_schema').pluck().get() === 0;
+}
+
 /** SQLite's quick_check: "ok", or the first problems it found. */
 function checkIntegrity(db: Db, file: string): void {
   const problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map(
@@ -57,26 +73,34 @@ function configure(db: Db): void {
   // FULL syncs the log on every commit, so an acknowledged order is on disk.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
 }
 
 /**
- * Opens (and creates) the database in `dataDir`, checks it for damage and brings its schema
- * up to date. Every failure names the file.
+ * Opens the database in `dataDir`, or creates it when the file is missing, checks it for
+ * damage and brings its schema up to date. Every failure names the file.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(
+  dataDir: string,
+  context: MigrationContext = { settingsOverride: {} },
+): Db {
   ensureDataDir(dataDir);
   const file = join(dataDir, databaseFileName);
+  const existing = statSync(file, { throwIfNoEntry: false });
+  if (existing?.isFile() && existing.size === 0) throw emptied(file, 'the file is empty');
   let db: Db;
   try {
     db = new Database(file);
   } catch (error) {
-    throw new DatabaseStartError(`Cannot open the database ${file}: ${errorText(error)}`);
+    const check = existing ? '. Check that the server may read and write it' : '';
+    throw new DatabaseStartError(`Cannot open the database ${file}: ${errorText(error)}${check}`);
   }
   try {
-    configure(db);
+    db.pragma('busy_timeout = 5000');
+    // Checked before anything is written, so a damaged file is left as it was found.
     checkIntegrity(db, file);
-    migrate(db);
+    if (existing && holdsNoTables(db)) throw emptied(file, 'it holds no tables');
+    configure(db);
+    migrate(db, migrations, context);
     return db;
   } catch (error) {
     db.close();

@@ -5,6 +5,7 @@ import type {
   HookHandlerDoneFunction,
 } from 'fastify';
 import { isIPv6 } from 'node:net';
+import { loneSurrogatePath, mayHoldLoneSurrogate } from './text-rules';
 
 /** Requests per minute unless said otherwise; 0 turns that limit off. */
 export interface RateLimits {
@@ -383,8 +384,11 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
-/** Fastify's own JSON parser behind a nesting check: deeper bodies answer 400. */
-export function registerJsonDepthLimit(app: FastifyInstance, jsonDepth: number): void {
+/**
+ * Fastify's own JSON parser behind a nesting check (deeper bodies answer 400) and a check of
+ * every text in the body: one holding half of a UTF-16 pair cannot be stored as UTF-8 (400).
+ */
+export function registerJsonBodyParser(app: FastifyInstance, jsonDepth: number): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -393,6 +397,19 @@ export function registerJsonDepthLimit(app: FastifyInstance, jsonDepth: number):
       done(new HttpError(400, `The body is nested deeper than ${jsonDepth} levels.`), undefined);
       return;
     }
-    void parse(request, text, done);
+    void parse(request, text, (error: Error | null, value?: unknown) => {
+      const where = error === null && mayHoldLoneSurrogate(text) ? loneSurrogatePath(value) : null;
+      if (where === null) {
+        done(error, value);
+        return;
+      }
+      done(
+        new HttpError(
+          400,
+          `The text of ${where} holds half of a character (a lone UTF-16 surrogate). Please send valid Unicode text.`,
+        ),
+        undefined,
+      );
+    });
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { country, reverseGazetteer, searchGazetteer, type GazetteerEntry } from './gazetteer';
 import { drawTile, isTile } from './map-tiles';
 
@@ -11,14 +11,23 @@ import { drawTile, isTile } from './map-tiles';
 
 const licence = 'Demo data of the Kelvaro reference backend';
 
-interface ReverseQuery {
-  lat?: string;
-  lon?: string;
+/** Query parameters as parsed: a parameter given more than once arrives as a list. */
+type Query = Record<string, string | string[] | undefined>;
+
+/**
+ * Each parameter's one value, or the name of one given more than once: the stand-ins answer
+ * that with 400 rather than guess which value was meant.
+ */
+function singleValues(query: Query): { values: Record<string, string> } | { repeated: string } {
+  const values: Record<string, string> = {};
+  for (const [name, value] of Object.entries(query)) {
+    if (Array.isArray(value)) return { repeated: name };
+    if (value !== undefined) values[name] = value;
+  }
+  return { values };
 }
-interface SearchQuery {
-  q?: string;
-  limit?: string;
-}
+
+const givenTwice = (name: string) => `Parameter '${name}' must be given once.`;
 
 function degrees(text: string | undefined, limit: number): number | null {
   if (text === undefined || text.trim() === '') return null;
@@ -83,28 +92,39 @@ function photonFeature(entry: GazetteerEntry): Record<string, unknown> {
 }
 
 export async function registerMapStandIns(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: ReverseQuery }>('/nominatim/reverse', async (request, reply) => {
-    const lat = degrees(request.query.lat, 90);
-    const lng = degrees(request.query.lon, 180);
+  /** Nominatim's error form. */
+  const nominatimError = (reply: FastifyReply, message: string) =>
+    reply.code(400).send({ error: { code: 400, message } });
+
+  app.get<{ Querystring: Query }>('/nominatim/reverse', async (request, reply) => {
+    const query = singleValues(request.query);
+    if ('repeated' in query) return nominatimError(reply, givenTwice(query.repeated));
+    const lat = degrees(query.values['lat'], 90);
+    const lng = degrees(query.values['lon'], 180);
     if (lat === null || lng === null) {
-      return reply.code(400).send({ error: { code: 400, message: 'Parameter lat/lon missing.' } });
+      return nominatimError(reply, 'Parameter lat/lon missing.');
     }
     const entry = reverseGazetteer({ lat, lng });
     return entry ? nominatimPlace(entry) : { error: 'Unable to geocode' };
   });
 
-  app.get<{ Querystring: SearchQuery }>('/nominatim/search', async (request) =>
-    searchGazetteer(request.query.q ?? '', limitOf(request.query.limit, 10)).map(nominatimPlace),
-  );
+  app.get<{ Querystring: Query }>('/nominatim/search', async (request, reply) => {
+    const query = singleValues(request.query);
+    if ('repeated' in query) return nominatimError(reply, givenTwice(query.repeated));
+    const { q, limit } = query.values;
+    return searchGazetteer(q ?? '', limitOf(limit, 10)).map(nominatimPlace);
+  });
 
-  app.get<{ Querystring: SearchQuery }>('/photon/api', async (request, reply) => {
-    const q = request.query.q ?? '';
+  app.get<{ Querystring: Query }>('/photon/api', async (request, reply) => {
+    const query = singleValues(request.query);
+    if ('repeated' in query) return reply.code(400).send({ message: givenTwice(query.repeated) });
+    const { q = '', limit } = query.values;
     if (q.trim() === '') {
       return reply.code(400).send({ message: "missing search term 'q': /?q=berlin" });
     }
     return {
       type: 'FeatureCollection',
-      features: searchGazetteer(q, limitOf(request.query.limit, 15)).map(photonFeature),
+      features: searchGazetteer(q, limitOf(limit, 15)).map(photonFeature),
     };
   });
 

@@ -1,9 +1,43 @@
 import type { Database } from 'better-sqlite3';
+import { normalisedPhone, phoneRegion } from './phones';
+import type { SettingsRecord } from './settings';
+
+/** What a migration may need beyond the database: the settings this run adds to the stored ones. */
+export interface MigrationContext {
+  settingsOverride: SettingsRecord;
+}
 
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Rewrites rows as SQL alone cannot, after `sql`, in the same transaction. */
+  run?: (db: Database, context: MigrationContext) => void;
+}
+
+/**
+ * Writes each stored order's phone in the one form new orders get, read with the region of the
+ * brand's settings. A number that cannot be read that way keeps the digits it was counted by.
+ */
+function normaliseOrderPhones(db: Database, context: MigrationContext): void {
+  const stored = db
+    .prepare("SELECT value FROM settings WHERE key = 'phone_region'")
+    .pluck()
+    .get() as string | undefined;
+  const region = phoneRegion({
+    phone_region: stored === undefined ? undefined : (JSON.parse(stored) as unknown),
+    ...context.settingsOverride,
+  });
+  const batch = db.prepare('SELECT id, phone FROM orders WHERE id > ? ORDER BY id LIMIT 5000');
+  const write = db.prepare('UPDATE orders SET phone_normalised = ? WHERE id = ?');
+  let after = 0;
+  for (;;) {
+    const rows = batch.all(after) as { id: number; phone: string }[];
+    const last = rows.at(-1);
+    if (!last) return;
+    for (const row of rows) write.run(normalisedPhone(row.phone, region), row.id);
+    after = last.id;
+  }
 }
 
 /**
@@ -272,6 +306,21 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: 'phone numbers in one form',
+    sql: `
+      -- Databases seeded before the brand had a phone region hold the demo brand, whose is AE.
+      INSERT INTO settings (key, value)
+        SELECT 'phone_region', '"AE"' WHERE EXISTS (SELECT 1 FROM settings)
+          AND NOT EXISTS (SELECT 1 FROM settings WHERE key = 'phone_region');
+
+      -- A guest's promo uses are counted by the phone in one form (E.164 where it can be read,
+      -- else its digits); the digits kept so far are its start.
+      ALTER TABLE orders RENAME COLUMN phone_digits TO phone_normalised;
+    `,
+    run: normaliseOrderPhones,
+  },
+  {
     version: 6,
     name: 'password reset links',
     sql: `
@@ -291,7 +340,11 @@ export const migrations: Migration[] = [
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */
-export function migrate(db: Database, list: Migration[] = migrations): number[] {
+export function migrate(
+  db: Database,
+  list: Migration[] = migrations,
+  context: MigrationContext = { settingsOverride: {} },
+): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -311,6 +364,7 @@ export function migrate(db: Database, list: Migration[] = migrations): number[] 
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.run?.(db, context);
       record.run(migration.version, migration.name, new Date().toISOString());
     })();
     done.push(migration.version);

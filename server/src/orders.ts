@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers/promises';
 import { catalogSnapshot } from './catalog';
 import { isoTime, sql, type Db } from './db';
 import { outlineContains, outlinedAreaForPoint } from './geo';
@@ -5,7 +6,6 @@ import {
   checkPromo,
   orderTotals,
   parseId,
-  phoneDigits,
   priceCart,
   toCents,
   type CartLineInput,
@@ -23,6 +23,8 @@ import {
   type OrderStatusRow,
 } from './records';
 import { attachPayment, markRefundDue, paymentOfOrder } from './payment-ledger';
+import { normalisedPhone, phoneRegion } from './phones';
+import { visibleText } from './text-rules';
 import { paymentMessages, proofUsed, type OnlineMethod } from './payments';
 import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
 
@@ -54,53 +56,6 @@ export interface OrderContext {
   stageSeconds: number;
 }
 
-interface OrderRow {
-  id: number;
-  customer_id: number | null;
-  restaurant_id: number;
-  city_id: number | null;
-  delivery_area_id: number;
-  order_status_id: number;
-  name: string;
-  phone: string;
-  address: string;
-  comment: string;
-  lat: number;
-  lng: number;
-  payment_method: string;
-  promo_code: string | null;
-  products_price: number;
-  discount: number;
-  loyalty: number;
-  total: number;
-  tax: number;
-  total_with_tax: number;
-  delivery_price: number;
-  loyalty_points_earned: number;
-  created_at: string;
-}
-
-interface OrderedProductRow {
-  id: number;
-  product_id: number;
-  count: number;
-  price: number;
-  product_data: string;
-}
-
-type OrderLineRow = OrderedProductRow & { order_id: number };
-
-/** What writing an order made: its id and its lines. */
-interface WrittenOrder {
-  id: number;
-  lines: OrderLineRow[];
-}
-
-const orderColumns = `o.id, o.customer_id, o.restaurant_id, o.city_id, o.delivery_area_id, o.order_status_id,
-  o.name, o.phone, o.address, o.comment, o.lat, o.lng, o.payment_method, p.code AS promo_code,
-  o.products_price, o.discount, o.loyalty, o.total, o.tax, o.total_with_tax, o.delivery_price,
-  o.loyalty_points_earned, o.created_at`;
-
 export function formatMoney(settings: SettingsRecord, amount: number): string {
   const format =
     typeof settings['currency_format'] === 'string' ? settings['currency_format'] : ':value';
@@ -109,9 +64,8 @@ export function formatMoney(settings: SettingsRecord, amount: number): string {
     : amount.toFixed(2);
 }
 
-function text(value: string | null | undefined): string {
-  return (value ?? '').trim();
-}
+/** Text of the order as stored: trimmed, and empty when nothing of it can be seen. */
+const text = visibleText;
 
 function textErrors(input: OrderInput): string[] {
   const errors: string[] = [];
@@ -204,6 +158,8 @@ export interface OrderPlan {
   promo: PromoRow | null;
   totals: Totals;
   points: number;
+  /** The phone in one form, however it was written: guests' promo uses are counted by it. */
+  phone: string;
   /** What the customer pays, in cents: the products after the promo and the credit, tax where prices exclude it, and delivery. */
   dueCents: number;
 }
@@ -220,7 +176,7 @@ interface OrderWrite {
   attempt: AttemptKey | null;
 }
 
-/** Writes the order, its lines and what it spends; run inside the order's transaction. */
+/** Writes the order, its lines and what it spends; run inside the order's transaction. Its id. */
 function writeOrder({
   db,
   media,
@@ -230,8 +186,8 @@ function writeOrder({
   payment,
   plan,
   attempt,
-}: OrderWrite): WrittenOrder {
-  const { cart, area, firstStatus, promo, totals, points } = plan;
+}: OrderWrite): number {
+  const { cart, area, firstStatus, promo, totals, points, phone } = plan;
   const proof = payment.method === 'cash' ? null : payment;
   // Checked again here, where no other order can come between the check and the insert.
   if (proof && proofUsed(db, proof.method, proof.proof)) throw new ProofTaken();
@@ -240,7 +196,7 @@ function writeOrder({
     `INSERT INTO orders (customer_id, restaurant_id, city_id, delivery_area_id, order_status_id, name, phone,
        address, comment, lat, lng, payment_method, stripe_token, paypal_id, promo_code_id, products_price,
        discount, loyalty, total, tax, total_with_tax, delivery_price, loyalty_points_earned, created_at,
-       phone_digits)
+       phone_normalised)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     customer?.id ?? null,
@@ -267,7 +223,7 @@ function writeOrder({
     area.price,
     points,
     isoTime(now),
-    phoneDigits(input.phone),
+    phone,
   );
   const id = Number(inserted.lastInsertRowid);
   if (proof?.paymentId != null && !attachPayment(db, proof.paymentId, id)) throw new ProofTaken();
@@ -275,18 +231,9 @@ function writeOrder({
     db,
     'INSERT INTO ordered_products (order_id, product_id, count, price, product_data) VALUES (?, ?, ?, ?, ?)',
   );
-  const lines: OrderLineRow[] = cart.lines.map(({ row, count }) => {
-    const data = JSON.stringify(productRecord(row, media));
-    const written = line.run(id, row.id, count, row.price, data);
-    return {
-      order_id: id,
-      id: Number(written.lastInsertRowid),
-      product_id: row.id,
-      count,
-      price: row.price,
-      product_data: data,
-    };
-  });
+  for (const { row, count } of cart.lines) {
+    line.run(id, row.id, count, row.price, JSON.stringify(productRecord(row, media)));
+  }
   if (promo) sql(db, 'UPDATE promo_codes SET uses = uses + 1 WHERE id = ?').run(promo.id);
   // Spent credit is taken at once; earned points come when the order is delivered.
   if (customer && totals.loyalty > 0) spendReward(db, customer.id, totals.loyalty);
@@ -296,13 +243,13 @@ function writeOrder({
       'INSERT INTO order_attempts (scope, attempt_key, order_id, created_at) VALUES (?, ?, ?, ?)',
     ).run(attempt.scope, attempt.key, id, isoTime(now));
   }
-  return { id, lines };
+  return id;
 }
 
-const orderWriters = new WeakMap<Db, (write: OrderWrite) => WrittenOrder>();
+const orderWriters = new WeakMap<Db, (write: OrderWrite) => number>();
 
 /** The order's transaction, made once per database rather than once per order. */
-function orderWriter(db: Db): (write: OrderWrite) => WrittenOrder {
+function orderWriter(db: Db): (write: OrderWrite) => number {
   let writer = orderWriters.get(db);
   if (!writer) {
     writer = db.transaction(writeOrder);
@@ -334,10 +281,8 @@ export function checkOrder(
   const located = deliveryArea(db, input);
   if ('error' in located) errors.push(located.error);
 
-  const promoCheck = checkPromo(db, input.code, now, {
-    customerId: customer?.id ?? null,
-    phone: text(input.phone),
-  });
+  const phone = normalisedPhone(text(input.phone), phoneRegion(settings));
+  const promoCheck = checkPromo(db, input.code, now, { customerId: customer?.id ?? null, phone });
   if (promoCheck.status === 'unknown') errors.push('The promo code was not found.');
   if (promoCheck.status === 'unusable')
     errors.push('The promo code is invalid or cannot be used any more.');
@@ -362,7 +307,7 @@ export function checkOrder(
   if (!firstStatus) throw new Error('no order statuses are defined');
   const points = customer ? earnedPoints(settings, totals.total) : 0;
   const dueCents = toCents(totals.totalWithTax) + toCents(area.price);
-  return { plan: { cart, area, firstStatus, promo, totals, points, dueCents } };
+  return { plan: { cart, area, firstStatus, promo, totals, points, phone, dueCents } };
 }
 
 /** Why a checked order was not written. */
@@ -385,9 +330,9 @@ export function placeOrder(
   if (payment.method !== 'cash' && payment.dueCents !== plan.dueCents) {
     return { errors: [paymentMessages.refunded], refusal: 'amount changed' };
   }
-  let written: WrittenOrder;
+  let orderId: number;
   try {
-    written = orderWriter(ctx.db)({
+    orderId = orderWriter(ctx.db)({
       db: ctx.db,
       media: ctx.media,
       now: ctx.now,
@@ -402,7 +347,7 @@ export function placeOrder(
       return { errors: [paymentMessages.used], refusal: 'proof taken' };
     throw error;
   }
-  return { order: singleOrderRecord(ctx, written.id, written.lines) };
+  return { order: singleOrderRecord(ctx, orderId) };
 }
 
 /** The order an earlier attempt with this key placed, within the last day; none otherwise. */
@@ -635,128 +580,149 @@ function spendReward(db: Db, customerId: number, spent: number): void {
   sql(db, 'UPDATE customers SET loyalty_reward = ? WHERE id = ?').run(left / 100, customerId);
 }
 
-interface RecordSources {
-  statuses: Map<number, OrderStatusRow>;
-  restaurants: Map<number, Record<string, unknown> | null>;
-  lines: Map<number, OrderedProductRow[]>;
+/**
+ * An order's record as the protocol answers it, as JSON text written by SQLite. A page of the
+ * history is hundreds of orders whose every line carries its product's data; read into objects,
+ * turned into records and then into the reply's text, it held up every other request for
+ * several milliseconds. The restaurants' and statuses' records come in as JSON parameters by
+ * id (@restaurants, @statuses), made by the record functions; the lines go in first, joined
+ * as the JSON text they already are.
+ */
+const orderRecordSql = `
+  '{"ordered_products":[' || coalesce((
+    SELECT group_concat(json_object(
+      'id', l.id, 'product_id', l.product_id, 'count', l.count, 'price', l.price,
+      'product_data', l.product_data
+    ), ',' ORDER BY l.id)
+    FROM ordered_products l WHERE l.order_id = o.id
+  ), '') || '],' || substr(json_object(
+    'id', o.id, 'created_at', o.created_at, 'customer_id', o.customer_id,
+    'restaurant_id', o.restaurant_id,
+    'restaurant', json_extract(@restaurants, '$."' || o.restaurant_id || '"'),
+    'city_id', o.city_id, 'delivery_area_id', o.delivery_area_id,
+    'order_status_id', o.order_status_id,
+    'order_status', json_extract(@statuses, '$."' || o.order_status_id || '"'),
+    'name', o.name, 'phone', o.phone, 'address', o.address, 'comment', o.comment,
+    'lat', o.lat, 'lng', o.lng, 'payment_method', o.payment_method, 'promo_code', p.code,
+    'products_price', o.products_price, 'discount', o.discount, 'loyalty', o.loyalty,
+    'delivery_price', o.delivery_price, 'total', o.total, 'tax', o.tax,
+    'total_with_tax', o.total_with_tax, 'loyalty_points_earned', o.loyalty_points_earned
+  ), 2)`;
+
+/** Records by id as one JSON object, for the order records' SQL to look up. */
+function recordsById(records: { id: number }[]): string {
+  return JSON.stringify(Object.fromEntries(records.map((record) => [record.id, record])));
 }
 
-function restaurantOf(ctx: OrderContext, sources: RecordSources, id: number) {
-  let record = sources.restaurants.get(id);
-  if (record === undefined) {
-    const row = catalogSnapshot(ctx.db).restaurant(id);
-    record = row ? restaurantRecord(row, ctx.media) : null;
-    sources.restaurants.set(id, record);
-  }
-  return record;
-}
-
-function orderRecord(
-  ctx: OrderContext,
-  row: OrderRow,
-  sources: RecordSources,
-): Record<string, unknown> {
-  const status = sources.statuses.get(row.order_status_id);
-  const lines = sources.lines.get(row.id) ?? [];
-  return {
-    id: row.id,
-    created_at: row.created_at,
-    customer_id: row.customer_id,
-    restaurant_id: row.restaurant_id,
-    restaurant: restaurantOf(ctx, sources, row.restaurant_id),
-    city_id: row.city_id,
-    delivery_area_id: row.delivery_area_id,
-    order_status_id: row.order_status_id,
-    order_status: status ? statusRecord(status) : null,
-    name: row.name,
-    phone: row.phone,
-    address: row.address,
-    comment: row.comment,
-    lat: row.lat,
-    lng: row.lng,
-    payment_method: row.payment_method,
-    promo_code: row.promo_code,
-    ordered_products: lines.map((line) => ({
-      id: line.id,
-      product_id: line.product_id,
-      count: line.count,
-      price: line.price,
-      product_data: line.product_data,
-    })),
-    products_price: row.products_price,
-    discount: row.discount,
-    loyalty: row.loyalty,
-    delivery_price: row.delivery_price,
-    total: row.total,
-    tax: row.tax,
-    total_with_tax: row.total_with_tax,
-    loyalty_points_earned: row.loyalty_points_earned,
-  };
-}
-
-/** Statuses, restaurants and lines of the given orders, each read with one query. */
-function recordSources(db: Db, lines: (OrderedProductRow & { order_id: number })[]): RecordSources {
-  const byOrder = new Map<number, OrderedProductRow[]>();
-  for (const line of lines) {
-    const list = byOrder.get(line.order_id);
-    if (list) list.push(line);
-    else byOrder.set(line.order_id, [line]);
-  }
+/** Every status's record, the cancelled one too, by id. */
+function statusRecords(db: Db): string {
   const snapshot = catalogSnapshot(db);
-  return {
-    statuses: new Map(
-      [...snapshot.statuses, ...(snapshot.cancelled ? [snapshot.cancelled] : [])].map((status) => [
-        status.id,
-        status,
-      ]),
-    ),
-    restaurants: new Map(),
-    lines: byOrder,
-  };
+  const all = snapshot.cancelled ? [...snapshot.statuses, snapshot.cancelled] : snapshot.statuses;
+  return recordsById(all.map(statusRecord));
+}
+
+/** The records of these restaurants, by id; an order whose restaurant is gone shows none (null). */
+function restaurantRecords(ctx: OrderContext, ids: number[]): string {
+  const snapshot = catalogSnapshot(ctx.db);
+  const rows = ids.flatMap((id) => snapshot.restaurant(id) ?? []);
+  return recordsById(rows.map((row) => restaurantRecord(row, ctx.media)));
+}
+
+/** The order as the protocol answers it, read back as stored. */
+function singleOrderRecord(ctx: OrderContext, orderId: number): Record<string, unknown> {
+  const restaurantId = sql(ctx.db, 'SELECT restaurant_id FROM orders WHERE id = ?')
+    .pluck()
+    .get(orderId) as number;
+  const text = sql(
+    ctx.db,
+    `SELECT ${orderRecordSql} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id
+     WHERE o.id = @order`,
+  )
+    .pluck()
+    .get({
+      order: orderId,
+      restaurants: restaurantRecords(ctx, [restaurantId]),
+      statuses: statusRecords(ctx.db),
+    }) as string;
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** Orders in a page of the history. */
+export const ordersPageSize = 200;
+
+/**
+ * Orders written between two turns of the event loop. A page is a few milliseconds of work
+ * however it is built; in slices, the requests that arrive meanwhile (a starting app's
+ * settings) are answered between them instead of after every page asked before them.
+ */
+const ordersPerSlice = 10;
+
+interface PageSlice {
+  /** The slice's orders as JSON texts joined by commas; null when there were none. */
+  records: Buffer | null;
+  /** The oldest order id of the slice: the next slice starts below it. */
+  oldest: number | null;
 }
 
 /**
- * The order as the protocol answers it, read back as stored. `lines`: its lines as just written
- * (their values are the ones bound, the product data a JSON text), else read too.
+ * A page of the customer's orders, newest first (page 1: the newest 200), as the reply's JSON
+ * bytes; a page beyond the end is an empty list. The page's first order is fixed at once, and
+ * each slice goes on below the last, so an order placed meanwhile neither shifts nor repeats it.
  */
-function singleOrderRecord(
+export async function customerOrdersPage(
   ctx: OrderContext,
-  orderId: number,
-  lines?: OrderLineRow[],
-): Record<string, unknown> {
-  const row = sql(
-    ctx.db,
-    `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id WHERE o.id = ?`,
-  ).get(orderId) as OrderRow;
-  const readLines = () =>
-    sql(
-      ctx.db,
-      `SELECT order_id, id, product_id, count, price, product_data FROM ordered_products
-     WHERE order_id = ? ORDER BY id`,
-    ).all(orderId) as OrderLineRow[];
-  return orderRecord(ctx, row, recordSources(ctx.db, lines ?? readLines()));
-}
-
-/** The app has no paging: the order history is the newest this many. */
-export const orderHistoryLength = 200;
-
-/** The customer's newest orders, newest first. */
-export function customerOrders(ctx: OrderContext, customerId: number): Record<string, unknown>[] {
+  customerId: number,
+  page: number,
+): Promise<Buffer> {
+  const { db } = ctx;
   settleOrders(ctx, customerId);
-  const rows = sql(
-    ctx.db,
-    `SELECT ${orderColumns} FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id
-     WHERE o.customer_id = ? ORDER BY o.id DESC LIMIT ?`,
-  ).all(customerId, orderHistoryLength) as OrderRow[];
-  const lines = sql(
-    ctx.db,
-    `SELECT order_id, id, product_id, count, price, product_data FROM ordered_products
-     WHERE order_id IN (SELECT id FROM orders WHERE customer_id = ? ORDER BY id DESC LIMIT ?)
-     ORDER BY order_id, id`,
-  ).all(customerId, orderHistoryLength) as (OrderedProductRow & { order_id: number })[];
-  const sources = recordSources(ctx.db, lines);
-  return rows.map((row) => orderRecord(ctx, row, sources));
+  const newest = sql(
+    db,
+    'SELECT id FROM orders WHERE customer_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+  )
+    .pluck()
+    .get(customerId, (page - 1) * ordersPageSize) as number | undefined;
+  if (newest === undefined) return Buffer.from('[]');
+  const window = { customer: customerId, from: newest, limit: ordersPageSize };
+  const restaurantIds = sql(
+    db,
+    `SELECT DISTINCT restaurant_id FROM (SELECT restaurant_id FROM orders
+       WHERE customer_id = @customer AND id <= @from ORDER BY id DESC LIMIT @limit)`,
+  )
+    .pluck()
+    .all(window) as number[];
+  const records = {
+    restaurants: restaurantRecords(ctx, restaurantIds),
+    statuses: statusRecords(db),
+  };
+  const slice = sql(
+    db,
+    `SELECT CAST(group_concat(record, ',' ORDER BY id DESC) AS BLOB) AS records, min(id) AS oldest
+     FROM (SELECT o.id, ${orderRecordSql} AS record
+       FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id
+       WHERE o.customer_id = @customer AND o.id < @below ORDER BY o.id DESC LIMIT @limit)`,
+  );
+  const parts: Buffer[] = [];
+  let below = newest + 1;
+  for (let left = ordersPageSize; left > 0; left -= ordersPerSlice) {
+    if (parts.length > 0) await setImmediate();
+    const { records: text, oldest } = slice.get({
+      ...records,
+      customer: customerId,
+      below,
+      limit: Math.min(left, ordersPerSlice),
+    }) as PageSlice;
+    if (text === null || oldest === null) break;
+    parts.push(parts.length === 0 ? openBracket : comma, text);
+    below = oldest;
+  }
+  parts.push(closeBracket);
+  return Buffer.concat(parts);
 }
+
+const openBracket = Buffer.from('[');
+const comma = Buffer.from(',');
+const closeBracket = Buffer.from(']');
 
 /** The customer's latest order that has not reached the last status, with every status in order. */
 export function tracker(ctx: OrderContext, customerId: number) {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { setImmediate as afterReply } from 'node:timers/promises';
 import {
   endAllTokens,
+  findCustomer,
   findCustomerByEmail,
   hashPassword,
   passwordErrors,
@@ -138,7 +139,8 @@ export class PasswordResets {
     const hash = tokenHash(token);
     const customerId = liveResetCustomer(db, hash, this.ctx.now());
     if (customerId === undefined) return linkEnded;
-    const errors = passwordErrors(password);
+    const email = findCustomer(db, customerId)?.email ?? '';
+    const errors = passwordErrors(password, email);
     if (password !== confirmation) errors.push('The passwords do not match.');
     if (errors.length > 0) return { success: false, errors };
 

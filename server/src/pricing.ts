@@ -105,14 +105,10 @@ export type PromoCheck =
   | { status: 'unusable'; promo: PromoRow }
   | { status: 'valid'; promo: PromoRow };
 
-/** The digits of a phone number, so "+971 50-123" and "97150123" are one number. */
-export function phoneDigits(phone: string | null | undefined): string {
-  return (phone ?? '').replace(/[^0-9]/g, '');
-}
-
-/** Who uses a code: a customer by id; a guest by the phone number of the order. */
+/** Who uses a code: a customer by id; a guest by the phone number of the order, in one form. */
 export interface PromoUser {
   customerId: number | null;
+  /** The phone as `normalisedPhone` writes it; empty for a customer, or a number without digits. */
   phone: string;
 }
 
@@ -122,11 +118,10 @@ function usesBy(db: Db, promo: PromoRow, user: PromoUser): number {
       .pluck()
       .get(promo.id, user.customerId) as number;
   }
-  const digits = phoneDigits(user.phone);
-  if (digits === '') return 0;
-  return sql(db, 'SELECT COUNT(*) FROM orders WHERE promo_code_id = ? AND phone_digits = ?')
+  if (user.phone === '') return 0;
+  return sql(db, 'SELECT COUNT(*) FROM orders WHERE promo_code_id = ? AND phone_normalised = ?')
     .pluck()
-    .get(promo.id, digits) as number;
+    .get(promo.id, user.phone) as number;
 }
 
 /**

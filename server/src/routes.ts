@@ -32,7 +32,7 @@ import {
   type Limiters,
 } from './limits';
 import {
-  customerOrders,
+  customerOrdersPage,
   settleOrders,
   tracker,
   type OrderContext,
@@ -61,7 +61,9 @@ import {
 import type { Checkout } from './checkout';
 import type { PasswordResets } from './password-resets';
 import { sendCached, type ReplyCache } from './reply-cache';
+import { normalisedPhone, phoneRegion } from './phones';
 import * as schema from './schemas';
+import { hasVisibleCharacter, visibleText } from './text-rules';
 import { isFlagSet, isOne, type SettingsRecord } from './settings';
 
 export interface ApiContext {
@@ -116,6 +118,16 @@ function queryId(value: string | undefined): number | null {
 const cachedRoute = { compress: false, decompress: false } as const;
 
 const notLoggedIn = { success: false, errors: ['Please log in again.'] };
+
+/**
+ * The page of the order history asked for: none is the first; null for anything that is not a
+ * whole number from 1 on; `beyond` for one too large to hold any order.
+ */
+function historyPage(text: string | undefined): number | 'beyond' | null {
+  if (text === undefined) return 1;
+  if (!/^[0-9]+$/.test(text) || /^0+$/.test(text)) return null;
+  return text.replace(/^0+/, '').length > 12 ? 'beyond' : Number(text);
+}
 
 /** The order attempt's Idempotency-Key: none, or one the app made; `invalid` for anything else. */
 function attemptKey(request: FastifyRequest): string | null | 'invalid' {
@@ -287,11 +299,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const session = optionalSession(request, reply);
     if (session === null) return reply;
     // The app sends neither token nor phone here; a caller that does learns of a used-up code now.
-    const phone = request.body.phone ?? '';
+    const phone = (request.body.phone ?? '').trim();
     const user: PromoUser | null = session
       ? { customerId: session.customer.id, phone: '' }
-      : phone.trim() !== ''
-        ? { customerId: null, phone }
+      : phone !== ''
+        ? { customerId: null, phone: normalisedPhone(phone, phoneRegion(settings)) }
         : null;
     const check = checkPromo(db, request.body.code, ctx.now(), user);
     if (check.status === 'none' || check.status === 'unknown') {
@@ -327,15 +339,15 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     '/customers',
     { schema: { body: schema.signupBody }, preHandler: ctx.limits.accounts },
     async (request) => {
-      const name = (request.body.name ?? '').trim();
-      const phone = (request.body.phone ?? '').trim();
+      const name = visibleText(request.body.name);
+      const phone = visibleText(request.body.phone);
       const email = normaliseEmail(request.body.email ?? '');
       const password = request.body.password ?? '';
       const errors: string[] = [];
       if (name === '') errors.push('Please enter your name.');
       else if (name.length > 100) errors.push('The name must have at most 100 characters.');
       if (phone.length > 40) errors.push('Please enter a valid phone number.');
-      errors.push(...emailErrors(email), ...passwordErrors(password));
+      errors.push(...emailErrors(email), ...passwordErrors(password, email));
       const city = cityOf(request.body.city_id);
       if ('error' in city) errors.push(city.error);
       else if (city.id === null && isOne(settings['multiple_cities']))
@@ -446,9 +458,10 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         const wait = ctx.limits.emailChange(customer.id);
         if (wait !== null) throw tooManyRequests(reply, wait, tooManyEmailChanges);
       }
-      const name = body.name === undefined || body.name === null ? customer.name : body.name.trim();
+      const name =
+        body.name === undefined || body.name === null ? customer.name : visibleText(body.name);
       const phone =
-        body.phone === undefined || body.phone === null ? customer.phone : body.phone.trim();
+        body.phone === undefined || body.phone === null ? customer.phone : visibleText(body.phone);
       const password = body.password ?? '';
       const errors: string[] = [];
       errors.push(...emailErrors(email));
@@ -457,7 +470,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       if (phone === '') errors.push('Please enter your phone number.');
       else if (phone.length > 40) errors.push('Please enter a valid phone number.');
       if (password !== '') {
-        errors.push(...passwordErrors(password));
+        errors.push(...passwordErrors(password, email));
         if (password !== (body.password_confirmation ?? ''))
           errors.push('The passwords do not match.');
       }
@@ -503,11 +516,28 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return customerRecord(current);
   });
 
-  app.get('/orders', async (request, reply) => {
-    const session = requireSession(request, reply);
-    if (!session) return reply;
-    return customerOrders(orderContext(request, session.customer), session.customer.id);
-  });
+  app.get<{ Querystring: { page?: string } }>(
+    '/orders',
+    { schema: { querystring: schema.ordersQuery } },
+    async (request, reply) => {
+      const page = historyPage(request.query.page);
+      if (page === null) {
+        return reply.code(400).send({
+          success: false,
+          errors: ['The page must be a whole number from 1 on.'],
+        });
+      }
+      const session = requireSession(request, reply);
+      if (!session) return reply;
+      if (page === 'beyond') return [];
+      const orders = await customerOrdersPage(
+        orderContext(request, session.customer),
+        session.customer.id,
+        page,
+      );
+      return reply.type('application/json; charset=utf-8').send(orders);
+    },
+  );
 
   app.get('/tracker', async (request, reply) => {
     const session = requireSession(request, reply);
@@ -519,6 +549,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     '/push_token_cust',
     { schema: { body: schema.pushTokenBody } },
     async (request, reply) => {
+      if (!hasVisibleCharacter(request.body.push_token)) {
+        return reply.code(400).send({ success: false, errors: ['The push id must not be blank.'] });
+      }
       const session = optionalSession(request, reply);
       if (session === null) return reply;
       const customer = session?.customer;

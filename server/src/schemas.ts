@@ -49,6 +49,12 @@ export const newsQuery = {
   properties: { page: { type: 'string', pattern: '^[0-9]{1,6}$' }, city_id: queryId },
 } as const;
 
+/** Its value is checked by the route, which says what a page must be. */
+export const ordersQuery = {
+  type: 'object',
+  properties: { page: { type: 'string' } },
+} as const;
+
 export const orderBody = {
   type: 'object',
   required: ['products'],

@@ -18,7 +18,7 @@ import {
   defaultRateLimits,
   defaultTrafficLimits,
   rateLimiters,
-  registerJsonDepthLimit,
+  registerJsonBodyParser,
   requestCheckInterval,
   type KeyOf,
   type RateLimits,
@@ -245,7 +245,7 @@ function startPaymentSweep(app: FastifyInstance, db: Db, refunder: Refunder, now
 
 /** The backend as a Fastify instance, ready for `inject` or `listen`. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dataDir);
+  const db = openDatabase(options.dataDir, { settingsOverride: options.settingsOverride ?? {} });
   try {
     return await assemble(db, options);
   } catch (error) {
@@ -287,7 +287,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  registerJsonDepthLimit(app, limits.jsonDepth);
+  registerJsonBodyParser(app, limits.jsonDepth);
   app.addHook('onClose', () => {
     db.close();
   });

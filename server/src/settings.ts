@@ -16,6 +16,7 @@ export const demoSettings: SettingsRecord = {
   paypal_client_id: 'demo-client',
   paypal_production: 0,
   paypal_currency: 'USD',
+  phone_region: 'AE',
   pushwoosh_id: 'KELV0-DEMO1',
   loyalty_points_per_amount: 10,
   loyalty_points_per_order: 10,

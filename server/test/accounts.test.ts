@@ -2,7 +2,34 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../src/db';
-import { call, ok, orderRequest, signUp, testServer, type Json, type TestServer } from './helpers';
+import {
+  call,
+  invisibleRows,
+  ok,
+  orderRequest,
+  signUp,
+  testServer,
+  type Json,
+  type TestServer,
+} from './helpers';
+
+/** Passwords refused for the account of an e-mail address, with the message that says why. */
+const refusedPasswords: [string, (email: string) => string, RegExp][] = [
+  ['eight spaces', () => ' '.repeat(8), /only spaces/],
+  ['the e-mail address', (email) => email, /cannot be your e-mail/],
+  ['the e-mail address in capitals', (email) => email.toUpperCase(), /cannot be your e-mail/],
+  [
+    'the part of the e-mail before the @',
+    (email) => email.split('@')[0] ?? '',
+    /cannot be your e-mail/,
+  ],
+  ['"password"', () => 'password', /most common/],
+  ['"Password1"', () => 'Password1', /most common/],
+  ['"p@ssw0rd"', () => 'p@ssw0rd', /most common/],
+  ['"drowssap", backwards', () => 'drowssap', /most common/],
+  ['"12345678"', () => '12345678', /most common/],
+  ['"sunshine"', () => 'sunshine', /most common/],
+];
 
 describe('accounts', () => {
   let server: TestServer;
@@ -67,12 +94,13 @@ describe('accounts', () => {
     }
   });
 
-  it.each([
+  it.each<[string, Json, RegExp]>([
     ['a taken e-mail, in other letter case', { email: 'TAKEN@example.com' }, /already exists/],
     ['a malformed e-mail', { email: 'not-an-address' }, /valid e-mail/],
     ['an e-mail without domain dot', { email: 'someone@localhost' }, /valid e-mail/],
     ['a short password', { password: 'short' }, /at least 8/],
     ['an empty name', { name: '  ' }, /name/],
+    ...invisibleRows('a name', 'name', /enter your name/),
     ['an unknown city', { city_id: '99' }, /city/],
     ['no city while the brand has several', { city_id: undefined }, /city/],
   ])('sign-up with %s is refused with errors and no token', async (_case, form, message) => {
@@ -93,6 +121,23 @@ describe('accounts', () => {
     expect(reply['token']).toBeUndefined();
     expect((reply['errors'] as string[]).join(' ')).toMatch(message);
   });
+
+  let accounts = 0;
+  it.each(refusedPasswords)(
+    'sign-up with %s as password is refused with errors and no token',
+    async (_case, passwordFor, message) => {
+      accounts += 1;
+      const email = `omar.haddad.${accounts}@example.com`;
+      const reply = await ok<Json>(
+        call(server.app, 'POST', '/api/customers', {
+          body: { name: 'Omar', email, password: passwordFor(email), city_id: '1' },
+        }),
+      );
+      expect(reply['success']).toBe(false);
+      expect(reply['token']).toBeUndefined();
+      expect((reply['errors'] as string[]).join(' ')).toMatch(message);
+    },
+  );
 
   it('sign-up needs no city when the brand has one', async () => {
     const single = await testServer({ settingsOverride: { multiple_cities: 0 } });
@@ -225,11 +270,13 @@ describe('accounts', () => {
     expect((await login('new password 1'))['token']).toEqual(expect.any(String));
   });
 
-  it.each([
+  it.each<[string, Json, RegExp]>([
     ['another customer’s e-mail', { email: 'owner@example.com' }, /already uses/],
     ['a malformed e-mail', { email: 'nope' }, /valid e-mail/],
     ['an empty name', { name: '' }, /name/],
+    ...invisibleRows('a name', 'name', /enter your name/),
     ['an empty phone', { phone: '' }, /phone/],
+    ['a phone of a zero-width space', { phone: '\u200b' }, /phone/],
     ['an unknown city', { city_id: 42 }, /city/],
     ['an empty city, where the brand has several', { city_id: '' }, /city/],
   ])('a profile save with %s is refused with errors', async (_case, change, message) => {
@@ -255,6 +302,39 @@ describe('accounts', () => {
       },
     );
   });
+
+  it.each(refusedPasswords)(
+    'a password change to %s is refused, and the old password still logs in',
+    async (_case, passwordFor, message) => {
+      const password = passwordFor('erin.haddad@example.com');
+      await signUp(server.app, { email: 'erin.haddad@example.com' }).catch(() => undefined);
+      const erin = await ok<Json>(
+        call(server.app, 'POST', '/api/login', {
+          body: { email: 'erin.haddad@example.com', password: 'correct horse' },
+        }),
+      );
+      const reply = await ok<Json>(
+        call(server.app, 'PUT', '/api/customers/1', {
+          token: erin['token'] as string,
+          body: {
+            email: 'erin.haddad@example.com',
+            name: 'Erin',
+            phone: '+971 4 555 0103',
+            password,
+            password_confirmation: password,
+          },
+        }),
+      );
+      expect(reply['success']).toBe(false);
+      expect((reply['errors'] as string[]).join(' ')).toMatch(message);
+      const login = await ok<Json>(
+        call(server.app, 'POST', '/api/login', {
+          body: { email: 'erin.haddad@example.com', password: 'correct horse' },
+        }),
+      );
+      expect(login['token']).toEqual(expect.any(String));
+    },
+  );
 
   it('two profiles saving one new e-mail at once: one keeps it, the other is told it is in use', async () => {
     const first = await signUp(server.app);

@@ -3,12 +3,14 @@ import {
   closeSync,
   mkdirSync,
   openSync,
+  readFileSync,
   readSync,
   rmSync,
   statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -24,6 +26,20 @@ function startMain(dataDir: string) {
     encoding: 'utf8',
     timeout: 15_000,
   });
+}
+
+/** The bytes of a valid SQLite file in which no table was ever made. */
+function emptyDatabaseBytes(): Buffer {
+  const dir = tempDir();
+  try {
+    const file = join(dir, 'empty.sqlite');
+    const db = new Database(file);
+    db.pragma('user_version = 1');
+    db.close();
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Overwrites the middle of the file, where the tables' pages are, leaving the header intact. */
@@ -79,6 +95,25 @@ describe('the database at start', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(file);
     expect(run.stderr).toMatch(/restore it from a backup/i);
+  });
+
+  it.each([
+    ['an empty file', () => Buffer.alloc(0)],
+    ['a file of garbage', () => Buffer.from('This is no database at all. '.repeat(300))],
+    ['a database of no tables', emptyDatabaseBytes],
+  ])('%s stops the start and stays as it is: only a missing file is seeded', (_case, bytes) => {
+    const dataDir = dir();
+    const file = join(dataDir, databaseFileName);
+    const content = bytes();
+    writeFileSync(file, content);
+
+    expect(() => openDatabase(dataDir)).toThrow(`The database ${file} is damaged`);
+    const run = startMain(dataDir);
+    expect(run.status).toBe(1);
+    expect(run.stdout).not.toContain('is running');
+    expect(run.stderr).toContain(file);
+    expect(run.stderr).toMatch(/restore it from a backup/i);
+    expect(readFileSync(file).equals(content), 'the file is left as it was').toBe(true);
   });
 
   it('a DATA_DIR that is a file says so', () => {

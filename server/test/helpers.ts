@@ -93,6 +93,26 @@ export async function signUp(
   return { token: reply['token'] as string, customer: reply['customer'] as SignedUp['customer'] };
 }
 
+/** Texts with nothing to see, as a name or an address might be sent. */
+const invisibleTexts: [string, string][] = [
+  ['a zero-width space', '\u200b'],
+  ['a left-to-right mark', '\u200e'],
+  ['a byte order mark', '\ufeff'],
+  ['zero-width joiners and a word joiner', '\u200c\u200d\u2060'],
+  ['a soft hyphen between spaces', ' \u00ad '],
+  ['a lone combining mark', '\u0301'],
+  ['a Hangul filler', '\u3164'],
+];
+
+/** Table rows that set `member` to each text with nothing to see, refused with `message`. */
+export function invisibleRows(
+  what: string,
+  member: string,
+  message: RegExp,
+): [string, Json, RegExp][] {
+  return invisibleTexts.map(([name, text]) => [`${what} of ${name}`, { [member]: text }, message]);
+}
+
 /** Demo catalog facts the tests rely on. */
 export const demo = {
   /** Classic Cheeseburger of the Grill House: 8.50, tax 5 %. */

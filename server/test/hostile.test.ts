@@ -97,12 +97,102 @@ describe('hostile input', () => {
     ],
     ['a push id as number', 'POST', '/api/push_token_cust', { push_token: 5 }],
     ['no push id', 'POST', '/api/push_token_cust', {}],
+    ['an empty push id', 'POST', '/api/push_token_cust', { push_token: '' }],
+    ['a push id of spaces', 'POST', '/api/push_token_cust', { push_token: '   ' }],
+    [
+      'a push id of a tab and a zero-width space',
+      'POST',
+      '/api/push_token_cust',
+      { push_token: '\t\u200b' },
+    ],
+    // A lone surrogate, as JSON can write it: escaped, since UTF-8 has no bytes for it.
+    [
+      'a name of half a character',
+      'POST',
+      '/api/order',
+      JSON.stringify(orderRequest()).replace('"Layla Haddad"', '"Layla \\ud83d"'),
+    ],
+    [
+      'an address ending on half a character',
+      'POST',
+      '/api/order',
+      JSON.stringify(orderRequest()).replace('apartment 1204"', 'apartment 1204\\udc00"'),
+    ],
+    [
+      'a product name of half a character',
+      'POST',
+      '/api/order',
+      JSON.stringify(orderRequest()).replace('"Classic Cheeseburger"', '"\\uDBFF"'),
+    ],
+    [
+      'a member name of half a character',
+      'POST',
+      '/api/order',
+      JSON.stringify(orderRequest()).replace('"comment"', '"\\ud800"'),
+    ],
+    [
+      'a sign-up name of half a character',
+      'POST',
+      '/api/customers',
+      '{"name":"\\ud800","email":"half@example.com","password":"correct horse"}',
+    ],
+    [
+      'a login e-mail of half a character',
+      'POST',
+      '/api/login',
+      '{"email":"\\udfff@example.com","password":"x"}',
+    ],
+    [
+      'a profile phone of half a character',
+      'PUT',
+      '/api/customers/1',
+      '{"phone":"+971 \\ud800 1"}',
+    ],
+    [
+      'a push id of half a character',
+      'POST',
+      '/api/push_token_cust',
+      '{"push_token":"abc\\ud800"}',
+    ],
+    [
+      'a promo code of half a character',
+      'POST',
+      '/api/promo_codes/validate',
+      '{"code":"\\ud800","products":[]}',
+    ],
   ];
 
   it.each(bodies)('%s answers 400 with errors', async (_case, method, url, body) => {
     const reply = await raw(method, url, typeof body === 'string' ? body : JSON.stringify(body));
     expect(reply.statusCode, reply.body).toBe(400);
     expect(reply.json()).toMatchObject({ success: false, errors: [expect.any(String)] });
+  });
+
+  it('a lone surrogate is named where it is, and a whole pair is a character like any other', async () => {
+    const half = await raw(
+      'POST',
+      '/api/customers',
+      '{"name":"Layla \\ud83d","email":"half@example.com"}',
+    );
+    expect(half.json()).toMatchObject({
+      errors: [expect.stringMatching(/body\.name holds half of a character/)],
+    });
+    const whole = await ok(
+      raw(
+        'POST',
+        '/api/order',
+        JSON.stringify(orderRequest()).replace('"Layla Haddad"', '"Layla \\ud83d\\ude00"'),
+      ),
+    );
+    expect(whole).toMatchObject({ success: true, order: { name: 'Layla \u{1F600}' } });
+    const escaped = await ok(
+      raw(
+        'POST',
+        '/api/order',
+        JSON.stringify(orderRequest({ comment: 'a backslash then ud800: \\ud800' })),
+      ),
+    );
+    expect(escaped).toMatchObject({ order: { comment: 'a backslash then ud800: \\ud800' } });
   });
 
   it.each([
@@ -150,6 +240,41 @@ describe('hostile input', () => {
     const reply = await server.app.inject({ url });
     expect(reply.statusCode, reply.body).toBe(400);
     expect(reply.json()).toMatchObject({ errors: [expect.any(String)] });
+  });
+
+  const repeated = [
+    '/api/categories?restaurant_id=1&restaurant_id=2',
+    '/api/restaurants?city_id=1&city_id=2',
+    '/api/delivery_areas?city_id=1&city_id=2',
+    '/api/products?category_id=2&category_id=2',
+    '/api/news?page=1&page=2',
+    '/api/news?page=1&city_id=1&city_id=2',
+    '/api/orders?page=1&page=2',
+    '/stand-ins/maps/nominatim/reverse?lat=25.2&lon=55.27&lat=1',
+    '/stand-ins/maps/nominatim/reverse?lat=25.2&lon=55.27&lon=55.27&format=jsonv2',
+    '/stand-ins/maps/nominatim/reverse?lat=25.2&lon=55.27&format=jsonv2&format=json',
+    '/stand-ins/maps/nominatim/search?q=a&q=b',
+    '/stand-ins/maps/nominatim/search?q=gold&limit=1&limit=2',
+    '/stand-ins/maps/photon/api?q=a&q=b',
+    '/stand-ins/maps/photon/api?q=gold&limit=1&limit=2',
+  ];
+
+  it.each(repeated)('a parameter given twice, %s, answers 400 with a message', async (url) => {
+    const reply = await server.app.inject({ url, headers: { token } });
+    expect(reply.statusCode, reply.body).toBe(400);
+    expect(JSON.stringify(reply.json())).toMatch(/must be|given once|must match/);
+  });
+
+  it.each([
+    '/api/settings?x=1&x=2',
+    '/api/me?x=1&x=2',
+    '/api/tracker?x=1&x=2',
+    '/stand-ins/maps/tiles/10/683/442.svg?x=1&x=2',
+    '/stand-ins/paypal/sdk/js?client-id=a&client-id=b',
+    '/?x=1&x=2',
+  ])('a parameter given twice where none is read, %s, is ignored', async (url) => {
+    const reply = await server.app.inject({ url, headers: { token } });
+    expect(reply.statusCode, reply.body).toBeLessThan(500);
   });
 
   it.each([

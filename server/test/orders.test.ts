@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../src/db';
-import { orderHistoryLength } from '../src/orders';
+import { ordersPageSize } from '../src/orders';
 import {
   call,
   demo,
+  invisibleRows,
   ok,
   orderRequest,
   productByName,
@@ -124,7 +126,7 @@ describe('placing orders', () => {
     });
   });
 
-  it.each([
+  it.each<[string, Json, RegExp]>([
     ['an empty cart', { products: [] }, /cart is empty/],
     [
       'a negative count',
@@ -172,8 +174,10 @@ describe('placing orders', () => {
     ['an unknown area', { delivery_area_id: 999 }, /map/],
     ['no point at all', { lat: undefined, lng: undefined, delivery_area_id: undefined }, /map/],
     ['an empty name', { name: '  ' }, /name/],
+    ...invisibleRows('a name', 'name', /enter your name/),
     ['no phone', { phone: null }, /phone/],
     ['no address', { address: '' }, /address/],
+    ...invisibleRows('an address', 'address', /choose a delivery/),
     ['an unknown promo code', { code: 'NOSUCHCODE' }, /promo code was not found/],
     ['an expired promo code', { code: 'OLDCODE' }, /promo code is invalid/],
     ['loyalty credit above the reward', { loyalty: 5 }, /at most \$0\.00/],
@@ -299,17 +303,50 @@ describe('placing orders', () => {
     expect(orders[0]).toEqual(second.order);
   });
 
-  it(`lists only the newest ${orderHistoryLength} orders`, async () => {
+  it(`pages the history by ${ordersPageSize}, newest first, so every order can be read`, async () => {
     const { token } = await signUp(server.app);
     const placed: number[] = [];
-    for (let i = 0; i < orderHistoryLength + 5; i++) {
+    for (let i = 0; i < ordersPageSize + 5; i++) {
       placed.push((await place(orderRequest(), token)).order?.id ?? 0);
     }
-    const orders = await ok<Json[]>(call(server.app, 'GET', '/api/orders', { token }));
-    expect(orders.map((order) => order['id'])).toEqual(
-      placed.reverse().slice(0, orderHistoryLength),
+    const newestFirst = placed.reverse();
+    const page = async (query: string) =>
+      (await ok<Json[]>(call(server.app, 'GET', `/api/orders${query}`, { token }))).map(
+        (order) => order['id'],
+      );
+    expect(await page(''), 'the app asks for no page: the first').toEqual(
+      newestFirst.slice(0, ordersPageSize),
     );
+    expect(await page('?page=1')).toEqual(newestFirst.slice(0, ordersPageSize));
+    expect(await page('?page=2')).toEqual(newestFirst.slice(ordersPageSize));
+    expect(await page('?page=3')).toEqual([]);
+    expect(await page('?page=99999999999999999999')).toEqual([]);
   });
+
+  it('sends the history as JSON, compressed for a client that takes it', async () => {
+    const { token } = await signUp(server.app);
+    for (let i = 0; i < 3; i++) await place(orderRequest(), token);
+    const plain = await server.app.inject({ url: '/api/orders', headers: { token } });
+    const zipped = await server.app.inject({
+      url: '/api/orders',
+      headers: { token, 'accept-encoding': 'gzip' },
+    });
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    const unzipped: unknown = JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'));
+    expect(unzipped).toEqual(plain.json());
+    expect(plain.json()).toHaveLength(3);
+  });
+
+  it.each(['0', '-1', '1.5', 'abc', '', '1e2', '+1', '%201', '1&page=2'])(
+    'a page of "%s" answers 400 with errors',
+    async (value) => {
+      const { token } = await signUp(server.app);
+      const reply = await call(server.app, 'GET', `/api/orders?page=${value}`, { token });
+      expect(reply.statusCode, reply.body).toBe(400);
+      expect(reply.json()).toMatchObject({ success: false, errors: [expect.any(String)] });
+    },
+  );
 });
 
 describe('promo codes limited per customer', () => {
@@ -363,8 +400,74 @@ describe('promo codes limited per customer', () => {
     expect(await place(guest('+971 55 700 9999'))).toMatchObject({ success: true });
   });
 
+  /** One number of the demo brand's region (AE), written each way a guest might. */
+  const ways = (subscriber: string): string[] => [
+    `+971 50 ${subscriber}`,
+    `00971 50 ${subscriber}`,
+    `050${subscriber.replace(/ /g, '')}`,
+    `050 ${subscriber}`,
+  ];
+
+  it.each([
+    ['+971 50 …', 0, '765 4321'],
+    ['00971 50 …', 1, '765 4322'],
+    ['050…, without spaces', 2, '765 4323'],
+    ['050 …', 3, '765 4324'],
+  ])(
+    'a guest who used WELCOME5 writing %s cannot use it again written any other way',
+    async (_way, first, subscriber) => {
+      const forms = ways(subscriber);
+      const typed = forms[first] ?? '';
+      const placed = await place(orderRequest({ code: 'WELCOME5', phone: typed }));
+      expect(placed, 'the order shows the number as it was typed').toMatchObject({
+        success: true,
+        order: { phone: typed },
+      });
+      for (const other of forms.filter((form) => form !== typed)) {
+        expect(await place(orderRequest({ code: 'WELCOME5', phone: other })), other).toMatchObject({
+          success: false,
+          errors: [expect.stringMatching(/cannot be used/)],
+        });
+        expect(await validate({ code: 'WELCOME5', phone: other }), other).toMatchObject({
+          success: false,
+          code: 400,
+        });
+      }
+    },
+  );
+
+  it('a number that is not one of the region counts by its digits and is still taken', async () => {
+    expect(await place(orderRequest({ code: 'WELCOME5', phone: 'ext. 12' }))).toMatchObject({
+      success: true,
+      order: { phone: 'ext. 12' },
+    });
+    expect(await place(orderRequest({ code: 'WELCOME5', phone: '1-2' }))).toMatchObject({
+      success: false,
+    });
+  });
+
   it('the check without token or phone, as the app sends it, leaves the limit to the order', async () => {
     expect(await validate({ code: 'WELCOME5' })).toMatchObject({ success: true });
+  });
+});
+
+describe('phone numbers of a brand in another region', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer({ settingsOverride: { phone_region: 'GB' } });
+  });
+  afterAll(() => server.dispose());
+
+  it('reads local numbers as numbers of the brand’s phone_region', async () => {
+    const place = (phone: string) =>
+      ok<OrderReply>(
+        call(server.app, 'POST', '/api/order', {
+          body: orderRequest({ code: 'WELCOME5', phone }),
+        }),
+      );
+    expect(await place('020 7946 0958')).toMatchObject({ success: true });
+    expect(await place('+44 20 7946 0958')).toMatchObject({ success: false });
+    expect(await place('+971 20 7946 0958')).toMatchObject({ success: true });
   });
 });
 
