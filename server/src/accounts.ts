@@ -4,6 +4,7 @@ import { dictionary } from '@zxcvbn-ts/language-common';
 import { isoTime, sql, type Db } from './db';
 import type { CustomerRow } from './records';
 import { hasVisibleCharacter } from './text-rules';
+import { say, type Said } from './texts';
 
 const scryptParams = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;
@@ -153,10 +154,9 @@ export function normaliseEmail(email: string): string {
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** Customer-facing checks of an e-mail address; the list is empty when it is fine. */
-export function emailErrors(email: string): string[] {
-  if (email === '') return ['Please enter your e-mail address.'];
-  if (email.length > 254 || !emailPattern.test(email))
-    return ['Please enter a valid e-mail address.'];
+export function emailErrors(email: string): Said[] {
+  if (email === '') return [say('email_required')];
+  if (email.length > 254 || !emailPattern.test(email)) return [say('email_invalid')];
   return [];
 }
 
@@ -196,19 +196,19 @@ function isEmailAddress(password: string, email: string): boolean {
 }
 
 /** Customer-facing checks of a new password for the account of `email`; empty when it is fine. */
-export function passwordErrors(password: string, email: string): string[] {
+export function passwordErrors(password: string, email: string): Said[] {
   if (password.length < minPasswordLength) {
-    return [`The password must have at least ${minPasswordLength} characters.`];
+    return [say('password_too_short', { min: minPasswordLength })];
   }
   if (password.length > maxPasswordLength) {
-    return [`The password must have at most ${maxPasswordLength} characters.`];
+    return [say('password_too_long', { max: maxPasswordLength })];
   }
-  if (!hasVisibleCharacter(password)) return ['The password cannot be only spaces.'];
+  if (!hasVisibleCharacter(password)) return [say('password_only_spaces')];
   if (isEmailAddress(password, email)) {
-    return ['The password cannot be your e-mail address. Please choose another.'];
+    return [say('password_is_email')];
   }
   if (isCommonPassword(password)) {
-    return ['This password is one of the most common ones. Please choose another.'];
+    return [say('password_common')];
   }
   return [];
 }

@@ -19,6 +19,7 @@ import {
   type PaymentGateway,
 } from './payments';
 import { findCustomer } from './accounts';
+import { say, type Said } from './texts';
 
 /**
  * The answer to an order attempt. `pay_again`: the payment proof sent can no longer pay, so
@@ -27,7 +28,7 @@ import { findCustomer } from './accounts';
  */
 export type OrderAnswer =
   | { success: true; order: Record<string, unknown> }
-  | { success: false; errors: string[]; pay_again?: true };
+  | { success: false; errors: Said[]; pay_again?: true };
 
 export interface CheckoutDeps {
   gateway: PaymentGateway;
@@ -36,7 +37,7 @@ export interface CheckoutDeps {
   orders: GroupCommit;
 }
 
-const refuse = (errors: string[], payAgain = false): OrderAnswer =>
+const refuse = (errors: Said[], payAgain = false): OrderAnswer =>
   payAgain ? { success: false, errors, pay_again: true } : { success: false, errors };
 
 function sha256(text: string): string {

@@ -4,6 +4,7 @@ import { ConfigError } from './config-error';
 import { defaultRateLimits, defaultTrafficLimits, type RateLimits } from './limits';
 import { parseExtraSources, type TrustProxy } from './security';
 import type { SettingsRecord } from './settings';
+import { isLanguage, languages, type Language } from './texts';
 import type { StartOptions } from './server';
 
 export { ConfigError };
@@ -39,6 +40,16 @@ function wholeNumber(
     throw new ConfigError(`${name} must be a whole number from 0 to ${max}, not "${text}".`);
   }
   return value;
+}
+
+function replyLanguage(text: string | undefined): Language {
+  const language = text?.trim().toLowerCase() || 'ar';
+  if (!isLanguage(language)) {
+    throw new ConfigError(
+      `DEFAULT_LANGUAGE must be one of ${languages.join(', ')}, not "${text}".`,
+    );
+  }
+  return language;
 }
 
 /** Addresses only this machine reaches. */
@@ -221,6 +232,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
       ),
     },
     extraSources: parseExtraSources(env['CSP_EXTRA']),
+    language: replyLanguage(env['DEFAULT_LANGUAGE']),
     ...mailFromEnv(env, mode),
   };
 }

@@ -6,6 +6,7 @@ import type {
 } from 'fastify';
 import { isIPv6 } from 'node:net';
 import { loneSurrogatePath, mayHoldLoneSurrogate } from './text-rules';
+import { say, write, type Said } from './texts';
 
 /** Requests per minute unless said otherwise; 0 turns that limit off. */
 export interface RateLimits {
@@ -94,21 +95,19 @@ const attackedFactor = 10;
  */
 export const counterKeys = 100_000;
 
-/** An error answered by the error handler with this status and `errors`. */
+/** An error answered by the error handler with this status and the message in `errors`. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
-    message: string,
+    readonly said: Said,
   ) {
-    super(message);
+    super(write('en', said));
   }
 }
 
-const tooMany = 'Too many requests. Please wait a minute and try again.';
-export const tooManyWrongPasswords =
-  'Too many wrong passwords for this e-mail address. Please try again in a few minutes.';
-export const tooManyEmailChanges =
-  'The e-mail address has been changed too often. Please try again later.';
+const tooMany = say('too_many');
+export const tooManyWrongPasswords = say('too_many_wrong_passwords');
+export const tooManyEmailChanges = say('too_many_email_changes');
 
 /** The 429 for a limit hit: `Retry-After` on the reply, the error for the error handler. */
 export function tooManyRequests(
@@ -121,9 +120,9 @@ export function tooManyRequests(
 }
 
 /** The refusal of a limit whose window may be longer than a minute. */
-function tooManyFor(retryAfterSeconds: number): string {
+function tooManyFor(retryAfterSeconds: number): Said {
   const minutes = Math.ceil(retryAfterSeconds / 60);
-  return minutes <= 1 ? tooMany : `Too many requests. Please try again in ${minutes} minutes.`;
+  return minutes <= 1 ? tooMany : say('too_many_minutes', { minutes });
 }
 
 export type KeyOf = (request: FastifyRequest) => string | null;
@@ -394,7 +393,7 @@ export function registerJsonBodyParser(app: FastifyInstance, jsonDepth: number):
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (jsonDepthExceeds(text, jsonDepth)) {
-      done(new HttpError(400, `The body is nested deeper than ${jsonDepth} levels.`), undefined);
+      done(new HttpError(400, say('too_deep', { depth: jsonDepth })), undefined);
       return;
     }
     void parse(request, text, (error: Error | null, value?: unknown) => {
@@ -403,13 +402,7 @@ export function registerJsonBodyParser(app: FastifyInstance, jsonDepth: number):
         done(error, value);
         return;
       }
-      done(
-        new HttpError(
-          400,
-          `The text of ${where} holds half of a character (a lone UTF-16 surrogate). Please send valid Unicode text.`,
-        ),
-        undefined,
-      );
+      done(new HttpError(400, say('lone_surrogate', { where })), undefined);
     });
   });
 }

@@ -27,6 +27,7 @@ import { normalisedPhone, phoneRegion } from './phones';
 import { visibleText } from './text-rules';
 import { paymentMessages, proofUsed, type OnlineMethod } from './payments';
 import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
+import { say, type Said } from './texts';
 
 /** The body of POST "order" after schema validation. */
 export interface OrderInput {
@@ -67,40 +68,35 @@ export function formatMoney(settings: SettingsRecord, amount: number): string {
 /** Text of the order as stored: trimmed, and empty when nothing of it can be seen. */
 const text = visibleText;
 
-function textErrors(input: OrderInput): string[] {
-  const errors: string[] = [];
+function textErrors(input: OrderInput): Said[] {
+  const errors: Said[] = [];
   const name = text(input.name);
   const phone = text(input.phone);
   const address = text(input.address);
-  if (name === '') errors.push('Please enter your name.');
-  else if (name.length > 100) errors.push('The name must have at most 100 characters.');
-  if (phone === '') errors.push('Please enter your phone number.');
-  else if (phone.length > 40 || !/[0-9]/.test(phone))
-    errors.push('Please enter a valid phone number.');
-  if (address === '') errors.push('Please choose a delivery address.');
-  else if (address.length > 300) errors.push('The address must have at most 300 characters.');
-  if (text(input.comment).length > 1000)
-    errors.push('The comment must have at most 1000 characters.');
+  if (name === '') errors.push(say('name_required'));
+  else if (name.length > 100) errors.push(say('name_too_long'));
+  if (phone === '') errors.push(say('phone_required'));
+  else if (phone.length > 40 || !/[0-9]/.test(phone)) errors.push(say('phone_invalid'));
+  if (address === '') errors.push(say('address_required'));
+  else if (address.length > 300) errors.push(say('address_too_long'));
+  if (text(input.comment).length > 1000) errors.push(say('comment_too_long'));
   return errors;
 }
 
 /** The area the order is delivered in, checked against the point as the app's picker chooses. */
-function deliveryArea(db: Db, input: OrderInput): { area: DeliveryAreaRow } | { error: string } {
+function deliveryArea(db: Db, input: OrderInput): { area: DeliveryAreaRow } | { error: Said } {
   const areaId = parseId(input.delivery_area_id);
   if (input.lat === undefined || input.lng === undefined || areaId === null) {
-    return { error: 'Please choose the delivery address on the map.' };
+    return { error: say('point_required') };
   }
   const where = { lat: input.lat, lng: input.lng };
   const all = catalogSnapshot(db).areas;
   const named = all.find((area) => area.id === areaId);
-  if (!named) return { error: 'Please choose the delivery address on the map again.' };
+  if (!named) return { error: say('point_again') };
   if (!named.outline || !outlineContains(named.outline, where)) {
     return outlinedAreaForPoint(all, where)
-      ? {
-          error:
-            'The delivery address does not match its delivery area. Please choose it on the map again.',
-        }
-      : { error: 'Sorry, we do not deliver to this address: it is outside our delivery areas.' };
+      ? { error: say('area_mismatch') }
+      : { error: say('outside_areas') };
   }
   // The picker shows the areas of one city (or all of them); of those containing the point, the last wins.
   const winner = outlinedAreaForPoint(
@@ -108,10 +104,7 @@ function deliveryArea(db: Db, input: OrderInput): { area: DeliveryAreaRow } | { 
     where,
   );
   if (winner?.id !== named.id) {
-    return {
-      error:
-        'The delivery address does not match its delivery area. Please choose it on the map again.',
-    };
+    return { error: say('area_mismatch') };
   }
   return { area: named };
 }
@@ -266,13 +259,13 @@ function orderWriter(db: Db): (write: OrderWrite) => number {
 export function checkOrder(
   ctx: OrderContext,
   input: OrderInput,
-  paymentErrors: readonly string[] = [],
-): { plan: OrderPlan } | { errors: string[] } {
+  paymentErrors: readonly Said[] = [],
+): { plan: OrderPlan } | { errors: Said[] } {
   const { db, settings, customer, now } = ctx;
   if (isOne(settings['signup_required']) && !customer) {
-    return { errors: ['Please log in to place an order.'] };
+    return { errors: [say('log_in_to_order')] };
   }
-  const errors: string[] = [];
+  const errors: Said[] = [];
   const priced = priceCart(db, input.products);
   if ('errors' in priced) errors.push(...priced.errors);
   errors.push(...textErrors(input));
@@ -283,17 +276,16 @@ export function checkOrder(
 
   const phone = normalisedPhone(text(input.phone), phoneRegion(settings));
   const promoCheck = checkPromo(db, input.code, now, { customerId: customer?.id ?? null, phone });
-  if (promoCheck.status === 'unknown') errors.push('The promo code was not found.');
-  if (promoCheck.status === 'unusable')
-    errors.push('The promo code is invalid or cannot be used any more.');
+  if (promoCheck.status === 'unknown') errors.push(say('promo_not_found'));
+  if (promoCheck.status === 'unusable') errors.push(say('promo_unusable'));
 
   const loyalty = loyaltyAmount(input);
   const reward = customer?.loyalty_reward ?? 0;
-  if (loyalty === null) errors.push('The reward to use must be a number.');
-  else if (loyalty < 0) errors.push('The reward to use cannot be negative.');
-  else if (loyalty > 0 && !customer) errors.push('Please log in to use a loyalty reward.');
+  if (loyalty === null) errors.push(say('reward_not_number'));
+  else if (loyalty < 0) errors.push(say('reward_negative'));
+  else if (loyalty > 0 && !customer) errors.push(say('reward_needs_login'));
   else if (loyalty > reward + 1e-9) {
-    errors.push(`You can use at most ${formatMoney(settings, reward)} of your reward.`);
+    errors.push(say('reward_too_much', { amount: formatMoney(settings, reward) }));
   }
 
   if (errors.length > 0 || !('cart' in priced) || !('area' in located) || loyalty === null) {
@@ -323,7 +315,7 @@ export function placeOrder(
   input: OrderInput,
   payment: SettledPayment,
   attempt: AttemptKey | null = null,
-): { order: Record<string, unknown> } | { errors: string[]; refusal: OrderRefusal } {
+): { order: Record<string, unknown> } | { errors: Said[]; refusal: OrderRefusal } {
   const checked = checkOrder(ctx, input);
   if ('errors' in checked) return { errors: checked.errors, refusal: 'refused' };
   const { plan } = checked;

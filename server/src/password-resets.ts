@@ -10,6 +10,7 @@ import {
   tokenHash,
 } from './accounts';
 import { isoTime, sql, type Db } from './db';
+import { say, type Said } from './texts';
 import type { Mail, Mailer } from './mail';
 
 /** A reset link works this long after it was sent, and once. */
@@ -23,13 +24,11 @@ export const resetFragment = '#reset=';
 
 /** `link_ended`: the link can no longer be used, so the app offers a new one in its own words. */
 export type ResetOutcome =
-  { success: true } | { success: false; errors: string[]; link_ended?: true };
+  { success: true } | { success: false; errors: Said[]; link_ended?: true };
 
 const linkEnded: ResetOutcome = {
   success: false,
-  errors: [
-    'This link to reset the password has expired or was already used. Please ask for a new one.',
-  ],
+  errors: [say('reset_link_ended')],
   link_ended: true,
 };
 
@@ -141,7 +140,7 @@ export class PasswordResets {
     if (customerId === undefined) return linkEnded;
     const email = findCustomer(db, customerId)?.email ?? '';
     const errors = passwordErrors(password, email);
-    if (password !== confirmation) errors.push('The passwords do not match.');
+    if (password !== confirmation) errors.push(say('passwords_differ'));
     if (errors.length > 0) return { success: false, errors };
 
     const passwordHash = await hashPassword(password);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isoTime, sql, type Db } from './db';
+import { say, type Said } from './texts';
 
 export type OnlineMethod = 'stripe' | 'paypal';
 
@@ -17,18 +18,17 @@ export interface Money {
 }
 
 export const paymentMessages = {
-  missing: 'The payment could not be confirmed. Please pay again.',
-  unknown: 'The payment could not be confirmed. Please pay again.',
-  used: 'This payment has already been used for an order. Please pay again.',
-  mismatch:
-    "The PayPal payment is not for the order's amount. It has been refunded: please pay again.",
-  notConfigured: 'Online payments are not configured on this server. Please pay cash on delivery.',
-  unavailable: 'The payment service could not be reached. Please try again.',
-  declined: 'Your card was declined. Please use another card or pay another way.',
-  authentication:
-    'Your bank asks to confirm this payment (3-D Secure), which the app cannot do. Please use another card or pay another way.',
-  cardFailed: 'The card payment could not be made. Please try again.',
-  refunded: 'The order could not be placed, and your payment has been refunded.',
+  missing: say('payment_unconfirmed'),
+  unknown: say('payment_unconfirmed'),
+  used: say('payment_used'),
+  mismatch: say('payment_amount_wrong'),
+  notConfigured: say('payments_off'),
+  unavailable: say('payment_unreachable'),
+  declined: say('card_declined'),
+  noFunds: say('card_no_funds'),
+  authentication: say('card_needs_authentication'),
+  cardFailed: say('card_failed'),
+  refunded: say('payment_refunded'),
 } as const;
 
 /** The proof the chosen method needs; proofs of other methods (kept by the app from earlier attempts) are ignored. */
@@ -75,7 +75,7 @@ export type CardCharge =
       ok: false;
       /** `unavailable`: the provider did not answer, and the token may still be good. */
       reason: 'declined' | 'authentication' | 'failed' | 'unavailable';
-      message: string;
+      message: Said;
     };
 
 /** A captured PayPal order: the capture to refund, and what was paid. */
@@ -133,8 +133,12 @@ function cardFailure(status: number, error: StripeError | undefined): CardCharge
     return { ok: false, reason: 'authentication', message: paymentMessages.authentication };
   }
   if (error?.type === 'card_error') {
-    const message = error.message ? `${error.message} ${paymentMessages.declined}` : undefined;
-    return { ok: false, reason: 'declined', message: message ?? paymentMessages.declined };
+    const noFunds = error.decline_code === 'insufficient_funds';
+    return {
+      ok: false,
+      reason: 'declined',
+      message: noFunds ? paymentMessages.noFunds : paymentMessages.declined,
+    };
   }
   if (status === 429 || status >= 500) {
     return { ok: false, reason: 'unavailable', message: paymentMessages.unavailable };

@@ -1,6 +1,7 @@
 import { catalogSnapshot } from './catalog';
 import { sql, type Db } from './db';
 import type { ProductRow } from './records';
+import { say, type Said } from './texts';
 
 /** A cart line as the app sends it; only the product's `id` and the `count` are read. */
 export interface CartLineInput {
@@ -44,11 +45,11 @@ const isWholeCount = (count: number) => Number.isInteger(count) && count >= 1 &&
 export function priceCart(
   db: Db,
   lines: CartLineInput[],
-): { cart: PricedCart } | { errors: string[] } {
-  if (lines.length === 0) return { errors: ['Your cart is empty.'] };
+): { cart: PricedCart } | { errors: Said[] } {
+  if (lines.length === 0) return { errors: [say('cart_empty')] };
   const ids = lines.map((line) => parseId(line.product.id));
   const rows = catalogSnapshot(db).findProducts(ids.filter((id): id is number => id !== null));
-  const errors: string[] = [];
+  const errors: Said[] = [];
   const merged = new Map<number, PricedLine>();
   let missing = false;
   lines.forEach((line, index) => {
@@ -61,19 +62,16 @@ export function priceCart(
     const known = merged.get(row.id);
     const count = (known?.count ?? 0) + line.count;
     if (!isWholeCount(line.count) || !isWholeCount(count)) {
-      errors.push(`The quantity of ${row.name} must be a whole number from 1 to ${maxCount}.`);
+      errors.push(say('quantity_range', { product: row.name, max: maxCount }));
     }
     merged.set(row.id, { row, count });
   });
   if (missing) {
-    errors.push(
-      'Some products in your cart are no longer available. Please remove them and try again.',
-    );
+    errors.push(say('products_gone'));
   }
   const priced = [...merged.values()];
   const restaurants = new Set(priced.map((line) => line.row.restaurant_id));
-  if (restaurants.size > 1)
-    errors.push('Products of different restaurants cannot be ordered together.');
+  if (restaurants.size > 1) errors.push(say('restaurants_mixed'));
   const first = priced[0];
   if (errors.length > 0 || !first) return { errors: [...new Set(errors)] };
 

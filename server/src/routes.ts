@@ -63,6 +63,7 @@ import type { PasswordResets } from './password-resets';
 import { sendCached, type ReplyCache } from './reply-cache';
 import { normalisedPhone, phoneRegion } from './phones';
 import * as schema from './schemas';
+import { say, type Said } from './texts';
 import { hasVisibleCharacter, visibleText } from './text-rules';
 import { isFlagSet, isOne, type SettingsRecord } from './settings';
 
@@ -87,8 +88,8 @@ export interface ApiContext {
 }
 
 /** Bears out "already in use" both when the check before the write sees it and when the write does. */
-const emailInUse = 'Another account already uses this e-mail address.';
-const emailTaken = 'An account with this e-mail address already exists. Please log in.';
+const emailInUse = say('email_in_use');
+const emailTaken = say('email_taken');
 
 type Id = number | string | null | undefined;
 
@@ -117,7 +118,7 @@ function queryId(value: string | undefined): number | null {
  */
 const cachedRoute = { compress: false, decompress: false } as const;
 
-const notLoggedIn = { success: false, errors: ['Please log in again.'] };
+const notLoggedIn = { success: false, errors: [say('log_in_again')] };
 
 /**
  * The page of the order history asked for: none is the first; null for anything that is not a
@@ -177,10 +178,10 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const catalogRestaurant = (restaurantId: number | null): number | null =>
     restaurantId ?? (isFlagSet(settings['multiple_restaurants']) ? null : mainRestaurantId(db));
 
-  const cityOf = (value: Id): { id: number | null } | { error: string } => {
+  const cityOf = (value: Id): { id: number | null } | { error: Said } => {
     if (value === undefined || value === null || value === '') return { id: null };
     const id = parseId(value);
-    return id !== null && findCity(db, id) ? { id } : { error: 'Please choose your city.' };
+    return id !== null && findCity(db, id) ? { id } : { error: say('city_required') };
   };
 
   /**
@@ -205,7 +206,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const profileCity = (value: Id, current: number | null) => {
     if (value === undefined || value === null) return { id: current };
     if (value === '' && isFlagSet(settings['multiple_cities']))
-      return { error: 'Please choose your city.' };
+      return { error: say('city_required') };
     return cityOf(value);
   };
 
@@ -284,7 +285,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       if (key === 'invalid') {
         return reply.code(400).send({
           success: false,
-          errors: ['The Idempotency-Key header must be 1 to 255 visible characters.'],
+          errors: [say('attempt_key_invalid')],
         });
       }
       const order = orderContext(request, session?.customer);
@@ -307,13 +308,13 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         : null;
     const check = checkPromo(db, request.body.code, ctx.now(), user);
     if (check.status === 'none' || check.status === 'unknown') {
-      return { success: false, code: 404, errors: ['The promo code was not found.'] };
+      return { success: false, code: 404, errors: [say('promo_not_found')] };
     }
     if (check.status === 'unusable') {
       return {
         success: false,
         code: 400,
-        errors: ['The promo code is invalid or cannot be used any more.'],
+        errors: [say('promo_unusable')],
       };
     }
     const priced = priceCart(db, request.body.products);
@@ -343,15 +344,15 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const phone = visibleText(request.body.phone);
       const email = normaliseEmail(request.body.email ?? '');
       const password = request.body.password ?? '';
-      const errors: string[] = [];
-      if (name === '') errors.push('Please enter your name.');
-      else if (name.length > 100) errors.push('The name must have at most 100 characters.');
-      if (phone.length > 40) errors.push('Please enter a valid phone number.');
+      const errors: Said[] = [];
+      if (name === '') errors.push(say('name_required'));
+      else if (name.length > 100) errors.push(say('name_too_long'));
+      if (phone.length > 40) errors.push(say('phone_invalid'));
       errors.push(...emailErrors(email), ...passwordErrors(password, email));
       const city = cityOf(request.body.city_id);
       if ('error' in city) errors.push(city.error);
       else if (city.id === null && isOne(settings['multiple_cities']))
-        errors.push('Please choose your city.');
+        errors.push(say('city_required'));
       if (errors.length === 0 && findCustomerByEmail(db, email)) errors.push(emailTaken);
       if (errors.length > 0 || 'error' in city) return { success: false, errors };
 
@@ -391,8 +392,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         password,
         customer?.password_hash ?? (await decoyPasswordHash()),
       );
-      if (!customer || !matches)
-        return { success: false, errors: ['The e-mail address or password is wrong.'] };
+      if (!customer || !matches) return { success: false, errors: [say('login_wrong')] };
       ctx.limits.logins.passed(request, email);
       settleOrders(orderContext(request, customer), customer.id);
       const current = findCustomer(db, customer.id) ?? customer;
@@ -463,16 +463,15 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const phone =
         body.phone === undefined || body.phone === null ? customer.phone : visibleText(body.phone);
       const password = body.password ?? '';
-      const errors: string[] = [];
+      const errors: Said[] = [];
       errors.push(...emailErrors(email));
-      if (name === '') errors.push('Please enter your name.');
-      else if (name.length > 100) errors.push('The name must have at most 100 characters.');
-      if (phone === '') errors.push('Please enter your phone number.');
-      else if (phone.length > 40) errors.push('Please enter a valid phone number.');
+      if (name === '') errors.push(say('name_required'));
+      else if (name.length > 100) errors.push(say('name_too_long'));
+      if (phone === '') errors.push(say('phone_required'));
+      else if (phone.length > 40) errors.push(say('phone_invalid'));
       if (password !== '') {
         errors.push(...passwordErrors(password, email));
-        if (password !== (body.password_confirmation ?? ''))
-          errors.push('The passwords do not match.');
+        if (password !== (body.password_confirmation ?? '')) errors.push(say('passwords_differ'));
       }
       const city = profileCity(body.city_id, customer.city_id);
       if ('error' in city) errors.push(city.error);
@@ -524,7 +523,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       if (page === null) {
         return reply.code(400).send({
           success: false,
-          errors: ['The page must be a whole number from 1 on.'],
+          errors: [say('page_invalid')],
         });
       }
       const session = requireSession(request, reply);
@@ -550,7 +549,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     { schema: { body: schema.pushTokenBody } },
     async (request, reply) => {
       if (!hasVisibleCharacter(request.body.push_token)) {
-        return reply.code(400).send({ success: false, errors: ['The push id must not be blank.'] });
+        return reply.code(400).send({ success: false, errors: [say('push_blank')] });
       }
       const session = optionalSession(request, reply);
       if (session === null) return reply;

@@ -17,6 +17,7 @@ import {
   clientKey,
   defaultRateLimits,
   defaultTrafficLimits,
+  HttpError,
   rateLimiters,
   registerJsonBodyParser,
   requestCheckInterval,
@@ -41,6 +42,8 @@ import { seedDemoBrand } from './seed';
 import type { SettingsRecord } from './settings';
 import { registerMailStandIn, registerStandIns, standInPrefix } from './stand-ins';
 import { readStartPage, registerCompression, registerWeb } from './web';
+import { registerReplyTexts } from './reply-texts';
+import { say, type Language } from './texts';
 
 export const defaultMediaDir = fileURLToPath(new URL('../media/', import.meta.url));
 
@@ -76,6 +79,11 @@ export interface ServerOptions {
    * the proofs they issued; "production" serves no stand-ins and checks proofs with the providers.
    */
   mode?: 'demo' | 'production';
+  /**
+   * The language of customer messages for a request whose Accept-Language names none of
+   * Arabic, English and Russian: the brand's. Default Arabic.
+   */
+  language?: Language;
   /** The providers' secret keys for production mode; without them online payments are refused. */
   paymentKeys?: ProviderKeys;
   /** Tests: the payment providers to use instead of the real ones (production) or the stand-ins (demo). */
@@ -301,6 +309,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     });
   }
 
+  registerReplyTexts(app, options.language ?? 'ar');
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const where = error.validationContext ?? 'request';
@@ -312,16 +321,15 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     }
     if (isConstraintError(error)) {
       // A rule of the data the handlers did not foresee: the request cannot be taken as it is.
-      return reply
-        .code(409)
-        .send({ success: false, errors: ['This cannot be saved as it is. Please try again.'] });
+      return reply.code(409).send({ success: false, errors: [say('not_saved')] });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ success: false, errors: [error.message] });
+      const message = error instanceof HttpError ? error.said : error.message;
+      return reply.code(status).send({ success: false, errors: [message] });
     }
     log?.(`error on ${request.method} ${loggedPath(request.url)}: ${error.stack ?? error.message}`);
-    return reply.code(500).send({ success: false, errors: ['Internal server error.'] });
+    return reply.code(500).send({ success: false, errors: [say('server_error')] });
   });
 
   await registerCompression(app);

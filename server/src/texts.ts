@@ -21,6 +21,19 @@ const en = {
   phone_required: 'Please enter your phone number.',
   phone_invalid: 'Please enter a valid phone number.',
   city_required: 'Please choose your city.',
+  password_only_spaces: 'The password cannot be only spaces.',
+  password_is_email: 'The password cannot be your e-mail address. Please choose another.',
+  password_common: 'This password is one of the most common ones. Please choose another.',
+  reset_link_ended:
+    'This link to reset the password has expired or was already used. Please ask for a new one.',
+  too_many_wrong_passwords:
+    'Too many wrong passwords for this e-mail address. Please try again in a few minutes.',
+  too_many_email_changes: 'The e-mail address has been changed too often. Please try again later.',
+  too_many_minutes: 'Too many requests. Please try again in {minutes} minutes.',
+  page_invalid: 'The page must be a whole number from 1 on.',
+  push_blank: 'The push id must not be blank.',
+  lone_surrogate:
+    'The text of {where} holds half of a character (a lone UTF-16 surrogate). Please send valid Unicode text.',
   // orders
   log_in_to_order: 'Please log in to place an order.',
   address_required: 'Please choose a delivery address.',
@@ -61,7 +74,6 @@ const en = {
   too_deep: 'The body is nested deeper than {depth} levels.',
   not_saved: 'This cannot be saved as it is. Please try again.',
   server_error: 'Internal server error.',
-  request_invalid: 'The request is not valid: {detail}',
 };
 
 export type TextKey = keyof typeof en;
@@ -70,6 +82,18 @@ export type Language = 'ar' | 'en' | 'ru';
 export type TextParams = Record<string, string | number>;
 
 const ar: TextTable = {
+  password_only_spaces: 'لا يمكن أن تتكون كلمة المرور من مسافات فقط.',
+  password_is_email: 'لا يمكن أن تكون كلمة المرور هي بريدك الإلكتروني. يرجى اختيار كلمة أخرى.',
+  password_common: 'كلمة المرور هذه من أكثر كلمات المرور شيوعًا. يرجى اختيار كلمة أخرى.',
+  reset_link_ended:
+    'انتهت صلاحية رابط إعادة تعيين كلمة المرور أو سبق استخدامه. يرجى طلب رابط جديد.',
+  too_many_wrong_passwords:
+    'محاولات كثيرة بكلمة مرور خاطئة لهذا البريد الإلكتروني. يرجى المحاولة بعد بضع دقائق.',
+  too_many_email_changes: 'تم تغيير البريد الإلكتروني مرات كثيرة. يرجى المحاولة لاحقًا.',
+  too_many_minutes: 'طلبات كثيرة جدًا. يرجى المحاولة بعد {minutes} دقيقة.',
+  page_invalid: 'يجب أن تكون الصفحة عددًا صحيحًا من 1 فأكثر.',
+  push_blank: 'لا يمكن أن يكون معرّف الإشعارات فارغًا.',
+  lone_surrogate: 'يحتوي نص {where} على نصف حرف (UTF-16 غير مكتمل). يرجى إرسال نص Unicode صحيح.',
   email_required: 'يرجى إدخال بريدك الإلكتروني.',
   email_invalid: 'يرجى إدخال بريد إلكتروني صحيح.',
   email_in_use: 'هذا البريد الإلكتروني مستخدم في حساب آخر.',
@@ -118,10 +142,21 @@ const ar: TextTable = {
   too_deep: 'محتوى الطلب متداخل بأكثر من {depth} مستوى.',
   not_saved: 'تعذر الحفظ بهذا الشكل. يرجى المحاولة مرة أخرى.',
   server_error: 'خطأ في الخادم.',
-  request_invalid: 'الطلب غير صالح: {detail}',
 };
 
 const ru: TextTable = {
+  password_only_spaces: 'Пароль не может состоять только из пробелов.',
+  password_is_email: 'Пароль не может совпадать с адресом электронной почты. Выберите другой.',
+  password_common: 'Этот пароль — один из самых распространённых. Выберите другой.',
+  reset_link_ended: 'Ссылка для сброса пароля устарела или уже использована. Запросите новую.',
+  too_many_wrong_passwords:
+    'Слишком много неверных паролей для этого адреса. Попробуйте через несколько минут.',
+  too_many_email_changes: 'Адрес электронной почты меняли слишком часто. Попробуйте позже.',
+  too_many_minutes: 'Слишком много запросов. Попробуйте через {minutes} мин.',
+  page_invalid: 'Номер страницы должен быть целым числом от 1.',
+  push_blank: 'Идентификатор для уведомлений не может быть пустым.',
+  lone_surrogate:
+    'Текст {where} содержит половину символа (одиночный суррогат UTF-16). Отправьте правильный текст Unicode.',
   email_required: 'Введите адрес электронной почты.',
   email_invalid: 'Введите правильный адрес электронной почты.',
   email_in_use: 'Этот адрес электронной почты уже используется другой учётной записью.',
@@ -172,7 +207,6 @@ const ru: TextTable = {
   too_deep: 'Тело запроса вложено глубже {depth} уровней.',
   not_saved: 'Не удалось сохранить в таком виде. Попробуйте ещё раз.',
   server_error: 'Ошибка сервера.',
-  request_invalid: 'Неверный запрос: {detail}',
 };
 
 export const textTables: Record<Language, TextTable> = { ar, en, ru };

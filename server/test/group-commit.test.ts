@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { databaseFileName, openDatabase, type Db } from '../src/db';
 import { BatchTransactionLost, GroupCommit } from '../src/group-commit';
 import { paymentMessages } from '../src/payments';
+import { write } from '../src/texts';
 import {
   call,
   demo,
@@ -201,7 +202,7 @@ describe('orders sent together', () => {
       burgers(5),
     ]);
     expect(results.map(({ reply }) => reply.success)).toEqual([true, true, false, false, true]);
-    expect(results[2]?.reply.errors).toEqual([paymentMessages.used]);
+    expect(results[2]?.reply.errors).toEqual([write('en', paymentMessages.used)]);
     expect(results[3]?.reply.errors).toEqual(['Please enter a valid phone number.']);
     expect(results.map(({ onDisk }) => onDisk)).toEqual([8.5, 17, undefined, undefined, 42.5]);
     expect(written.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before + 3);

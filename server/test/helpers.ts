@@ -28,7 +28,8 @@ export const noRateLimits = {
 /** A server on a fresh, seeded database of its own. */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const app = await buildServer({ rateLimits: noRateLimits, ...options, dataDir });
+  // The tests read the messages in English; the brand's own language is tested apart.
+  const app = await buildServer({ rateLimits: noRateLimits, language: 'en', ...options, dataDir });
   return {
     app,
     dataDir,

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageFrom, languages, say, textTables, write, type Language } from '../src/texts';
+import { demo, orderRequest, testServer, type Json, type TestServer } from './helpers';
 
 const places = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
 
@@ -37,5 +38,63 @@ describe("the backend's messages", () => {
     ['AR-ae', 'ar'],
   ])("take the language of Accept-Language %j, the brand's otherwise", (header, language) => {
     expect(languageFrom(header, 'ar')).toBe(language);
+  });
+});
+
+describe("refusals in the customer's language", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer({ language: 'ar' });
+  });
+  afterAll(() => server.dispose());
+
+  const refusal = async (headers: Record<string, string>, body: Json) =>
+    (await server.app.inject({ method: 'POST', url: '/api/order', headers, payload: body })).json<{
+      success: boolean;
+      errors: string[];
+    }>();
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'the brand language without a header',
+      {},
+      ['يرجى إدخال اسمك.', 'يجب أن تكون كمية Classic Cheeseburger عددًا صحيحًا من 1 إلى 99.'],
+    ],
+    [
+      'English when asked',
+      { 'accept-language': 'en-GB,en;q=0.9' },
+      [
+        'Please enter your name.',
+        'The quantity of Classic Cheeseburger must be a whole number from 1 to 99.',
+      ],
+    ],
+    [
+      'Russian when asked',
+      { 'accept-language': 'ru' },
+      ['Введите имя.', 'Количество «Classic Cheeseburger» должно быть целым числом от 1 до 99.'],
+    ],
+  ])('answers in %s', async (_, headers, expected) => {
+    const reply = await refusal(
+      headers,
+      orderRequest({ name: ' ', products: [{ product: { id: demo.burger.id }, count: 100 }] }),
+    );
+    expect(reply.success).toBe(false);
+    expect(reply.errors).toEqual(expect.arrayContaining(expected));
+  });
+
+  it('writes the limits, the error handler and the token refusals too', async () => {
+    const badToken = await server.app.inject({
+      method: 'GET',
+      url: '/api/orders',
+      headers: { token: 'no-such-token', 'accept-language': 'ar' },
+    });
+    expect(badToken.json()).toMatchObject({ errors: ['يرجى تسجيل الدخول مرة أخرى.'] });
+    const tooDeep = await server.app.inject({
+      method: 'POST',
+      url: '/api/order',
+      headers: { 'content-type': 'application/json', 'accept-language': 'ru' },
+      payload: `${'['.repeat(40)}${']'.repeat(40)}`,
+    });
+    expect(tooDeep.json()).toMatchObject({ errors: ['Тело запроса вложено глубже 32 уровней.'] });
   });
 });
