@@ -19,7 +19,7 @@ import {
   type PaymentGateway,
 } from './payments';
 import { findCustomer } from './accounts';
-import { say, type Said } from './texts';
+import type { Said } from './texts';
 
 /**
  * The answer to an order attempt. `pay_again`: the payment proof sent can no longer pay, so
