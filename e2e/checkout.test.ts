@@ -101,9 +101,10 @@ test('a refused order lists both messages on their own lines and keeps the form'
   await expect(placeOrderButton(page)).toBeEnabled();
 });
 
-test('a valid promo code lowers the summary; choosing an address brings the full price back', async ({
+test('a valid promo code lowers the summary, and choosing an address keeps it: the last row is what the order is charged', async ({
   page,
   app,
+  backend,
 }) => {
   await openCheckout(app);
   await checkout(page).getByRole('textbox', { name: texts.promo }).fill('KELVARO10');
@@ -112,13 +113,28 @@ test('a valid promo code lowers the summary; choosing an address brings the full
   await alertBox(page).getByRole('button', { name: texts.ok }).click();
 
   await expect(summary(page)).toContainText('كوبون الخصم: $0.85');
-  await expect(summary(page)).toContainText('Total with discount $7.65');
+  await expect(summary(page)).toContainText('الإجمالي بعد الخصم: $7.65');
   await expect(summary(page)).toContainText('سعر الطلب $8.50');
 
   await chooseAddress(page);
-  await expect(summary(page)).toContainText('كوبون الخصم: 0');
-  await expect(summary(page)).toContainText('Total with discount $11.00');
+  await expect(summary(page).locator('p')).toHaveText([
+    'سعر الطلب $8.50',
+    'سعر التوصيل : $2.50',
+    'الاجمالي: $11.00',
+    'كوبون الخصم: $0.85',
+    'الإجمالي بعد الخصم: $10.15',
+    'ضريبة $0.38',
+    'المجموع مع الضرائب $10.53',
+  ]);
   await expect(checkout(page).getByRole('textbox', { name: texts.promo })).toHaveValue('KELVARO10');
+
+  await fillCustomer(page);
+  await placeOrderButton(page).click();
+  await expect(alertBox(page)).toContainText(texts.placed);
+  const [stored] = backend.query<{ charged: number }>(
+    'SELECT total_with_tax + delivery_price AS charged FROM orders ORDER BY id DESC LIMIT 1',
+  );
+  expect(stored?.charged).toBeCloseTo(10.53, 10);
 });
 
 test('a card order: 4242… places the order with a token, a card Stripe refuses to tokenise sends nothing', async ({
@@ -310,7 +326,8 @@ test.describe('an account holder with loyalty credit', () => {
     await reward.fill('3');
     await checkout(page).getByRole('button', { name: 'Use', exact: true }).click();
     await expect(summary(page)).toContainText('Loyalty reward $3.00');
-    await expect(summary(page)).toContainText('Total with discount $8.00');
+    await expect(summary(page)).toContainText('الإجمالي بعد الخصم: $8.00');
+    await expect(summary(page).locator('p').last()).toHaveText('المجموع مع الضرائب $8.43');
     await expect(placeOrderButton(page)).toBeEnabled();
     await page.screenshot({ path: test.info().outputPath('loyalty.png'), fullPage: true });
 

@@ -78,16 +78,16 @@ describe('OrdersHistoryPage', () => {
     return { fixture, element, cards, texts, showing };
   }
 
-  it('shows the orders in the order given: number, address, date, restaurant and the total with tax alone', async () => {
+  it('shows the orders in the order given: number, address, date, restaurant and what it cost with delivery, as in its details', async () => {
     history.next = [order(2), order(1, { restaurant: null })];
     const screen = await show();
     await screen.showing();
 
     expect(screen.texts()).toEqual([
-      ['Order #2', 'Street 2', '2026-12-23 14:05', 'Kelvaro Pizzeria', '¤12.00'],
-      ['Order #1', 'Street 1', '2026-12-23 14:05', '¤11.00'],
+      ['Order #2', 'Street 2', '2026-12-23 14:05', 'Kelvaro Pizzeria', '¤17.00'],
+      ['Order #1', 'Street 1', '2026-12-23 14:05', '¤16.00'],
     ]);
-    expect(screen.element.querySelector('.total strong')?.textContent?.trim()).toBe('¤12.00');
+    expect(screen.element.querySelector('.total strong')?.textContent?.trim()).toBe('¤17.00');
   });
 
   it('with one restaurant only, no restaurant line', async () => {

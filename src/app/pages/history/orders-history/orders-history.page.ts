@@ -19,7 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Order } from '../../../core/api/records';
-import { isSet } from '../../../core/api/values';
+import { grandTotal, isSet } from '../../../core/api/values';
 import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { ServerDatePipe } from '../../../core/format/server-date.pipe';
 import { Navigator } from '../../../core/navigation/navigator.service';
@@ -58,6 +58,7 @@ export class OrdersHistoryPage {
   protected readonly multiR = isSet(this.api.getSettings()?.multiple_restaurants);
   protected readonly dateFormat = this.api.getSettings()?.time_format_app ?? '';
   protected readonly orders = signal<Order[]>([]);
+  protected readonly grandTotal = grandTotal;
 
   constructor() {
     definePullToRefresh();

@@ -25,14 +25,7 @@ import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
 import { screenTestProviders } from '../../../testing/screen-providers';
-import {
-  OrderCharge,
-  amountDueCents,
-  cartTax,
-  cartWithTax,
-  paypalAmount,
-  summaryRows,
-} from './order-prices';
+import { OrderCharge, amountDueCents, paypalAmount, summaryRows } from './order-prices';
 import { OrderPage, PaymentMethod, PickedAddress, withinReward } from './order.page';
 
 const line = (product: Partial<Product>, count: number): CartItem => ({
@@ -41,64 +34,89 @@ const line = (product: Partial<Product>, count: number): CartItem => ({
 });
 
 describe('price rules', () => {
-  const lines = [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5, tax_value: 0 }, 1)];
-
-  it('takes the tax from the full prices, never from a promo price', () => {
-    expect(cartTax(lines)).toBeCloseTo(2, 10);
-  });
-
-  it.each<[string, boolean, number | null, number]>([
-    ['tax added, no promo', false, null, 2 + 25 + 4],
-    ['tax added, promo price', false, 20, 2 + 20 + 4],
-    ['tax included, no promo', true, null, 25 + 4],
-    ['tax included, promo price', true, 20, 20 + 4],
-    ['a promo price of 0 counts as none', true, 0, 25 + 4],
-  ])('total with tax: %s', (_, included, discount, total) => {
-    expect(cartWithTax(lines, discount, 4, included)).toBeCloseTo(total, 10);
-  });
-
-  const base = {
+  const summaryBase: OrderCharge = {
+    lines: [line({ price: 10, tax_value: 0 }, 2), line({ id: 2, price: 5, tax_value: 0 }, 1)],
+    promoPrice: null,
+    loyalty: 0,
     deliveryPrice: 5,
-    cFullPrice: 25,
-    discountPrice: 25 as number | null,
-    cTotalPrice: 25,
-    cTaxPrice: 0,
-    cPriceWithTax: 30,
-    cLoyaltyUsed: 0,
+    taxIncluded: false,
   };
-  it.each<[string, Partial<typeof base>, Partial<ReturnType<typeof summaryRows>>]>([
-    [
-      'after a calculation: a coupon row of 0 and the discounted total',
-      {},
-      { couponDiscount: 0, totalWithDiscount: 30, loyaltyUsed: null, tax: null },
-    ],
+  const taxedLines = [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5 }, 1)];
+  const none = {
+    loyaltyUsed: null,
+    couponDiscount: null,
+    totalWithDiscount: null,
+    tax: null,
+    totalWithTax: null,
+  };
+  it.each<[string, Partial<OrderCharge>, Partial<ReturnType<typeof summaryRows>>]>([
+    ['no code, no tax: only the plain rows', {}, { price: 25, delivery: 5, total: 30, ...none }],
     [
       'a promo price',
-      { discountPrice: 20 },
-      { total: 30, couponDiscount: 5, totalWithDiscount: 25 },
+      { promoPrice: 22.5 },
+      { total: 30, couponDiscount: 2.5, totalWithDiscount: 27.5, tax: null },
     ],
     [
-      'a refused code without loyalty hides both discount rows',
-      { discountPrice: null },
+      'a promo price that takes nothing off shows no discount',
+      { promoPrice: 25 },
       { couponDiscount: null, totalWithDiscount: null },
     ],
     [
-      'a refused code with loyalty counts the full price',
-      { discountPrice: null, cLoyaltyUsed: 3 },
+      'credit without a code counts the full price',
+      { loyalty: 3 },
       { couponDiscount: null, totalWithDiscount: 27, loyaltyUsed: 3 },
     ],
     [
-      'a tax shows both tax rows',
-      { cTaxPrice: 1.5, cPriceWithTax: 31.5 },
-      { tax: 1.5, totalWithTax: 31.5 },
+      'credit above the products pays only them',
+      { loyalty: 40 },
+      { loyaltyUsed: 25, totalWithDiscount: 5 },
     ],
     [
-      'an empty cart',
-      { cFullPrice: 0, discountPrice: 0, cTotalPrice: 0, deliveryPrice: 0 },
-      { couponDiscount: null, totalWithDiscount: null, total: 0 },
+      'tax added: the last row adds tax and delivery',
+      { lines: taxedLines },
+      { tax: 2, totalWithTax: 32, totalWithDiscount: null },
     ],
-  ])('summary: %s', (_, figures, rows) => {
-    expect(summaryRows({ ...base, ...figures })).toMatchObject(rows);
+    [
+      'tax added, a promo and credit: the tax follows the promo, the credit leaves it',
+      { lines: taxedLines, promoPrice: 22.5, loyalty: 3 },
+      { couponDiscount: 2.5, totalWithDiscount: 24.5, tax: 1.8, totalWithTax: 26.3 },
+    ],
+    [
+      'tax included: shown, not added again',
+      { lines: taxedLines, taxIncluded: true, promoPrice: 22.5 },
+      { totalWithDiscount: 27.5, tax: 1.8, totalWithTax: 27.5 },
+    ],
+    [
+      'a tax of half a cent rounds as the backend rounds',
+      { lines: [line({ price: 8.5, tax_value: 5 }, 1)], deliveryPrice: 0 },
+      { tax: 0.43, totalWithTax: 8.93 },
+    ],
+    [
+      'a code that takes everything off leaves the delivery',
+      { lines: taxedLines, promoPrice: 0 },
+      { couponDiscount: 25, totalWithDiscount: 5, tax: null, totalWithTax: null },
+    ],
+    ['an empty cart', { lines: [], deliveryPrice: 0 }, { price: 0, total: 0, ...none }],
+  ])('summary: %s', (_, change, rows) => {
+    expect(summaryRows({ ...summaryBase, ...change })).toMatchObject(rows);
+  });
+
+  it.each<[string, Partial<OrderCharge>]>([
+    ['no code', {}],
+    ['a promo', { promoPrice: 22.5 }],
+    ['credit', { loyalty: 3 }],
+    ['tax added', { lines: taxedLines }],
+    ['tax added, promo and credit', { lines: taxedLines, promoPrice: 21.35, loyalty: 2.1 }],
+    [
+      'tax included, promo and credit',
+      { lines: taxedLines, promoPrice: 20, taxIncluded: true, loyalty: 1 },
+    ],
+    ['a code that takes everything off', { lines: taxedLines, promoPrice: 0 }],
+  ])('the last row of the summary is the amount due: %s', (_, change) => {
+    const charge = { ...summaryBase, ...change };
+    const rows = summaryRows(charge);
+    const last = rows.totalWithTax ?? rows.totalWithDiscount ?? rows.total;
+    expect(Math.round(last * 100)).toBe(amountDueCents(charge));
   });
 
   it.each<[number, string]>([
@@ -395,7 +413,7 @@ describe('OrderPage', () => {
     expect(screen.page.orderData.lat).toBeUndefined();
   });
 
-  it('lets a promo answer that arrives after a recalculation win, until an address is chosen', async () => {
+  it('lets a promo answer that arrives after a recalculation win, and keeps it when an address is chosen', async () => {
     const answer = deferred<DiscountReply>();
     fakes.discountReply = () => answer.promise;
     const screen = await open();
@@ -407,15 +425,60 @@ describe('OrderPage', () => {
 
     expect(fakes.messages).toEqual([]);
     expect(screen.page.discountPrice()).toBe(22.5);
-    expect(screen.page.cTaxPrice()).toBeCloseTo(1, 10);
-    expect(screen.page.cTotalPrice()).toBe(25);
     expect(screen.summary()).toContain('order.coupon_discount $2.50');
 
     fakes.modal = () => Promise.resolve(downtown);
     await screen.page.showAddressWindow();
     await screen.stable();
-    expect(screen.summary()).toContain('order.coupon_discount 0');
+    expect(screen.summary()).toEqual([
+      'order.price $25.00',
+      'order.delivery_price $5.00',
+      'order.total $30.00',
+      'order.coupon_discount $2.50',
+      'order_extra.total_with_discount $27.50',
+    ]);
     expect(screen.page.orderForm.promo_code()).toBe('KELVARO10');
+  });
+
+  it('shows the credit the loyalty field holds in the last row, and no rows that repeat another', async () => {
+    fakes.lines = [line({ price: 8.5, tax_value: 5 }, 1)];
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+    const screen = await withAddress();
+    expect(screen.summary()).toEqual([
+      'order.price $8.50',
+      'order.delivery_price $5.00',
+      'order.total $13.50',
+      'order.tax $0.43',
+      'order.total_with_tax $13.93',
+    ]);
+    screen.page.orderForm.loyalty.set('3');
+    await screen.stable();
+    expect(screen.summary().slice(3)).toEqual([
+      'order.loyalty_used',
+      'order_extra.total_with_discount $10.50',
+      'order.tax $0.43',
+      'order.total_with_tax $10.93',
+    ]);
+  });
+
+  it.each<[string, (screen: Awaited<ReturnType<typeof open>>) => void]>([
+    ['the code is changed', (screen) => screen.page.orderForm.promo_code.set('OTHER')],
+    [
+      'the cart changed',
+      () => {
+        fakes.lines.push(line({ id: 9, price: 1 }, 1));
+      },
+    ],
+  ])('drops a promo answer that arrives after %s', async (_, change) => {
+    const answer = deferred<DiscountReply>();
+    fakes.discountReply = () => answer.promise;
+    const screen = await open();
+    screen.page.orderForm.promo_code.set('KELVARO10');
+    screen.page.validatePromo(true);
+    change(screen);
+    answer.resolve({ success: true, new_price: 22.5, new_price_tax: 22.5 });
+    await screen.stable();
+    expect(screen.page.discountPrice()).toBeNull();
   });
 
   it.each<[string, DiscountReply, string, string]>([
@@ -451,7 +514,7 @@ describe('OrderPage', () => {
     await screen.stable();
     expect(asked).toBe(1);
     expect(fakes.messages).toEqual([]);
-    expect(screen.page.discountPrice()).toBe(25);
+    expect(screen.page.discountPrice()).toBeNull();
   });
 
   it('Use lowers an amount above the order price to exactly that price', async () => {

@@ -48,15 +48,7 @@ import { Overlays } from '../../../core/ui/overlays';
 import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
-import {
-  amountDueCents,
-  cartPrice,
-  cartTax,
-  cartWithTax,
-  fullPrice,
-  paypalAmount,
-  summaryRows,
-} from './order-prices';
+import { amountDueCents, cartPrice, paypalAmount, summaryRows } from './order-prices';
 
 export type PaymentMethod = OrderRequest['payment_method'];
 
@@ -147,22 +139,21 @@ export class OrderPage {
   });
 
   readonly deliveryPrice = signal(0);
-  readonly cFullPrice = signal(0);
+  /** The `new_price` of the check that accepted the code now in the field; null without one. */
   readonly discountPrice = signal<number | null>(null);
-  readonly cTotalPrice = signal(0);
-  readonly cTaxPrice = signal(0);
-  readonly cPriceWithTax = signal(0);
-  readonly cLoyaltyUsed = signal(0);
+  /** The cart's lines as the last price calculation found them. */
+  private readonly pricedLines = signal<readonly CartItem[]>([]);
+  /** The credit the order will carry: the loyalty field as it goes with the order. */
+  readonly cLoyaltyUsed = computed(() => Math.max(Number(this.orderForm.loyalty()) || 0, 0));
 
+  /** The summary of what the backend will charge for the order as it stands. */
   protected readonly rows = computed(() =>
     summaryRows({
+      lines: this.pricedLines(),
+      promoPrice: this.discountPrice(),
+      loyalty: this.cLoyaltyUsed(),
       deliveryPrice: this.deliveryPrice(),
-      cFullPrice: this.cFullPrice(),
-      discountPrice: this.discountPrice(),
-      cTotalPrice: this.cTotalPrice(),
-      cTaxPrice: this.cTaxPrice(),
-      cPriceWithTax: this.cPriceWithTax(),
-      cLoyaltyUsed: this.cLoyaltyUsed(),
+      taxIncluded: isSet(this.api.getSettings()?.tax_included),
     }),
   );
   protected readonly rewardText = computed(() =>
@@ -206,29 +197,25 @@ export class OrderPage {
     return cartPrice(this.lines, this.discountPrice());
   }
 
-  /** Recomputes the summary from the cart; a promo price from an earlier check is dropped. */
+  /**
+   * Recomputes the summary from the cart. The promo price stays while the lines are those it
+   * was given for; lines changed since (from the Menu tab) wait for the next check.
+   */
   calculatePrices(): void {
-    const full = fullPrice(this.lines);
-    this.cFullPrice.set(full);
-    this.discountPrice.set(full);
-    this.cTotalPrice.set(this.cartPrice());
-    this.cTaxPrice.set(cartTax(this.lines));
-    this.cPriceWithTax.set(
-      cartWithTax(
-        this.lines,
-        this.discountPrice(),
-        this.deliveryPrice(),
-        isSet(this.api.getSettings()?.tax_included),
-      ),
-    );
+    const lines = this.lines.map((line) => ({ ...line }));
+    if (linesKey(lines) !== linesKey(this.pricedLines())) this.discountPrice.set(null);
+    this.pricedLines.set(lines);
   }
 
   /** Asks the backend about the code in the field; with alerts unless `silent`. */
   validatePromo(silent: boolean): void {
     const code = this.orderForm.promo_code();
     if (code === '') return;
+    const asked = linesKey(this.lines);
     this.api.validateDiscount({ code, products: this.lines }).then(
       (reply) => {
+        // An answer about another code, or about lines changed since, prices nothing shown.
+        if (code !== this.orderForm.promo_code() || asked !== linesKey(this.lines)) return;
         const applied = this.takePromoReply(reply);
         if (silent) return;
         if (applied) this.util.alert(this.text('order.promo_applied'), this.text('order.success'));
@@ -244,11 +231,7 @@ export class OrderPage {
       this.discountPrice.set(null);
       return false;
     }
-    const price = Number(reply.new_price ?? 0);
-    const withTax = Number(reply.new_price_tax ?? 0);
-    this.discountPrice.set(price);
-    this.cPriceWithTax.set(withTax);
-    this.cTaxPrice.set(withTax - price);
+    this.discountPrice.set(Number(reply.new_price ?? 0) || 0);
     return true;
   }
 
@@ -257,14 +240,10 @@ export class OrderPage {
     this.util.alert(this.text(why), this.text('order.error_title'));
   }
 
-  /** Applies the loyalty field to the summary, lowered to the order price when above it. */
+  /** Lowers the loyalty field to the products price when above it: credit pays no more. */
   useReward(): void {
-    let used = Number(this.orderForm.loyalty()) || 0;
-    if (used > this.cTotalPrice()) {
-      used = this.cTotalPrice();
-      this.orderForm.loyalty.set(String(used));
-    }
-    this.cLoyaltyUsed.set(used);
+    const price = this.cartPrice();
+    if ((Number(this.orderForm.loyalty()) || 0) > price) this.orderForm.loyalty.set(String(price));
   }
 
   async showAddressWindow(): Promise<void> {
@@ -295,6 +274,14 @@ export class OrderPage {
   /** Takes a text field's new value into its signal. */
   protected typed(field: WritableSignal<string>, event: Event): void {
     field.set(fieldText(event));
+  }
+
+  /** A changed code has not been checked: its price is not the held one. */
+  protected typedCode(event: Event): void {
+    const code = fieldText(event);
+    if (code === this.orderForm.promo_code()) return;
+    this.orderForm.promo_code.set(code);
+    this.discountPrice.set(null);
   }
 
   protected chosenMethod(event: Event): void {
@@ -546,6 +533,13 @@ export function withinReward(text: string, reward: number): boolean {
   if (reward <= 0 || text.trim() === '') return true;
   const amount = Number(text);
   return Number.isNaN(amount) || amount <= reward;
+}
+
+/** What the lines are priced from: a promo price holds only for the lines it was given for. */
+function linesKey(lines: readonly CartItem[]): string {
+  return JSON.stringify(
+    lines.map((line) => [line.product.id, line.count, line.product.price, line.product.tax_value]),
+  );
 }
 
 function idOrNone(id: Id | null | undefined): Id | null {
