@@ -33,7 +33,10 @@ export interface MapMarker {
 /** A road map drawn in an element of the page. */
 export interface MapView {
   centre(): LatLng;
-  setCentre(point: LatLng): void;
+  /** Centres the map on the point, at `zoom` when given, else at the zoom it has. */
+  setCentre(point: LatLng, zoom?: number): void;
+  /** Shows the smallest view that holds every point. */
+  fitBounds(points: readonly LatLng[]): void;
   addMarker(point: LatLng): MapMarker;
   /** Draws an outline that closes by itself; it does not react to taps. */
   addPolygon(outline: readonly LatLng[], style: PolygonStyle): void;
