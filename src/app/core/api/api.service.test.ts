@@ -279,6 +279,13 @@ describe('ApiService isLoggedIn', () => {
     const s = setup();
     await start(s);
     expect(s.api.isLoggedIn()).toBe(false);
+    expect(s.api.hasToken()).toBe(false);
+  });
+
+  it('a held token is a token whether or not accounts are required', async () => {
+    const s = setup({ token: 'T' });
+    await start(s, { settings: { signup_required: 0 }, categories: [] });
+    expect(s.api.hasToken()).toBe(true);
   });
 });
 

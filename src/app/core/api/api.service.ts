@@ -150,6 +150,11 @@ export class ApiService {
     this.headers = new HttpHeaders({ token });
   }
 
+  /** Whether a login token is held, whether or not the brand works with accounts. */
+  hasToken(): boolean {
+    return this.token !== null;
+  }
+
   /** A held token counts only for brands that work with accounts; needs the settings loaded. */
   isLoggedIn(): boolean {
     return this.token !== null && isOne(this.settings?.signup_required);

@@ -134,11 +134,12 @@ export class NewsFeedPage {
   }
 
   /**
-   * A failed request keeps the banner as it was. Only a logged-in customer has orders the
-   * backend follows: a guest's request could only be refused, so it is not sent.
+   * A failed request keeps the banner as it was. Only a customer with a token has orders the
+   * backend follows (a brand with optional accounts has them too): a guest's request could
+   * only be refused, so it is not sent.
    */
   private async checkTracker(): Promise<void> {
-    if (!this.api.isLoggedIn()) return;
+    if (!this.api.hasToken()) return;
     try {
       this.tracker.set(await this.api.orderTracker());
     } catch {

@@ -219,6 +219,10 @@ class Fakes {
     paypal_currency: 'USD',
   };
   profile: Customer = { id: null, city_id: null, name: '', phone: '' };
+  loggedIn = false;
+  holdsToken = false;
+  /** The backend's answer to the customer refresh the screen asks for as it opens. */
+  freshProfile: () => Promise<Customer> = () => Promise.reject(new Error('offline'));
   lines: CartItem[] = [line({ price: 10, tax_value: 0 }, 2), line({ id: 2, price: 5 }, 1)];
   readonly calls: string[] = [];
   readonly sent: OrderRequest[] = [];
@@ -247,7 +251,12 @@ class Fakes {
       {
         provide: ApiService,
         useValue: {
-          isLoggedIn: () => false,
+          isLoggedIn: () => this.loggedIn,
+          hasToken: () => this.holdsToken,
+          loadUserData: () => {
+            this.calls.push('loadUserData');
+            return this.freshProfile();
+          },
           getSettings: () => this.settings,
           getUserData: () => this.profile,
           validateDiscount: () => {
@@ -276,6 +285,11 @@ class Fakes {
           },
           pop: () => {
             this.calls.push('pop');
+            return Promise.resolve(true);
+          },
+          canOpen: () => true,
+          setRoot: (name: string) => {
+            this.calls.push(`setRoot ${name}`);
             return Promise.resolve(true);
           },
         },
@@ -375,6 +389,59 @@ describe('OrderPage', () => {
   it('hands the publishable key to the card client when it is built', async () => {
     await open();
     expect(fakes.publishableKey).toBe('pk_test_1');
+  });
+
+  it('with accounts required, tells a guest at once and offers login and sign-up', async () => {
+    fakes.settings = { ...fakes.settings, signup_required: 1 };
+    const screen = await open();
+    const note = screen.element.querySelector('.account-needed');
+    expect(note?.textContent).toContain('order_extra.account_needed');
+    const buttons = [...note!.querySelectorAll<HTMLElement>('ion-button')];
+    expect(buttons.map((button) => button.textContent?.trim())).toEqual([
+      'login.button',
+      'signup.button',
+    ]);
+    buttons[0].click();
+    buttons[1].click();
+    expect(fakes.calls).toEqual(['setRoot LoginPage', 'setRoot SignupPage']);
+
+    screen.page.orderForm.name.set('Layla');
+    screen.page.orderForm.phone.set('050');
+    screen.page.orderForm.address.set('Burj Views');
+    await screen.stable();
+    expect(screen.placeButton()?.disabled).toBe(true);
+  });
+
+  it.each<[string, Settings['signup_required'], boolean]>([
+    ['accounts optional, a guest', 0, false],
+    ['accounts required, logged in', 1, true],
+  ])('says nothing about accounts: %s', async (_, required, loggedIn) => {
+    fakes.settings = { ...fakes.settings, signup_required: required };
+    fakes.loggedIn = loggedIn;
+    const screen = await open();
+    expect(screen.element.querySelector('.account-needed')).toBeNull();
+  });
+
+  it('asks for the customer as it opens, so credit earned since is offered', async () => {
+    fakes.holdsToken = true;
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '', loyalty_reward: 0 };
+    fakes.freshProfile = () =>
+      Promise.resolve({ id: 7, city_id: 1, name: 'L', phone: '050', loyalty_reward: 5 });
+    const screen = await open();
+    await screen.stable();
+    expect(fakes.calls).toContain('loadUserData');
+    expect(screen.element.querySelector('ion-input[type="number"]')).not.toBeNull();
+    // A field the profile had filled keeps its text; an empty one takes the backend's.
+    expect(screen.page.orderForm.name()).toBe('Layla');
+    expect(screen.page.orderForm.phone()).toBe('050');
+    screen.page.orderForm.loyalty.set('6');
+    await screen.stable();
+    expect(screen.page.formValid()).toBe(false);
+  });
+
+  it('asks for no customer without a token', async () => {
+    await open();
+    expect(fakes.calls).not.toContain('loadUserData');
   });
 
   it('keeps Place Order disabled until an address is chosen, with a delivery price of 0', async () => {

@@ -31,7 +31,7 @@ import {
   OrderReply,
   OrderRequest,
 } from '../../../core/api/records';
-import { isSet, isYes } from '../../../core/api/values';
+import { isOne, isSet, isYes } from '../../../core/api/values';
 import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { markupToText } from '../../../core/format/rich-text';
 import { BackButton } from '../../../core/navigation/back-button';
@@ -110,8 +110,19 @@ export class OrderPage {
 
   protected readonly loggedIn = this.api.isLoggedIn();
   protected readonly userData: Customer = this.api.getUserData();
-  /** The reward as it was when the screen was built: the form's upper bound for `loyalty`. */
-  protected readonly reward = Number(this.userData.loyalty_reward ?? 0) || 0;
+  /**
+   * The brand takes orders from account holders only and this customer is a guest: the
+   * backend would refuse the order, so the checkout says so first and offers the way in.
+   */
+  protected readonly accountNeeded =
+    isOne(this.api.getSettings()?.signup_required) && !this.loggedIn;
+  protected readonly canLogin = this.navigator.canOpen('LoginPage');
+  protected readonly canSignup = this.navigator.canOpen('SignupPage');
+  /**
+   * The form's upper bound for `loyalty`: the profile's reward when the screen is built, then
+   * the backend's, asked for as the screen opens, so credit earned since is offered.
+   */
+  protected readonly reward = signal(rewardOf(this.userData));
   /** The cart's own line list, so every calculation sees the current lines. */
   private readonly lines: CartItem[] = this.cart.getItems();
   /** Never emptied while the screen lives: a field once set goes with every later attempt. */
@@ -134,7 +145,8 @@ export class OrderPage {
       form.name() !== '' &&
       form.phone() !== '' &&
       form.address() !== '' &&
-      withinReward(form.loyalty(), this.reward)
+      withinReward(form.loyalty(), this.reward()) &&
+      !this.accountNeeded
     );
   });
 
@@ -157,7 +169,7 @@ export class OrderPage {
     }),
   );
   protected readonly rewardText = computed(() =>
-    String(this.currency.transform(this.reward) ?? ''),
+    String(this.currency.transform(this.reward()) ?? ''),
   );
 
   /**
@@ -180,6 +192,26 @@ export class OrderPage {
   constructor() {
     this.cardTokens.setPublishableKey(String(this.api.getSettings()?.stripe_publishable ?? ''));
     defineFormFields();
+    this.refreshCustomer();
+  }
+
+  /** Takes the customer's current reward, and name and phone where the fields are still empty. */
+  private refreshCustomer(): void {
+    if (!this.api.hasToken()) return;
+    this.api.loadUserData().then(
+      (customer) => {
+        this.reward.set(rewardOf(customer));
+        const form = this.orderForm;
+        if (form.name() === '') form.name.set(String(customer.name ?? ''));
+        if (form.phone() === '') form.phone.set(String(customer.phone ?? ''));
+      },
+      // The profile held on the phone stays.
+      () => undefined,
+    );
+  }
+
+  protected openAccountScreen(name: 'LoginPage' | 'SignupPage'): void {
+    void this.navigator.setRoot(name);
   }
 
   ionViewWillEnter(): void {
@@ -526,6 +558,10 @@ export class OrderPage {
 function refusalText(reply: OrderReply, fallback: string): string {
   const errors = Array.isArray(reply.errors) ? reply.errors.filter((error) => error !== '') : [];
   return errors.length > 0 ? errors.join('<br/>') : fallback;
+}
+
+function rewardOf(customer: Customer): number {
+  return Number(customer.loyalty_reward ?? 0) || 0;
 }
 
 /** The loyalty rule: no check without a reward; an empty field (or no number) passes; no lower bound. */
