@@ -137,7 +137,7 @@ test('a valid promo code lowers the summary, and choosing an address keeps it: t
   expect(stored?.charged).toBeCloseTo(10.53, 10);
 });
 
-test('a card order: 4242… places the order with a token, a card Stripe refuses to tokenise sends nothing', async ({
+test('a card order: a number that fails its check is marked and asks nothing, a declined one says so and opens again with the card, 4242 in groups places the order', async ({
   page,
   app,
 }) => {
@@ -149,16 +149,31 @@ test('a card order: 4242… places the order with a token, a card Stripe refuses
   await openCheckout(app);
   await fillCustomer(page);
   await chooseAddress(page);
+  const card = page.locator('app-credit-card-input');
+  const number = card.getByRole('textbox', { name: texts.cardNumber });
+
+  // A wrong check digit never leaves the phone; the field says why, left to right.
+  await payByCard(page, '4242 4242 4242 4241');
+  await expect(card.getByText('رقم البطاقة غير صحيح: تحقّق من الأرقام.')).toBeVisible();
+  await expect(number).toHaveAttribute('dir', 'ltr');
+  await page.screenshot({ path: test.info().outputPath('card-marked.png') });
+  expect(tokenRequests).toHaveLength(0);
+  await card.getByRole('button', { name: texts.cardCancel }).click();
 
   // A real card in test mode: refused when it is turned into a token, before any order.
   await payByCard(page, '4111111111111111');
-  await expect(page.getByText(texts.paymentError)).toBeVisible();
+  await expect(alertBox(page)).toContainText(texts.cardDeclined);
   await page.screenshot({ path: test.info().outputPath('declined.png') });
   await alertBox(page).getByRole('button', { name: texts.ok }).click();
   expect(sent).toHaveLength(0);
   expect(tokenRequests).toHaveLength(1);
 
-  await payByCard(page, '4242424242424242');
+  await placeOrderButton(page).click();
+  await expect(card.getByRole('alert')).toContainText(texts.cardDeclined);
+  await expect(number).toHaveValue('4111111111111111');
+  await card.getByRole('button', { name: texts.cardCancel }).click();
+
+  await payByCard(page, '4242 4242 4242 4242');
   await expect(alertBox(page)).toContainText(texts.placed);
   expect(sent).toHaveLength(1);
   const body = sent[0].postData() ?? '';

@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { Category, Id, NewsItem, Order, TrackerInfo } from '../api/records';
+import type { CardData, CardField, CardRefusal } from '../payments/card-token-client';
 
 /** Parameters each registered screen takes; records travel whole, in memory. */
 export interface ScreenParams {
@@ -10,7 +11,8 @@ export interface ScreenParams {
   NewsFeedPage: object;
   AddressMap: Record<string, unknown>;
   CartPage: object;
-  CreditCardInput: Record<string, unknown>;
+  /** The card typed before and why it was refused: kept in memory by the checkout alone. */
+  CreditCardInput: { card?: CardData; refusal?: CardRefusal; field?: CardField | null };
   LoginPage: object;
   LoyaltyPage: object;
   OrderViewPage: { order?: Order | null };

@@ -12,7 +12,11 @@ import {
   Settings,
 } from '../../../core/api/records';
 import { Navigator } from '../../../core/navigation/navigator.service';
-import { CardData, CardTokenClient } from '../../../core/payments/card-token-client';
+import {
+  CardData,
+  CardTokenClient,
+  CardTokenFailure,
+} from '../../../core/payments/card-token-client';
 import {
   PAYPAL_PRODUCTION,
   PAYPAL_SANDBOX,
@@ -225,6 +229,7 @@ class Fakes {
   freshProfile: () => Promise<Customer> = () => Promise.reject(new Error('offline'));
   lines: CartItem[] = [line({ price: 10, tax_value: 0 }, 2), line({ id: 2, price: 5 }, 1)];
   readonly calls: string[] = [];
+  readonly presented: unknown[] = [];
   readonly sent: OrderRequest[] = [];
   readonly attemptKeys: string[] = [];
   readonly alerts: ShownAlert[] = [];
@@ -279,8 +284,9 @@ class Fakes {
       {
         provide: Navigator,
         useValue: {
-          present: (name: string) => {
+          present: (name: string, params?: unknown) => {
             this.calls.push(`present ${name}`);
+            this.presented.push(params);
             return this.modal(name);
           },
           pop: () => {
@@ -826,15 +832,39 @@ describe('OrderPage', () => {
       expect(fakes.messages).toEqual([]);
     });
 
-    it('a refused card shows the payment error and sends nothing', async () => {
+    it.each<[string, unknown, string]>([
+      ['no funds', new CardTokenFailure('insufficient_funds'), 'card_errors.insufficient_funds'],
+      ['a wrong CVC', new CardTokenFailure('incorrect_cvc', 'cvc'), 'card_errors.incorrect_cvc'],
+      ['no connection', new CardTokenFailure('unreachable'), 'card_errors.unreachable'],
+      ['another failure', new Error('declined'), 'order.payment_error'],
+    ])('a card refused for %s says why and sends nothing', async (_, failure, message) => {
       const screen = await withAddress();
       screen.page.orderForm.payment_method.set('stripe');
       fakes.modal = () => Promise.resolve(card);
-      fakes.token = () => Promise.reject(new Error('declined'));
+      fakes.token = () => Promise.reject(failure);
       await screen.page.placeOrder();
-      expect(fakes.messages).toEqual([['', 'order.payment_error']]);
+      expect(fakes.messages).toEqual([['', message]]);
       expect(fakes.sent).toEqual([]);
       expect(fakes.calls.slice(-1)).toEqual(['hideLoader']);
+    });
+
+    it('opens the card sheet again with the card typed and the refusal, and forgets the card once placed', async () => {
+      const screen = await withAddress();
+      screen.page.orderForm.payment_method.set('stripe');
+      fakes.modal = () => Promise.resolve(card);
+      fakes.token = () => Promise.reject(new CardTokenFailure('incorrect_cvc', 'cvc'));
+      await screen.page.placeOrder();
+      // The address picker was the first screen presented.
+      expect(fakes.presented[1]).toEqual({ card: undefined, refusal: undefined, field: undefined });
+
+      fakes.token = () => Promise.resolve({ id: 'tok_2' });
+      await screen.page.placeOrder();
+      expect(fakes.presented[2]).toEqual({ card, refusal: 'incorrect_cvc', field: 'cvc' });
+      expect(fakes.sent[0]).toMatchObject({ stripe_token: 'tok_2' });
+      const heldCards = Object.values(screen.page).filter(
+        (value: unknown) => typeof value === 'object' && value !== null && 'cvc' in value,
+      );
+      expect(heldCards).toEqual([]);
     });
 
     it('a token from an earlier card attempt goes with a later cash attempt', async () => {

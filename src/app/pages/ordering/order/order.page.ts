@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  OnDestroy,
   WritableSignal,
   computed,
   inject,
@@ -37,7 +38,13 @@ import { markupToText } from '../../../core/format/rich-text';
 import { BackButton } from '../../../core/navigation/back-button';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
-import { CardData, CardTokenClient } from '../../../core/payments/card-token-client';
+import {
+  CardData,
+  CardField,
+  CardRefusal,
+  CardTokenClient,
+  CardTokenFailure,
+} from '../../../core/payments/card-token-client';
 import {
   PAYPAL_PRODUCTION,
   PAYPAL_SANDBOX,
@@ -48,6 +55,7 @@ import { Overlays } from '../../../core/ui/overlays';
 import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
+import { refusalKey } from '../credit-card-input/card-refusals';
 import { amountDueCents, cartPrice, paypalAmount, summaryRows } from './order-prices';
 
 export type PaymentMethod = OrderRequest['payment_method'];
@@ -93,7 +101,7 @@ const SUCCESS_ALERT_BACK_PRIORITY = 150;
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OrderPage {
+export class OrderPage implements OnDestroy {
   readonly params = input<ScreenParams['OrderPage']>({});
 
   private readonly api = inject(ApiService);
@@ -178,6 +186,12 @@ export class OrderPage {
    */
   private paypalKept: { id: string; cents: number } | null = null;
   /**
+   * The card as last typed and why it was refused, so the card sheet opens with it again.
+   * In this screen's memory only: gone when the order is placed or the checkout closes.
+   */
+  private typedCard: CardData | null = null;
+  private cardRefused: { refusal: CardRefusal; field: CardField | null } | null = null;
+  /**
    * The key of the order attempt being sent. A request that got no answer may still have
    * placed the order, so its retry goes under the same key; any answer ends the attempt.
    */
@@ -222,6 +236,11 @@ export class OrderPage {
 
   ionViewWillLeave(): void {
     this.left = true;
+  }
+
+  ngOnDestroy(): void {
+    this.typedCard = null;
+    this.cardRefused = null;
   }
 
   /** The products price, a held promo price first. */
@@ -377,23 +396,33 @@ export class OrderPage {
     if (this.orderData.stripe_token !== undefined) return this.realPlaceOrder();
     let card: CardData | undefined;
     try {
-      card = await this.navigator.present<'CreditCardInput', CardData>('CreditCardInput');
+      card = await this.navigator.present<'CreditCardInput', CardData>('CreditCardInput', {
+        card: this.typedCard ?? undefined,
+        refusal: this.cardRefused?.refusal,
+        field: this.cardRefused?.field,
+      });
     } catch {
       return false;
     }
     if (!card?.number) return false;
+    this.typedCard = card;
     this.util.showLoader();
     let tokenId: string;
     try {
       tokenId = (await this.cardTokens.createCardToken(card)).id;
-    } catch {
+    } catch (error) {
       this.util.hideLoader();
-      this.util.alert(this.text('order.payment_error'), '');
+      const failure = error instanceof CardTokenFailure ? error : new CardTokenFailure();
+      this.cardRefused = { refusal: failure.refusal, field: failure.field };
+      this.util.alert(this.text(refusalKey(failure.refusal)), '');
       return false;
     }
     this.util.hideLoader();
+    this.cardRefused = null;
     this.orderData.stripe_token = tokenId;
-    return this.realPlaceOrder();
+    const placed = await this.realPlaceOrder();
+    if (placed) this.typedCard = null;
+    return placed;
   }
 
   /**
