@@ -69,6 +69,11 @@ function failingWith<T>(work: Promise<T>, reason: unknown): Promise<T> {
   return work.catch(() => Promise.reject(reason));
 }
 
+/** Whether a request failed without any answer: no connection, or the backend is not there. */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === 0;
+}
+
 /** The failure of the account operations: an empty object, never the request itself. */
 function accountFailure(): Record<string, never> {
   return {};

@@ -68,8 +68,9 @@ export interface Prediction {
 
 /**
  * The maps service of the address picker: the map, the point-in-polygon test,
- * geocoding both ways and predictions for partial text. Answers never fail:
- * a service that cannot be reached answers without success or with no predictions.
+ * geocoding both ways and predictions for partial text. Geocoding never fails: a
+ * service that cannot be reached answers without success. Predictions fail then, so
+ * the search can tell "no such address" from "no answer".
  */
 @Injectable({ providedIn: 'root', useFactory: () => inject(OpenMapsService) })
 export abstract class MapsService {
@@ -77,5 +78,6 @@ export abstract class MapsService {
   abstract containsPoint(outline: readonly LatLng[], point: LatLng): boolean;
   abstract reverseGeocode(point: LatLng): Promise<ReverseGeocodeAnswer>;
   abstract geocode(text: string): Promise<ForwardGeocodeAnswer>;
+  /** Rejects when the service cannot be reached or answers an error. */
   abstract predictions(text: string): Promise<Prediction[]>;
 }

@@ -547,6 +547,27 @@ describe('AddressMap', () => {
       expect(maps.predicted.map((ask) => ask.text)).toEqual(['Pal']);
     });
 
+    it('says it is searching, and a failed search says there is no connection, not that nothing matches', async () => {
+      const screen = await searching();
+      await screen.type('Pal');
+      const state = () => screen.element.querySelector('.search-panel app-load-state');
+      expect(state()?.querySelector('[role="status"]')?.textContent).toContain(
+        'map_extra.searching',
+      );
+      maps.predicted[0].answer.reject(new Error('offline'));
+      await screen.stable();
+      const failed = state()?.querySelector('[role="alert"]');
+      expect(failed?.textContent).toContain('state_extra.offline');
+      expect(screen.element.querySelector('.no-predictions')).toBeNull();
+
+      failed!.querySelector<HTMLElement>('ion-button')!.click();
+      expect(maps.predicted.map((ask) => ask.text)).toEqual(['Pal', 'Pal']);
+      maps.predicted[1].answer.resolve([{ description: 'Palm St' }]);
+      await screen.stable();
+      expect(screen.rows()).toEqual(['Palm St']);
+      expect(state()?.querySelector('[role="alert"]')).toBeNull();
+    });
+
     it('drops a predictions answer for a text that has since changed', async () => {
       const screen = await searching();
       await screen.type('P');

@@ -37,6 +37,7 @@ import {
 import { parseOutline } from '../../../core/maps/outline';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { PositionService } from '../../../core/platform/position';
+import { LoadState, LoadStatus } from '../../../core/ui/load-state';
 import { UtilService } from '../../../core/ui/util.service';
 
 export const defaultCentre: LatLng = { lat: 55.7469492, lng: 37.62548345 };
@@ -102,6 +103,7 @@ export function areaContaining(
     IonList,
     IonLabel,
     TranslatePipe,
+    LoadState,
   ],
   templateUrl: './address-map.page.html',
   styleUrl: './address-map.page.scss',
@@ -126,6 +128,7 @@ export class AddressMap implements AfterViewInit, OnDestroy {
   protected readonly autocompleteItems = signal<string[]>([]);
   /** Whether the last predictions answer for the current text had none. */
   protected readonly noPredictions = signal(false);
+  protected readonly searchStatus = signal<LoadStatus>('idle');
 
   protected readonly icons = { locate };
 
@@ -312,19 +315,37 @@ export class AddressMap implements AfterViewInit, OnDestroy {
     await searchbar.setFocus().catch(() => undefined);
   }
 
-  /** Predictions for the search text; an answer for a text since changed is dropped. */
+  /**
+   * Predictions for the search text; an answer for a text since changed is dropped. While
+   * the first answer for a text is out the list says so; a failed one offers a retry.
+   */
   protected updateSearch(text: string): void {
     this.searchText.set(text);
     if (text.trim() === '') {
       this.autocompleteItems.set([]);
       this.noPredictions.set(false);
+      this.searchStatus.set('idle');
       return;
     }
-    void this.maps.predictions(text).then((predictions) => {
-      if (this.searchText() !== text) return;
-      this.autocompleteItems.set(predictions.map((prediction) => prediction.description));
-      this.noPredictions.set(predictions.length === 0);
-    });
+    if (this.autocompleteItems().length === 0) this.searchStatus.set('loading');
+    this.maps.predictions(text).then(
+      (predictions) => {
+        if (this.searchText() !== text) return;
+        this.autocompleteItems.set(predictions.map((prediction) => prediction.description));
+        this.noPredictions.set(predictions.length === 0);
+        this.searchStatus.set('idle');
+      },
+      () => {
+        if (this.searchText() !== text) return;
+        this.autocompleteItems.set([]);
+        this.noPredictions.set(false);
+        this.searchStatus.set('failed');
+      },
+    );
+  }
+
+  protected searchAgain(): void {
+    this.updateSearch(this.searchText());
   }
 
   /** Takes a prediction's text and its geocoded point, then tries it against the delivery areas. */

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { ApiService } from '../../../core/api/api.service';
@@ -230,6 +231,8 @@ class Fakes {
   lines: CartItem[] = [line({ price: 10, tax_value: 0 }, 2), line({ id: 2, price: 5 }, 1)];
   readonly calls: string[] = [];
   readonly presented: unknown[] = [];
+  /** The retry buttons of the failure alerts shown. */
+  readonly retries: (() => void)[] = [];
   readonly sent: OrderRequest[] = [];
   readonly attemptKeys: string[] = [];
   readonly alerts: ShownAlert[] = [];
@@ -304,6 +307,10 @@ class Fakes {
         provide: UtilService,
         useValue: {
           alert: (message: string, title: string) => this.messages.push([title, message]),
+          alertWithRetry: (message: string, retry: () => void) => {
+            this.messages.push(['', message]);
+            this.retries.push(retry);
+          },
           showLoader: () => this.calls.push('showLoader'),
           hideLoader: () => this.calls.push('hideLoader'),
         },
@@ -590,6 +597,40 @@ describe('OrderPage', () => {
     expect(screen.page.discountPrice()).toBeNull();
   });
 
+  it('Check shows its request under the field, and a failed one offers a retry', async () => {
+    const answer = deferred<DiscountReply>();
+    fakes.discountReply = () => answer.promise;
+    const screen = await open();
+    screen.page.orderForm.promo_code.set('KELVARO10');
+    screen.page.validatePromo(false);
+    await screen.stable();
+    const state = () => screen.element.querySelector('app-load-state');
+    expect(state()?.querySelector('[role="status"]')?.textContent).toContain(
+      'order_extra.promo_checking',
+    );
+    answer.reject(new Error('offline'));
+    await new Promise((done) => setTimeout(done));
+    await screen.stable();
+    const failed = state()?.querySelector('[role="alert"]');
+    expect(failed?.textContent).toContain('state_extra.offline');
+
+    fakes.discountReply = () =>
+      Promise.resolve({ success: true, new_price: 20, new_price_tax: 20 });
+    failed!.querySelector<HTMLElement>('ion-button')!.click();
+    await screen.stable();
+    expect(state()).toBeNull();
+    expect(fakes.messages).toEqual([['order.success', 'order.promo_applied']]);
+  });
+
+  it('the silent check on entry shows nothing while out or failed', async () => {
+    fakes.discountReply = () => Promise.reject(new Error('offline'));
+    const screen = await open();
+    screen.page.orderForm.promo_code.set('KELVARO10');
+    screen.page.ionViewWillEnter();
+    await screen.stable();
+    expect(screen.element.querySelector('app-load-state')).toBeNull();
+  });
+
   it('Use lowers an amount above the order price to exactly that price', async () => {
     fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 100 };
     const screen = await open();
@@ -763,15 +804,28 @@ describe('OrderPage', () => {
     expect(fakes.sent).toHaveLength(2);
   });
 
-  it('a failed request shows the general error and keeps the form', async () => {
-    fakes.orderReply = () => Promise.reject(new Error('offline'));
-    const screen = await withAddress();
-    await screen.page.placeOrder();
-    expect(fakes.messages).toEqual([['', 'order.general_error']]);
-    expect(fakes.calls.slice(-3)).toEqual(['showLoader', 'createOrder', 'hideLoader']);
-    expect(fakes.alerts).toEqual([]);
-    expect(screen.page.orderForm.address()).toBe(downtown.address);
-  });
+  it.each<[string, unknown, string]>([
+    ['no connection', new HttpErrorResponse({ status: 0 }), 'state_extra.offline'],
+    ['a backend error', new HttpErrorResponse({ status: 500 }), 'order.general_error'],
+    ['another failure', new Error('broken'), 'order.general_error'],
+  ])(
+    'a failed request (%s) says so, keeps the form and offers a retry of the same attempt',
+    async (_, failure, message) => {
+      fakes.orderReply = () => Promise.reject(failure);
+      const screen = await withAddress();
+      await screen.page.placeOrder();
+      expect(fakes.messages).toEqual([['', message]]);
+      expect(fakes.calls.slice(-3)).toEqual(['showLoader', 'createOrder', 'hideLoader']);
+      expect(fakes.alerts).toEqual([]);
+      expect(screen.page.orderForm.address()).toBe(downtown.address);
+
+      fakes.orderReply = () => Promise.resolve({ success: true, order: { id: 41 } });
+      fakes.retries[0]();
+      await screen.stable();
+      expect(fakes.sent).toHaveLength(2);
+      expect(fakes.attemptKeys[1]).toBe(fakes.attemptKeys[0]);
+    },
+  );
 
   it('sends a retry after a failed request under the same key, and a new attempt after any answer', async () => {
     const replies: (() => Promise<OrderReply>)[] = [

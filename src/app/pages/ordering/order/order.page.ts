@@ -22,7 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
-import { ApiService } from '../../../core/api/api.service';
+import { ApiService, isConnectionFailure } from '../../../core/api/api.service';
 import {
   CartItem,
   Customer,
@@ -51,6 +51,7 @@ import {
   PayPalClient,
 } from '../../../core/payments/paypal-client';
 import { defineFormFields, fieldText } from '../../../core/ui/form-fields';
+import { LoadState, LoadStatus } from '../../../core/ui/load-state';
 import { Overlays } from '../../../core/ui/overlays';
 import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
@@ -94,6 +95,7 @@ const SUCCESS_ALERT_BACK_PRIORITY = 150;
     IonButton,
     TranslatePipe,
     CurrencyFormatPipe,
+    LoadState,
   ],
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
@@ -161,6 +163,8 @@ export class OrderPage implements OnDestroy {
   readonly deliveryPrice = signal(0);
   /** The `new_price` of the check that accepted the code now in the field; null without one. */
   readonly discountPrice = signal<number | null>(null);
+  /** Where the Check button's request stands. */
+  protected readonly promoStatus = signal<LoadStatus>('idle');
   /** The cart's lines as the last price calculation found them. */
   private readonly pricedLines = signal<readonly CartItem[]>([]);
   /** The credit the order will carry: the loyalty field as it goes with the order. */
@@ -258,13 +262,18 @@ export class OrderPage implements OnDestroy {
     this.pricedLines.set(lines);
   }
 
-  /** Asks the backend about the code in the field; with alerts unless `silent`. */
+  /**
+   * Asks the backend about the code in the field; with alerts unless `silent`. The Check
+   * button's request shows under the field while it is out, and says so when it failed.
+   */
   validatePromo(silent: boolean): void {
     const code = this.orderForm.promo_code();
     if (code === '') return;
     const asked = linesKey(this.lines);
+    if (!silent) this.promoStatus.set('loading');
     this.api.validateDiscount({ code, products: this.lines }).then(
       (reply) => {
+        if (!silent) this.promoStatus.set('idle');
         // An answer about another code, or about lines changed since, prices nothing shown.
         if (code !== this.orderForm.promo_code() || asked !== linesKey(this.lines)) return;
         const applied = this.takePromoReply(reply);
@@ -272,7 +281,9 @@ export class OrderPage implements OnDestroy {
         if (applied) this.util.alert(this.text('order.promo_applied'), this.text('order.success'));
         else this.tellPromoRefused(reply);
       },
-      () => undefined,
+      () => {
+        if (!silent) this.promoStatus.set('failed');
+      },
     );
   }
 
@@ -333,6 +344,7 @@ export class OrderPage implements OnDestroy {
     if (code === this.orderForm.promo_code()) return;
     this.orderForm.promo_code.set(code);
     this.discountPrice.set(null);
+    this.promoStatus.set('idle');
   }
 
   protected chosenMethod(event: Event): void {
@@ -372,9 +384,11 @@ export class OrderPage implements OnDestroy {
     try {
       // Complete here: `placeOrder` has copied every field of the form before anything is sent.
       reply = await this.api.createOrder(this.orderData as OrderRequest, this.attemptKey);
-    } catch {
+    } catch (error) {
       this.util.hideLoader();
-      this.util.alert(this.text('order.general_error'), '');
+      // The retry goes under the same attempt key: a lost reply's order is not placed twice.
+      const why = isConnectionFailure(error) ? 'state_extra.offline' : 'order.general_error';
+      this.util.alertWithRetry(this.text(why), () => void this.placeOrder());
       return false;
     }
     this.attemptKey = null;
