@@ -77,9 +77,18 @@ test('a refused order lists both messages on their own lines and keeps the form'
   app,
 }) => {
   await openCheckout(app);
+  // The fields hold no more than the backend takes: the limits are passed on the way there.
+  await page.route('**/api/order', async (route) => {
+    const body = route.request().postDataJSON() as Record<string, unknown>;
+    const tooLong = { ...body, name: 'L'.repeat(101), comment: 'c'.repeat(1001) };
+    await route.continue({ postData: JSON.stringify(tooLong) });
+  });
   await fillCustomer(page, 'L'.repeat(101));
+  await expect(checkout(page).getByRole('textbox', { name: texts.name })).toHaveValue(
+    'L'.repeat(100),
+  );
   await chooseAddress(page);
-  await checkout(page).getByRole('textbox', { name: texts.comment }).fill('c'.repeat(1001));
+  await checkout(page).getByRole('textbox', { name: texts.comment }).fill('Ring twice');
   await placeOrderButton(page).click();
 
   const subTitle = alertBox(page).locator('.alert-sub-title');
@@ -93,11 +102,31 @@ test('a refused order lists both messages on their own lines and keeps the form'
 
   await expect(app.title()).toHaveText(texts.title);
   await expect(checkout(page).getByRole('textbox', { name: texts.name })).toHaveValue(
-    'L'.repeat(101),
+    'L'.repeat(100),
   );
   await expect(checkout(page).locator('.address-row')).toContainText('Burj Khalifa');
   await expect(app.cartBadge()).toHaveText('1');
   // The screen is reachable again (nothing left hidden from assistive technology).
+  await expect(placeOrderButton(page)).toBeEnabled();
+});
+
+test('a greyed Place Order says what is missing: a name of spaces, a phone the region does not dial, the address', async ({
+  page,
+  app,
+}) => {
+  await openCheckout(app);
+  const missing = checkout(page).locator('.place .missing');
+  await expect(missing).toHaveText('أدخل اسمك لتقديم الطلب.');
+  await fillCustomer(page, '   ', '050');
+  await expect(missing).toHaveText('أدخل اسمك لتقديم الطلب.');
+  await fillCustomer(page, 'Layla Haddad', '050');
+  await expect(missing).toHaveText('رقم الهاتف غير صحيح: تحقّق منه أو أضف رمز الدولة.');
+  await fillCustomer(page, 'Layla Haddad', '050 123 4567');
+  await expect(missing).toHaveText('اختر عنوان التسليم على الخريطة لتقديم الطلب.');
+  await expect(placeOrderButton(page)).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('missing-address.png'), fullPage: true });
+  await chooseAddress(page);
+  await expect(missing).toHaveCount(0);
   await expect(placeOrderButton(page)).toBeEnabled();
 });
 

@@ -24,6 +24,8 @@ export interface Settings extends Open {
   date_format_app?: string | null;
   time_format_app?: string | null;
   tax_included?: unknown;
+  /** The country whose numbering a phone number without a country code follows, e.g. "AE". */
+  phone_region?: string | null;
   stripe_publishable?: string | null;
   paypal_client_id?: string | null;
   paypal_production?: unknown;

@@ -39,7 +39,10 @@ export function isEmailAddress(text: string): boolean {
   return Validators.email({ value: text } as AbstractControl) === null;
 }
 
-export type FieldCheck = 'required' | 'email';
+export type FieldCheck = 'required' | 'email' | 'password';
+
+/** The password lengths the backend takes. */
+export const passwordLength = { min: 8, max: 128 } as const;
 
 /** One field of a form: its value, whether the customer has left it, and its checks. */
 export interface Field<T> {
@@ -63,6 +66,7 @@ export function failedCheck<T>(item: Field<T>): FieldCheck | null {
   for (const check of item.checks) {
     if (check === 'required' && isEmpty(value)) return 'required';
     if (check === 'email' && !isEmpty(value) && !isEmailAddress(String(value))) return 'email';
+    if (check === 'password' && !isEmpty(value) && !passwordFits(String(value))) return 'password';
   }
   return null;
 }
@@ -78,6 +82,7 @@ export function touchAll(fields: Readonly<Record<string, Field<unknown> | undefi
 const PROBLEM_KEYS: Readonly<Record<FieldCheck, string>> = {
   required: 'account_extra.required',
   email: 'account_extra.email_format',
+  password: 'account_extra.password_rule',
 };
 
 /**
@@ -88,6 +93,10 @@ export function problemKey(item: Field<unknown> | undefined): string {
   if (!item?.touched()) return '';
   const failed = failedCheck(item);
   return failed ? PROBLEM_KEYS[failed] : '';
+}
+
+function passwordFits(password: string): boolean {
+  return password.length >= passwordLength.min && password.length <= passwordLength.max;
 }
 
 /** The text of an input or change event of a text field or select. */

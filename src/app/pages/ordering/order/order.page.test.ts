@@ -31,7 +31,15 @@ import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
 import { screenTestProviders } from '../../../testing/screen-providers';
 import { OrderCharge, amountDueCents, paypalAmount, summaryRows } from './order-prices';
-import { OrderPage, PaymentMethod, PickedAddress, withinReward } from './order.page';
+import {
+  OrderPage,
+  PaymentMethod,
+  PickedAddress,
+  fieldLimits,
+  formProblem,
+  phoneRegion,
+  withinReward,
+} from './order.page';
 
 const line = (product: Partial<Product>, count: number): CartItem => ({
   product: { id: 1, restaurant_id: 3, ...product },
@@ -197,6 +205,58 @@ describe('price rules', () => {
     ['1000', 0, true],
   ])('loyalty %j with a reward of %s is valid: %s', (text, reward, valid) => {
     expect(withinReward(text, reward)).toBe(valid);
+  });
+});
+
+describe('form rules', () => {
+  const filled = {
+    name: 'Layla Haddad',
+    phone: '+971 50 123 4567',
+    address: 'Burj Views Tower A',
+    loyalty: '0',
+  };
+  const rules = { reward: 5, region: phoneRegion(undefined), accountNeeded: false };
+
+  it.each<[string, Partial<typeof filled>, Partial<typeof rules>, string | null]>([
+    ['a filled form', {}, {}, null],
+    ['a name of spaces only', { name: '   ' }, {}, 'order_extra.missing_name'],
+    ['an empty name', { name: '' }, {}, 'order_extra.missing_name'],
+    ['a name too long', { name: 'L'.repeat(101) }, {}, 'order_extra.name_too_long'],
+    ['a phone of spaces only', { phone: '  ' }, {}, 'order_extra.missing_phone'],
+    ['a phone too short for the region', { phone: '050' }, {}, 'order_extra.phone_invalid'],
+    ['a phone of letters', { phone: 'call me' }, {}, 'order_extra.phone_invalid'],
+    ['a local number of the region', { phone: '050 123 4567' }, {}, null],
+    ['a number of another country with its code', { phone: '+7 912 345 67 89' }, {}, null],
+    [
+      'a local number of another region',
+      { phone: '8 (912) 345-67-89' },
+      { region: phoneRegion('ru') },
+      null,
+    ],
+    ['no address', { address: '' }, {}, 'order_extra.missing_address'],
+    ['a reward above the credit', { loyalty: '6' }, {}, 'order_extra.reward_above'],
+    [
+      'a guest where accounts are required',
+      {},
+      { accountNeeded: true },
+      'order_extra.missing_account',
+    ],
+  ])('%s: %s', (_, form, rule, problem) => {
+    expect(formProblem({ ...filled, ...form }, { ...rules, ...rule })).toBe(problem);
+  });
+
+  it.each<[unknown, string]>([
+    [undefined, 'AE'],
+    ['', 'AE'],
+    ['ru', 'RU'],
+    ['Russia', 'AE'],
+    [7, 'AE'],
+  ])('the phone region of %j is %s', (setting, region) => {
+    expect(phoneRegion(setting)).toBe(region);
+  });
+
+  it('has the limits the backend has', () => {
+    expect(fieldLimits).toEqual({ name: 100, phone: 40, address: 300, comment: 1000 });
   });
 });
 
@@ -399,6 +459,37 @@ describe('OrderPage', () => {
     return screen;
   }
 
+  it('says under a greyed Place Order what is missing, and nothing once it can go', async () => {
+    const screen = await open();
+    const missing = () => screen.element.querySelector('.place .missing')?.textContent?.trim();
+    expect(missing()).toBe('order_extra.missing_name');
+    expect(screen.placeButton()?.getAttribute('aria-describedby')).toBe('place-order-missing');
+    screen.page.orderForm.name.set('  ');
+    await screen.stable();
+    expect(missing()).toBe('order_extra.missing_name');
+    screen.page.orderForm.name.set('Layla');
+    screen.page.orderForm.phone.set('050 123 4567');
+    await screen.stable();
+    expect(missing()).toBe('order_extra.missing_address');
+    fakes.modal = () => Promise.resolve(downtown);
+    await screen.page.showAddressWindow();
+    await screen.stable();
+    expect(missing()).toBeUndefined();
+    expect(screen.placeButton()?.disabled).toBe(false);
+  });
+
+  it('gives the text fields the backend limits, and cuts a longer picked address to them', async () => {
+    fakes.modal = () => Promise.resolve({ ...downtown, address: 'A'.repeat(320) });
+    const screen = await open();
+    const lengths = [...screen.element.querySelectorAll('ion-input, ion-textarea')].map(
+      (field) => (field as HTMLElement & { maxlength?: number }).maxlength,
+    );
+    expect(lengths.slice(0, 2)).toEqual([100, 40]);
+    expect(lengths).toContain(1000);
+    await screen.page.showAddressWindow();
+    expect(screen.page.orderForm.address()).toHaveLength(300);
+  });
+
   it('hands the publishable key to the card client when it is built', async () => {
     await open();
     expect(fakes.publishableKey).toBe('pk_test_1');
@@ -419,7 +510,7 @@ describe('OrderPage', () => {
     expect(fakes.calls).toEqual(['setRoot LoginPage', 'setRoot SignupPage']);
 
     screen.page.orderForm.name.set('Layla');
-    screen.page.orderForm.phone.set('050');
+    screen.page.orderForm.phone.set('050 123 4567');
     screen.page.orderForm.address.set('Burj Views');
     await screen.stable();
     expect(screen.placeButton()?.disabled).toBe(true);
@@ -439,14 +530,14 @@ describe('OrderPage', () => {
     fakes.holdsToken = true;
     fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '', loyalty_reward: 0 };
     fakes.freshProfile = () =>
-      Promise.resolve({ id: 7, city_id: 1, name: 'L', phone: '050', loyalty_reward: 5 });
+      Promise.resolve({ id: 7, city_id: 1, name: 'L', phone: '050 123 4567', loyalty_reward: 5 });
     const screen = await open();
     await screen.stable();
     expect(fakes.calls).toContain('loadUserData');
     expect(screen.element.querySelector('ion-input[type="number"]')).not.toBeNull();
     // A field the profile had filled keeps its text; an empty one takes the backend's.
     expect(screen.page.orderForm.name()).toBe('Layla');
-    expect(screen.page.orderForm.phone()).toBe('050');
+    expect(screen.page.orderForm.phone()).toBe('050 123 4567');
     screen.page.orderForm.loyalty.set('6');
     await screen.stable();
     expect(screen.page.formValid()).toBe(false);
@@ -460,7 +551,7 @@ describe('OrderPage', () => {
   it('keeps Place Order disabled until an address is chosen, with a delivery price of 0', async () => {
     const screen = await open();
     screen.page.orderForm.name.set('Layla');
-    screen.page.orderForm.phone.set('050');
+    screen.page.orderForm.phone.set('050 123 4567');
     await screen.stable();
     expect(screen.placeButton()?.disabled).toBe(true);
     expect(screen.summary().slice(0, 3)).toEqual([
@@ -522,7 +613,7 @@ describe('OrderPage', () => {
 
   it('shows the credit the loyalty field holds in the last row, and no rows that repeat another', async () => {
     fakes.lines = [line({ price: 8.5, tax_value: 5 }, 1)];
-    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050 123 4567', loyalty_reward: 10 };
     const screen = await withAddress();
     expect(screen.summary()).toEqual([
       'order.price $8.50',
@@ -632,7 +723,13 @@ describe('OrderPage', () => {
   });
 
   it('Use lowers an amount above the order price to exactly that price', async () => {
-    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 100 };
+    fakes.profile = {
+      id: 7,
+      city_id: 1,
+      name: 'Layla',
+      phone: '050 123 4567',
+      loyalty_reward: 100,
+    };
     const screen = await open();
     screen.page.orderForm.loyalty.set('40');
     screen.page.useReward();
@@ -644,7 +741,7 @@ describe('OrderPage', () => {
   });
 
   it('an amount above the reward disables Place Order; the block is hidden without a reward', async () => {
-    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 5 };
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050 123 4567', loyalty_reward: 5 };
     const screen = await withAddress();
     expect(screen.element.querySelector('ion-input[type="number"]')).not.toBeNull();
     screen.page.orderForm.loyalty.set('6');
@@ -652,13 +749,13 @@ describe('OrderPage', () => {
     expect(screen.placeButton()?.disabled).toBe(true);
 
     TestBed.resetTestingModule();
-    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050' };
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050 123 4567' };
     const other = await open();
     expect(other.element.querySelector('ion-input[type="number"]')).toBeNull();
   });
 
   it('copies the form into the order in the wire order and sends a cash order at once', async () => {
-    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050 123 4567', loyalty_reward: 10 };
     const screen = await withAddress();
     const form = screen.page.orderForm;
     form.loyalty.set('4');
@@ -685,7 +782,7 @@ describe('OrderPage', () => {
     ]);
     expect(sent).toMatchObject({
       name: 'Layla',
-      phone: '050',
+      phone: '050 123 4567',
       address: downtown.address,
       loyalty: 4,
       code: 'KELVARO10',
@@ -705,7 +802,7 @@ describe('OrderPage', () => {
         .querySelector(selector)
         ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     screen.page.orderForm.name.set('Layla');
-    screen.page.orderForm.phone.set('050');
+    screen.page.orderForm.phone.set('050 123 4567');
     enter('ion-input');
     await screen.stable();
     expect(fakes.sent).toHaveLength(0);
@@ -722,7 +819,7 @@ describe('OrderPage', () => {
   it('sends a guest order with no city and no customer', async () => {
     const screen = await withAddress();
     screen.page.orderForm.name.set('Guest');
-    screen.page.orderForm.phone.set('050');
+    screen.page.orderForm.phone.set('050 123 4567');
     await screen.page.placeOrder();
     expect(fakes.sent[0]).toMatchObject({ city_id: null, customer_id: null, loyalty: 0, code: '' });
   });
@@ -938,7 +1035,13 @@ describe('OrderPage', () => {
   describe('PayPal payment', () => {
     it('pays what the order costs in the sandbox, then sends the order with the PayPal id', async () => {
       fakes.lines = [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5 }, 1)];
-      fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+      fakes.profile = {
+        id: 7,
+        city_id: 1,
+        name: 'Layla',
+        phone: '050 123 4567',
+        loyalty_reward: 10,
+      };
       const screen = await withAddress();
       screen.page.orderForm.loyalty.set('3');
       screen.page.useReward();
@@ -973,7 +1076,13 @@ describe('OrderPage', () => {
     ])('asks PayPal for the amount due: %s', async (_, lines, included, loyalty, amount) => {
       fakes.settings = { ...fakes.settings, tax_included: included ? 1 : 0 };
       fakes.lines = lines;
-      fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 100 };
+      fakes.profile = {
+        id: 7,
+        city_id: 1,
+        name: 'Layla',
+        phone: '050 123 4567',
+        loyalty_reward: 100,
+      };
       const screen = await withAddress();
       screen.page.orderForm.loyalty.set(loyalty);
       screen.page.orderForm.payment_method.set('paypal');
@@ -992,7 +1101,7 @@ describe('OrderPage', () => {
       fakes.modal = () => Promise.resolve(downtown);
       await screen.page.showAddressWindow();
       screen.page.orderForm.name.set('Layla');
-      screen.page.orderForm.phone.set('050');
+      screen.page.orderForm.phone.set('050 123 4567');
       screen.page.orderForm.payment_method.set('paypal');
       const checksBefore = fakes.promoChecks;
       await screen.page.placeOrder();
@@ -1102,7 +1211,13 @@ describe('OrderPage', () => {
         () => Promise.resolve(refused),
         () => Promise.resolve(refused),
       );
-      fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+      fakes.profile = {
+        id: 7,
+        city_id: 1,
+        name: 'Layla',
+        phone: '050 123 4567',
+        loyalty_reward: 10,
+      };
       const screen = await checkout('paypal');
       await placeAndClose(screen);
       screen.page.orderForm.loyalty.set('5');

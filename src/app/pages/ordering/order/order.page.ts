@@ -21,6 +21,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { CountryCode, isValidPhoneNumber } from 'libphonenumber-js';
 import { Subscription } from 'rxjs';
 import { ApiService, isConnectionFailure } from '../../../core/api/api.service';
 import {
@@ -148,17 +149,24 @@ export class OrderPage implements OnDestroy {
     payment_method: signal<PaymentMethod>('cash'),
     loyalty: signal<string>('0'),
   };
-  /** Name, phone and address filled in (blanks count), and the loyalty amount within the reward. */
-  readonly formValid = computed(() => {
-    const form = this.orderForm;
-    return (
-      form.name() !== '' &&
-      form.phone() !== '' &&
-      form.address() !== '' &&
-      withinReward(form.loyalty(), this.reward()) &&
-      !this.accountNeeded
-    );
-  });
+  /** The first thing that keeps Place Order greyed, as a text key; null when the form can go. */
+  readonly formProblem = computed(() =>
+    formProblem(
+      {
+        name: this.orderForm.name(),
+        phone: this.orderForm.phone(),
+        address: this.orderForm.address(),
+        loyalty: this.orderForm.loyalty(),
+      },
+      {
+        reward: this.reward(),
+        region: phoneRegion(this.api.getSettings()?.phone_region),
+        accountNeeded: this.accountNeeded,
+      },
+    ),
+  );
+  readonly formValid = computed(() => this.formProblem() === null);
+  protected readonly limits = fieldLimits;
 
   readonly deliveryPrice = signal(0);
   /** The `new_price` of the check that accepted the code now in the field; null without one. */
@@ -314,7 +322,7 @@ export class OrderPage implements OnDestroy {
     try {
       const picked = await this.navigator.present<'AddressMap', PickedAddress>('AddressMap');
       if (!picked?.address) return;
-      this.orderForm.address.set(picked.address);
+      this.orderForm.address.set(picked.address.slice(0, fieldLimits.address));
       this.orderData.lat = picked.lat;
       this.orderData.lng = picked.lng;
       this.deliveryPrice.set(Number(picked.service_area.price ?? 0) || 0);
@@ -605,6 +613,48 @@ function refusalText(reply: OrderReply, fallback: string): string {
 
 function rewardOf(customer: Customer): number {
   return Number(customer.loyalty_reward ?? 0) || 0;
+}
+
+/** The most characters the backend takes in each text of an order. */
+export const fieldLimits = { name: 100, phone: 40, address: 300, comment: 1000 } as const;
+
+/** The region of `phone_region` when it names one (two letters), else the UAE. */
+export function phoneRegion(setting: unknown): CountryCode {
+  const region = typeof setting === 'string' ? setting.trim().toUpperCase() : '';
+  return (/^[A-Z]{2}$/.test(region) ? region : 'AE') as CountryCode;
+}
+
+/** A phone number that dials in `region`, or with its own country code anywhere. */
+export function validPhone(phone: string, region: CountryCode): boolean {
+  try {
+    return isValidPhoneNumber(phone, region);
+  } catch {
+    return false;
+  }
+}
+
+interface FormTexts {
+  name: string;
+  phone: string;
+  address: string;
+  loyalty: string;
+}
+
+/** The text key of the first field that keeps the order from being sent, or null. */
+export function formProblem(
+  form: FormTexts,
+  rules: { reward: number; region: CountryCode; accountNeeded: boolean },
+): string | null {
+  if (rules.accountNeeded) return 'order_extra.missing_account';
+  if (form.name.trim() === '') return 'order_extra.missing_name';
+  if (form.name.length > fieldLimits.name) return 'order_extra.name_too_long';
+  if (form.phone.trim() === '') return 'order_extra.missing_phone';
+  if (form.phone.length > fieldLimits.phone || !validPhone(form.phone, rules.region)) {
+    return 'order_extra.phone_invalid';
+  }
+  if (form.address === '') return 'order_extra.missing_address';
+  if (!withinReward(form.loyalty, rules.reward)) return 'order_extra.reward_above';
+  return null;
 }
 
 /** The loyalty rule: no check without a reward; an empty field (or no number) passes; no lower bound. */
