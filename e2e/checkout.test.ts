@@ -294,7 +294,8 @@ test('a failing backend shows the general error and keeps everything', async ({ 
   await openCheckout(app);
   await fillCustomer(page);
   await chooseAddress(page);
-  await page.route('**/api/order', (route) => route.abort());
+  // A backend that answers with a failure; no answer at all says there is no connection.
+  await page.route('**/api/order', (route) => route.fulfill({ status: 502, body: 'Bad gateway' }));
   await placeOrderButton(page).click();
   await expect(page.getByText('خطأ عام')).toBeVisible();
   await alertBox(page).getByRole('button', { name: texts.ok }).click();

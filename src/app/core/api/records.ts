@@ -61,6 +61,7 @@ export interface Product extends Open {
 export interface Restaurant extends Open {
   id: Id;
   name?: string | null;
+  address?: string | null;
   image_url?: string | null;
 }
 

@@ -1,10 +1,10 @@
 import { Type } from '@angular/core';
-import { Category, Id, NewsItem, Order, TrackerInfo } from '../api/records';
+import { Category, Id, NewsItem, Order, Restaurant, TrackerInfo } from '../api/records';
 import type { CardData, CardField, CardRefusal } from '../payments/card-token-client';
 
 /** Parameters each registered screen takes; records travel whole, in memory. */
 export interface ScreenParams {
-  CategoriesPage: { id?: Id; root?: Category; restaurant_id?: Id };
+  CategoriesPage: { id?: Id; root?: Category; restaurant_id?: Id; restaurant?: Restaurant };
   ProductsPage: { category?: Category };
   RestaurantsPage: object;
   NewsDetailPage: { item?: NewsItem | null };

@@ -88,6 +88,21 @@ describe('UtilService', () => {
     });
   });
 
+  describe('note', () => {
+    it('shows the message in a toast that goes by itself', async () => {
+      util.note('Saved');
+      const toast = await vi.waitFor(() => {
+        const shown = document.querySelector<HTMLIonToastElement>('ion-toast');
+        expect(shown).not.toBeNull();
+        return shown!;
+      });
+      expect(toast.message).toBe('Saved');
+      expect(toast.duration).toBeGreaterThan(0);
+      await toast.dismiss().catch(() => undefined);
+      toast.remove();
+    });
+  });
+
   describe('alert with a retry', () => {
     it.each<[string, number, number]>([
       ['its retry sends again once the alert is gone', 0, 1],

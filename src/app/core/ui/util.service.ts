@@ -5,6 +5,7 @@ import { keepScreenReachableAfterOverlays } from './overlay-screen-guard';
 import { Overlays } from './overlays';
 
 const RETRY_ROLE = 'retry';
+const NOTE_MS = 2500;
 
 /** The one-button message alert and the single screen-covering loading indicator. */
 @Injectable({ providedIn: 'root' })
@@ -67,6 +68,15 @@ export class UtilService {
         void alert.onDidDismiss().then(({ role }) => role === RETRY_ROLE && retry());
         return alert.present();
       })
+      .catch(() => undefined);
+  }
+
+  /** A short note that goes by itself and blocks nothing, for a step that went well. */
+  note(message: string): void {
+    this.overlays
+      .toasts()
+      .then((toasts) => toasts.create({ message, duration: NOTE_MS, position: 'top' }))
+      .then((toast) => toast.present())
       .catch(() => undefined);
   }
 

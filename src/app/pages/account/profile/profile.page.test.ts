@@ -87,6 +87,7 @@ describe('ProfilePage', () => {
             showLoader: () => steps.push('show loader'),
             hideLoader: () => steps.push('hide loader'),
             alert: (message: string, title: string) => steps.push(`alert "${message}" "${title}"`),
+            note: (message: string) => steps.push(`note "${message}"`),
           },
         },
         { provide: Navigator, useValue: { pop: () => Promise.resolve(steps.push('pop') > 0) } },
@@ -204,7 +205,7 @@ describe('ProfilePage', () => {
       'show loader',
       'save',
       'hide loader',
-      'alert "account_extra.profile_saved" ""',
+      'note "account_extra.profile_saved"',
       'pop',
     ]);
     expect(screen.field('name').value).toBe(' (saved)');
@@ -237,7 +238,7 @@ describe('ProfilePage', () => {
     expect(screen.field('phone').value).toBe('');
   });
 
-  const saved = ['alert "account_extra.profile_saved" ""', 'pop'];
+  const saved = ['note "account_extra.profile_saved"', 'pop'];
   it.each<[AccountReply['success'], string[]]>([
     [1, saved],
     ['1', saved],

@@ -145,7 +145,7 @@ export class ProfilePage {
     this.util.hideLoader();
     if (isYes(reply.success)) {
       this.resetForm();
-      this.util.alert(String(this.translate.instant('account_extra.profile_saved')), '');
+      this.util.note(String(this.translate.instant('account_extra.profile_saved')));
       void this.navigator.pop();
     } else {
       this.util.alert(errorsMessage(reply.errors), '');

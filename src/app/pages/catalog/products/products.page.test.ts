@@ -178,6 +178,10 @@ describe('ProductsPage', () => {
     api.settings = { products_layout: 2 };
     screen = await show();
     expect(screen.products().map(pictures)).toEqual([1, 0, 0]);
+    // A cell without its picture keeps the picture's box, so the names stay in line.
+    expect(screen.products().map((cell) => cell.querySelectorAll('.picture-box').length)).toEqual([
+      1, 1, 1,
+    ]);
   });
 
   it('shows the description in layout 0 only and the old price only above 0', async () => {
@@ -292,6 +296,14 @@ describe('ProductsPage', () => {
     expect(screen.products()).toHaveLength(first);
     expect(screen.names().every((name) => name?.startsWith('Odd'))).toBe(true);
     expect(screen.element.querySelector('ion-infinite-scroll')?.disabled).toBe(false);
+  });
+
+  it("gives the search field no cancel arrow under the header's back arrow", async () => {
+    const screen = await show();
+    const field = screen.element.querySelector<HTMLElement & { showCancelButton: string }>(
+      'ion-searchbar',
+    );
+    expect(field?.showCancelButton).toBe('never');
   });
 
   it('keeps the list when a load fails', async () => {

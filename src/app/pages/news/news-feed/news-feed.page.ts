@@ -7,7 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -62,7 +61,6 @@ export function hasOrder(tracker: TrackerInfo): boolean {
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonAvatar,
     TranslatePipe,
     ServerDatePipe,
   ],
