@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, Observable, Subject } from 'rxjs';
 import { AppRestart } from '../platform/app-restart';
 import { BUILD_SETTINGS } from '../platform/build-settings';
@@ -102,6 +103,8 @@ export class ApiService {
   private readonly store = inject(KeyValueStore);
   private readonly appRestart = inject(AppRestart);
   private readonly rootUrl = inject(BUILD_SETTINGS).rootUrl;
+  private readonly defaultLanguage = inject(BUILD_SETTINGS).defaultLanguage;
+  private readonly translate = inject(TranslateService, { optional: true });
 
   private settings: Settings | null = null;
   private categories: Category[] = [];
@@ -109,8 +112,6 @@ export class ApiService {
   private deliveryAreas: DeliveryArea[] = [];
   private cities: City[] | null = null;
   private token: string | null = null;
-  /** The single `token` header, or none until a token is set. */
-  private headers: HttpHeaders | null = null;
   private userData: Customer = placeholderCustomer();
   private readonly loginStatus$ = new Subject<boolean>();
 
@@ -152,7 +153,6 @@ export class ApiService {
   /** Holds the token for the requests that carry it; does not store it. */
   setToken(token: string): void {
     this.token = token;
-    this.headers = new HttpHeaders({ token });
   }
 
   /** Whether a login token is held, whether or not the brand works with accounts. */
@@ -352,12 +352,18 @@ export class ApiService {
     if (stored) this.userData = stored as Customer;
   }
 
-  private requestHeaders(options: SendOptions): HttpHeaders | undefined {
-    let headers = options.withToken ? this.headers : null;
+  /** Every request says the app's language, so the backend can answer its texts in it. */
+  private requestHeaders(options: SendOptions): HttpHeaders {
+    let headers = new HttpHeaders({ 'Accept-Language': this.language() });
+    if (options.withToken && this.token !== null) headers = headers.set('token', this.token);
     for (const [name, value] of Object.entries(options.headers ?? {})) {
-      headers = (headers ?? new HttpHeaders()).set(name, value);
+      headers = headers.set(name, value);
     }
-    return headers ?? undefined;
+    return headers;
+  }
+
+  private language(): string {
+    return this.translate?.getCurrentLang() || this.defaultLanguage || 'ar';
   }
 
   /**
