@@ -65,7 +65,11 @@ test('an empty cart leads to the menu, and three lines fit on the screen at once
   await shown(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
   const toCart = shown(page).getByRole('button', { name: 'اضافة الى السلة' });
   await expect(toCart.first()).toBeVisible();
-  for (let index = 0; index < 3; index++) await toCart.nth(index).click();
+  // A product in the cart says so on its button, so the next one is always the first.
+  for (let index = 0; index < 3; index++) {
+    await toCart.first().click();
+    await expect(app.cartBadge()).toHaveText(String(index + 1));
+  }
   await app.tab('كيلفارو').click();
   const lines = shown(page).locator('ion-card.line');
   await expect(lines).toHaveCount(3);

@@ -208,7 +208,8 @@ test('a reply lost after the order was stored: the retry gets that order, and on
     { times: 1 },
   );
   await placeOrderButton(page).click();
-  await expect(alertBox(page)).toContainText('خطأ عام');
+  // No answer reads as no connection; its retry would go under the same attempt as Place Order does.
+  await expect(alertBox(page)).toContainText('لا يوجد اتصال');
   await alertBox(page).getByRole('button', { name: texts.ok }).click();
   expect(backend.query('SELECT id FROM orders WHERE name = ?', name)).toHaveLength(1);
 
