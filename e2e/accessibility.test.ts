@@ -552,7 +552,8 @@ test.describe('accessible names', () => {
     const field = shown(page).getByRole('searchbox', { name: 'البحث في المنتجات' });
     await field.fill('burger');
     await expect(shown(page).getByRole('button', { name: 'مسح نص البحث' })).toBeVisible();
-    await expect(shown(page).getByRole('button', { name: 'إغلاق البحث' })).toBeVisible();
+    // One arrow only, the header's: the search field has no cancel arrow of its own.
+    await expect(shown(page).getByRole('button', { name: 'إغلاق البحث' })).toHaveCount(0);
     await expectNoForeignNames(page);
 
     await field.fill('');

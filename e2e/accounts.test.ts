@@ -1,5 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { addToCart, texts as checkoutTexts } from './checkout-steps';
 import { orderStatuses, setOrderStatus } from './orders';
 
 const texts = {
@@ -214,6 +215,34 @@ test.describe('with accounts', () => {
     expect(reply.request().headers()['token']).toBeUndefined();
     await app.tab(texts.menuTab).click();
     await expect(shown(page).getByRole('button', { name: menuButton })).toHaveCount(0);
+  });
+
+  test('a guest is told at the checkout that an order needs an account, logs in from there and keeps the cart', async ({
+    page,
+    app,
+    request,
+  }) => {
+    const { email } = await newCustomer(request);
+    await page.goto('/');
+    await page.getByRole('button', { name: texts.welcomeLogin }).click();
+    await shown(page).getByRole('button', { name: texts.skip }).click();
+    await addToCart(app, 'Classic Cheeseburger');
+    await app.tab(checkoutTexts.cartTab).click();
+    await shown(page).getByRole('button', { name: checkoutTexts.cartOrder }).click();
+    await expect(app.title()).toHaveText(checkoutTexts.title);
+
+    const note = page.locator('app-order').getByRole('note');
+    await expect(note).toContainText('لا يُقبل الطلب إلا من أصحاب الحسابات');
+    await expect(note.getByRole('button', { name: texts.signupButton })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('account-needed.png') });
+    await note.getByRole('button', { name: texts.loginButton }).click();
+
+    await logIn(page, email, 'correct horse');
+    await expect(app.tab(texts.newsTab)).toBeVisible();
+    await expect(app.cartBadge()).toHaveText('1');
+    await app.tab(checkoutTexts.cartTab).click();
+    await shown(page).getByRole('button', { name: checkoutTexts.cartOrder }).click();
+    await expect(page.locator('app-order').getByRole('note')).toHaveCount(0);
   });
 
   test("the loyalty screen shows a member's points, credit and the rules", async ({

@@ -14,6 +14,9 @@ const texts = {
   noService: 'موقع التسليم ليس في منطقة الخدمة',
   ok: 'تم',
   search: 'البحث عن عنوان التسليم',
+  myLocation: 'الانتقال إلى موقعي الحالي',
+  choosePoint: 'اختر نقطة التسليم أولاً',
+  noPosition: 'تعذّر تحديد موقعك',
 };
 
 const burjKhalifa = { latitude: 25.1972, longitude: 55.2744 };
@@ -166,22 +169,51 @@ test.describe('with the position inside a delivery area', () => {
 test.describe('with the position refused', () => {
   test.use({ permissions: [] });
 
-  test('the map stays at the default centre, the loader goes, Select says there is no service, back closes it', async ({
+  test('the map fits the delivery areas, the loader goes, Select asks for a point, "my location" is at hand, back closes it', async ({
     page,
     app,
   }) => {
     await openCheckout(app);
     await addressRow(page).click();
     const map = picker(page);
-    await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(4);
-    await expect(tile(page, defaultCentre)).toHaveCount(1);
+    const outlines = map.locator('.leaflet-overlay-pane path');
+    await expect(outlines).toHaveCount(4);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(tile(page, defaultCentre)).toHaveCount(0);
+    // Every outline lies whole inside the map, and together they span more than half of it.
+    const area = (await map.locator('.map-area').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const boxes = await outlines.evaluateAll((paths) =>
+          paths.map((path) => path.getBoundingClientRect().toJSON() as DOMRect),
+        );
+        const inside = boxes.every(
+          (box) =>
+            box.left >= area.x - 1 &&
+            box.right <= area.x + area.width + 1 &&
+            box.top >= area.y - 1 &&
+            box.bottom <= area.y + area.height + 1,
+        );
+        const span =
+          Math.max(...boxes.map((box) => box.right)) - Math.min(...boxes.map((box) => box.left));
+        return inside && span > area.width / 2;
+      })
+      .toBe(true);
     await expectMarkerAtCentre(page);
     await expect(map.getByRole('textbox', { name: texts.addressField })).toHaveValue('');
+    const myLocation = map.getByRole('button', { name: texts.myLocation });
+    const button = (await myLocation.boundingBox())!;
+    expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: test.info().outputPath('map-areas.png') });
 
     await map.getByRole('button', { name: texts.select, exact: true }).click();
     const alert = page.getByRole('alertdialog');
-    await expect(alert).toContainText(texts.noService);
+    await expect(alert).toContainText(texts.choosePoint);
+    await alert.getByRole('button', { name: texts.ok }).click();
+    await expect(alert).toHaveCount(0);
+
+    await myLocation.click();
+    await expect(alert).toContainText(texts.noPosition);
     await alert.getByRole('button', { name: texts.ok }).click();
     await expect(alert).toHaveCount(0);
 

@@ -51,3 +51,33 @@ test('the empty cart text and each line count stand centred', async ({ page, app
   const row = shown(page).locator('.counter');
   await testInfo.attach('cart row', { body: await row.screenshot(), contentType: 'image/png' });
 });
+
+test('an empty cart leads to the menu, and three lines fit on the screen at once', async ({
+  page,
+  app,
+}) => {
+  await app.startFirstTime();
+  await app.tab('كيلفارو').click();
+  await shown(page).getByRole('button', { name: 'تصفّح القائمة' }).click();
+  await expect(app.tab('القائمة')).toHaveAttribute('aria-selected', 'true');
+
+  await shown(page).getByRole('button', { name: 'Burgers', exact: true }).click();
+  await shown(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
+  const toCart = shown(page).getByRole('button', { name: 'اضافة الى السلة' });
+  await expect(toCart.first()).toBeVisible();
+  // A product in the cart says so on its button, so the next one is always the first.
+  for (let index = 0; index < 3; index++) {
+    await toCart.first().click();
+    await expect(app.cartBadge()).toHaveText(String(index + 1));
+  }
+  await app.tab('كيلفارو').click();
+  const lines = shown(page).locator('ion-card.line');
+  await expect(lines).toHaveCount(3);
+  await transitionsDone(page);
+  const footer = (await shown(page).locator('ion-footer').boundingBox())!;
+  for (let index = 0; index < 3; index++) {
+    const box = (await lines.nth(index).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(footer.y);
+  }
+  await page.screenshot({ path: test.info().outputPath('cart-lines.png') });
+});

@@ -158,7 +158,8 @@ test.describe('several restaurants', () => {
     await expect(restaurant('Kelvaro Pizzeria')).toBeVisible();
 
     await restaurant('Kelvaro Grill House').click();
-    await expect(app.title()).toHaveText(texts.catalog);
+    // Inside a restaurant, its name is the title.
+    await expect(app.title()).toHaveText('Kelvaro Grill House');
     await expect(shown(page).getByRole('button', { name: 'Burgers', exact: true })).toBeVisible();
     await expect(shown(page).getByRole('button', { name: 'Pizza', exact: true })).toHaveCount(0);
     expect(categoryRequests[0]).toMatch(/^\?restaurant_id=\d+$/);

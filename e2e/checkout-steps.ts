@@ -26,6 +26,8 @@ export const texts = {
   paymentError: 'خطأ في معالجة الدفع',
   paypalError: 'خطأ في تنفيذ دفع PayPal',
   cardNumber: 'رقم الكرت',
+  cardCancel: 'الغاء',
+  cardDeclined: 'رفض البنك البطاقة',
   expMonth: 'انتهاء شهر',
   expYear: 'انتهاء السنة',
   cvc: 'CVC',

@@ -77,9 +77,18 @@ test('a refused order lists both messages on their own lines and keeps the form'
   app,
 }) => {
   await openCheckout(app);
+  // The fields hold no more than the backend takes: the limits are passed on the way there.
+  await page.route('**/api/order', async (route) => {
+    const body = route.request().postDataJSON() as Record<string, unknown>;
+    const tooLong = { ...body, name: 'L'.repeat(101), comment: 'c'.repeat(1001) };
+    await route.continue({ postData: JSON.stringify(tooLong) });
+  });
   await fillCustomer(page, 'L'.repeat(101));
+  await expect(checkout(page).getByRole('textbox', { name: texts.name })).toHaveValue(
+    'L'.repeat(100),
+  );
   await chooseAddress(page);
-  await checkout(page).getByRole('textbox', { name: texts.comment }).fill('c'.repeat(1001));
+  await checkout(page).getByRole('textbox', { name: texts.comment }).fill('Ring twice');
   await placeOrderButton(page).click();
 
   const subTitle = alertBox(page).locator('.alert-sub-title');
@@ -93,7 +102,7 @@ test('a refused order lists both messages on their own lines and keeps the form'
 
   await expect(app.title()).toHaveText(texts.title);
   await expect(checkout(page).getByRole('textbox', { name: texts.name })).toHaveValue(
-    'L'.repeat(101),
+    'L'.repeat(100),
   );
   await expect(checkout(page).locator('.address-row')).toContainText('Burj Khalifa');
   await expect(app.cartBadge()).toHaveText('1');
@@ -101,9 +110,30 @@ test('a refused order lists both messages on their own lines and keeps the form'
   await expect(placeOrderButton(page)).toBeEnabled();
 });
 
-test('a valid promo code lowers the summary; choosing an address brings the full price back', async ({
+test('a greyed Place Order says what is missing: a name of spaces, a phone the region does not dial, the address', async ({
   page,
   app,
+}) => {
+  await openCheckout(app);
+  const missing = checkout(page).locator('.place .missing');
+  await expect(missing).toHaveText('أدخل اسمك لتقديم الطلب.');
+  await fillCustomer(page, '   ', '050');
+  await expect(missing).toHaveText('أدخل اسمك لتقديم الطلب.');
+  await fillCustomer(page, 'Layla Haddad', '050');
+  await expect(missing).toHaveText('رقم الهاتف غير صحيح: تحقّق منه أو أضف رمز الدولة.');
+  await fillCustomer(page, 'Layla Haddad', '050 123 4567');
+  await expect(missing).toHaveText('اختر عنوان التسليم على الخريطة لتقديم الطلب.');
+  await expect(placeOrderButton(page)).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('missing-address.png'), fullPage: true });
+  await chooseAddress(page);
+  await expect(missing).toHaveCount(0);
+  await expect(placeOrderButton(page)).toBeEnabled();
+});
+
+test('a valid promo code lowers the summary, and choosing an address keeps it: the last row is what the order is charged', async ({
+  page,
+  app,
+  backend,
 }) => {
   await openCheckout(app);
   await checkout(page).getByRole('textbox', { name: texts.promo }).fill('KELVARO10');
@@ -112,16 +142,31 @@ test('a valid promo code lowers the summary; choosing an address brings the full
   await alertBox(page).getByRole('button', { name: texts.ok }).click();
 
   await expect(summary(page)).toContainText('كوبون الخصم: $0.85');
-  await expect(summary(page)).toContainText('Total with discount $7.65');
+  await expect(summary(page)).toContainText('الإجمالي بعد الخصم: $7.65');
   await expect(summary(page)).toContainText('سعر الطلب $8.50');
 
   await chooseAddress(page);
-  await expect(summary(page)).toContainText('كوبون الخصم: 0');
-  await expect(summary(page)).toContainText('Total with discount $11.00');
+  await expect(summary(page).locator('p')).toHaveText([
+    'سعر الطلب $8.50',
+    'سعر التوصيل : $2.50',
+    'الاجمالي: $11.00',
+    'كوبون الخصم: $0.85',
+    'الإجمالي بعد الخصم: $10.15',
+    'ضريبة $0.38',
+    'المجموع مع الضرائب $10.53',
+  ]);
   await expect(checkout(page).getByRole('textbox', { name: texts.promo })).toHaveValue('KELVARO10');
+
+  await fillCustomer(page);
+  await placeOrderButton(page).click();
+  await expect(alertBox(page)).toContainText(texts.placed);
+  const [stored] = backend.query<{ charged: number }>(
+    'SELECT total_with_tax + delivery_price AS charged FROM orders ORDER BY id DESC LIMIT 1',
+  );
+  expect(stored?.charged).toBeCloseTo(10.53, 10);
 });
 
-test('a card order: 4242… places the order with a token, a card Stripe refuses to tokenise sends nothing', async ({
+test('a card order: a number that fails its check is marked and asks nothing, a declined one says so and opens again with the card, 4242 in groups places the order', async ({
   page,
   app,
 }) => {
@@ -133,16 +178,31 @@ test('a card order: 4242… places the order with a token, a card Stripe refuses
   await openCheckout(app);
   await fillCustomer(page);
   await chooseAddress(page);
+  const card = page.locator('app-credit-card-input');
+  const number = card.getByRole('textbox', { name: texts.cardNumber });
+
+  // A wrong check digit never leaves the phone; the field says why, left to right.
+  await payByCard(page, '4242 4242 4242 4241');
+  await expect(card.getByText('رقم البطاقة غير صحيح: تحقّق من الأرقام.')).toBeVisible();
+  await expect(number).toHaveAttribute('dir', 'ltr');
+  await page.screenshot({ path: test.info().outputPath('card-marked.png') });
+  expect(tokenRequests).toHaveLength(0);
+  await card.getByRole('button', { name: texts.cardCancel }).click();
 
   // A real card in test mode: refused when it is turned into a token, before any order.
   await payByCard(page, '4111111111111111');
-  await expect(page.getByText(texts.paymentError)).toBeVisible();
+  await expect(alertBox(page)).toContainText(texts.cardDeclined);
   await page.screenshot({ path: test.info().outputPath('declined.png') });
   await alertBox(page).getByRole('button', { name: texts.ok }).click();
   expect(sent).toHaveLength(0);
   expect(tokenRequests).toHaveLength(1);
 
-  await payByCard(page, '4242424242424242');
+  await placeOrderButton(page).click();
+  await expect(card.getByRole('alert')).toContainText(texts.cardDeclined);
+  await expect(number).toHaveValue('4111111111111111');
+  await card.getByRole('button', { name: texts.cardCancel }).click();
+
+  await payByCard(page, '4242 4242 4242 4242');
   await expect(alertBox(page)).toContainText(texts.placed);
   expect(sent).toHaveLength(1);
   const body = sent[0].postData() ?? '';
@@ -234,7 +294,8 @@ test('a failing backend shows the general error and keeps everything', async ({ 
   await openCheckout(app);
   await fillCustomer(page);
   await chooseAddress(page);
-  await page.route('**/api/order', (route) => route.abort());
+  // A backend that answers with a failure; no answer at all says there is no connection.
+  await page.route('**/api/order', (route) => route.fulfill({ status: 502, body: 'Bad gateway' }));
   await placeOrderButton(page).click();
   await expect(page.getByText('خطأ عام')).toBeVisible();
   await alertBox(page).getByRole('button', { name: texts.ok }).click();
@@ -310,7 +371,8 @@ test.describe('an account holder with loyalty credit', () => {
     await reward.fill('3');
     await checkout(page).getByRole('button', { name: 'Use', exact: true }).click();
     await expect(summary(page)).toContainText('Loyalty reward $3.00');
-    await expect(summary(page)).toContainText('Total with discount $8.00');
+    await expect(summary(page)).toContainText('الإجمالي بعد الخصم: $8.00');
+    await expect(summary(page).locator('p').last()).toHaveText('المجموع مع الضرائب $8.43');
     await expect(placeOrderButton(page)).toBeEnabled();
     await page.screenshot({ path: test.info().outputPath('loyalty.png'), fullPage: true });
 

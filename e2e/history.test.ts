@@ -72,8 +72,8 @@ test.describe('a guest', () => {
     await expect(cards).toHaveCount(2);
     await expect(cards.first()).toContainText(texts.orderNumber(placedId));
     await expect(cards.nth(1)).toContainText(texts.orderNumber(older.id));
-    // the card shows the total with tax alone, without the delivery price
-    await expect(cards.first().locator('.total')).toHaveText('$8.93');
+    // the card shows what the order cost, as the details' last row
+    await expect(cards.first().locator('.total')).toHaveText('$11.43');
 
     // the device keeps both across a restart
     await page.reload();

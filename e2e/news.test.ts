@@ -110,6 +110,12 @@ test('a returning guest sees the news at once, with one news request, and no ban
   await expect(newsCard(page, 'Save 10% with KELVARO10')).toBeVisible();
   await expect(newsCard(page, 'Our loyalty programme has started').locator('img')).toHaveCount(0);
   await expect(newsCard(page, 'Save 10% with KELVARO10').locator('img')).toHaveCount(1);
+  // The whole picture shows in its box: words on it are not cut by a round crop.
+  const picture = newsCard(page, 'Save 10% with KELVARO10').locator('img');
+  expect(await picture.evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain');
+  expect(
+    await picture.evaluate((img) => getComputedStyle(img.parentElement!).borderRadius),
+  ).not.toBe('50%');
   await expect(shown(page).getByRole('button', { name: BANNER })).toHaveCount(0);
   expect(newsRequests).toHaveLength(1);
 });

@@ -131,7 +131,16 @@ test('a PayPal order refused for its phone is sent again with the same payment: 
 }) => {
   const sent = orderRequests(page);
   await openCheckout(app);
-  await fillCustomer(page, 'Layla Haddad', 'no digits');
+  // The checkout checks the phone itself; the backend's refusal of one comes on the way there.
+  await page.route(
+    '**/api/order',
+    async (route) => {
+      const body = route.request().postDataJSON() as Record<string, unknown>;
+      await route.continue({ postData: JSON.stringify({ ...body, phone: 'no digits' }) });
+    },
+    { times: 1 },
+  );
+  await fillCustomer(page, 'Layla Haddad', '050 123 4567');
   await chooseAddress(page);
   await payWithPayPal(page, '11.43');
   await expect(alertBox(page)).toContainText('Please enter a valid phone number.');
@@ -199,7 +208,8 @@ test('a reply lost after the order was stored: the retry gets that order, and on
     { times: 1 },
   );
   await placeOrderButton(page).click();
-  await expect(alertBox(page)).toContainText('خطأ عام');
+  // No answer reads as no connection; its retry would go under the same attempt as Place Order does.
+  await expect(alertBox(page)).toContainText('لا يوجد اتصال');
   await alertBox(page).getByRole('button', { name: texts.ok }).click();
   expect(backend.query('SELECT id FROM orders WHERE name = ?', name)).toHaveLength(1);
 

@@ -147,7 +147,7 @@ async function mirroring(icon: Locator): Promise<number> {
   });
 }
 
-test('the search field speaks Arabic, says when nothing is found, and its arrow points like the title bar', async ({
+test('the search field speaks Arabic, says when nothing is found, and leaves the one arrow to the title bar, pointing right', async ({
   page,
   app,
 }) => {
@@ -163,8 +163,10 @@ test('the search field speaks Arabic, says when nothing is found, and its arrow 
   await expect(shown(page).getByRole('button', { name: 'مسح نص البحث' })).toBeVisible();
 
   const back = shown(page).locator('ion-header ion-back-button').locator('ion-icon');
-  const searchBack = shown(page).locator('ion-searchbar .searchbar-cancel-button ion-icon');
-  expect(await mirroring(searchBack)).toBe(await mirroring(back));
+  // No second arrow under the title bar's: the field's cancel button is not drawn.
+  await expect(
+    shown(page).locator('ion-searchbar .searchbar-cancel-button').filter({ visible: true }),
+  ).toHaveCount(0);
   // Right to left, "back" points to the right: the arrow is drawn pointing left, so it is mirrored.
   expect(await mirroring(back)).toBe(-1);
 

@@ -34,24 +34,37 @@ test.describe('a brand without accounts', () => {
     await expect(page).toHaveURL(/\/welcome$/);
   });
 
-  test('without the backend the loading screen stays until the backend answers', async ({
+  test('without the backend the loading screen says so at once and restarts on its button; a slow one says so after a while', async ({
     page,
     app,
   }) => {
     await page.route('**/api/settings', (route) => route.abort('connectionrefused'));
     await page.goto('/');
-    const loading = page.getByText('يتم تحميل التطبيق ، يرجى الانتظار');
-    await expect(loading).toBeVisible();
-    // several restarts happen meanwhile; the loading screen is all the customer sees
-    await page.waitForTimeout(3500);
-    await expect(loading).toBeVisible();
+    const unreachable = page.getByRole('alert').filter({ hasText: 'تعذّر الاتصال بالخادم' });
+    await expect(unreachable).toBeVisible({ timeout: 3000 });
+    const retry = unreachable.getByRole('button', { name: 'إعادة المحاولة' });
+    const box = (await retry.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: test.info().outputPath('start-offline.png') });
     await expect(page.getByRole('button', { name: 'بداء التطبيق' })).toHaveCount(0);
 
     await page.unroute('**/api/settings');
-    await expect(page.getByRole('button', { name: 'بداء التطبيق' })).toBeVisible({
-      timeout: 20_000,
-    });
+    await retry.click();
+    await expect(page.getByRole('button', { name: 'بداء التطبيق' })).toBeVisible();
     await app.startFirstTime();
+
+    // An answer that takes long: the screen says so meanwhile, and the answer is still taken.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/api/settings', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByText('يتم تحميل التطبيق ، يرجى الانتظار')).toBeVisible();
+    await expect(unreachable).toBeVisible({ timeout: 12_000 });
+    release();
+    await expect(app.tab('القائمة')).toBeVisible();
   });
 });
 

@@ -15,7 +15,7 @@ import { PushService } from '../core/push/push.service';
 import { Overlays } from '../core/ui/overlays';
 import { UtilService } from '../core/ui/util.service';
 import { AppShellActions } from './app-shell-actions';
-import { Startup } from './startup';
+import { Startup, UNREACHABLE_AFTER_MS } from './startup';
 
 interface Harness {
   steps: string[];
@@ -135,6 +135,31 @@ describe('start-up', () => {
     expect(restart.restartAfterFailedStart).toHaveBeenCalledTimes(1);
     expect(steps.filter((step) => step.startsWith('root'))).toEqual(['root LoadingPage']);
     expect(TestBed.inject(StartupState).started).toBe(false);
+    expect(TestBed.inject(StartupState).unreachable()).toBe(true);
+  });
+
+  it('says the backend is not answering once the settings take too long, and goes on when they come', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer!: () => void;
+      const { steps, api } = setup(
+        { welcomeShown: '1' },
+        () => new Promise((done) => (answer = done)),
+      );
+      const state = TestBed.inject(StartupState);
+      const run = TestBed.inject(Startup).run();
+      await vi.waitFor(() => expect(api.init).toHaveBeenCalled());
+      await vi.advanceTimersByTimeAsync(UNREACHABLE_AFTER_MS - 100);
+      expect(state.unreachable()).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(state.unreachable()).toBe(true);
+      answer();
+      await run;
+      expect(state.unreachable()).toBe(false);
+      expect(steps.at(-1)).toBe('root TabsPage');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks for the settings while the loading screen is still being drawn, and shows the next screen after it', async () => {

@@ -16,6 +16,9 @@ import { Overlays } from '../core/ui/overlays';
 import { WELCOME_SHOWN_KEY } from '../services/session.service';
 import { AppShellActions } from './app-shell-actions';
 
+/** How long the settings may take before the loading screen says the backend is not answering. */
+export const UNREACHABLE_AFTER_MS = 8000;
+
 /** A read of the welcome flag that found it: a failed read counts as absent. */
 function flagFound(read: StoreRead): boolean {
   return read.ok && read.value !== null;
@@ -59,12 +62,18 @@ export class Startup {
       this.navigator.preload('NewsFeedPage');
     });
 
+    // A slow answer is still taken when it comes; meanwhile the customer may restart.
+    const slow = setTimeout(() => this.state.unreachable.set(true), UNREACHABLE_AFTER_MS);
     try {
       await this.api.init();
     } catch {
+      clearTimeout(slow);
+      this.state.unreachable.set(true);
       this.restarter.restartAfterFailedStart();
       return;
     }
+    clearTimeout(slow);
+    this.state.unreachable.set(false);
     this.restarter.startSucceeded();
     this.actions.loggedIn.set(this.api.isLoggedIn());
     const shown = await welcomeShown;

@@ -1,3 +1,4 @@
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import {
   HttpTestingController,
@@ -279,6 +280,13 @@ describe('ApiService isLoggedIn', () => {
     const s = setup();
     await start(s);
     expect(s.api.isLoggedIn()).toBe(false);
+    expect(s.api.hasToken()).toBe(false);
+  });
+
+  it('a held token is a token whether or not accounts are required', async () => {
+    const s = setup({ token: 'T' });
+    await start(s, { settings: { signup_required: 0 }, categories: [] });
+    expect(s.api.hasToken()).toBe(true);
   });
 });
 
@@ -420,7 +428,8 @@ describe('ApiService requests', () => {
 
       expect(request.method).toBe(method);
       expect(request.body).toEqual(body);
-      expect(request.headers.keys()).toEqual(Object.keys(own));
+      expect(request.headers.keys()).toEqual(['Accept-Language', ...Object.keys(own)]);
+      expect(request.headers.get('Accept-Language')).toBe('ar');
       for (const [name, value] of Object.entries(own)) {
         expect(request.headers.get(name)).toBe(value);
       }
@@ -436,10 +445,22 @@ describe('ApiService requests', () => {
 
       const request = sendOne(s, call, path).request;
       expect(request.headers.keys()).toEqual([
+        'Accept-Language',
         ...(withToken ? ['token'] : []),
         ...Object.keys(own),
       ]);
       expect(request.headers.get('token')).toBe(withToken ? 'T-42' : null);
+    },
+  );
+
+  it.each(['en', 'ru'])(
+    'says the language the app shows, %s, on every request',
+    async (language) => {
+      TestBed.configureTestingModule({ providers: [provideTranslateService({ lang: language })] });
+      const s = setup();
+      TestBed.inject(TranslateService).use(language);
+      const request = sendOne(s, (api) => api.getProducts(3), 'products?category_id=3').request;
+      expect(request.headers.get('Accept-Language')).toBe(language);
     },
   );
 
@@ -455,7 +476,10 @@ describe('ApiService requests', () => {
     second.flush('{}');
 
     void s.api.getOrders();
-    expect(expectRequest(s.http, 'orders').request.headers.keys()).toEqual(['token']);
+    expect(expectRequest(s.http, 'orders').request.headers.keys()).toEqual([
+      'Accept-Language',
+      'token',
+    ]);
   });
 
   const cityIds: [string, Id | null | undefined, string][] = [

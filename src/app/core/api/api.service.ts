@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, Observable, Subject } from 'rxjs';
 import { AppRestart } from '../platform/app-restart';
 import { BUILD_SETTINGS } from '../platform/build-settings';
@@ -70,6 +71,11 @@ function failingWith<T>(work: Promise<T>, reason: unknown): Promise<T> {
   return work.catch(() => Promise.reject(reason));
 }
 
+/** Whether a request failed without any answer: no connection, or the backend is not there. */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === 0;
+}
+
 /** The failure of the account operations: an empty object, never the request itself. */
 function accountFailure(): Record<string, never> {
   return {};
@@ -131,6 +137,8 @@ export class ApiService {
   private readonly store = inject(KeyValueStore);
   private readonly appRestart = inject(AppRestart);
   private readonly rootUrl = inject(BUILD_SETTINGS).rootUrl;
+  private readonly defaultLanguage = inject(BUILD_SETTINGS).defaultLanguage;
+  private readonly translate = inject(TranslateService, { optional: true });
 
   private settings: Settings | null = null;
   private categories: Category[] = [];
@@ -138,8 +146,6 @@ export class ApiService {
   private deliveryAreas: DeliveryArea[] = [];
   private cities: City[] | null = null;
   private token: string | null = null;
-  /** The single `token` header, or none until a token is set. */
-  private headers: HttpHeaders | null = null;
   private userData: Customer = placeholderCustomer();
   private readonly loginStatus$ = new Subject<boolean>();
 
@@ -181,7 +187,11 @@ export class ApiService {
   /** Holds the token for the requests that carry it; does not store it. */
   setToken(token: string): void {
     this.token = token;
-    this.headers = new HttpHeaders({ token });
+  }
+
+  /** Whether a login token is held, whether or not the brand works with accounts. */
+  hasToken(): boolean {
+    return this.token !== null;
   }
 
   /** A held token counts only for brands that work with accounts; needs the settings loaded. */
@@ -403,12 +413,18 @@ export class ApiService {
     if (stored) this.userData = stored as Customer;
   }
 
-  private requestHeaders(options: SendOptions): HttpHeaders | undefined {
-    let headers = options.withToken ? this.headers : null;
+  /** Every request says the app's language, so the backend can answer its texts in it. */
+  private requestHeaders(options: SendOptions): HttpHeaders {
+    let headers = new HttpHeaders({ 'Accept-Language': this.language() });
+    if (options.withToken && this.token !== null) headers = headers.set('token', this.token);
     for (const [name, value] of Object.entries(options.headers ?? {})) {
-      headers = (headers ?? new HttpHeaders()).set(name, value);
+      headers = headers.set(name, value);
     }
-    return headers ?? undefined;
+    return headers;
+  }
+
+  private language(): string {
+    return this.translate?.getCurrentLang() || this.defaultLanguage || 'ar';
   }
 
   /**

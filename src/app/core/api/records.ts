@@ -24,6 +24,8 @@ export interface Settings extends Open {
   date_format_app?: string | null;
   time_format_app?: string | null;
   tax_included?: unknown;
+  /** The country whose numbering a phone number without a country code follows, e.g. "AE". */
+  phone_region?: string | null;
   stripe_publishable?: string | null;
   paypal_client_id?: string | null;
   paypal_production?: unknown;
@@ -59,6 +61,7 @@ export interface Product extends Open {
 export interface Restaurant extends Open {
   id: Id;
   name?: string | null;
+  address?: string | null;
   image_url?: string | null;
 }
 

@@ -1,4 +1,5 @@
-import { isOne, isSet, isYes, sameId } from './values';
+import { Order } from './records';
+import { grandTotal, isOne, isSet, isYes, sameId } from './values';
 
 describe('sameId', () => {
   it.each([
@@ -52,4 +53,13 @@ describe('flags', () => {
     [null, false],
     [undefined, false],
   ])('isYes(%j) → %s', (value, yes) => expect(isYes(value)).toBe(yes));
+});
+
+describe('grandTotal', () => {
+  it.each<[Partial<Order>, number]>([
+    [{ total_with_tax: 10.5, delivery_price: 2.25 }, 12.75],
+    [{ total_with_tax: 10.5 }, 10.5],
+    [{ delivery_price: 3 }, 3],
+    [{ total_with_tax: 26.69, delivery_price: 2.5 }, 29.19],
+  ])('%j → %d', (order, total) => expect(grandTotal({ id: 1, ...order })).toBe(total));
 });

@@ -1,4 +1,4 @@
-import { Id } from './records';
+import { Id, Order } from './records';
 
 /** Ids compare by value: 7 and "7" are the same id; a missing id equals only a missing id. */
 export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
@@ -25,4 +25,13 @@ export function isYes(value: unknown): boolean {
 /** The settings tested for equality with 1 accept the number and the text alike. */
 export function isOne(value: unknown): boolean {
   return value === 1 || value === '1';
+}
+
+/**
+ * What an order cost the customer: the total with tax plus the delivery price, summed in
+ * cents so the history card and the details show one amount.
+ */
+export function grandTotal(order: Order): number {
+  const cents = (amount: unknown) => Math.round((Number(amount ?? 0) || 0) * 100);
+  return (cents(order.total_with_tax) + cents(order.delivery_price)) / 100;
 }

@@ -74,8 +74,19 @@ class LeafletMapView implements MapView {
     return { lat, lng };
   }
 
-  setCentre(point: LatLng): void {
-    this.map.setView([point.lat, point.lng], this.map.getZoom(), { animate: false });
+  setCentre(point: LatLng, zoom?: number): void {
+    this.map.setView([point.lat, point.lng], zoom ?? this.map.getZoom(), { animate: false });
+  }
+
+  fitBounds(points: readonly LatLng[]): void {
+    if (points.length === 0) return;
+    const bounds = L.latLngBounds(points.map(({ lat, lng }) => L.latLng(lat, lng)));
+    // The address bar lies over the top of the map.
+    this.map.fitBounds(bounds, {
+      paddingTopLeft: [24, 104],
+      paddingBottomRight: [24, 24],
+      animate: false,
+    });
   }
 
   addMarker(point: LatLng): MapMarker {

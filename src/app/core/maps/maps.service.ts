@@ -33,7 +33,10 @@ export interface MapMarker {
 /** A road map drawn in an element of the page. */
 export interface MapView {
   centre(): LatLng;
-  setCentre(point: LatLng): void;
+  /** Centres the map on the point, at `zoom` when given, else at the zoom it has. */
+  setCentre(point: LatLng, zoom?: number): void;
+  /** Shows the smallest view that holds every point. */
+  fitBounds(points: readonly LatLng[]): void;
   addMarker(point: LatLng): MapMarker;
   /** Draws an outline that closes by itself; it does not react to taps. */
   addPolygon(outline: readonly LatLng[], style: PolygonStyle): void;
@@ -65,8 +68,9 @@ export interface Prediction {
 
 /**
  * The maps service of the address picker: the map, the point-in-polygon test,
- * geocoding both ways and predictions for partial text. Answers never fail:
- * a service that cannot be reached answers without success or with no predictions.
+ * geocoding both ways and predictions for partial text. Geocoding never fails: a
+ * service that cannot be reached answers without success. Predictions fail then, so
+ * the search can tell "no such address" from "no answer".
  */
 @Injectable({ providedIn: 'root', useFactory: () => inject(OpenMapsService) })
 export abstract class MapsService {
@@ -74,5 +78,6 @@ export abstract class MapsService {
   abstract containsPoint(outline: readonly LatLng[], point: LatLng): boolean;
   abstract reverseGeocode(point: LatLng): Promise<ReverseGeocodeAnswer>;
   abstract geocode(text: string): Promise<ForwardGeocodeAnswer>;
+  /** Rejects when the service cannot be reached or answers an error. */
   abstract predictions(text: string): Promise<Prediction[]>;
 }

@@ -80,7 +80,7 @@ describe('OpenMapsService', () => {
     expect(await answer).toEqual([{ description: 'Gold Souk, Dubai, UAE' }]);
   });
 
-  it('answers without success, or with no predictions, when the service fails', async () => {
+  it('answers without success, or fails the predictions, when the service fails', async () => {
     const reverse = maps.reverseGeocode({ lat: 1, lng: 2 });
     const forward = maps.geocode('x');
     const predictions = maps.predictions('x');
@@ -91,7 +91,7 @@ describe('OpenMapsService', () => {
     http.expectOne((r) => r.url.endsWith('/api')).flush('bad', { status: 400, statusText: 'Bad' });
     expect((await reverse).status).toBe('ERROR');
     expect((await forward).status).toBe('ERROR');
-    expect(await predictions).toEqual([]);
+    await expect(predictions).rejects.toThrow();
   });
 });
 

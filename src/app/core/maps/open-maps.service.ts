@@ -57,6 +57,7 @@ export class OpenMapsService implements MapsService {
   async predictions(text: string): Promise<Prediction[]> {
     const params = new HttpParams().set('q', text).set('limit', '8');
     const reply = await this.getJson(this.endpoints.predictionsUrl + 'api', params);
+    if (reply === undefined) throw new Error('no predictions answer');
     return predictionList(reply);
   }
 

@@ -92,6 +92,11 @@ export class Navigator {
     return this.nav.navigateRoot(url, { animated: false, replaceUrl });
   }
 
+  /** Shows a tab's first screen, as its tab button would from another tab. */
+  showTab(tab: TabName): Promise<boolean> {
+    return this.nav.navigateRoot(`/tabs/${tab}`, { animated: false });
+  }
+
   /** Whether the screen on top was pushed in this run, so it has a screen to go back to. */
   canGoBack(): boolean {
     return this.backLinks.parentOf(entryOf(this.router.url)) !== null;

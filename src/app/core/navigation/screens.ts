@@ -1,16 +1,18 @@
 import { Type } from '@angular/core';
-import { Category, Id, NewsItem, Order, TrackerInfo } from '../api/records';
+import { Category, Id, NewsItem, Order, Restaurant, TrackerInfo } from '../api/records';
+import type { CardData, CardField, CardRefusal } from '../payments/card-token-client';
 
 /** Parameters each registered screen takes; records travel whole, in memory. */
 export interface ScreenParams {
-  CategoriesPage: { id?: Id; root?: Category; restaurant_id?: Id };
+  CategoriesPage: { id?: Id; root?: Category; restaurant_id?: Id; restaurant?: Restaurant };
   ProductsPage: { category?: Category };
   RestaurantsPage: object;
   NewsDetailPage: { item?: NewsItem | null };
   NewsFeedPage: object;
   AddressMap: Record<string, unknown>;
   CartPage: object;
-  CreditCardInput: Record<string, unknown>;
+  /** The card typed before and why it was refused: kept in memory by the checkout alone. */
+  CreditCardInput: { card?: CardData; refusal?: CardRefusal; field?: CardField | null };
   LoginPage: object;
   /** The e-mail address typed on the login screen, if any. */
   ForgotPasswordPage: { email?: string };

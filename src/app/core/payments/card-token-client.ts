@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { BUILD_SETTINGS } from '../platform/build-settings';
@@ -10,6 +10,8 @@ export interface CardData {
   expYear: string;
   cvc: string;
 }
+
+export type CardField = keyof CardData;
 
 /** A card token: its `id` is the only thing that goes on to the brand's backend. */
 export interface CardToken {
@@ -28,11 +30,71 @@ export abstract class CardTokenClient {
   abstract createCardToken(card: CardData): Promise<CardToken>;
 }
 
-/** The failure of a token request; deliberately without the request, which holds the card. */
+/** Why a card was refused, as the customer is told it. */
+export type CardRefusal =
+  | 'declined'
+  | 'insufficient_funds'
+  | 'expired_card'
+  | 'incorrect_cvc'
+  | 'incorrect_number'
+  | 'invalid_expiry'
+  | 'unreachable'
+  | 'unknown';
+
+/**
+ * The failure of a token request: the reason and the field it concerns, read from the
+ * provider's error codes. Deliberately without the request, which holds the card.
+ */
 export class CardTokenFailure extends Error {
-  constructor() {
-    super('The card could not be tokenised.');
+  constructor(
+    readonly refusal: CardRefusal = 'unknown',
+    readonly field: CardField | null = null,
+  ) {
+    super(`The card could not be tokenised: ${refusal}.`);
   }
+}
+
+/** Stripe's `code` and `decline_code` values, by the reason the customer is told. */
+const refusalByCode: Record<string, CardRefusal> = {
+  insufficient_funds: 'insufficient_funds',
+  expired_card: 'expired_card',
+  invalid_cvc: 'incorrect_cvc',
+  incorrect_cvc: 'incorrect_cvc',
+  incorrect_number: 'incorrect_number',
+  invalid_number: 'incorrect_number',
+  invalid_expiry_month: 'invalid_expiry',
+  invalid_expiry_year: 'invalid_expiry',
+  card_declined: 'declined',
+};
+
+const fieldByParam: Record<string, CardField> = {
+  number: 'number',
+  exp_month: 'expMonth',
+  exp_year: 'expYear',
+  cvc: 'cvc',
+};
+
+const fieldByRefusal: Partial<Record<CardRefusal, CardField>> = {
+  incorrect_number: 'number',
+  incorrect_cvc: 'cvc',
+  expired_card: 'expYear',
+};
+
+/**
+ * The failure for an error reply of the tokens endpoint (`{error: {code, decline_code,
+ * param}}`): the decline code says more than the code, so it is read first. Only these
+ * codes are read from the reply.
+ */
+export function cardTokenFailure(status: number, body: unknown): CardTokenFailure {
+  if (status === 0) return new CardTokenFailure('unreachable');
+  const error = (body as { error?: Record<string, unknown> } | null)?.error;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const refusal =
+    refusalByCode[text(error?.['decline_code'])] ?? refusalByCode[text(error?.['code'])];
+  if (!refusal) return new CardTokenFailure(status >= 500 ? 'unreachable' : 'unknown');
+  const param = text(error?.['param']);
+  const field = fieldByParam[param] ?? fieldByRefusal[refusal] ?? null;
+  return new CardTokenFailure(refusal, refusal === 'declined' ? null : field);
 }
 
 /**
@@ -66,7 +128,8 @@ export class StripeCardTokenClient extends CardTokenClient {
           headers: new HttpHeaders({ 'content-type': 'application/x-www-form-urlencoded' }),
         }),
       );
-    } catch {
+    } catch (error) {
+      if (error instanceof HttpErrorResponse) throw cardTokenFailure(error.status, error.error);
       throw new CardTokenFailure();
     }
     const id = (reply as { id?: unknown } | null)?.id;

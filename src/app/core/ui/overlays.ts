@@ -2,6 +2,7 @@ import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /**
  * Ionic's overlay controllers, loaded when first asked for. Each brings its element
@@ -23,6 +24,12 @@ export class Overlays {
   loadings(): Promise<LoadingController> {
     return import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
       this.injector.get(LoadingController),
+    );
+  }
+
+  toasts(): Promise<ToastController> {
+    return import('@ionic/angular/toast-controller').then(({ ToastController }) =>
+      this.injector.get(ToastController),
     );
   }
 

@@ -18,7 +18,10 @@ describe('UtilService', () => {
     TestBed.configureTestingModule({
       providers: [provideIonicAngular({}), provideTranslateService({ lang: 'ar' })],
     });
-    TestBed.inject(TranslateService).setTranslation('ar', { buttons: { ok: 'تم' } });
+    TestBed.inject(TranslateService).setTranslation('ar', {
+      buttons: { ok: 'تم' },
+      state_extra: { retry: 'إعادة المحاولة' },
+    });
     util = TestBed.inject(UtilService);
   });
 
@@ -82,6 +85,42 @@ describe('UtilService', () => {
       expect(document.querySelector('img')).toBeNull();
       expect(windowAlert).not.toHaveBeenCalled();
       vi.unstubAllGlobals();
+    });
+  });
+
+  describe('note', () => {
+    it('shows the message in a toast that goes by itself', async () => {
+      util.note('Saved');
+      const toast = await vi.waitFor(() => {
+        const shown = document.querySelector<HTMLIonToastElement>('ion-toast');
+        expect(shown).not.toBeNull();
+        return shown!;
+      });
+      expect(toast.message).toBe('Saved');
+      expect(toast.duration).toBeGreaterThan(0);
+      await toast.dismiss().catch(() => undefined);
+      toast.remove();
+    });
+  });
+
+  describe('alert with a retry', () => {
+    it.each<[string, number, number]>([
+      ['its retry sends again once the alert is gone', 0, 1],
+      ['its OK only closes it', 1, 0],
+    ])('%s', async (_, button, retries) => {
+      const retry = vi.fn();
+      util.alertWithRetry('No connection', retry);
+      const alert = await shownAlert();
+      const buttons = alert.querySelectorAll('button');
+      expect(Array.from(buttons, (item) => item.textContent?.trim())).toEqual([
+        'إعادة المحاولة',
+        'تم',
+      ]);
+      buttons[button].click();
+      expect(retry).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(alertsOnScreen()).toEqual([]));
+      await settle();
+      expect(retry).toHaveBeenCalledTimes(retries);
     });
   });
 

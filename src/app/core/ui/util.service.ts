@@ -4,6 +4,9 @@ import { markupToText } from '../format/rich-text';
 import { keepScreenReachableAfterOverlays } from './overlay-screen-guard';
 import { Overlays } from './overlays';
 
+const RETRY_ROLE = 'retry';
+const NOTE_MS = 2500;
+
 /** The one-button message alert and the single screen-covering loading indicator. */
 @Injectable({ providedIn: 'root' })
 export class UtilService {
@@ -40,6 +43,40 @@ export class UtilService {
         }),
       )
       .then((alert) => alert.present())
+      .catch(() => undefined);
+  }
+
+  /**
+   * The alert of a request that failed: its message, a button that sends it again and one
+   * that only closes the alert. Returns at once.
+   */
+  alertWithRetry(message: string, retry: () => void): void {
+    this.overlays
+      .alerts()
+      .then((alerts) =>
+        alerts.create({
+          subHeader: markupToText(message),
+          buttons: [
+            { text: String(this.translate.instant('state_extra.retry')), role: RETRY_ROLE },
+            String(this.translate.instant('buttons.ok')),
+          ],
+          htmlAttributes: { style: { whiteSpace: 'pre-line' } },
+        }),
+      )
+      .then((alert) => {
+        // Once closed, so what the retry shows (a loader, another alert) never meets this one.
+        void alert.onDidDismiss().then(({ role }) => role === RETRY_ROLE && retry());
+        return alert.present();
+      })
+      .catch(() => undefined);
+  }
+
+  /** A short note that goes by itself and blocks nothing, for a step that went well. */
+  note(message: string): void {
+    this.overlays
+      .toasts()
+      .then((toasts) => toasts.create({ message, duration: NOTE_MS, position: 'top' }))
+      .then((toast) => toast.present())
       .catch(() => undefined);
   }
 

@@ -41,9 +41,8 @@ export function isEmailAddress(text: string): boolean {
 
 export type FieldCheck = 'required' | 'email' | 'password';
 
-/** The backend's password rule, shown beside the fields of a new password. */
-export const PASSWORD_MIN_LENGTH = 8;
-export const PASSWORD_MAX_LENGTH = 128;
+/** The password lengths the backend takes. */
+export const passwordLength = { min: 8, max: 128 } as const;
 
 /** One field of a form: its value, whether the customer has left it, and its checks. */
 export interface Field<T> {
@@ -67,15 +66,9 @@ export function failedCheck<T>(item: Field<T>): FieldCheck | null {
   for (const check of item.checks) {
     if (check === 'required' && isEmpty(value)) return 'required';
     if (check === 'email' && !isEmpty(value) && !isEmailAddress(String(value))) return 'email';
-    if (check === 'password' && !isEmpty(value) && !fitsPasswordRule(String(value))) {
-      return 'password';
-    }
+    if (check === 'password' && !isEmpty(value) && !passwordFits(String(value))) return 'password';
   }
   return null;
-}
-
-function fitsPasswordRule(password: string): boolean {
-  return password.length >= PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
 }
 
 export function isValid(fields: Readonly<Record<string, Field<unknown> | undefined>>): boolean {
@@ -100,6 +93,10 @@ export function problemKey(item: Field<unknown> | undefined): string {
   if (!item?.touched()) return '';
   const failed = failedCheck(item);
   return failed ? PROBLEM_KEYS[failed] : '';
+}
+
+function passwordFits(password: string): boolean {
+  return password.length >= passwordLength.min && password.length <= passwordLength.max;
 }
 
 /** The text of an input or change event of a text field or select. */

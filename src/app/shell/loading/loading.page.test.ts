@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateLoader, TranslateService } from '@ngx-translate/core';
 import { NEVER, of } from 'rxjs';
+import { StartupState } from '../../core/navigation/startup-state';
+import { AppRestart } from '../../core/platform/app-restart';
 import { LoadingPage, START_PAGE_COPY_ID } from './loading.page';
 
 function source(...path: string[]): string {
@@ -46,4 +48,38 @@ describe('the start page’s copy of the loading screen', () => {
       copy.remove();
     },
   );
+});
+
+describe('the loading screen without a backend', () => {
+  it('says the backend is not answering and restarts on the retry', async () => {
+    const restarts: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({
+          loader: {
+            provide: TranslateLoader,
+            useValue: {
+              getTranslation: () =>
+                of({
+                  loading: 'Loading',
+                  state_extra: { start_offline: 'No server', retry: 'Again' },
+                }),
+            },
+          },
+        }),
+        { provide: AppRestart, useValue: { restart: () => restarts.push('restart') } },
+      ],
+    });
+    TestBed.inject(TranslateService).use('ar');
+    const fixture = TestBed.createComponent(LoadingPage);
+    await fixture.whenStable();
+    const element: HTMLElement = fixture.nativeElement;
+    expect(element.querySelector('[role="status"]')?.textContent?.trim()).toBe('Loading');
+
+    TestBed.inject(StartupState).unreachable.set(true);
+    await fixture.whenStable();
+    expect(element.querySelector('[role="alert"] p')?.textContent?.trim()).toBe('No server');
+    element.querySelector<HTMLButtonElement>('button.retry')!.click();
+    expect(restarts).toEqual(['restart']);
+  });
 });

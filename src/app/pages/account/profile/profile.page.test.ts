@@ -87,6 +87,7 @@ describe('ProfilePage', () => {
             showLoader: () => steps.push('show loader'),
             hideLoader: () => steps.push('hide loader'),
             alert: (message: string, title: string) => steps.push(`alert "${message}" "${title}"`),
+            note: (message: string) => steps.push(`note "${message}"`),
           },
         },
         { provide: Navigator, useValue: { pop: () => Promise.resolve(steps.push('pop') > 0) } },
@@ -194,13 +195,19 @@ describe('ProfilePage', () => {
     expect(bodies[0].city_id).toBe(2);
   });
 
-  it('saves an invalid form all the same, marking the failing field, then shows the saved profile and closes', async () => {
+  it('saves an invalid form all the same, marking the failing field, then says it saved, shows the saved profile and closes', async () => {
     const screen = await open();
     await screen.enter();
     await screen.type('name', '');
     await screen.save();
     expect(bodies[0]).toMatchObject({ name: '', password: '', password_confirmation: '' });
-    expect(steps).toEqual(['show loader', 'save', 'hide loader', 'pop']);
+    expect(steps).toEqual([
+      'show loader',
+      'save',
+      'hide loader',
+      'note "account_extra.profile_saved"',
+      'pop',
+    ]);
     expect(screen.field('name').value).toBe(' (saved)');
   });
 
@@ -231,17 +238,18 @@ describe('ProfilePage', () => {
     expect(screen.field('phone').value).toBe('');
   });
 
-  it.each<[AccountReply['success'], string]>([
-    [1, 'pop'],
-    ['1', 'pop'],
-    ['0', 'alert "Phone missing." ""'],
-    ['', 'alert "Phone missing." ""'],
-  ])('a reply whose success is %j ends in: %s', async (success, last) => {
+  const saved = ['note "account_extra.profile_saved"', 'pop'];
+  it.each<[AccountReply['success'], string[]]>([
+    [1, saved],
+    ['1', saved],
+    ['0', ['alert "Phone missing." ""']],
+    ['', ['alert "Phone missing." ""']],
+  ])('a reply whose success is %j ends in: %j', async (success, last) => {
     answer = () => Promise.resolve({ success, customer, errors: ['Phone missing.'] });
     const screen = await open();
     await screen.enter();
     await screen.save();
-    expect(steps).toEqual(['show loader', 'save', 'hide loader', last]);
+    expect(steps).toEqual(['show loader', 'save', 'hide loader', ...last]);
   });
 
   it('says nothing when the request fails and keeps the typed values', async () => {

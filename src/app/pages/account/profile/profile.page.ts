@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackButton } from '../../../core/navigation/back-button';
 import { ApiService } from '../../../core/api/api.service';
 import { AccountReply, City, Customer, Id, ProfileForm } from '../../../core/api/records';
@@ -86,6 +86,7 @@ export class ProfilePage {
   private readonly api = inject(ApiService);
   private readonly navigator = inject(Navigator);
   private readonly util = inject(UtilService);
+  private readonly translate = inject(TranslateService);
 
   protected readonly active = signal(false);
   protected readonly showCities = signal(false);
@@ -144,6 +145,7 @@ export class ProfilePage {
     this.util.hideLoader();
     if (isYes(reply.success)) {
       this.resetForm();
+      this.util.note(String(this.translate.instant('account_extra.profile_saved')));
       void this.navigator.pop();
     } else {
       this.util.alert(errorsMessage(reply.errors), '');

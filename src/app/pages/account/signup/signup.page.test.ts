@@ -114,7 +114,7 @@ describe('SignupPage', () => {
     const fill = async () => {
       await type('name', 'Layla');
       await type('email', 'layla@example.com');
-      await type('password', 'secret');
+      await type('password', 'secret horse');
     };
     const button = () => element.querySelector<HTMLIonButtonElement>('ion-button[type="submit"]')!;
     const submit = async () => {
@@ -122,8 +122,27 @@ describe('SignupPage', () => {
       await settled();
       await fixture.whenStable();
     };
-    return { element, type, select, choose, fill, button, submit };
+    const stable = () => fixture.whenStable();
+    return { element, type, select, choose, fill, button, submit, stable };
   }
+
+  it('shows the password rule before any try, and marks a password that breaks it', async () => {
+    const screen = await open();
+    const rule = () => screen.element.querySelector('#password-rule');
+    expect(rule()?.classList.contains('field-hint')).toBe(true);
+    expect(rule()?.textContent?.trim()).toBe('account_extra.password_rule');
+    await screen.fill();
+    await screen.type('password', 'short');
+    const password = screen.element.querySelector<HTMLInputElement>('input[name="password"]')!;
+    password.dispatchEvent(new Event('blur'));
+    await screen.stable();
+    expect(rule()?.classList.contains('field-problem')).toBe(true);
+    expect(password.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.button().disabled).toBe(true);
+    await screen.type('password', 'eight ch');
+    expect(rule()?.classList.contains('field-hint')).toBe(true);
+    expect(password.getAttribute('aria-invalid')).toBe('false');
+  });
 
   it('offers the cities in list order and stays disabled until one is chosen; it sends the id as text', async () => {
     const screen = await open();
@@ -137,7 +156,13 @@ describe('SignupPage', () => {
 
     await screen.submit();
     expect(bodies).toEqual([
-      { name: 'Layla', phone: '', email: 'layla@example.com', password: 'secret', city_id: '2' },
+      {
+        name: 'Layla',
+        phone: '',
+        email: 'layla@example.com',
+        password: 'secret horse',
+        city_id: '2',
+      },
     ]);
     expect(steps).toEqual(['show loader', 'signup', 'hide loader', 'enter app']);
   });

@@ -70,7 +70,7 @@ export class SignupPage {
     name: field('', ['required']),
     phone: field(''),
     email: field('', ['required', 'email']),
-    password: field('', ['required']),
+    password: field('', ['required', 'password']),
     ...(this.multipleCities ? { city_id: field('', ['required']) } : {}),
   };
   protected readonly valid = computed(() => isValid({ ...this.loginForm }));

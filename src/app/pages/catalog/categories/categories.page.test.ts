@@ -111,6 +111,14 @@ describe('CategoriesPage', () => {
     expect(screen.tiles().map((tile) => tile.textContent?.trim())).toEqual(['Soups', 'Salads']);
   });
 
+  it("titles a restaurant's first level with the restaurant's name", async () => {
+    const screen = await open({
+      restaurant_id: 12,
+      restaurant: { id: 12, name: 'Kelvaro Pizzeria' },
+    });
+    expect(screen.element.querySelector('ion-title')?.textContent?.trim()).toBe('Kelvaro Pizzeria');
+  });
+
   it('keeps its tiles when a reload fails', async () => {
     api.categories = [{ id: 1, name: 'Pizza' }];
     api.nextCategories = 'fail';

@@ -10,7 +10,7 @@ import { BackButton } from '../../../core/navigation/back-button';
 import { ApiService } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
-import { Category, Id } from '../../../core/api/records';
+import { Category, Id, Restaurant } from '../../../core/api/records';
 import { sameId } from '../../../core/api/values';
 import { pickLayout } from '../catalog';
 
@@ -48,6 +48,8 @@ export class CategoriesPage implements OnInit {
   protected layout: number | null = null;
   protected loggedIn = false;
   protected rootCategory: Category | undefined;
+  /** The restaurant a first level belongs to, whose name is then the title. */
+  protected restaurant: Restaurant | undefined;
   private sectionId: Id | undefined;
   private restaurantId: Id | undefined;
   protected readonly categories = signal<Category[]>([]);
@@ -59,6 +61,7 @@ export class CategoriesPage implements OnInit {
     this.sectionId = params.id;
     this.rootCategory = params.root;
     this.restaurantId = params.restaurant_id;
+    this.restaurant = params.restaurant;
     this.showFromCache();
   }
 

@@ -178,6 +178,10 @@ describe('ProductsPage', () => {
     api.settings = { products_layout: 2 };
     screen = await show();
     expect(screen.products().map(pictures)).toEqual([1, 0, 0]);
+    // A cell without its picture keeps the picture's box, so the names stay in line.
+    expect(screen.products().map((cell) => cell.querySelectorAll('.picture-box').length)).toEqual([
+      1, 1, 1,
+    ]);
   });
 
   it('shows the description in layout 0 only and the old price only above 0', async () => {
@@ -294,11 +298,53 @@ describe('ProductsPage', () => {
     expect(screen.element.querySelector('ion-infinite-scroll')?.disabled).toBe(false);
   });
 
+  it("gives the search field no cancel arrow under the header's back arrow", async () => {
+    const screen = await show();
+    const field = screen.element.querySelector<HTMLElement & { showCancelButton: string }>(
+      'ion-searchbar',
+    );
+    expect(field?.showCancelButton).toBe('never');
+  });
+
   it('keeps the list when a load fails', async () => {
     api.products = [{ id: 1, name: 'Margherita' }];
     const screen = await show();
     api.products = 'fail';
     await screen.enter();
     expect(screen.names()).toEqual(['Margherita']);
+  });
+
+  it('keeps the list when a load fails', async () => {
+    api.products = [{ id: 1, name: 'Margherita' }];
+    const screen = await show();
+    api.products = 'fail';
+    await screen.enter();
+    expect(screen.element.querySelector('app-load-state [role="alert"]')).toBeNull();
+  });
+
+  it('says it is loading while the first list is out, and offers a retry when it failed', async () => {
+    let answer!: (products: Product[]) => void;
+    api.getProducts = () => new Promise((done) => (answer = done));
+    const screen = await show();
+    expect(screen.element.querySelector('app-load-state [role="status"]')?.textContent).toContain(
+      'state_extra.loading',
+    );
+    answer([{ id: 1, name: 'Margherita' }]);
+    await screen.stable();
+    expect(screen.element.querySelector('app-load-state')?.children).toHaveLength(0);
+    expect(screen.names()).toEqual(['Margherita']);
+  });
+
+  it('a failed first load says there is no connection, and its retry loads again', async () => {
+    api.products = 'fail';
+    const screen = await show();
+    const failed = screen.element.querySelector('app-load-state [role="alert"]');
+    expect(failed?.textContent).toContain('state_extra.offline');
+    api.products = [{ id: 1, name: 'Margherita' }];
+    failed!.querySelector<HTMLElement>('ion-button')!.click();
+    await screen.stable();
+    expect(api.loads).toEqual([4, 4]);
+    expect(screen.names()).toEqual(['Margherita']);
+    expect(screen.element.querySelector('app-load-state [role="alert"]')).toBeNull();
   });
 });

@@ -43,6 +43,7 @@ import { ApiService } from '../../../core/api/api.service';
 import { AppRestart } from '../../../core/platform/app-restart';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { Category, Product } from '../../../core/api/records';
+import { LoadState, LoadStatus } from '../../../core/ui/load-state';
 import { CartService } from '../../../services/cart.service';
 import { pickLayout } from '../catalog';
 import { AddToCartButton, ProductPrices } from './product-parts';
@@ -175,6 +176,7 @@ export class SearchFieldDirective implements AfterViewInit {
     SearchFieldDirective,
     ProductPrices,
     AddToCartButton,
+    LoadState,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './products.page.html',
@@ -212,6 +214,7 @@ export class ProductsPage implements OnInit {
       this.initialProducts().length > 0 &&
       this.products().length === 0,
   );
+  protected readonly status = signal<LoadStatus>('idle');
   /** Products whose add waits for the other-restaurant question; they stay marked meanwhile. */
   private readonly pending = new Set<Product>();
 
@@ -237,8 +240,18 @@ export class ProductsPage implements OnInit {
 
   /** The list is not kept between visits: each showing loads it and marks what the cart holds. */
   ionViewWillEnter(): void {
+    this.load();
+  }
+
+  /**
+   * A list on screen stays while a newer one loads, and after a failed load; with none
+   * shown yet, the screen says it is loading, and then that the load failed.
+   */
+  protected load(): void {
     const category = this.category;
     if (!category) return;
+    const shown = this.initialProducts().length > 0;
+    if (!shown) this.status.set('loading');
     this.api.getProducts(category.id).then(
       (products) => {
         this.pending.clear();
@@ -246,8 +259,9 @@ export class ProductsPage implements OnInit {
         this.appliedQuery.set('');
         this.drawnCount.set(PRODUCTS_PAGE);
         this.initialProducts.set(products);
+        this.status.set('idle');
       },
-      () => undefined, // a failed load leaves the list as it was
+      () => this.status.set(this.initialProducts().length > 0 ? 'idle' : 'failed'),
     );
   }
 

@@ -60,19 +60,22 @@ describe('RestaurantsPage', () => {
     ['without a city', null, null],
   ])('reloads %s and opens the chosen restaurant top level', async (_, cityId, asked) => {
     api.userData = { ...api.userData, city_id: cityId };
-    api.next = [
-      { id: 5, name: 'North' },
-      { id: '6', name: 'South', image_url: '/media/south.png' },
-    ];
+    const south = {
+      id: '6',
+      name: 'South',
+      address: 'Jumeirah Rd 4',
+      image_url: '/media/south.png',
+    };
+    api.next = [{ id: 5, name: 'North' }, south];
     const screen = await show();
 
     expect(api.reloads).toEqual([asked]);
-    expect(screen.cards().map((card) => card.querySelector('h2')?.textContent)).toEqual([
-      'North',
-      'South',
-    ]);
+    // Each card names its restaurant once, with the address where there is one.
+    const texts = (card: HTMLElement) =>
+      [...card.querySelectorAll('[dir="auto"]')].map((text) => text.textContent?.trim());
+    expect(screen.cards().map(texts)).toEqual([['North'], ['South', 'Jumeirah Rd 4']]);
     screen.cards()[1].click();
-    expect(pushes).toEqual([['CategoriesPage', { restaurant_id: '6' }]]);
+    expect(pushes).toEqual([['CategoriesPage', { restaurant_id: '6', restaurant: south }]]);
   });
 
   it('keeps the cached list when the reload fails', async () => {

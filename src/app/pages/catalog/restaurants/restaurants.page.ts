@@ -56,6 +56,6 @@ export class RestaurantsPage implements OnInit {
   }
 
   protected showDetails(restaurant: Restaurant): void {
-    void this.navigator.push('CategoriesPage', { restaurant_id: restaurant.id });
+    void this.navigator.push('CategoriesPage', { restaurant_id: restaurant.id, restaurant });
   }
 }

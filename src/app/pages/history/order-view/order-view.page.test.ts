@@ -4,7 +4,7 @@ import { ApiService } from '../../../core/api/api.service';
 import { Order, OrderedProduct, Settings } from '../../../core/api/records';
 import { AppRestart } from '../../../core/platform/app-restart';
 import { screenTestProviders } from '../../../testing/screen-providers';
-import { OrderViewPage, grandTotal, orderLine } from './order-view.page';
+import { OrderViewPage, orderLine } from './order-view.page';
 
 const ordered = (product: unknown, count: number | null): OrderedProduct => ({
   product_data: typeof product === 'string' ? product : JSON.stringify(product),
@@ -47,14 +47,6 @@ describe('orderLine', () => {
   ])('%s: no product, an empty name, the count kept', (_, line) => {
     expect(orderLine(line)).toMatchObject({ product: null, name: '', count: 3 });
   });
-});
-
-describe('grandTotal', () => {
-  it.each<[Partial<Order>, number]>([
-    [{ total_with_tax: 10.5, delivery_price: 2.25 }, 12.75],
-    [{ total_with_tax: 10.5 }, 10.5],
-    [{ delivery_price: 3 }, 3],
-  ])('%j → %d', (order, total) => expect(grandTotal({ id: 1, ...order })).toBeCloseTo(total, 10));
 });
 
 describe('OrderViewPage', () => {

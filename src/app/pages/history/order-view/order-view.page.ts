@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Order, OrderedProduct, Product } from '../../../core/api/records';
-import { isSet } from '../../../core/api/values';
+import { grandTotal, isSet } from '../../../core/api/values';
 import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { ServerDatePipe } from '../../../core/format/server-date.pipe';
 import { BackButton } from '../../../core/navigation/back-button';
@@ -45,11 +45,6 @@ export function orderLine(line: OrderedProduct): OrderLine {
   const count = Number(line.count ?? 0);
   const price = Number(product?.price ?? 0);
   return { product, name: product?.name ?? '', price, count, total: price * count };
-}
-
-/** The last totals line: the total with tax plus the delivery price, as numbers. */
-export function grandTotal(order: Order): number {
-  return Number(order.total_with_tax ?? 0) + Number(order.delivery_price ?? 0);
 }
 
 /** An order parameter that is missing, not a record or an empty one cannot be shown. */

@@ -75,19 +75,23 @@ describe('OrdersHistoryPage', () => {
       await settled();
       await fixture.whenStable();
     };
-    return { fixture, element, cards, texts, showing };
+    const stable = async () => {
+      await settled();
+      await fixture.whenStable();
+    };
+    return { fixture, element, cards, texts, showing, stable };
   }
 
-  it('shows the orders in the order given: number, address, date, restaurant and the total with tax alone', async () => {
+  it('shows the orders in the order given: number, address, date, restaurant and what it cost with delivery, as in its details', async () => {
     history.next = [order(2), order(1, { restaurant: null })];
     const screen = await show();
     await screen.showing();
 
     expect(screen.texts()).toEqual([
-      ['Order #2', 'Street 2', '2026-12-23 14:05', 'Kelvaro Pizzeria', '¤12.00'],
-      ['Order #1', 'Street 1', '2026-12-23 14:05', '¤11.00'],
+      ['Order #2', 'Street 2', '2026-12-23 14:05', 'Kelvaro Pizzeria', '¤17.00'],
+      ['Order #1', 'Street 1', '2026-12-23 14:05', '¤16.00'],
     ]);
-    expect(screen.element.querySelector('.total strong')?.textContent?.trim()).toBe('¤12.00');
+    expect(screen.element.querySelector('.total strong')?.textContent?.trim()).toBe('¤17.00');
   });
 
   it('with one restaurant only, no restaurant line', async () => {
@@ -133,5 +137,32 @@ describe('OrdersHistoryPage', () => {
     loggedIn = state;
     const screen = await show();
     expect(screen.element.querySelectorAll('ion-menu-button')).toHaveLength(buttons);
+  });
+
+  it('says it is loading while the first list is out', async () => {
+    history.getItems = () => new Promise(() => undefined);
+    const screen = await show();
+    await screen.showing();
+    expect(screen.element.querySelector('app-load-state [role="status"]')).not.toBeNull();
+  });
+
+  it.each<[string, number, boolean]>([
+    ['orders from the backend: no connection, with a retry', 1, true],
+    ['a guest with nothing stored: the empty text', 0, false],
+  ])('a failed first load of %s', async (_, required, failed) => {
+    settings = { ...settings, signup_required: required };
+    const screen = await show();
+    await screen.showing();
+    const alert = screen.element.querySelector('app-load-state [role="alert"]');
+    expect(alert !== null).toBe(failed);
+    expect(screen.element.querySelector('.empty') !== null).toBe(!failed);
+    if (!alert) return;
+    history.next = [order(3)];
+    const calls = history.calls;
+    alert.querySelector<HTMLElement>('ion-button')!.click();
+    await screen.stable();
+    expect(history.calls).toBe(calls + 1);
+    expect(screen.cards()).toHaveLength(1);
+    expect(screen.element.querySelector('app-load-state [role="alert"]')).toBeNull();
   });
 });

@@ -19,10 +19,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Order } from '../../../core/api/records';
-import { isSet } from '../../../core/api/values';
+import { grandTotal, isOne, isSet } from '../../../core/api/values';
 import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { ServerDatePipe } from '../../../core/format/server-date.pipe';
 import { Navigator } from '../../../core/navigation/navigator.service';
+import { LoadState, LoadStatus } from '../../../core/ui/load-state';
 import { definePullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { HistoryService } from '../../../services/history.service';
 
@@ -43,6 +44,7 @@ import { HistoryService } from '../../../services/history.service';
     TranslatePipe,
     CurrencyFormatPipe,
     ServerDatePipe,
+    LoadState,
   ],
   templateUrl: './orders-history.page.html',
   styleUrl: './orders-history.page.scss',
@@ -58,6 +60,12 @@ export class OrdersHistoryPage {
   protected readonly multiR = isSet(this.api.getSettings()?.multiple_restaurants);
   protected readonly dateFormat = this.api.getSettings()?.time_format_app ?? '';
   protected readonly orders = signal<Order[]>([]);
+  protected readonly grandTotal = grandTotal;
+  protected readonly status = signal<LoadStatus>('idle');
+  /** Whether the list was loaded once, so an empty one can say it is empty. */
+  protected readonly loaded = signal(false);
+  /** Account holders' orders come from the backend, whose failure is told; guests' are on the phone. */
+  private readonly fromBackend = isOne(this.api.getSettings()?.signup_required);
 
   constructor() {
     definePullToRefresh();
@@ -77,12 +85,20 @@ export class OrdersHistoryPage {
     void this.navigator.push('OrderViewPage', { order });
   }
 
-  /** A failed load (nothing stored yet, the backend unreachable) keeps the cards shown, silently. */
-  private async reload(): Promise<void> {
+  /**
+   * A failed load keeps the cards shown. With none shown, the screen says it is loading, and
+   * when the backend could not be reached, that it failed, with a retry.
+   */
+  protected async reload(): Promise<void> {
+    if (this.orders().length === 0) this.status.set('loading');
     try {
       this.orders.set([...(await this.history.getItems())]);
+      this.loaded.set(true);
+      this.status.set('idle');
     } catch {
-      // keeps what is shown
+      const failed = this.fromBackend && this.orders().length === 0;
+      if (!failed) this.loaded.set(true);
+      this.status.set(failed ? 'failed' : 'idle');
     }
   }
 }

@@ -17,6 +17,7 @@ class FakeApi {
   settings: Settings = { date_format_app: 'MMM dd, yyyy' };
   userData: Customer = { id: 4, city_id: 2 };
   loggedIn = true;
+  token = true;
   readonly news: { args: [number, Id | null | undefined]; reply: Pending<NewsItem[]> }[] = [];
   readonly trackers: Pending<TrackerInfo>[] = [];
 
@@ -28,6 +29,9 @@ class FakeApi {
   }
   isLoggedIn(): boolean {
     return this.loggedIn;
+  }
+  hasToken(): boolean {
+    return this.token;
   }
   getNews(page: number, cityId?: Id | null): Promise<NewsItem[]> {
     return new Promise((resolve, reject) =>
@@ -218,10 +222,21 @@ describe('NewsFeedPage', () => {
 
   it('asks no tracker for a guest on any showing: the backend follows only account holders', async () => {
     api.loggedIn = false;
+    api.token = false;
     const screen = await create();
     await screen.showing();
     await screen.showing();
     expect(api.trackers).toHaveLength(0);
     expect(screen.banner()).toBeNull();
+  });
+
+  it('asks for the tracker with a token held while accounts are optional', async () => {
+    api.loggedIn = false;
+    const screen = await create();
+    await screen.showing();
+    expect(api.trackers).toHaveLength(1);
+    api.trackers[0].resolve(inProgress);
+    await screen.stable();
+    expect(screen.banner()).not.toBeNull();
   });
 });

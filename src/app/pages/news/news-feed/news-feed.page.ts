@@ -7,7 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -62,7 +61,6 @@ export function hasOrder(tracker: TrackerInfo): boolean {
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonAvatar,
     TranslatePipe,
     ServerDatePipe,
   ],
@@ -134,11 +132,12 @@ export class NewsFeedPage {
   }
 
   /**
-   * A failed request keeps the banner as it was. Only a logged-in customer has orders the
-   * backend follows: a guest's request could only be refused, so it is not sent.
+   * A failed request keeps the banner as it was. Only a customer with a token has orders the
+   * backend follows (a brand with optional accounts has them too): a guest's request could
+   * only be refused, so it is not sent.
    */
   private async checkTracker(): Promise<void> {
-    if (!this.api.isLoggedIn()) return;
+    if (!this.api.hasToken()) return;
     try {
       this.tracker.set(await this.api.orderTracker());
     } catch {

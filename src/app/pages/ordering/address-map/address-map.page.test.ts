@@ -47,13 +47,26 @@ class FakeMapView implements MapView {
 
   constructor(readonly options: MapOptions) {
     this.centreNow = options.centre;
+    this.zoom = options.zoom;
   }
 
   centre(): LatLng {
     return this.centreNow;
   }
-  setCentre(point: LatLng): void {
+  zoom: number;
+  fitted: (readonly LatLng[])[] = [];
+  setCentre(point: LatLng, zoom?: number): void {
     this.centreNow = point;
+    this.zoom = zoom ?? this.zoom;
+  }
+  fitBounds(points: readonly LatLng[]): void {
+    this.fitted.push(points);
+    const lats = points.map((point) => point.lat);
+    const lngs = points.map((point) => point.lng);
+    this.centreNow = {
+      lat: (Math.min(...lats) + Math.max(...lats)) / 2,
+      lng: (Math.min(...lngs) + Math.max(...lngs)) / 2,
+    };
   }
   addMarker(point: LatLng): MapMarker {
     const index = this.markers.push(point) - 1;
@@ -250,6 +263,7 @@ describe('AddressMap', () => {
       stable,
       addressField: () => element.querySelector<HTMLTextAreaElement>('.address-field textarea')!,
       cancel: () => buttons()[0].click(),
+      myLocation: () => element.querySelector<HTMLElement>('ion-button.my-location')!,
       select: () => buttons()[1].click(),
       searchbar: () => element.querySelector<HTMLIonSearchbarElement>('ion-searchbar'),
       type: async (text: string) => {
@@ -264,12 +278,14 @@ describe('AddressMap', () => {
     };
   }
 
-  it('builds the map at the default centre with the marker there and draws the readable areas', async () => {
+  it('builds the map fitted to the readable areas, with the marker at its centre, and draws them', async () => {
     await open();
     const view = maps.view!;
-    expect(view.options.centre).toEqual(defaultCentre);
     expect(view.options.zoom).toBe(defaultZoom);
-    expect(view.markers).toEqual([defaultCentre]);
+    expect(view.fitted.map((points) => points.length)).toEqual([8]);
+    expect(view.centre().lat).toBeCloseTo(city.lat, 10);
+    expect(view.centre().lng).toBeCloseTo(city.lng, 10);
+    expect(view.markers).toEqual([view.centre()]);
     expect(view.polygons.map((polygon) => polygon.outline.length)).toEqual([4, 4]);
     expect(view.polygons.every((polygon) => polygon.style === areaStyle)).toBe(true);
     expect(areaStyle).toEqual({
@@ -281,6 +297,14 @@ describe('AddressMap', () => {
     });
     expect(position.asked).toHaveLength(1);
     expect(api.areaRequests).toEqual([]);
+  });
+
+  it('opens on the default centre when no area has a readable outline', async () => {
+    api.areas = [broken];
+    await open();
+    expect(maps.view!.fitted).toEqual([]);
+    expect(maps.view!.centre()).toEqual(defaultCentre);
+    expect(maps.view!.markers).toEqual([defaultCentre]);
   });
 
   it('covers the map with the loading indicator while a slow position is awaited', async () => {
@@ -306,6 +330,7 @@ describe('AddressMap', () => {
     await screen.stable();
     expect(util.loaderShown).toBe(false);
     expect(maps.view!.centre()).toEqual(inCentre);
+    expect(maps.view!.zoom).toBe(defaultZoom);
     expect(maps.view!.markers).toEqual([inCentre]);
     expect(maps.reverse.map((ask) => ask.point)).toEqual([inCentre]);
 
@@ -319,23 +344,58 @@ describe('AddressMap', () => {
     ] satisfies AddressChoice[]);
   });
 
-  it('on Select before any position tests 0, 0: the alert, and nothing handed back', async () => {
+  it('on Select before any point is chosen asks for one, and hands nothing back', async () => {
     const screen = await open();
     screen.select();
-    expect(util.alerts).toEqual([['map.no_service', '']]);
+    expect(util.alerts).toEqual([['map_extra.choose_point', '']]);
     expect(dismissed).toEqual([]);
   });
 
-  it('hands back a point inside an area while its address look-up failed, with an empty address', async () => {
+  it('looks the address of a point inside an area up again on Select when it is not known', async () => {
     const screen = await open();
     position.asked[0].resolve(inCity);
     await screen.stable();
     maps.reverse[0].answer.resolve({ status: 'ZERO_RESULTS', results: [] });
     await screen.stable();
+
     screen.select();
+    expect(maps.reverse.map((ask) => ask.point)).toEqual([inCity, inCity]);
+    expect(util.loaderShown).toBe(true);
+    maps.reverse[1].answer.resolve({ status: 'ERROR', results: [] });
+    await screen.stable();
+    expect(util.loaderShown).toBe(false);
+    expect(util.alerts).toEqual([['map_extra.address_unknown', '']]);
+    expect(dismissed).toEqual([]);
+
+    screen.select();
+    maps.reverse[2].answer.resolve({ status: 'OK', results: [{ formattedAddress: 'Sheikh Rd' }] });
+    await screen.stable();
     expect(dismissed).toEqual([
-      { address: '', lat: inCity.lat, lng: inCity.lng, service_area: wide },
+      { address: 'Sheikh Rd', lat: inCity.lat, lng: inCity.lng, service_area: wide },
     ]);
+  });
+
+  it('never hands the address of the point before a drag back with the point after it', async () => {
+    const screen = await open();
+    position.asked[0].resolve(inCentre);
+    await screen.stable();
+    maps.reverse[0].answer.resolve({ status: 'OK', results: [{ formattedAddress: 'Palm St 1' }] });
+    await screen.stable();
+    expect(screen.addressField().value).toBe('Palm St 1');
+
+    maps.view!.drag(inCity, [farAway]);
+    await screen.stable();
+    expect(screen.addressField().value).toBe('');
+    maps.reverse[1].answer.resolve({ status: 'ERROR', results: [] });
+    await screen.stable();
+    expect(screen.addressField().value).toBe('');
+
+    screen.select();
+    expect(maps.reverse.map((ask) => ask.point)).toEqual([inCentre, inCity, inCity]);
+    maps.reverse[2].answer.resolve({ status: 'ERROR', results: [] });
+    await screen.stable();
+    expect(dismissed).toEqual([]);
+    expect(util.alerts).toEqual([['map_extra.address_unknown', '']]);
   });
 
   it('follows the drag with the point and the marker, and looks the address up only when it ends', async () => {
@@ -343,10 +403,66 @@ describe('AddressMap', () => {
     maps.view!.drag(inCity, [farAway, inCentre]);
     expect(maps.view!.markers).toEqual([inCity]);
     expect(maps.reverse.map((ask) => ask.point)).toEqual([inCity]);
+    maps.reverse[0].answer.resolve({ status: 'OK', results: [{ formattedAddress: 'City Rd' }] });
+    await screen.stable();
     screen.select();
     expect(dismissed).toEqual([
-      { address: '', lat: inCity.lat, lng: inCity.lng, service_area: wide },
+      { address: 'City Rd', lat: inCity.lat, lng: inCity.lng, service_area: wide },
     ]);
+  });
+
+  it('drops a device position that arrives after the customer dragged the map', async () => {
+    const screen = await open();
+    maps.view!.drag(inCity);
+    position.asked[0].resolve(inCentre);
+    await screen.stable();
+    expect(maps.view!.centre()).toEqual(inCity);
+    expect(maps.view!.markers).toEqual([inCity]);
+    expect(maps.reverse.map((ask) => ask.point)).toEqual([inCity]);
+    expect(util.loaderShown).toBe(false);
+  });
+
+  it('drops a device position that arrives after the customer picked a prediction', async () => {
+    const screen = await open();
+    screen.addressField().click();
+    await screen.stable();
+    await screen.type('Far');
+    maps.predicted[0].answer.resolve([{ description: 'Far Away Rd' }]);
+    await screen.stable();
+    screen.element.querySelector<HTMLElement>('.search-panel ion-item')!.click();
+    position.asked[0].resolve(inCentre);
+    await screen.stable();
+    maps.forward[0].answer.resolve({ status: 'OK', results: [{ location: farAway }] });
+    await screen.stable();
+    expect(maps.view!.centre()).toEqual(farAway);
+    expect(maps.view!.markers).toEqual([farAway]);
+    expect(screen.addressField().value).toBe('Far Away Rd');
+    expect(maps.reverse).toEqual([]);
+  });
+
+  it('"my location" asks again and centres on the answer; a refusal from it is told', async () => {
+    const screen = await open();
+    position.asked[0].reject(new Error('denied'));
+    await screen.stable();
+    expect(util.alerts).toEqual([]);
+
+    screen.myLocation().click();
+    expect(position.asked).toHaveLength(2);
+    position.asked[1].reject(new Error('denied'));
+    await screen.stable();
+    expect(util.alerts).toEqual([['map_extra.no_position', '']]);
+
+    maps.view!.drag(farAway);
+    screen.myLocation().click();
+    position.asked[2].resolve(inCentre);
+    await screen.stable();
+    expect(maps.view!.centre()).toEqual(inCentre);
+    expect(maps.view!.markers).toEqual([inCentre]);
+  });
+
+  it('names "my location" for assistive technology', async () => {
+    const screen = await open();
+    expect(screen.myLocation().getAttribute('aria-label')).toBe('map_extra.my_location');
   });
 
   it('applies a late address look-up only to the point it was asked for', async () => {
@@ -367,17 +483,17 @@ describe('AddressMap', () => {
     ]);
   });
 
-  it('leaves the default centre and hides the loader when the position is refused', async () => {
+  it('stays on the areas and hides the loader when the position is refused', async () => {
     const screen = await open();
     await new Promise((done) => setTimeout(done, loaderDelay + 50));
     expect(util.loaderShown).toBe(true);
     position.asked[0].reject(new Error('denied'));
     await screen.stable();
     expect(util.loaderShown).toBe(false);
-    expect(maps.view!.centre()).toEqual(defaultCentre);
+    expect(maps.view!.centre().lat).toBeCloseTo(city.lat, 10);
     expect(maps.reverse).toEqual([]);
     screen.select();
-    expect(util.alerts).toEqual([['map.no_service', '']]);
+    expect(util.alerts).toEqual([['map_extra.choose_point', '']]);
   });
 
   it('asks for the areas of the customer city with several restaurants, then draws them', async () => {
@@ -398,7 +514,8 @@ describe('AddressMap', () => {
     expect(position.asked).toHaveLength(0);
 
     screen.select();
-    expect(dismissed).toEqual([{ address: '', lat: 0, lng: 0, service_area: api.areas[0] }]);
+    expect(util.alerts).toEqual([['map_extra.choose_point', '']]);
+    expect(dismissed).toEqual([]);
   });
 
   it('Cancel closes with no result, once', async () => {
@@ -428,6 +545,27 @@ describe('AddressMap', () => {
       await screen.type('');
       expect(screen.rows()).toEqual([]);
       expect(maps.predicted.map((ask) => ask.text)).toEqual(['Pal']);
+    });
+
+    it('says it is searching, and a failed search says there is no connection, not that nothing matches', async () => {
+      const screen = await searching();
+      await screen.type('Pal');
+      const state = () => screen.element.querySelector('.search-panel app-load-state');
+      expect(state()?.querySelector('[role="status"]')?.textContent).toContain(
+        'map_extra.searching',
+      );
+      maps.predicted[0].answer.reject(new Error('offline'));
+      await screen.stable();
+      const failed = state()?.querySelector('[role="alert"]');
+      expect(failed?.textContent).toContain('state_extra.offline');
+      expect(screen.element.querySelector('.no-predictions')).toBeNull();
+
+      failed!.querySelector<HTMLElement>('ion-button')!.click();
+      expect(maps.predicted.map((ask) => ask.text)).toEqual(['Pal', 'Pal']);
+      maps.predicted[1].answer.resolve([{ description: 'Palm St' }]);
+      await screen.stable();
+      expect(screen.rows()).toEqual(['Palm St']);
+      expect(state()?.querySelector('[role="alert"]')).toBeNull();
     });
 
     it('drops a predictions answer for a text that has since changed', async () => {

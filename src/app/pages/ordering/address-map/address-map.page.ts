@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -20,6 +21,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { locate } from 'ionicons/icons';
 import { ApiService } from '../../../core/api/api.service';
 import { DeliveryArea } from '../../../core/api/records';
 import { isSet } from '../../../core/api/values';
@@ -30,10 +32,12 @@ import {
   MapView,
   MapsService,
   PolygonStyle,
+  ReverseGeocodeAnswer,
 } from '../../../core/maps/maps.service';
 import { parseOutline } from '../../../core/maps/outline';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { PositionService } from '../../../core/platform/position';
+import { LoadState, LoadStatus } from '../../../core/ui/load-state';
 import { UtilService } from '../../../core/ui/util.service';
 
 export const defaultCentre: LatLng = { lat: 55.7469492, lng: 37.62548345 };
@@ -43,6 +47,11 @@ export const defaultZoom = 15;
  * once (a cached one, as a phone mostly has) then shows no indicator flashing over the map.
  */
 export const loaderDelay = 300;
+
+/** Every point of the readable outlines of the areas: what the map fits when it knows no position. */
+export function areaPoints(areas: readonly DeliveryArea[]): LatLng[] {
+  return areas.flatMap((area) => parseOutline(area.coords) ?? []);
+}
 
 export const areaStyle: PolygonStyle = {
   strokeColor: '#00FF00',
@@ -77,6 +86,8 @@ export function areaContaining(
  * Answers of the geocoder and the predictions service are applied only while
  * they still belong to the point or text they were asked for: a slow answer
  * must not write the address of an earlier point next to the current marker.
+ * A device position is taken only while the customer has not moved the point
+ * themselves since it was asked for.
  */
 @Component({
   selector: 'app-address-map',
@@ -86,11 +97,13 @@ export function areaContaining(
     IonToolbar,
     IonHeader,
     IonButton,
+    IonIcon,
     IonItem,
     IonSearchbar,
     IonList,
     IonLabel,
     TranslatePipe,
+    LoadState,
   ],
   templateUrl: './address-map.page.html',
   styleUrl: './address-map.page.scss',
@@ -115,9 +128,19 @@ export class AddressMap implements AfterViewInit, OnDestroy {
   protected readonly autocompleteItems = signal<string[]>([]);
   /** Whether the last predictions answer for the current text had none. */
   protected readonly noPredictions = signal(false);
+  protected readonly searchStatus = signal<LoadStatus>('idle');
+
+  protected readonly icons = { locate };
 
   private lat = 0;
   private lng = 0;
+  /** Whether the point is one the customer or the device chose, not the map's opening view. */
+  private pointChosen = false;
+  /** Counts the customer's own moves (drags, chosen predictions), so a late position is dropped. */
+  private moves = 0;
+  /** Counts the position requests, so only the latest one's answer is taken. */
+  private locates = 0;
+  private askingAddress = false;
   private map: MapView | null = null;
   private marker: MapMarker | null = null;
   /** Counts the chosen predictions, so only the latest one's geocoding answer is applied. */
@@ -141,6 +164,8 @@ export class AddressMap implements AfterViewInit, OnDestroy {
 
   ionViewDidEnter(): void {
     this.map?.refreshSize();
+    // The modal's final size is known now: the opening view holds the areas again.
+    if (!this.pointChosen) this.fitAreas();
   }
 
   ngOnDestroy(): void {
@@ -190,50 +215,86 @@ export class AddressMap implements AfterViewInit, OnDestroy {
       const outline = parseOutline(area.coords);
       if (outline) map.addPolygon(outline, areaStyle);
     }
-    map.onDrag(() => this.followCentre());
+    this.fitAreas();
+    map.onDrag(() => {
+      this.moves++;
+      this.followCentre();
+    });
     map.onDragEnd(() => {
       this.followCentre();
-      this.geocodeCoords();
+      void this.geocodeCoords();
     });
-    this.locate();
+    this.locate(false);
   }
 
-  private locate(): void {
+  /** Without a known position the map opens on the delivery areas; without areas, on the default centre. */
+  private fitAreas(): void {
+    const map = this.map;
+    const points = areaPoints(this.api.getDeliveryAreas());
+    if (!map || points.length === 0) return;
+    map.fitBounds(points);
+    this.marker?.moveTo(map.centre());
+  }
+
+  /**
+   * Asks for the device position and centres on it, unless the customer moved the point
+   * since. From the "my location" control (`tell`), a refusal is told.
+   */
+  protected locate(tell: boolean): void {
+    const request = ++this.locates;
+    const moves = this.moves;
+    if (tell && !this.loaderShown) this.showLoader();
     this.position.currentPosition().then(
       (position) => {
         this.hideLoader();
-        if (this.closed) return;
-        this.moveTo(position);
-        this.geocodeCoords();
+        if (this.closed || request !== this.locates || moves !== this.moves) return;
+        this.moveTo(position, defaultZoom);
+        void this.geocodeCoords();
       },
-      () => this.hideLoader(),
+      () => {
+        this.hideLoader();
+        if (tell && !this.closed && request === this.locates) {
+          this.util.alert(this.text('map_extra.no_position'), '');
+        }
+      },
     );
   }
 
-  /** The chosen point follows the map's centre, and the marker with it. */
+  /** The chosen point follows the map's centre, and the marker with it; its old address goes. */
   private followCentre(): void {
     const centre = this.map?.centre();
     if (!centre) return;
-    this.lat = centre.lat;
-    this.lng = centre.lng;
+    this.takePoint(centre);
     this.marker?.moveTo(centre);
   }
 
-  private moveTo(point: LatLng): void {
-    this.lat = point.lat;
-    this.lng = point.lng;
-    this.map?.setCentre(point);
+  private moveTo(point: LatLng, zoom?: number): void {
+    this.takePoint(point);
+    this.map?.setCentre(point, zoom);
     this.marker?.moveTo(point);
   }
 
-  /** Looks up the address of the chosen point; an answer for an earlier point is dropped. */
-  protected geocodeCoords(): void {
+  private takePoint(point: LatLng): void {
+    if (point.lat !== this.lat || point.lng !== this.lng) this.address.set('');
+    this.lat = point.lat;
+    this.lng = point.lng;
+    this.pointChosen = true;
+  }
+
+  /**
+   * Looks up the address of the chosen point; an answer for an earlier point is dropped.
+   * True when the point's address is known.
+   */
+  protected async geocodeCoords(): Promise<boolean> {
     const asked: LatLng = { lat: this.lat, lng: this.lng };
-    void this.maps.reverseGeocode(asked).then((answer) => {
-      if (this.lat !== asked.lat || this.lng !== asked.lng) return;
-      const first = answer.results[0];
-      if (answer.status === 'OK' && first) this.address.set(first.formattedAddress);
-    });
+    const answer = await this.maps
+      .reverseGeocode(asked)
+      .catch((): ReverseGeocodeAnswer => ({ status: 'ERROR', results: [] }));
+    if (this.lat !== asked.lat || this.lng !== asked.lng) return false;
+    const first = answer.results[0];
+    if (answer.status !== 'OK' || !first) return false;
+    this.address.set(first.formattedAddress);
+    return true;
   }
 
   protected showAddressCompletionWindow(): void {
@@ -254,50 +315,94 @@ export class AddressMap implements AfterViewInit, OnDestroy {
     await searchbar.setFocus().catch(() => undefined);
   }
 
-  /** Predictions for the search text; an answer for a text since changed is dropped. */
+  /**
+   * Predictions for the search text; an answer for a text since changed is dropped. While
+   * the first answer for a text is out the list says so; a failed one offers a retry.
+   */
   protected updateSearch(text: string): void {
     this.searchText.set(text);
     if (text.trim() === '') {
       this.autocompleteItems.set([]);
       this.noPredictions.set(false);
+      this.searchStatus.set('idle');
       return;
     }
-    void this.maps.predictions(text).then((predictions) => {
-      if (this.searchText() !== text) return;
-      this.autocompleteItems.set(predictions.map((prediction) => prediction.description));
-      this.noPredictions.set(predictions.length === 0);
-    });
+    if (this.autocompleteItems().length === 0) this.searchStatus.set('loading');
+    this.maps.predictions(text).then(
+      (predictions) => {
+        if (this.searchText() !== text) return;
+        this.autocompleteItems.set(predictions.map((prediction) => prediction.description));
+        this.noPredictions.set(predictions.length === 0);
+        this.searchStatus.set('idle');
+      },
+      () => {
+        if (this.searchText() !== text) return;
+        this.autocompleteItems.set([]);
+        this.noPredictions.set(false);
+        this.searchStatus.set('failed');
+      },
+    );
+  }
+
+  protected searchAgain(): void {
+    this.updateSearch(this.searchText());
   }
 
   /** Takes a prediction's text and its geocoded point, then tries it against the delivery areas. */
   protected chooseItem(text: string): void {
     const choice = ++this.choices;
+    this.moves++;
     void this.maps.geocode(text).then((answer) => {
       if (choice !== this.choices || this.closed) return;
       const first = answer.results[0];
       if (answer.status !== 'OK' || !first) return;
-      this.address.set(text);
       this.moveTo(first.location);
+      this.address.set(text);
       this.setAddress();
       this.mapMode.set(true);
     });
   }
 
-  /** Hands back the chosen point with the area that delivers there, or says it has none. */
+  /**
+   * Hands back the chosen point with its address and the area that delivers there. Says so
+   * when no point is chosen or no area delivers there; a point whose address is not known
+   * yet has it looked up again first.
+   */
   protected setAddress(): void {
-    if (this.closed) return;
+    if (this.closed || this.askingAddress) return;
+    if (!this.pointChosen) {
+      this.util.alert(this.text('map_extra.choose_point'), '');
+      return;
+    }
     const point: LatLng = { lat: this.lat, lng: this.lng };
     const area = areaContaining(this.api.getDeliveryAreas(), point, this.maps);
     if (!area) {
       this.util.alert(this.text('map.no_service'), '');
       return;
     }
-    const choice: AddressChoice = {
-      address: this.address(),
-      lat: point.lat,
-      lng: point.lng,
-      service_area: area,
-    };
+    if (this.address() === '') {
+      void this.askAddressAgain(area);
+      return;
+    }
+    this.close({ address: this.address(), lat: point.lat, lng: point.lng, service_area: area });
+  }
+
+  private async askAddressAgain(area: DeliveryArea): Promise<void> {
+    this.askingAddress = true;
+    const asked: LatLng = { lat: this.lat, lng: this.lng };
+    this.util.showLoader();
+    const known = await this.geocodeCoords();
+    this.util.hideLoader();
+    this.askingAddress = false;
+    if (this.closed) return;
+    if (!known) {
+      // A point moved meanwhile has a look-up of its own; only a failure for this one is told.
+      if (this.lat === asked.lat && this.lng === asked.lng) {
+        this.util.alert(this.text('map_extra.address_unknown'), '');
+      }
+      return;
+    }
+    const choice: AddressChoice = { address: this.address(), ...asked, service_area: area };
     this.close(choice);
   }
 

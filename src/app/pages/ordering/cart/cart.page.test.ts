@@ -82,7 +82,10 @@ describe('CartPage', () => {
         { provide: CartService, useValue: cart },
         {
           provide: Navigator,
-          useValue: { push: (name: string) => Promise.resolve(pushes.push(name) > 0) },
+          useValue: {
+            push: (name: string) => Promise.resolve(pushes.push(name) > 0),
+            showTab: (tab: string) => Promise.resolve(pushes.push(`tab ${tab}`) > 0),
+          },
         },
       ],
     });
@@ -126,7 +129,7 @@ describe('CartPage', () => {
     expect(cards[0].querySelector('img')?.getAttribute('src')).toBe('/media/a.png');
   });
 
-  it('"-" on a count of 1 removes the line; then only the empty text is left', async () => {
+  it('"-" on a count of 1 removes the line; then the empty text is left, with the way to the menu', async () => {
     cart.items.push(line({ price: 2 }, 1));
     const screen = await show();
 
@@ -136,6 +139,11 @@ describe('CartPage', () => {
     expect(screen.text('.empty')).toEqual(['cart.empty']);
     expect(screen.element.querySelector('ion-footer')).toBeNull();
     expect(screen.element.querySelectorAll('ion-card')).toHaveLength(0);
+
+    const toMenu = screen.element.querySelector<HTMLElement>('.empty-cart ion-button')!;
+    expect(toMenu.textContent?.trim()).toBe('cart_extra.to_menu');
+    toMenu.click();
+    expect(pushes).toEqual(['tab menu']);
   });
 
   it('"+" and "-" set the count and the totals follow at once', async () => {

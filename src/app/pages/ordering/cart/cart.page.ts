@@ -11,16 +11,11 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -66,12 +61,7 @@ export function cartPrice(lines: readonly CartItem[]): number {
     IonMenuButton,
     IonContent,
     IonCard,
-    IonCardHeader,
     IonCardTitle,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonButton,
     IonFooter,
     TranslatePipe,
@@ -117,6 +107,10 @@ export class CartPage implements OnInit {
 
   protected showOrderModal(): void {
     void this.navigator.push('OrderPage');
+  }
+
+  protected showMenu(): void {
+    void this.navigator.showTab('menu');
   }
 
   private refresh(): void {

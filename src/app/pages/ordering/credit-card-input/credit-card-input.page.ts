@@ -2,6 +2,8 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  OnInit,
+  computed,
   inject,
   input,
   signal,
@@ -13,26 +15,26 @@ import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
-import { CardData } from '../../../core/payments/card-token-client';
+import { CardData, CardField } from '../../../core/payments/card-token-client';
 import { defineFormFields, fieldText } from '../../../core/ui/form-fields';
+import { cardDigits, cardProblems, hasProblems } from './card-rules';
+import { refusalKey } from './card-refusals';
 
-export type CardField = keyof CardData;
-
-/** The card rule: required, and digits alone over the whole value. */
-export function validCardField(value: string): boolean {
-  return /^[0-9]+$/.test(value);
-}
+export type { CardField } from '../../../core/payments/card-token-client';
 
 interface FieldView {
   name: CardField;
   label: string;
   autocomplete: string;
+  /** The most characters the field takes: a number with a space between its groups of four. */
+  maxlength: number;
 }
 
 /**
- * The card entry screen, shown as a modal. Pay with Card always hands back the four
- * fields as they are (the rules only mark the fields that break them); Cancel hands back
- * nothing. The card is kept nowhere: the screen ends with the modal.
+ * The card entry screen, shown as a modal. Pay with Card hands back the card, its number
+ * without spaces, once its fields pass the rules the provider would check; until then the
+ * fields that break them are marked. Cancel hands back nothing. The screen keeps the card
+ * nowhere: a card it opens with comes from the checkout, which holds it in memory.
  */
 @Component({
   selector: 'app-credit-card-input',
@@ -42,38 +44,72 @@ interface FieldView {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CreditCardInput {
+export class CreditCardInput implements OnInit {
   readonly params = input<ScreenParams['CreditCardInput']>({});
   private readonly navigator = inject(Navigator);
 
   protected readonly fields: FieldView[] = [
-    { name: 'number', label: 'credit_card.number', autocomplete: 'cc-number' },
-    { name: 'expMonth', label: 'credit_card.exp_month', autocomplete: 'cc-exp-month' },
-    { name: 'expYear', label: 'credit_card.exp_year', autocomplete: 'cc-exp-year' },
-    { name: 'cvc', label: 'credit_card.cvc', autocomplete: 'cc-csc' },
+    { name: 'number', label: 'credit_card.number', autocomplete: 'cc-number', maxlength: 23 },
+    {
+      name: 'expMonth',
+      label: 'credit_card.exp_month',
+      autocomplete: 'cc-exp-month',
+      maxlength: 2,
+    },
+    { name: 'expYear', label: 'credit_card.exp_year', autocomplete: 'cc-exp-year', maxlength: 4 },
+    { name: 'cvc', label: 'credit_card.cvc', autocomplete: 'cc-csc', maxlength: 4 },
   ];
   protected readonly card = signal<CardData>({ number: '', expMonth: '', expYear: '', cvc: '' });
-  /** Fields the customer has left once: only they are marked when they break the rule. */
+  /** Fields the customer has left once, or all after a Pay: only they are marked. */
   protected readonly touched = signal<ReadonlySet<CardField>>(new Set());
-  protected readonly validCardField = validCardField;
+  /** The provider's refusal of the card as it was, told until the customer changes its field. */
+  protected readonly refusal = signal<{ key: string; field: CardField | null } | null>(null);
+  protected readonly problems = computed(() => {
+    const problems = cardProblems(this.card(), new Date());
+    const refused = this.refusal();
+    if (refused?.field && problems[refused.field] === null) problems[refused.field] = refused.key;
+    return problems;
+  });
 
   constructor() {
     defineFormFields();
   }
 
+  ngOnInit(): void {
+    const { card, refusal, field } = this.params();
+    if (card) this.card.set({ ...card });
+    if (refusal) {
+      this.refusal.set({ key: refusalKey(refusal), field: field ?? null });
+      if (field) this.touched.set(new Set([field]));
+    }
+  }
+
   protected typed(field: CardField, event: Event): void {
     const value = fieldText(event);
+    if (value === this.card()[field]) return;
     this.card.update((card) => ({ ...card, [field]: value }));
+    if (this.refusal()?.field === field) this.refusal.set(null);
   }
 
   protected left(field: CardField): void {
     this.touched.update((touched) => new Set(touched).add(field));
   }
 
-  /** Pay with Card and the keyboard's go key: hands back the four fields as they are. */
+  /** Pay with Card and the keyboard's go key: hands back the card once it passes the rules. */
   pay(event?: Event): void {
     event?.preventDefault();
-    void this.navigator.dismiss({ ...this.card() });
+    if (hasProblems(this.problems())) {
+      this.touched.set(new Set(this.fields.map((field) => field.name)));
+      return;
+    }
+    const card = this.card();
+    const trimmed = (text: string) => text.trim();
+    void this.navigator.dismiss({
+      number: cardDigits(card.number),
+      expMonth: trimmed(card.expMonth),
+      expYear: trimmed(card.expYear),
+      cvc: trimmed(card.cvc),
+    } satisfies CardData);
   }
 
   closeModal(): void {

@@ -5,74 +5,9 @@ export function fullPrice(lines: readonly CartItem[]): number {
   return lines.reduce((sum, line) => sum + Number(line.product.price ?? 0) * line.count, 0);
 }
 
-/** The tax of the lines, `tax_value` being a percentage of the full price. */
-export function cartTax(lines: readonly CartItem[]): number {
-  return lines.reduce(
-    (sum, line) =>
-      sum +
-      (Number(line.product.price ?? 0) * Number(line.product.tax_value ?? 0) * line.count) / 100,
-    0,
-  );
-}
-
-/** The products price: a held promo price (a number other than 0), else the full price. */
-export function cartPrice(lines: readonly CartItem[], discountPrice: number | null): number {
-  return discountPrice !== null && discountPrice !== 0 ? discountPrice : fullPrice(lines);
-}
-
-/** The total with tax; with prices that include tax the tax is not added again. */
-export function cartWithTax(
-  lines: readonly CartItem[],
-  discountPrice: number | null,
-  deliveryPrice: number,
-  taxIncluded: boolean,
-): number {
-  const price = cartPrice(lines, discountPrice) + deliveryPrice;
-  return taxIncluded ? price : cartTax(lines) + price;
-}
-
-/** The figures the price summary is drawn from. */
-export interface PriceFigures {
-  deliveryPrice: number;
-  cFullPrice: number;
-  discountPrice: number | null;
-  cTotalPrice: number;
-  cTaxPrice: number;
-  cPriceWithTax: number;
-  cLoyaltyUsed: number;
-}
-
-/** The rows of the summary; an amount of null means the row is not shown. */
-export interface SummaryRows {
-  price: number;
-  delivery: number;
-  total: number;
-  loyaltyUsed: number | null;
-  couponDiscount: number | null;
-  totalWithDiscount: number | null;
-  tax: number | null;
-  totalWithTax: number | null;
-}
-
-export function summaryRows(figures: PriceFigures): SummaryRows {
-  const { deliveryPrice, cFullPrice, discountPrice, cTotalPrice, cTaxPrice, cLoyaltyUsed } =
-    figures;
-  const discounted = discountPrice !== null && discountPrice > 0;
-  const taxShown = cTaxPrice > 0;
-  return {
-    price: cTotalPrice,
-    delivery: deliveryPrice,
-    total: cTotalPrice + deliveryPrice,
-    loyaltyUsed: cLoyaltyUsed > 0 ? cLoyaltyUsed : null,
-    couponDiscount:
-      discountPrice !== null && discountPrice !== 0 ? cFullPrice - discountPrice : null,
-    totalWithDiscount:
-      discounted || cLoyaltyUsed > 0
-        ? (discountPrice ?? cFullPrice) - cLoyaltyUsed + deliveryPrice
-        : null,
-    tax: taxShown ? cTaxPrice : null,
-    totalWithTax: taxShown ? figures.cPriceWithTax : null,
-  };
+/** The products price: a held promo price, else the full price. */
+export function cartPrice(lines: readonly CartItem[], promoPrice: number | null): number {
+  return promoPrice ?? fullPrice(lines);
 }
 
 /** An amount of the protocol, in whole cents. */
@@ -91,16 +26,75 @@ export interface OrderCharge {
   taxIncluded: boolean;
 }
 
+/** An order's amounts in cents, each rounded as the backend rounds it. */
+export interface OrderCents {
+  products: number;
+  /** The products price after the promo. */
+  discounted: number;
+  /** The tax of the discounted price, whether or not the prices include it. */
+  tax: number;
+  /** The credit the backend takes: at most the discounted price. */
+  credit: number;
+  delivery: number;
+  /** What the customer is charged. */
+  due: number;
+}
+
 /**
- * The amount due in cents, priced as the backend prices the order: the tax follows a promo
- * price in proportion, and the credit pays at most the products price after the promo.
+ * The order priced as the backend prices it: the tax follows a promo price in proportion,
+ * rounded once, and the credit pays at most the products price after the promo.
  */
-export function amountDueCents(charge: OrderCharge): number {
+export function orderCents(charge: OrderCharge): OrderCents {
   const products = charge.lines.reduce((sum, line) => sum + lineCents(line), 0);
   const discounted = charge.promoPrice === null ? products : toCents(charge.promoPrice);
   const tax = products > 0 ? Math.round((taxCents(charge.lines) * discounted) / products) : 0;
   const credit = Math.min(Math.max(toCents(charge.loyalty), 0), discounted);
-  return discounted + (charge.taxIncluded ? 0 : tax) + toCents(charge.deliveryPrice) - credit;
+  const delivery = toCents(charge.deliveryPrice);
+  const due = discounted + (charge.taxIncluded ? 0 : tax) + delivery - credit;
+  return { products, discounted, tax, credit, delivery, due };
+}
+
+/** The amount due in cents: what the backend charges for the order. */
+export function amountDueCents(charge: OrderCharge): number {
+  return orderCents(charge).due;
+}
+
+/** The rows of the summary; an amount of null means the row is not shown. */
+export interface SummaryRows {
+  price: number;
+  delivery: number;
+  total: number;
+  loyaltyUsed: number | null;
+  couponDiscount: number | null;
+  totalWithDiscount: number | null;
+  tax: number | null;
+  totalWithTax: number | null;
+}
+
+/**
+ * The summary of the order as it would be sent. Whichever row comes last is the amount due:
+ * the rows that would only repeat another (a discount of 0, a discounted total without a
+ * discount or credit, a tax of 0) are left out.
+ */
+export function summaryRows(charge: OrderCharge): SummaryRows {
+  const cents = orderCents(charge);
+  const discount = cents.products - cents.discounted;
+  const lowered = discount > 0 || cents.credit > 0;
+  const taxShown = cents.tax > 0;
+  return {
+    price: fromCents(cents.products),
+    delivery: fromCents(cents.delivery),
+    total: fromCents(cents.products + cents.delivery),
+    loyaltyUsed: cents.credit > 0 ? fromCents(cents.credit) : null,
+    couponDiscount: discount > 0 ? fromCents(discount) : null,
+    totalWithDiscount: lowered ? fromCents(cents.discounted - cents.credit + cents.delivery) : null,
+    tax: taxShown ? fromCents(cents.tax) : null,
+    totalWithTax: taxShown ? fromCents(cents.due) : null,
+  };
+}
+
+function fromCents(cents: number): number {
+  return cents / 100;
 }
 
 function lineCents(line: CartItem): number {

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { ApiService } from '../../../core/api/api.service';
@@ -12,7 +13,11 @@ import {
   Settings,
 } from '../../../core/api/records';
 import { Navigator } from '../../../core/navigation/navigator.service';
-import { CardData, CardTokenClient } from '../../../core/payments/card-token-client';
+import {
+  CardData,
+  CardTokenClient,
+  CardTokenFailure,
+} from '../../../core/payments/card-token-client';
 import {
   PAYPAL_PRODUCTION,
   PAYPAL_SANDBOX,
@@ -25,15 +30,16 @@ import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
 import { screenTestProviders } from '../../../testing/screen-providers';
+import { OrderCharge, amountDueCents, paypalAmount, summaryRows } from './order-prices';
 import {
-  OrderCharge,
-  amountDueCents,
-  cartTax,
-  cartWithTax,
-  paypalAmount,
-  summaryRows,
-} from './order-prices';
-import { OrderPage, PaymentMethod, PickedAddress, withinReward } from './order.page';
+  OrderPage,
+  PaymentMethod,
+  PickedAddress,
+  fieldLimits,
+  formProblem,
+  phoneRegion,
+  withinReward,
+} from './order.page';
 
 const line = (product: Partial<Product>, count: number): CartItem => ({
   product: { id: 1, restaurant_id: 3, ...product },
@@ -41,64 +47,89 @@ const line = (product: Partial<Product>, count: number): CartItem => ({
 });
 
 describe('price rules', () => {
-  const lines = [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5, tax_value: 0 }, 1)];
-
-  it('takes the tax from the full prices, never from a promo price', () => {
-    expect(cartTax(lines)).toBeCloseTo(2, 10);
-  });
-
-  it.each<[string, boolean, number | null, number]>([
-    ['tax added, no promo', false, null, 2 + 25 + 4],
-    ['tax added, promo price', false, 20, 2 + 20 + 4],
-    ['tax included, no promo', true, null, 25 + 4],
-    ['tax included, promo price', true, 20, 20 + 4],
-    ['a promo price of 0 counts as none', true, 0, 25 + 4],
-  ])('total with tax: %s', (_, included, discount, total) => {
-    expect(cartWithTax(lines, discount, 4, included)).toBeCloseTo(total, 10);
-  });
-
-  const base = {
+  const summaryBase: OrderCharge = {
+    lines: [line({ price: 10, tax_value: 0 }, 2), line({ id: 2, price: 5, tax_value: 0 }, 1)],
+    promoPrice: null,
+    loyalty: 0,
     deliveryPrice: 5,
-    cFullPrice: 25,
-    discountPrice: 25 as number | null,
-    cTotalPrice: 25,
-    cTaxPrice: 0,
-    cPriceWithTax: 30,
-    cLoyaltyUsed: 0,
+    taxIncluded: false,
   };
-  it.each<[string, Partial<typeof base>, Partial<ReturnType<typeof summaryRows>>]>([
-    [
-      'after a calculation: a coupon row of 0 and the discounted total',
-      {},
-      { couponDiscount: 0, totalWithDiscount: 30, loyaltyUsed: null, tax: null },
-    ],
+  const taxedLines = [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5 }, 1)];
+  const none = {
+    loyaltyUsed: null,
+    couponDiscount: null,
+    totalWithDiscount: null,
+    tax: null,
+    totalWithTax: null,
+  };
+  it.each<[string, Partial<OrderCharge>, Partial<ReturnType<typeof summaryRows>>]>([
+    ['no code, no tax: only the plain rows', {}, { price: 25, delivery: 5, total: 30, ...none }],
     [
       'a promo price',
-      { discountPrice: 20 },
-      { total: 30, couponDiscount: 5, totalWithDiscount: 25 },
+      { promoPrice: 22.5 },
+      { total: 30, couponDiscount: 2.5, totalWithDiscount: 27.5, tax: null },
     ],
     [
-      'a refused code without loyalty hides both discount rows',
-      { discountPrice: null },
+      'a promo price that takes nothing off shows no discount',
+      { promoPrice: 25 },
       { couponDiscount: null, totalWithDiscount: null },
     ],
     [
-      'a refused code with loyalty counts the full price',
-      { discountPrice: null, cLoyaltyUsed: 3 },
+      'credit without a code counts the full price',
+      { loyalty: 3 },
       { couponDiscount: null, totalWithDiscount: 27, loyaltyUsed: 3 },
     ],
     [
-      'a tax shows both tax rows',
-      { cTaxPrice: 1.5, cPriceWithTax: 31.5 },
-      { tax: 1.5, totalWithTax: 31.5 },
+      'credit above the products pays only them',
+      { loyalty: 40 },
+      { loyaltyUsed: 25, totalWithDiscount: 5 },
     ],
     [
-      'an empty cart',
-      { cFullPrice: 0, discountPrice: 0, cTotalPrice: 0, deliveryPrice: 0 },
-      { couponDiscount: null, totalWithDiscount: null, total: 0 },
+      'tax added: the last row adds tax and delivery',
+      { lines: taxedLines },
+      { tax: 2, totalWithTax: 32, totalWithDiscount: null },
     ],
-  ])('summary: %s', (_, figures, rows) => {
-    expect(summaryRows({ ...base, ...figures })).toMatchObject(rows);
+    [
+      'tax added, a promo and credit: the tax follows the promo, the credit leaves it',
+      { lines: taxedLines, promoPrice: 22.5, loyalty: 3 },
+      { couponDiscount: 2.5, totalWithDiscount: 24.5, tax: 1.8, totalWithTax: 26.3 },
+    ],
+    [
+      'tax included: shown, not added again',
+      { lines: taxedLines, taxIncluded: true, promoPrice: 22.5 },
+      { totalWithDiscount: 27.5, tax: 1.8, totalWithTax: 27.5 },
+    ],
+    [
+      'a tax of half a cent rounds as the backend rounds',
+      { lines: [line({ price: 8.5, tax_value: 5 }, 1)], deliveryPrice: 0 },
+      { tax: 0.43, totalWithTax: 8.93 },
+    ],
+    [
+      'a code that takes everything off leaves the delivery',
+      { lines: taxedLines, promoPrice: 0 },
+      { couponDiscount: 25, totalWithDiscount: 5, tax: null, totalWithTax: null },
+    ],
+    ['an empty cart', { lines: [], deliveryPrice: 0 }, { price: 0, total: 0, ...none }],
+  ])('summary: %s', (_, change, rows) => {
+    expect(summaryRows({ ...summaryBase, ...change })).toMatchObject(rows);
+  });
+
+  it.each<[string, Partial<OrderCharge>]>([
+    ['no code', {}],
+    ['a promo', { promoPrice: 22.5 }],
+    ['credit', { loyalty: 3 }],
+    ['tax added', { lines: taxedLines }],
+    ['tax added, promo and credit', { lines: taxedLines, promoPrice: 21.35, loyalty: 2.1 }],
+    [
+      'tax included, promo and credit',
+      { lines: taxedLines, promoPrice: 20, taxIncluded: true, loyalty: 1 },
+    ],
+    ['a code that takes everything off', { lines: taxedLines, promoPrice: 0 }],
+  ])('the last row of the summary is the amount due: %s', (_, change) => {
+    const charge = { ...summaryBase, ...change };
+    const rows = summaryRows(charge);
+    const last = rows.totalWithTax ?? rows.totalWithDiscount ?? rows.total;
+    expect(Math.round(last * 100)).toBe(amountDueCents(charge));
   });
 
   it.each<[number, string]>([
@@ -177,6 +208,58 @@ describe('price rules', () => {
   });
 });
 
+describe('form rules', () => {
+  const filled = {
+    name: 'Layla Haddad',
+    phone: '+971 50 123 4567',
+    address: 'Burj Views Tower A',
+    loyalty: '0',
+  };
+  const rules = { reward: 5, region: phoneRegion(undefined), accountNeeded: false };
+
+  it.each<[string, Partial<typeof filled>, Partial<typeof rules>, string | null]>([
+    ['a filled form', {}, {}, null],
+    ['a name of spaces only', { name: '   ' }, {}, 'order_extra.missing_name'],
+    ['an empty name', { name: '' }, {}, 'order_extra.missing_name'],
+    ['a name too long', { name: 'L'.repeat(101) }, {}, 'order_extra.name_too_long'],
+    ['a phone of spaces only', { phone: '  ' }, {}, 'order_extra.missing_phone'],
+    ['a phone too short for the region', { phone: '050' }, {}, 'order_extra.phone_invalid'],
+    ['a phone of letters', { phone: 'call me' }, {}, 'order_extra.phone_invalid'],
+    ['a local number of the region', { phone: '050 123 4567' }, {}, null],
+    ['a number of another country with its code', { phone: '+7 912 345 67 89' }, {}, null],
+    [
+      'a local number of another region',
+      { phone: '8 (912) 345-67-89' },
+      { region: phoneRegion('ru') },
+      null,
+    ],
+    ['no address', { address: '' }, {}, 'order_extra.missing_address'],
+    ['a reward above the credit', { loyalty: '6' }, {}, 'order_extra.reward_above'],
+    [
+      'a guest where accounts are required',
+      {},
+      { accountNeeded: true },
+      'order_extra.missing_account',
+    ],
+  ])('%s: %s', (_, form, rule, problem) => {
+    expect(formProblem({ ...filled, ...form }, { ...rules, ...rule })).toBe(problem);
+  });
+
+  it.each<[unknown, string]>([
+    [undefined, 'AE'],
+    ['', 'AE'],
+    ['ru', 'RU'],
+    ['Russia', 'AE'],
+    [7, 'AE'],
+  ])('the phone region of %j is %s', (setting, region) => {
+    expect(phoneRegion(setting)).toBe(region);
+  });
+
+  it('has the limits the backend has', () => {
+    expect(fieldLimits).toEqual({ name: 100, phone: 40, address: 300, comment: 1000 });
+  });
+});
+
 /** A promise and the functions that settle it, to order answers against other events. */
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -201,8 +284,15 @@ class Fakes {
     paypal_currency: 'USD',
   };
   profile: Customer = { id: null, city_id: null, name: '', phone: '' };
+  loggedIn = false;
+  holdsToken = false;
+  /** The backend's answer to the customer refresh the screen asks for as it opens. */
+  freshProfile: () => Promise<Customer> = () => Promise.reject(new Error('offline'));
   lines: CartItem[] = [line({ price: 10, tax_value: 0 }, 2), line({ id: 2, price: 5 }, 1)];
   readonly calls: string[] = [];
+  readonly presented: unknown[] = [];
+  /** The retry buttons of the failure alerts shown. */
+  readonly retries: (() => void)[] = [];
   readonly sent: OrderRequest[] = [];
   readonly attemptKeys: string[] = [];
   readonly alerts: ShownAlert[] = [];
@@ -229,7 +319,12 @@ class Fakes {
       {
         provide: ApiService,
         useValue: {
-          isLoggedIn: () => false,
+          isLoggedIn: () => this.loggedIn,
+          hasToken: () => this.holdsToken,
+          loadUserData: () => {
+            this.calls.push('loadUserData');
+            return this.freshProfile();
+          },
           getSettings: () => this.settings,
           getUserData: () => this.profile,
           validateDiscount: () => {
@@ -252,12 +347,18 @@ class Fakes {
       {
         provide: Navigator,
         useValue: {
-          present: (name: string) => {
+          present: (name: string, params?: unknown) => {
             this.calls.push(`present ${name}`);
+            this.presented.push(params);
             return this.modal(name);
           },
           pop: () => {
             this.calls.push('pop');
+            return Promise.resolve(true);
+          },
+          canOpen: () => true,
+          setRoot: (name: string) => {
+            this.calls.push(`setRoot ${name}`);
             return Promise.resolve(true);
           },
         },
@@ -266,6 +367,10 @@ class Fakes {
         provide: UtilService,
         useValue: {
           alert: (message: string, title: string) => this.messages.push([title, message]),
+          alertWithRetry: (message: string, retry: () => void) => {
+            this.messages.push(['', message]);
+            this.retries.push(retry);
+          },
           showLoader: () => this.calls.push('showLoader'),
           hideLoader: () => this.calls.push('hideLoader'),
         },
@@ -354,15 +459,99 @@ describe('OrderPage', () => {
     return screen;
   }
 
+  it('says under a greyed Place Order what is missing, and nothing once it can go', async () => {
+    const screen = await open();
+    const missing = () => screen.element.querySelector('.place .missing')?.textContent?.trim();
+    expect(missing()).toBe('order_extra.missing_name');
+    expect(screen.placeButton()?.getAttribute('aria-describedby')).toBe('place-order-missing');
+    screen.page.orderForm.name.set('  ');
+    await screen.stable();
+    expect(missing()).toBe('order_extra.missing_name');
+    screen.page.orderForm.name.set('Layla');
+    screen.page.orderForm.phone.set('050 123 4567');
+    await screen.stable();
+    expect(missing()).toBe('order_extra.missing_address');
+    fakes.modal = () => Promise.resolve(downtown);
+    await screen.page.showAddressWindow();
+    await screen.stable();
+    expect(missing()).toBeUndefined();
+    expect(screen.placeButton()?.disabled).toBe(false);
+  });
+
+  it('gives the text fields the backend limits, and cuts a longer picked address to them', async () => {
+    fakes.modal = () => Promise.resolve({ ...downtown, address: 'A'.repeat(320) });
+    const screen = await open();
+    const lengths = [...screen.element.querySelectorAll('ion-input, ion-textarea')].map(
+      (field) => (field as HTMLElement & { maxlength?: number }).maxlength,
+    );
+    expect(lengths.slice(0, 2)).toEqual([100, 40]);
+    expect(lengths).toContain(1000);
+    await screen.page.showAddressWindow();
+    expect(screen.page.orderForm.address()).toHaveLength(300);
+  });
+
   it('hands the publishable key to the card client when it is built', async () => {
     await open();
     expect(fakes.publishableKey).toBe('pk_test_1');
   });
 
+  it('with accounts required, tells a guest at once and offers login and sign-up', async () => {
+    fakes.settings = { ...fakes.settings, signup_required: 1 };
+    const screen = await open();
+    const note = screen.element.querySelector('.account-needed');
+    expect(note?.textContent).toContain('order_extra.account_needed');
+    const buttons = [...note!.querySelectorAll<HTMLElement>('ion-button')];
+    expect(buttons.map((button) => button.textContent?.trim())).toEqual([
+      'login.button',
+      'signup.button',
+    ]);
+    buttons[0].click();
+    buttons[1].click();
+    expect(fakes.calls).toEqual(['setRoot LoginPage', 'setRoot SignupPage']);
+
+    screen.page.orderForm.name.set('Layla');
+    screen.page.orderForm.phone.set('050 123 4567');
+    screen.page.orderForm.address.set('Burj Views');
+    await screen.stable();
+    expect(screen.placeButton()?.disabled).toBe(true);
+  });
+
+  it.each<[string, Settings['signup_required'], boolean]>([
+    ['accounts optional, a guest', 0, false],
+    ['accounts required, logged in', 1, true],
+  ])('says nothing about accounts: %s', async (_, required, loggedIn) => {
+    fakes.settings = { ...fakes.settings, signup_required: required };
+    fakes.loggedIn = loggedIn;
+    const screen = await open();
+    expect(screen.element.querySelector('.account-needed')).toBeNull();
+  });
+
+  it('asks for the customer as it opens, so credit earned since is offered', async () => {
+    fakes.holdsToken = true;
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '', loyalty_reward: 0 };
+    fakes.freshProfile = () =>
+      Promise.resolve({ id: 7, city_id: 1, name: 'L', phone: '050 123 4567', loyalty_reward: 5 });
+    const screen = await open();
+    await screen.stable();
+    expect(fakes.calls).toContain('loadUserData');
+    expect(screen.element.querySelector('ion-input[type="number"]')).not.toBeNull();
+    // A field the profile had filled keeps its text; an empty one takes the backend's.
+    expect(screen.page.orderForm.name()).toBe('Layla');
+    expect(screen.page.orderForm.phone()).toBe('050 123 4567');
+    screen.page.orderForm.loyalty.set('6');
+    await screen.stable();
+    expect(screen.page.formValid()).toBe(false);
+  });
+
+  it('asks for no customer without a token', async () => {
+    await open();
+    expect(fakes.calls).not.toContain('loadUserData');
+  });
+
   it('keeps Place Order disabled until an address is chosen, with a delivery price of 0', async () => {
     const screen = await open();
     screen.page.orderForm.name.set('Layla');
-    screen.page.orderForm.phone.set('050');
+    screen.page.orderForm.phone.set('050 123 4567');
     await screen.stable();
     expect(screen.placeButton()?.disabled).toBe(true);
     expect(screen.summary().slice(0, 3)).toEqual([
@@ -395,7 +584,7 @@ describe('OrderPage', () => {
     expect(screen.page.orderData.lat).toBeUndefined();
   });
 
-  it('lets a promo answer that arrives after a recalculation win, until an address is chosen', async () => {
+  it('lets a promo answer that arrives after a recalculation win, and keeps it when an address is chosen', async () => {
     const answer = deferred<DiscountReply>();
     fakes.discountReply = () => answer.promise;
     const screen = await open();
@@ -407,15 +596,60 @@ describe('OrderPage', () => {
 
     expect(fakes.messages).toEqual([]);
     expect(screen.page.discountPrice()).toBe(22.5);
-    expect(screen.page.cTaxPrice()).toBeCloseTo(1, 10);
-    expect(screen.page.cTotalPrice()).toBe(25);
     expect(screen.summary()).toContain('order.coupon_discount $2.50');
 
     fakes.modal = () => Promise.resolve(downtown);
     await screen.page.showAddressWindow();
     await screen.stable();
-    expect(screen.summary()).toContain('order.coupon_discount 0');
+    expect(screen.summary()).toEqual([
+      'order.price $25.00',
+      'order.delivery_price $5.00',
+      'order.total $30.00',
+      'order.coupon_discount $2.50',
+      'order_extra.total_with_discount $27.50',
+    ]);
     expect(screen.page.orderForm.promo_code()).toBe('KELVARO10');
+  });
+
+  it('shows the credit the loyalty field holds in the last row, and no rows that repeat another', async () => {
+    fakes.lines = [line({ price: 8.5, tax_value: 5 }, 1)];
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050 123 4567', loyalty_reward: 10 };
+    const screen = await withAddress();
+    expect(screen.summary()).toEqual([
+      'order.price $8.50',
+      'order.delivery_price $5.00',
+      'order.total $13.50',
+      'order.tax $0.43',
+      'order.total_with_tax $13.93',
+    ]);
+    screen.page.orderForm.loyalty.set('3');
+    await screen.stable();
+    expect(screen.summary().slice(3)).toEqual([
+      'order.loyalty_used',
+      'order_extra.total_with_discount $10.50',
+      'order.tax $0.43',
+      'order.total_with_tax $10.93',
+    ]);
+  });
+
+  it.each<[string, (screen: Awaited<ReturnType<typeof open>>) => void]>([
+    ['the code is changed', (screen) => screen.page.orderForm.promo_code.set('OTHER')],
+    [
+      'the cart changed',
+      () => {
+        fakes.lines.push(line({ id: 9, price: 1 }, 1));
+      },
+    ],
+  ])('drops a promo answer that arrives after %s', async (_, change) => {
+    const answer = deferred<DiscountReply>();
+    fakes.discountReply = () => answer.promise;
+    const screen = await open();
+    screen.page.orderForm.promo_code.set('KELVARO10');
+    screen.page.validatePromo(true);
+    change(screen);
+    answer.resolve({ success: true, new_price: 22.5, new_price_tax: 22.5 });
+    await screen.stable();
+    expect(screen.page.discountPrice()).toBeNull();
   });
 
   it.each<[string, DiscountReply, string, string]>([
@@ -451,11 +685,51 @@ describe('OrderPage', () => {
     await screen.stable();
     expect(asked).toBe(1);
     expect(fakes.messages).toEqual([]);
-    expect(screen.page.discountPrice()).toBe(25);
+    expect(screen.page.discountPrice()).toBeNull();
+  });
+
+  it('Check shows its request under the field, and a failed one offers a retry', async () => {
+    const answer = deferred<DiscountReply>();
+    fakes.discountReply = () => answer.promise;
+    const screen = await open();
+    screen.page.orderForm.promo_code.set('KELVARO10');
+    screen.page.validatePromo(false);
+    await screen.stable();
+    const state = () => screen.element.querySelector('app-load-state');
+    expect(state()?.querySelector('[role="status"]')?.textContent).toContain(
+      'order_extra.promo_checking',
+    );
+    answer.reject(new Error('offline'));
+    await new Promise((done) => setTimeout(done));
+    await screen.stable();
+    const failed = state()?.querySelector('[role="alert"]');
+    expect(failed?.textContent).toContain('state_extra.offline');
+
+    fakes.discountReply = () =>
+      Promise.resolve({ success: true, new_price: 20, new_price_tax: 20 });
+    failed!.querySelector<HTMLElement>('ion-button')!.click();
+    await screen.stable();
+    expect(state()).toBeNull();
+    expect(fakes.messages).toEqual([['order.success', 'order.promo_applied']]);
+  });
+
+  it('the silent check on entry shows nothing while out or failed', async () => {
+    fakes.discountReply = () => Promise.reject(new Error('offline'));
+    const screen = await open();
+    screen.page.orderForm.promo_code.set('KELVARO10');
+    screen.page.ionViewWillEnter();
+    await screen.stable();
+    expect(screen.element.querySelector('app-load-state')).toBeNull();
   });
 
   it('Use lowers an amount above the order price to exactly that price', async () => {
-    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 100 };
+    fakes.profile = {
+      id: 7,
+      city_id: 1,
+      name: 'Layla',
+      phone: '050 123 4567',
+      loyalty_reward: 100,
+    };
     const screen = await open();
     screen.page.orderForm.loyalty.set('40');
     screen.page.useReward();
@@ -467,7 +741,7 @@ describe('OrderPage', () => {
   });
 
   it('an amount above the reward disables Place Order; the block is hidden without a reward', async () => {
-    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 5 };
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050 123 4567', loyalty_reward: 5 };
     const screen = await withAddress();
     expect(screen.element.querySelector('ion-input[type="number"]')).not.toBeNull();
     screen.page.orderForm.loyalty.set('6');
@@ -475,13 +749,13 @@ describe('OrderPage', () => {
     expect(screen.placeButton()?.disabled).toBe(true);
 
     TestBed.resetTestingModule();
-    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050' };
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050 123 4567' };
     const other = await open();
     expect(other.element.querySelector('ion-input[type="number"]')).toBeNull();
   });
 
   it('copies the form into the order in the wire order and sends a cash order at once', async () => {
-    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+    fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050 123 4567', loyalty_reward: 10 };
     const screen = await withAddress();
     const form = screen.page.orderForm;
     form.loyalty.set('4');
@@ -508,7 +782,7 @@ describe('OrderPage', () => {
     ]);
     expect(sent).toMatchObject({
       name: 'Layla',
-      phone: '050',
+      phone: '050 123 4567',
       address: downtown.address,
       loyalty: 4,
       code: 'KELVARO10',
@@ -528,7 +802,7 @@ describe('OrderPage', () => {
         .querySelector(selector)
         ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     screen.page.orderForm.name.set('Layla');
-    screen.page.orderForm.phone.set('050');
+    screen.page.orderForm.phone.set('050 123 4567');
     enter('ion-input');
     await screen.stable();
     expect(fakes.sent).toHaveLength(0);
@@ -545,7 +819,7 @@ describe('OrderPage', () => {
   it('sends a guest order with no city and no customer', async () => {
     const screen = await withAddress();
     screen.page.orderForm.name.set('Guest');
-    screen.page.orderForm.phone.set('050');
+    screen.page.orderForm.phone.set('050 123 4567');
     await screen.page.placeOrder();
     expect(fakes.sent[0]).toMatchObject({ city_id: null, customer_id: null, loyalty: 0, code: '' });
   });
@@ -627,15 +901,28 @@ describe('OrderPage', () => {
     expect(fakes.sent).toHaveLength(2);
   });
 
-  it('a failed request shows the general error and keeps the form', async () => {
-    fakes.orderReply = () => Promise.reject(new Error('offline'));
-    const screen = await withAddress();
-    await screen.page.placeOrder();
-    expect(fakes.messages).toEqual([['', 'order.general_error']]);
-    expect(fakes.calls.slice(-3)).toEqual(['showLoader', 'createOrder', 'hideLoader']);
-    expect(fakes.alerts).toEqual([]);
-    expect(screen.page.orderForm.address()).toBe(downtown.address);
-  });
+  it.each<[string, unknown, string]>([
+    ['no connection', new HttpErrorResponse({ status: 0 }), 'state_extra.offline'],
+    ['a backend error', new HttpErrorResponse({ status: 500 }), 'order.general_error'],
+    ['another failure', new Error('broken'), 'order.general_error'],
+  ])(
+    'a failed request (%s) says so, keeps the form and offers a retry of the same attempt',
+    async (_, failure, message) => {
+      fakes.orderReply = () => Promise.reject(failure);
+      const screen = await withAddress();
+      await screen.page.placeOrder();
+      expect(fakes.messages).toEqual([['', message]]);
+      expect(fakes.calls.slice(-3)).toEqual(['showLoader', 'createOrder', 'hideLoader']);
+      expect(fakes.alerts).toEqual([]);
+      expect(screen.page.orderForm.address()).toBe(downtown.address);
+
+      fakes.orderReply = () => Promise.resolve({ success: true, order: { id: 41 } });
+      fakes.retries[0]();
+      await screen.stable();
+      expect(fakes.sent).toHaveLength(2);
+      expect(fakes.attemptKeys[1]).toBe(fakes.attemptKeys[0]);
+    },
+  );
 
   it('sends a retry after a failed request under the same key, and a new attempt after any answer', async () => {
     const replies: (() => Promise<OrderReply>)[] = [
@@ -696,15 +983,39 @@ describe('OrderPage', () => {
       expect(fakes.messages).toEqual([]);
     });
 
-    it('a refused card shows the payment error and sends nothing', async () => {
+    it.each<[string, unknown, string]>([
+      ['no funds', new CardTokenFailure('insufficient_funds'), 'card_errors.insufficient_funds'],
+      ['a wrong CVC', new CardTokenFailure('incorrect_cvc', 'cvc'), 'card_errors.incorrect_cvc'],
+      ['no connection', new CardTokenFailure('unreachable'), 'card_errors.unreachable'],
+      ['another failure', new Error('declined'), 'order.payment_error'],
+    ])('a card refused for %s says why and sends nothing', async (_, failure, message) => {
       const screen = await withAddress();
       screen.page.orderForm.payment_method.set('stripe');
       fakes.modal = () => Promise.resolve(card);
-      fakes.token = () => Promise.reject(new Error('declined'));
+      fakes.token = () => Promise.reject(failure);
       await screen.page.placeOrder();
-      expect(fakes.messages).toEqual([['', 'order.payment_error']]);
+      expect(fakes.messages).toEqual([['', message]]);
       expect(fakes.sent).toEqual([]);
       expect(fakes.calls.slice(-1)).toEqual(['hideLoader']);
+    });
+
+    it('opens the card sheet again with the card typed and the refusal, and forgets the card once placed', async () => {
+      const screen = await withAddress();
+      screen.page.orderForm.payment_method.set('stripe');
+      fakes.modal = () => Promise.resolve(card);
+      fakes.token = () => Promise.reject(new CardTokenFailure('incorrect_cvc', 'cvc'));
+      await screen.page.placeOrder();
+      // The address picker was the first screen presented.
+      expect(fakes.presented[1]).toEqual({ card: undefined, refusal: undefined, field: undefined });
+
+      fakes.token = () => Promise.resolve({ id: 'tok_2' });
+      await screen.page.placeOrder();
+      expect(fakes.presented[2]).toEqual({ card, refusal: 'incorrect_cvc', field: 'cvc' });
+      expect(fakes.sent[0]).toMatchObject({ stripe_token: 'tok_2' });
+      const heldCards = Object.values(screen.page).filter(
+        (value: unknown) => typeof value === 'object' && value !== null && 'cvc' in value,
+      );
+      expect(heldCards).toEqual([]);
     });
 
     it('a token from an earlier card attempt goes with a later cash attempt', async () => {
@@ -724,7 +1035,13 @@ describe('OrderPage', () => {
   describe('PayPal payment', () => {
     it('pays what the order costs in the sandbox, then sends the order with the PayPal id', async () => {
       fakes.lines = [line({ price: 10, tax_value: 10 }, 2), line({ id: 2, price: 5 }, 1)];
-      fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+      fakes.profile = {
+        id: 7,
+        city_id: 1,
+        name: 'Layla',
+        phone: '050 123 4567',
+        loyalty_reward: 10,
+      };
       const screen = await withAddress();
       screen.page.orderForm.loyalty.set('3');
       screen.page.useReward();
@@ -759,7 +1076,13 @@ describe('OrderPage', () => {
     ])('asks PayPal for the amount due: %s', async (_, lines, included, loyalty, amount) => {
       fakes.settings = { ...fakes.settings, tax_included: included ? 1 : 0 };
       fakes.lines = lines;
-      fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 100 };
+      fakes.profile = {
+        id: 7,
+        city_id: 1,
+        name: 'Layla',
+        phone: '050 123 4567',
+        loyalty_reward: 100,
+      };
       const screen = await withAddress();
       screen.page.orderForm.loyalty.set(loyalty);
       screen.page.orderForm.payment_method.set('paypal');
@@ -778,7 +1101,7 @@ describe('OrderPage', () => {
       fakes.modal = () => Promise.resolve(downtown);
       await screen.page.showAddressWindow();
       screen.page.orderForm.name.set('Layla');
-      screen.page.orderForm.phone.set('050');
+      screen.page.orderForm.phone.set('050 123 4567');
       screen.page.orderForm.payment_method.set('paypal');
       const checksBefore = fakes.promoChecks;
       await screen.page.placeOrder();
@@ -888,7 +1211,13 @@ describe('OrderPage', () => {
         () => Promise.resolve(refused),
         () => Promise.resolve(refused),
       );
-      fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050', loyalty_reward: 10 };
+      fakes.profile = {
+        id: 7,
+        city_id: 1,
+        name: 'Layla',
+        phone: '050 123 4567',
+        loyalty_reward: 10,
+      };
       const screen = await checkout('paypal');
       await placeAndClose(screen);
       screen.page.orderForm.loyalty.set('5');

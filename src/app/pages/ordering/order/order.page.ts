@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  OnDestroy,
   WritableSignal,
   computed,
   inject,
@@ -20,8 +21,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { CountryCode, isValidPhoneNumber } from 'libphonenumber-js';
 import { Subscription } from 'rxjs';
-import { ApiService } from '../../../core/api/api.service';
+import { ApiService, isConnectionFailure } from '../../../core/api/api.service';
 import {
   CartItem,
   Customer,
@@ -31,32 +33,32 @@ import {
   OrderReply,
   OrderRequest,
 } from '../../../core/api/records';
-import { isSet, isYes } from '../../../core/api/values';
+import { isOne, isSet, isYes } from '../../../core/api/values';
 import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { markupToText } from '../../../core/format/rich-text';
 import { BackButton } from '../../../core/navigation/back-button';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
-import { CardData, CardTokenClient } from '../../../core/payments/card-token-client';
+import {
+  CardData,
+  CardField,
+  CardRefusal,
+  CardTokenClient,
+  CardTokenFailure,
+} from '../../../core/payments/card-token-client';
 import {
   PAYPAL_PRODUCTION,
   PAYPAL_SANDBOX,
   PayPalClient,
 } from '../../../core/payments/paypal-client';
 import { defineFormFields, fieldText } from '../../../core/ui/form-fields';
+import { LoadState, LoadStatus } from '../../../core/ui/load-state';
 import { Overlays } from '../../../core/ui/overlays';
 import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
-import {
-  amountDueCents,
-  cartPrice,
-  cartTax,
-  cartWithTax,
-  fullPrice,
-  paypalAmount,
-  summaryRows,
-} from './order-prices';
+import { refusalKey } from '../credit-card-input/card-refusals';
+import { amountDueCents, cartPrice, paypalAmount, summaryRows } from './order-prices';
 
 export type PaymentMethod = OrderRequest['payment_method'];
 
@@ -94,6 +96,7 @@ const SUCCESS_ALERT_BACK_PRIORITY = 150;
     IonButton,
     TranslatePipe,
     CurrencyFormatPipe,
+    LoadState,
   ],
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
@@ -101,7 +104,7 @@ const SUCCESS_ALERT_BACK_PRIORITY = 150;
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OrderPage {
+export class OrderPage implements OnDestroy {
   readonly params = input<ScreenParams['OrderPage']>({});
 
   private readonly api = inject(ApiService);
@@ -118,8 +121,19 @@ export class OrderPage {
 
   protected readonly loggedIn = this.api.isLoggedIn();
   protected readonly userData: Customer = this.api.getUserData();
-  /** The reward as it was when the screen was built: the form's upper bound for `loyalty`. */
-  protected readonly reward = Number(this.userData.loyalty_reward ?? 0) || 0;
+  /**
+   * The brand takes orders from account holders only and this customer is a guest: the
+   * backend would refuse the order, so the checkout says so first and offers the way in.
+   */
+  protected readonly accountNeeded =
+    isOne(this.api.getSettings()?.signup_required) && !this.loggedIn;
+  protected readonly canLogin = this.navigator.canOpen('LoginPage');
+  protected readonly canSignup = this.navigator.canOpen('SignupPage');
+  /**
+   * The form's upper bound for `loyalty`: the profile's reward when the screen is built, then
+   * the backend's, asked for as the screen opens, so credit earned since is offered.
+   */
+  protected readonly reward = signal(rewardOf(this.userData));
   /** The cart's own line list, so every calculation sees the current lines. */
   private readonly lines: CartItem[] = this.cart.getItems();
   /** Never emptied while the screen lives: a field once set goes with every later attempt. */
@@ -135,38 +149,47 @@ export class OrderPage {
     payment_method: signal<PaymentMethod>('cash'),
     loyalty: signal<string>('0'),
   };
-  /** Name, phone and address filled in (blanks count), and the loyalty amount within the reward. */
-  readonly formValid = computed(() => {
-    const form = this.orderForm;
-    return (
-      form.name() !== '' &&
-      form.phone() !== '' &&
-      form.address() !== '' &&
-      withinReward(form.loyalty(), this.reward)
-    );
-  });
+  /** The first thing that keeps Place Order greyed, as a text key; null when the form can go. */
+  readonly formProblem = computed(() =>
+    formProblem(
+      {
+        name: this.orderForm.name(),
+        phone: this.orderForm.phone(),
+        address: this.orderForm.address(),
+        loyalty: this.orderForm.loyalty(),
+      },
+      {
+        reward: this.reward(),
+        region: phoneRegion(this.api.getSettings()?.phone_region),
+        accountNeeded: this.accountNeeded,
+      },
+    ),
+  );
+  readonly formValid = computed(() => this.formProblem() === null);
+  protected readonly limits = fieldLimits;
 
   readonly deliveryPrice = signal(0);
-  readonly cFullPrice = signal(0);
+  /** The `new_price` of the check that accepted the code now in the field; null without one. */
   readonly discountPrice = signal<number | null>(null);
-  readonly cTotalPrice = signal(0);
-  readonly cTaxPrice = signal(0);
-  readonly cPriceWithTax = signal(0);
-  readonly cLoyaltyUsed = signal(0);
+  /** Where the Check button's request stands. */
+  protected readonly promoStatus = signal<LoadStatus>('idle');
+  /** The cart's lines as the last price calculation found them. */
+  private readonly pricedLines = signal<readonly CartItem[]>([]);
+  /** The credit the order will carry: the loyalty field as it goes with the order. */
+  readonly cLoyaltyUsed = computed(() => Math.max(Number(this.orderForm.loyalty()) || 0, 0));
 
+  /** The summary of what the backend will charge for the order as it stands. */
   protected readonly rows = computed(() =>
     summaryRows({
+      lines: this.pricedLines(),
+      promoPrice: this.discountPrice(),
+      loyalty: this.cLoyaltyUsed(),
       deliveryPrice: this.deliveryPrice(),
-      cFullPrice: this.cFullPrice(),
-      discountPrice: this.discountPrice(),
-      cTotalPrice: this.cTotalPrice(),
-      cTaxPrice: this.cTaxPrice(),
-      cPriceWithTax: this.cPriceWithTax(),
-      cLoyaltyUsed: this.cLoyaltyUsed(),
+      taxIncluded: isSet(this.api.getSettings()?.tax_included),
     }),
   );
   protected readonly rewardText = computed(() =>
-    String(this.currency.transform(this.reward) ?? ''),
+    String(this.currency.transform(this.reward()) ?? ''),
   );
 
   /**
@@ -174,6 +197,12 @@ export class OrderPage {
    * while the order still costs that much.
    */
   private paypalKept: { id: string; cents: number } | null = null;
+  /**
+   * The card as last typed and why it was refused, so the card sheet opens with it again.
+   * In this screen's memory only: gone when the order is placed or the checkout closes.
+   */
+  private typedCard: CardData | null = null;
+  private cardRefused: { refusal: CardRefusal; field: CardField | null } | null = null;
   /**
    * The key of the order attempt being sent. A request that got no answer may still have
    * placed the order, so its retry goes under the same key; any answer ends the attempt.
@@ -189,6 +218,26 @@ export class OrderPage {
   constructor() {
     this.cardTokens.setPublishableKey(String(this.api.getSettings()?.stripe_publishable ?? ''));
     defineFormFields();
+    this.refreshCustomer();
+  }
+
+  /** Takes the customer's current reward, and name and phone where the fields are still empty. */
+  private refreshCustomer(): void {
+    if (!this.api.hasToken()) return;
+    this.api.loadUserData().then(
+      (customer) => {
+        this.reward.set(rewardOf(customer));
+        const form = this.orderForm;
+        if (form.name() === '') form.name.set(String(customer.name ?? ''));
+        if (form.phone() === '') form.phone.set(String(customer.phone ?? ''));
+      },
+      // The profile held on the phone stays.
+      () => undefined,
+    );
+  }
+
+  protected openAccountScreen(name: 'LoginPage' | 'SignupPage'): void {
+    void this.navigator.setRoot(name);
   }
 
   ionViewWillEnter(): void {
@@ -201,40 +250,48 @@ export class OrderPage {
     this.left = true;
   }
 
+  ngOnDestroy(): void {
+    this.typedCard = null;
+    this.cardRefused = null;
+  }
+
   /** The products price, a held promo price first. */
   cartPrice(): number {
     return cartPrice(this.lines, this.discountPrice());
   }
 
-  /** Recomputes the summary from the cart; a promo price from an earlier check is dropped. */
+  /**
+   * Recomputes the summary from the cart. The promo price stays while the lines are those it
+   * was given for; lines changed since (from the Menu tab) wait for the next check.
+   */
   calculatePrices(): void {
-    const full = fullPrice(this.lines);
-    this.cFullPrice.set(full);
-    this.discountPrice.set(full);
-    this.cTotalPrice.set(this.cartPrice());
-    this.cTaxPrice.set(cartTax(this.lines));
-    this.cPriceWithTax.set(
-      cartWithTax(
-        this.lines,
-        this.discountPrice(),
-        this.deliveryPrice(),
-        isSet(this.api.getSettings()?.tax_included),
-      ),
-    );
+    const lines = this.lines.map((line) => ({ ...line }));
+    if (linesKey(lines) !== linesKey(this.pricedLines())) this.discountPrice.set(null);
+    this.pricedLines.set(lines);
   }
 
-  /** Asks the backend about the code in the field; with alerts unless `silent`. */
+  /**
+   * Asks the backend about the code in the field; with alerts unless `silent`. The Check
+   * button's request shows under the field while it is out, and says so when it failed.
+   */
   validatePromo(silent: boolean): void {
     const code = this.orderForm.promo_code();
     if (code === '') return;
+    const asked = linesKey(this.lines);
+    if (!silent) this.promoStatus.set('loading');
     this.api.validateDiscount({ code, products: this.lines }).then(
       (reply) => {
+        if (!silent) this.promoStatus.set('idle');
+        // An answer about another code, or about lines changed since, prices nothing shown.
+        if (code !== this.orderForm.promo_code() || asked !== linesKey(this.lines)) return;
         const applied = this.takePromoReply(reply);
         if (silent) return;
         if (applied) this.util.alert(this.text('order.promo_applied'), this.text('order.success'));
         else this.tellPromoRefused(reply);
       },
-      () => undefined,
+      () => {
+        if (!silent) this.promoStatus.set('failed');
+      },
     );
   }
 
@@ -244,11 +301,7 @@ export class OrderPage {
       this.discountPrice.set(null);
       return false;
     }
-    const price = Number(reply.new_price ?? 0);
-    const withTax = Number(reply.new_price_tax ?? 0);
-    this.discountPrice.set(price);
-    this.cPriceWithTax.set(withTax);
-    this.cTaxPrice.set(withTax - price);
+    this.discountPrice.set(Number(reply.new_price ?? 0) || 0);
     return true;
   }
 
@@ -257,14 +310,10 @@ export class OrderPage {
     this.util.alert(this.text(why), this.text('order.error_title'));
   }
 
-  /** Applies the loyalty field to the summary, lowered to the order price when above it. */
+  /** Lowers the loyalty field to the products price when above it: credit pays no more. */
   useReward(): void {
-    let used = Number(this.orderForm.loyalty()) || 0;
-    if (used > this.cTotalPrice()) {
-      used = this.cTotalPrice();
-      this.orderForm.loyalty.set(String(used));
-    }
-    this.cLoyaltyUsed.set(used);
+    const price = this.cartPrice();
+    if ((Number(this.orderForm.loyalty()) || 0) > price) this.orderForm.loyalty.set(String(price));
   }
 
   async showAddressWindow(): Promise<void> {
@@ -273,7 +322,7 @@ export class OrderPage {
     try {
       const picked = await this.navigator.present<'AddressMap', PickedAddress>('AddressMap');
       if (!picked?.address) return;
-      this.orderForm.address.set(picked.address);
+      this.orderForm.address.set(picked.address.slice(0, fieldLimits.address));
       this.orderData.lat = picked.lat;
       this.orderData.lng = picked.lng;
       this.deliveryPrice.set(Number(picked.service_area.price ?? 0) || 0);
@@ -295,6 +344,15 @@ export class OrderPage {
   /** Takes a text field's new value into its signal. */
   protected typed(field: WritableSignal<string>, event: Event): void {
     field.set(fieldText(event));
+  }
+
+  /** A changed code has not been checked: its price is not the held one. */
+  protected typedCode(event: Event): void {
+    const code = fieldText(event);
+    if (code === this.orderForm.promo_code()) return;
+    this.orderForm.promo_code.set(code);
+    this.discountPrice.set(null);
+    this.promoStatus.set('idle');
   }
 
   protected chosenMethod(event: Event): void {
@@ -334,9 +392,11 @@ export class OrderPage {
     try {
       // Complete here: `placeOrder` has copied every field of the form before anything is sent.
       reply = await this.api.createOrder(this.orderData as OrderRequest, this.attemptKey);
-    } catch {
+    } catch (error) {
       this.util.hideLoader();
-      this.util.alert(this.text('order.general_error'), '');
+      // The retry goes under the same attempt key: a lost reply's order is not placed twice.
+      const why = isConnectionFailure(error) ? 'state_extra.offline' : 'order.general_error';
+      this.util.alertWithRetry(this.text(why), () => void this.placeOrder());
       return false;
     }
     this.attemptKey = null;
@@ -358,23 +418,33 @@ export class OrderPage {
     if (this.orderData.stripe_token !== undefined) return this.realPlaceOrder();
     let card: CardData | undefined;
     try {
-      card = await this.navigator.present<'CreditCardInput', CardData>('CreditCardInput');
+      card = await this.navigator.present<'CreditCardInput', CardData>('CreditCardInput', {
+        card: this.typedCard ?? undefined,
+        refusal: this.cardRefused?.refusal,
+        field: this.cardRefused?.field,
+      });
     } catch {
       return false;
     }
     if (!card?.number) return false;
+    this.typedCard = card;
     this.util.showLoader();
     let tokenId: string;
     try {
       tokenId = (await this.cardTokens.createCardToken(card)).id;
-    } catch {
+    } catch (error) {
       this.util.hideLoader();
-      this.util.alert(this.text('order.payment_error'), '');
+      const failure = error instanceof CardTokenFailure ? error : new CardTokenFailure();
+      this.cardRefused = { refusal: failure.refusal, field: failure.field };
+      this.util.alert(this.text(refusalKey(failure.refusal)), '');
       return false;
     }
     this.util.hideLoader();
+    this.cardRefused = null;
     this.orderData.stripe_token = tokenId;
-    return this.realPlaceOrder();
+    const placed = await this.realPlaceOrder();
+    if (placed) this.typedCard = null;
+    return placed;
   }
 
   /**
@@ -541,11 +611,64 @@ function refusalText(reply: OrderReply, fallback: string): string {
   return errors.length > 0 ? errors.join('<br/>') : fallback;
 }
 
+function rewardOf(customer: Customer): number {
+  return Number(customer.loyalty_reward ?? 0) || 0;
+}
+
+/** The most characters the backend takes in each text of an order. */
+export const fieldLimits = { name: 100, phone: 40, address: 300, comment: 1000 } as const;
+
+/** The region of `phone_region` when it names one (two letters), else the UAE. */
+export function phoneRegion(setting: unknown): CountryCode {
+  const region = typeof setting === 'string' ? setting.trim().toUpperCase() : '';
+  return (/^[A-Z]{2}$/.test(region) ? region : 'AE') as CountryCode;
+}
+
+/** A phone number that dials in `region`, or with its own country code anywhere. */
+export function validPhone(phone: string, region: CountryCode): boolean {
+  try {
+    return isValidPhoneNumber(phone, region);
+  } catch {
+    return false;
+  }
+}
+
+interface FormTexts {
+  name: string;
+  phone: string;
+  address: string;
+  loyalty: string;
+}
+
+/** The text key of the first field that keeps the order from being sent, or null. */
+export function formProblem(
+  form: FormTexts,
+  rules: { reward: number; region: CountryCode; accountNeeded: boolean },
+): string | null {
+  if (rules.accountNeeded) return 'order_extra.missing_account';
+  if (form.name.trim() === '') return 'order_extra.missing_name';
+  if (form.name.length > fieldLimits.name) return 'order_extra.name_too_long';
+  if (form.phone.trim() === '') return 'order_extra.missing_phone';
+  if (form.phone.length > fieldLimits.phone || !validPhone(form.phone, rules.region)) {
+    return 'order_extra.phone_invalid';
+  }
+  if (form.address === '') return 'order_extra.missing_address';
+  if (!withinReward(form.loyalty, rules.reward)) return 'order_extra.reward_above';
+  return null;
+}
+
 /** The loyalty rule: no check without a reward; an empty field (or no number) passes; no lower bound. */
 export function withinReward(text: string, reward: number): boolean {
   if (reward <= 0 || text.trim() === '') return true;
   const amount = Number(text);
   return Number.isNaN(amount) || amount <= reward;
+}
+
+/** What the lines are priced from: a promo price holds only for the lines it was given for. */
+function linesKey(lines: readonly CartItem[]): string {
+  return JSON.stringify(
+    lines.map((line) => [line.product.id, line.count, line.product.price, line.product.tax_value]),
+  );
 }
 
 function idOrNone(id: Id | null | undefined): Id | null {
