@@ -93,8 +93,9 @@ test('a refused order lists both messages on their own lines and keeps the form'
 
   const subTitle = alertBox(page).locator('.alert-sub-title');
   await expect(alertBox(page).locator('.alert-title')).toHaveText(texts.errorTitle);
+  // The backend answers in the app's language.
   await expect(subTitle).toHaveText(
-    'The name must have at most 100 characters.\nThe comment must have at most 1000 characters.',
+    'يجب ألا يزيد الاسم على 100 حرف.\nيجب ألا يزيد التعليق على 1000 حرف.',
   );
   await page.screenshot({ path: test.info().outputPath('refused.png') });
   await alertBox(page).getByRole('button', { name: 'OK' }).click();

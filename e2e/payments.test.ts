@@ -143,7 +143,7 @@ test('a PayPal order refused for its phone is sent again with the same payment: 
   await fillCustomer(page, 'Layla Haddad', '050 123 4567');
   await chooseAddress(page);
   await payWithPayPal(page, '11.43');
-  await expect(alertBox(page)).toContainText('Please enter a valid phone number.');
+  await expect(alertBox(page)).toContainText('يرجى إدخال رقم هاتف صحيح.');
   await expect(alertBox(page)).toContainText(paymentKept);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('payment-kept.png') });
@@ -171,7 +171,7 @@ test('a declined card is refused by the backend, and the next Place Order asks f
   await chooseAddress(page);
 
   await payByCard(page, '4000000000000002');
-  await expect(alertBox(page)).toContainText('Your card was declined.');
+  await expect(alertBox(page)).toContainText('تم رفض بطاقتك.');
   await expect(alertBox(page)).not.toContainText(paymentKept);
   await alertBox(page).getByRole('button', { name: 'OK' }).click();
 
