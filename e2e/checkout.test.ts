@@ -14,7 +14,7 @@ import {
   summary,
   texts,
 } from './checkout-steps';
-import { orderStatuses, placeCashOrder, returningDevice, setOrderStatus, signUp } from './orders';
+import { customerWithCredit, returningDevice } from './orders';
 
 test.use(atBurjKhalifa);
 
@@ -341,17 +341,8 @@ test.describe('an account holder with loyalty credit', () => {
     app,
     backend,
   }) => {
-    // Ten delivered orders of $17 earn 100 points, which turn into $5 of credit.
-    const account = await signUp(backend.url);
-    const statuses = await orderStatuses(backend.url, account.token);
-    const delivered = statuses[statuses.length - 1].id;
-    for (let order = 0; order < 10; order++) {
-      const placed = await placeCashOrder(backend.url, account.token);
-      await setOrderStatus(backend.url, placed.id, delivered);
-    }
-    const me = await (
-      await fetch(`${backend.url}api/me`, { headers: { token: account.token } })
-    ).json();
+    const account = await customerWithCredit(backend.url);
+    const me = account.me;
     expect(me).toMatchObject({ loyalty_reward: 5 });
     await returningDevice(page, { token: account.token, userData: JSON.stringify(me) });
 

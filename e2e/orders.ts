@@ -117,3 +117,26 @@ export async function pullToRefresh(page: Page): Promise<void> {
   for (let y = 200; y <= 500; y += 10) await page.mouse.move(200, y);
   await page.mouse.up();
 }
+
+/**
+ * A new account whose ten delivered orders of $17 earned 100 points, which turned into $5.00
+ * of credit; answers the account and its customer record as the backend now has it.
+ */
+export async function customerWithCredit(
+  backendUrl: string,
+): Promise<Customer & { me: Record<string, unknown> }> {
+  const account = await signUp(backendUrl);
+  const statuses = await orderStatuses(backendUrl, account.token);
+  const delivered = statuses[statuses.length - 1].id;
+  for (let order = 0; order < 10; order++) {
+    const placed = await placeCashOrder(backendUrl, account.token);
+    await setOrderStatus(backendUrl, placed.id, delivered);
+  }
+  const me = await send<Record<string, unknown>>(
+    'GET',
+    `${backendUrl}api/me`,
+    undefined,
+    account.token,
+  );
+  return { ...account, me };
+}

@@ -15,7 +15,7 @@ import {
   texts,
 } from './checkout-steps';
 import { App, expect, test } from './fixtures';
-import { orderStatuses, placeCashOrder, returningDevice, setOrderStatus, signUp } from './orders';
+import { customerWithCredit, returningDevice } from './orders';
 
 test.use(atBurjKhalifa);
 
@@ -66,19 +66,10 @@ async function payWithPayPal(page: Page, amount: string): Promise<void> {
 test.describe('what an online payment takes', () => {
   test.use({ brandSettings: { signup_required: 1 } });
 
-  /** A customer whose ten delivered orders earned $5.00 of credit, signed in on the phone. */
-  async function customerWithCredit(page: Page, backend: Backend): Promise<void> {
-    const account = await signUp(backend.url);
-    const statuses = await orderStatuses(backend.url, account.token);
-    const delivered = statuses[statuses.length - 1].id;
-    for (let order = 0; order < 10; order++) {
-      const placed = await placeCashOrder(backend.url, account.token);
-      await setOrderStatus(backend.url, placed.id, delivered);
-    }
-    const me = await (
-      await fetch(`${backend.url}api/me`, { headers: { token: account.token } })
-    ).json();
-    await returningDevice(page, { token: account.token, userData: JSON.stringify(me) });
+  /** A customer holding $5.00 of credit, signed in on the phone. */
+  async function signedInWithCredit(page: Page, backend: Backend): Promise<void> {
+    const account = await customerWithCredit(backend.url);
+    await returningDevice(page, { token: account.token, userData: JSON.stringify(account.me) });
   }
 
   async function checkoutWithBurger(app: App, credit: number): Promise<void> {
@@ -109,7 +100,7 @@ test.describe('what an online payment takes', () => {
       app,
       backend,
     }) => {
-      await customerWithCredit(page, backend);
+      await signedInWithCredit(page, backend);
       await checkoutWithBurger(app, credit);
       if (method === 'card') await payByCard(page, '4242424242424242');
       else await payWithPayPal(page, amount);
