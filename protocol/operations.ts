@@ -231,3 +231,6 @@ export function routeSchema<M extends Method>(method: M, path: PathOf<M>): Route
     ...(operation.token && { headers: tokenHeader }),
   };
 }
+
+/** The app release whose requests these are. */
+export const protocolVersion = '1.2.1';
