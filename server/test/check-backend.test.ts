@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatReport } from '../../tools/checker/report';
 import { checkBackend, type Report } from '../../tools/checker/run';
+import { faultyBackend } from './fixtures/faulty-backend';
 import { testServer, type TestServer } from './helpers';
 
 async function listening(server: TestServer): Promise<string> {
@@ -38,5 +39,47 @@ describe('the backend checker against the reference backend', () => {
     }
     expect(report.created['order']).toMatch(/^#\d+/);
     expect(report.created['customer']).toMatch(/@example\.com/);
+  });
+});
+
+describe('the backend checker against a backend with planted faults', () => {
+  let backend: ReturnType<typeof faultyBackend>;
+  let report: Report;
+
+  beforeAll(async () => {
+    backend = faultyBackend();
+    await backend.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = backend.server.address() as AddressInfo;
+    report = await checkBackend({ baseUrl: `http://127.0.0.1:${port}/api/` });
+  });
+  afterAll(() => backend.close());
+
+  it.each([
+    ['a missing member the app reads', 'categories', '/0/name', /required/],
+    ['a price as a word', 'products (layout 1)', '/0/price', /number/],
+    [
+      'a login that answers 200 without a token',
+      'a login without a token fails',
+      '/success',
+      /not false/,
+    ],
+    ['an HTML error page', 'a bad token is refused with 401', '(body)', /not JSON \(text\/html/],
+    ['an outline that is not a polygon', 'delivery areas', '/1/coords', /three/],
+  ])('names %s', (_fault, check, path, message) => {
+    const result = report.results.find((entry) => entry.check === check);
+    expect(result?.status, formatReport(report)).toBe('fail');
+    const problem = result?.problems.find((entry) => entry.path === path);
+    expect(problem?.message, JSON.stringify(result)).toMatch(message);
+    expect(result?.request).toMatch(/^(GET|POST) http:/);
+  });
+
+  it('fails as a whole, and passes what the fixture does right', () => {
+    expect(report.passed).toBe(false);
+    const passed = report.results
+      .filter((entry) => entry.status === 'pass')
+      .map((entry) => entry.check);
+    expect(passed).toEqual(
+      expect.arrayContaining(['settings', 'restaurants', 'news', 'tracker (guest)', 'pictures']),
+    );
   });
 });

@@ -179,10 +179,31 @@ async function readChecks(run: Run, send: Send, baseUrl: string): Promise<Learnt
   if (!settingsRead) return null;
   const { settings } = learnt;
 
+  const firstCity = learnt.cities[0]?.['id'];
+  await run.check('restaurants', async () => {
+    const exchange = await send('GET', 'restaurants');
+    learnt.restaurants = recordsOf(exchange.json);
+    expectReply(exchange, restaurantsReply);
+    if (firstCity !== undefined) {
+      expectReply(await send('GET', `restaurants?city_id=${String(firstCity)}`), restaurantsReply);
+    }
+    if (isSet(settings['multiple_restaurants']) && learnt.restaurants.length === 0) {
+      fail('multiple_restaurants is set, yet there is no restaurant');
+    }
+    learnt.pictures.push(...picturesOf(learnt.restaurants));
+    return `${learnt.restaurants.length} restaurants`;
+  });
+
   await run.check('categories', async () => {
     const exchange = await send('GET', 'categories');
-    learnt.categories = recordsOf(expectReply(exchange, categoriesReply));
+    // What came is kept even when it is wrong, so the checks after this one can go on.
+    learnt.categories = recordsOf(exchange.json);
     learnt.pictures.push(...picturesOf(learnt.categories));
+    expectReply(exchange, categoriesReply);
+    const first = learnt.restaurants[0]?.['id'];
+    if (first !== undefined) {
+      expectReply(await send('GET', `categories?restaurant_id=${String(first)}`), categoriesReply);
+    }
     return `${learnt.categories.length} categories`;
   });
 
@@ -215,26 +236,10 @@ async function readChecks(run: Run, send: Send, baseUrl: string): Promise<Learnt
     return `${learnt.cities.length} cities`;
   });
 
-  const firstCity = learnt.cities[0]?.['id'];
-  await run.check('restaurants', async () => {
-    learnt.restaurants = recordsOf(expectReply(await send('GET', 'restaurants'), restaurantsReply));
-    if (firstCity !== undefined) {
-      expectReply(await send('GET', `restaurants?city_id=${String(firstCity)}`), restaurantsReply);
-    }
-    if (isSet(settings['multiple_restaurants']) && learnt.restaurants.length === 0) {
-      fail('multiple_restaurants is set, yet there is no restaurant');
-    }
-    learnt.pictures.push(...picturesOf(learnt.restaurants));
-    const first = learnt.restaurants[0]?.['id'];
-    if (first !== undefined) {
-      expectReply(await send('GET', `categories?restaurant_id=${String(first)}`), categoriesReply);
-    }
-    return `${learnt.restaurants.length} restaurants`;
-  });
-
   await run.check('delivery areas', async () => {
     const exchange = await send('GET', 'delivery_areas');
-    learnt.areas = recordsOf(expectReply(exchange, deliveryAreasReply));
+    learnt.areas = recordsOf(exchange.json);
+    expectReply(exchange, deliveryAreasReply);
     if (firstCity !== undefined) {
       expectReply(
         await send('GET', `delivery_areas?city_id=${String(firstCity)}`),
@@ -263,8 +268,8 @@ async function readChecks(run: Run, send: Send, baseUrl: string): Promise<Learnt
     if (leaves.length === 0) skip('no category without sub-categories');
     for (const category of leaves) {
       const exchange = await send('GET', `products?category_id=${String(category['id'])}`);
-      const products = recordsOf(expectReply(exchange, productsReply));
-      learnt.products.push(...products);
+      learnt.products.push(...recordsOf(exchange.json));
+      expectReply(exchange, productsReply);
     }
     if (learnt.products.length === 0) fail('no category shows any product');
     // Every layout shows the products' pictures; cards (0) show the description too.
