@@ -1,6 +1,16 @@
 import Fastify, { type RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { findOperation, operations, routeSchema } from '../../protocol';
+import {
+  cityRecord,
+  findOperation,
+  loginReply,
+  operations,
+  productRecord,
+  refusal,
+  routeSchema,
+  settingsRecord,
+} from '../../protocol';
+import { problemsOf } from '../../tools/checker/validate';
 import { registerApi, type ApiContext } from '../src/routes';
 
 const pass = (): void => undefined;
@@ -59,5 +69,75 @@ describe('the protocol is the backend’s validation', () => {
         '/tracker',
       ].sort(),
     );
+  });
+});
+
+describe('the protocol’s rules for values', () => {
+  const accepts = (schema: object, value: unknown) => problemsOf(schema, value).length === 0;
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [true, true],
+    [0, true],
+    ['', true],
+    [false, true],
+    [null, true],
+    ['0', false],
+    ['yes', false],
+    [2, false],
+  ])('a flag may be %j: %s', (value, allowed) => {
+    expect(accepts(settingsRecord, { tax_included: value })).toBe(allowed);
+  });
+
+  it('a flag may be missing', () => {
+    expect(accepts(settingsRecord, {})).toBe(true);
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    ['0', true],
+    [0, true],
+    [null, true],
+    [true, false],
+    ['yes', false],
+  ])('signup_required may be %j: %s', (value, allowed) => {
+    expect(accepts(settingsRecord, { signup_required: value })).toBe(allowed);
+  });
+
+  it.each([
+    [7, true],
+    ['7', true],
+    ['0042', true],
+    [7.5, false],
+    ['7a', false],
+    ['', false],
+    [null, false],
+  ])('a record id may be %j: %s', (value, allowed) => {
+    expect(accepts(cityRecord, { id: value, name: 'Dubai' })).toBe(allowed);
+  });
+
+  it('records keep members the protocol does not name', () => {
+    const product = { id: 1, restaurant_id: 1, name: 'Tea', price: 2, brand_own: { any: 'thing' } };
+    expect(accepts(productRecord, product)).toBe(true);
+  });
+
+  it.each([
+    [{ success: false, errors: ['No'] }, true],
+    [{ success: false, errors: [] }, false],
+    [{ success: false }, false],
+    [{ success: true, errors: ['No'] }, false],
+    [{ statusCode: 400, error: 'Bad Request', message: 'No' }, false],
+  ])('a refusal %j is in the protocol’s form: %s', (reply, allowed) => {
+    expect(accepts(refusal, reply)).toBe(allowed);
+  });
+
+  it.each([
+    [{ success: true, token: 'abc', customer: { id: 1 } }, true],
+    [{ success: true, customer: { id: 1 } }, false],
+    [{ success: false, errors: ['Wrong password'] }, true],
+  ])('a login reply %j is one the app reads: %s', (reply, allowed) => {
+    expect(accepts(loginReply, reply)).toBe(allowed);
   });
 });
