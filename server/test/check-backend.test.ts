@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatReport } from '../../tools/checker/report';
 import { checkBackend, type Report } from '../../tools/checker/run';
 import { faultyBackend } from './fixtures/faulty-backend';
-import { testServer, type TestServer } from './helpers';
+import { signUp, testServer, type TestServer } from './helpers';
 
 async function listening(server: TestServer): Promise<string> {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -39,6 +39,36 @@ describe('the backend checker against the reference backend', () => {
     }
     expect(report.created['order']).toMatch(/^#\d+/);
     expect(report.created['customer']).toMatch(/@example\.com/);
+  });
+
+  it('with a customer’s login alone, reads as that customer and writes nothing', async () => {
+    const { customer } = await signUp(server.app);
+    const report = await checkBackend({
+      baseUrl,
+      email: customer.email,
+      password: 'correct horse',
+    });
+    const statusOf = (check: string) =>
+      report.results.find((result) => result.check === check)?.status;
+    expect(failuresOf(report), formatReport(report)).toEqual([]);
+    expect(['log in', 'the customer (me)', 'orders', 'tracker (customer)'].map(statusOf)).toEqual([
+      'pass',
+      'pass',
+      'pass',
+      'pass',
+    ]);
+    expect(['sign up', 'save the profile', 'cash order'].map(statusOf)).toEqual([
+      'skipped',
+      'skipped',
+      'skipped',
+    ]);
+    expect(report.created).toEqual({});
+  });
+
+  it('names the request that could not reach the backend', async () => {
+    const report = await checkBackend({ baseUrl: 'http://127.0.0.1:9/api/' });
+    expect(report.passed).toBe(false);
+    expect(report.results[0]?.why).toContain('GET http://127.0.0.1:9/api/settings');
   });
 });
 

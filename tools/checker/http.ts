@@ -33,10 +33,14 @@ export function sender(baseUrl: string): Send {
     if (options.token !== undefined) headers['token'] = options.token;
     const url = `${root}${path}`;
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const response = await fetch(url, { method, headers, body });
+    const request = `${method} ${url}${body === undefined ? '' : ` ${shorten(body)}`}`;
+    const response = await fetch(url, { method, headers, body }).catch((error: unknown) => {
+      const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+      throw new Error(`${request}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    });
     const text = await response.text();
     return {
-      request: `${method} ${url}${body === undefined ? '' : ` ${shorten(body)}`}`,
+      request,
       status: response.status,
       contentType: response.headers.get('content-type') ?? '',
       text,

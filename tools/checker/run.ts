@@ -159,7 +159,8 @@ function recordsOrTexts(value: unknown): string[] {
     : [];
 }
 
-async function readChecks(run: Run, send: Send, baseUrl: string): Promise<Learnt | null> {
+async function readChecks(run: Run, send: Send, options: CheckOptions): Promise<Learnt | null> {
+  const { baseUrl } = options;
   const learnt: Learnt = {
     settings: {},
     categories: [],
@@ -325,6 +326,23 @@ async function readChecks(run: Run, send: Send, baseUrl: string): Promise<Learnt
     expectReply(exchange, refusal, (status) => status === 401);
   });
 
+  await run.check('promo code', async () => {
+    const product = learnt.products[0];
+    if (!product) skip('no product to price');
+    const code = options.promo ?? 'KELVARO-CHECK-UNKNOWN';
+    const exchange = await send('POST', 'promo_codes/validate', {
+      body: { code, products: [{ product, count: 1 }] },
+    });
+    const reply = expectReply(exchange, promoReply) as Json;
+    const expected = options.promo !== undefined;
+    if (reply['success'] !== expected) {
+      fail(expected ? `the code ${code} was refused` : 'an unknown code was accepted', exchange, [
+        { path: '/success', message: `is ${String(reply['success'])}` },
+      ]);
+    }
+    return expected ? `new price ${String(reply['new_price'])}` : 'an unknown code is refused';
+  });
+
   await run.check('pictures', async () => {
     const unique = [...new Set(learnt.pictures)].slice(0, 8);
     if (unique.length === 0) skip('no record names a picture');
@@ -381,7 +399,8 @@ function deliverySpot(areas: Json[]): { area: Json; point: LatLng } | null {
   return null;
 }
 
-async function writeChecks(
+/** Signs up or logs in, then does what a signed-in customer does; writes only with --write. */
+async function customerChecks(
   run: Run,
   send: Send,
   learnt: Learnt,
@@ -425,7 +444,13 @@ async function writeChecks(
   });
   const signedIn = account as Account | null;
   if (!signedIn) {
-    for (const name of ['the customer (me)', 'save the profile', 'tracker (customer)', 'orders']) {
+    for (const name of [
+      'the customer (me)',
+      'save the profile',
+      'cash order',
+      'orders',
+      'tracker (customer)',
+    ]) {
       run.results.push({ check: name, status: 'skipped', why: 'no login', problems: [] });
     }
     return;
@@ -437,6 +462,7 @@ async function writeChecks(
   });
 
   await run.check('save the profile', async () => {
+    if (!options.write) skip('writes only with --write');
     const body = {
       email,
       name: customer['name'] ?? 'Kelvaro Check',
@@ -456,24 +482,9 @@ async function writeChecks(
   });
 
   const product = learnt.products[0];
-  await run.check('promo code', async () => {
-    if (!product) skip('no product to price');
-    const code = options.promo ?? 'KELVARO-CHECK-UNKNOWN';
-    const exchange = await send('POST', 'promo_codes/validate', {
-      body: { code, products: [{ product, count: 1 }] },
-    });
-    const reply = expectReply(exchange, promoReply) as Json;
-    const expected = options.promo !== undefined;
-    if (reply['success'] !== expected) {
-      fail(expected ? `the code ${code} was refused` : 'an unknown code was accepted', exchange, [
-        { path: '/success', message: `is ${String(reply['success'])}` },
-      ]);
-    }
-    return expected ? `new price ${String(reply['new_price'])}` : 'an unknown code is refused';
-  });
-
   let orderId: unknown;
   await run.check('cash order', async () => {
+    if (!options.write) skip('writes only with --write');
     if (!product) skip('no product to order');
     // The picker shows the areas of the customer's city where one is known.
     const city = customer['city_id'];
@@ -531,8 +542,11 @@ async function writeChecks(
 export async function checkBackend(options: CheckOptions): Promise<Report> {
   const run = new Run();
   const send = sender(options.baseUrl);
-  const learnt = await readChecks(run, send, options.baseUrl);
-  if (options.write && learnt) await writeChecks(run, send, learnt, options);
+  const learnt = await readChecks(run, send, options);
+  // A customer's own reads need a login: a test customer's (--write) or the one given.
+  if (learnt && (options.write || options.email !== undefined)) {
+    await customerChecks(run, send, learnt, options);
+  }
   return {
     baseUrl: options.baseUrl,
     write: options.write ?? false,
