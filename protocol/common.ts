@@ -53,6 +53,21 @@ export const tokenHeader = {
   properties: { token: { type: 'string', description: 'The login token, as the login gave it.' } },
 } as const;
 
+/**
+ * An order attempt carries a random key of the app's own, kept until an answer arrives: a
+ * backend that honours it answers a repeated attempt with the order it placed.
+ */
+export const orderHeaders = {
+  type: 'object',
+  properties: {
+    ...tokenHeader.properties,
+    'idempotency-key': {
+      type: 'string',
+      description: 'The order attempt; the same key within a day is the same order.',
+    },
+  },
+} as const;
+
 /** The messages of a refusal, shown to the customer as they are. */
 export const errors = { type: 'array', minItems: 1, items: { type: 'string' } } as const;
 

@@ -1,4 +1,4 @@
-import { tokenHeader } from './common';
+import { orderHeaders, tokenHeader } from './common';
 import * as replies from './replies';
 import * as requests from './requests';
 
@@ -13,6 +13,8 @@ export interface Operation {
   /** Whether the app sends the `token` header (once it holds a token). */
   token: boolean;
   querystring?: object;
+  /** Headers beyond `token`, where the operation has any. */
+  headers?: object;
   body?: object;
   params?: object;
   /** The reply of a 2xx status. */
@@ -86,6 +88,7 @@ export const operations = [
     description:
       'Called by Place Order, with an `Idempotency-Key` header per attempt. `success` true with `order` (kept in the history as it is); `success` false with `errors`, shown to the customer (`pay_again` true: the payment proof is spent). A status outside 2xx, or a body that is not JSON, is "General Error"; 401 means the token is no longer valid.',
     token: true,
+    headers: orderHeaders,
     body: requests.orderBody,
     reply: replies.orderReply,
   },
@@ -228,7 +231,7 @@ export function routeSchema<M extends Method>(method: M, path: PathOf<M>): Route
     ...(operation.querystring && { querystring: operation.querystring }),
     ...(operation.body && { body: operation.body }),
     ...(operation.params && { params: operation.params }),
-    ...(operation.token && { headers: tokenHeader }),
+    ...(operation.token && { headers: operation.headers ?? tokenHeader }),
   };
 }
 

@@ -44,6 +44,7 @@ export const describeRoute: SwaggerTransform = ({ schema, url, route }) => {
       summary: operation.summary,
       description: operation.description,
       response: documentedReplies(operation),
+      ...(operation.token && { security: [{ token: [] }, {}] }),
     },
   };
 };

@@ -141,6 +141,21 @@ class Run {
   }
 }
 
+/** Outlines the map cannot read: it would neither draw the area nor find a point in it. */
+function outlineProblems(areas: Json[], prefix: string): Problem[] {
+  return areas.flatMap((area, index) =>
+    parseOutline(area['coords'])
+      ? []
+      : [
+          {
+            path: `${prefix}/${index}/coords`,
+            message:
+              'is not a JSON text of at least three {"lat", "lng"} points: the map neither draws nor tests it',
+          },
+        ],
+  );
+}
+
 const leafCategories = (categories: Json[]): Json[] =>
   categories.filter((category) => !(Number(category['has_children']) > 0));
 
@@ -170,14 +185,23 @@ async function readChecks(run: Run, send: Send, options: CheckOptions): Promise<
     products: [],
     pictures: [],
   };
-  const settingsRead = await run.check('settings', async () => {
-    const reply = expectReply(await send('GET', 'settings'), settingsReply) as Json;
+  let settingsCame = false;
+  await run.check('settings', async () => {
+    const exchange = await send('GET', 'settings');
+    const reply = isRecord(exchange.json) ? exchange.json : {};
+    // The app starts with whatever settings came; the checks after this one go on with them.
+    settingsCame = isRecord(reply['settings']);
     learnt.settings = isRecord(reply['settings']) ? reply['settings'] : {};
     learnt.categories = recordsOf(reply['categories']);
     learnt.cities = recordsOf(reply['cities']);
     learnt.areas = recordsOf(reply['delivery_areas']);
+    expectReply(exchange, settingsReply);
+    const problems = outlineProblems(learnt.areas, '/delivery_areas');
+    if (problems.length > 0)
+      fail('an outline is not a polygon the map can read', exchange, problems);
   });
-  if (!settingsRead) return null;
+  // Without settings the app does not start: nothing after them can be checked as it would be.
+  if (!settingsCame) return null;
   const { settings } = learnt;
 
   const firstCity = learnt.cities[0]?.['id'];
@@ -247,17 +271,7 @@ async function readChecks(run: Run, send: Send, options: CheckOptions): Promise<
         deliveryAreasReply,
       );
     }
-    const problems = learnt.areas.flatMap((area, index) =>
-      parseOutline(area['coords'])
-        ? []
-        : [
-            {
-              path: `/${index}/coords`,
-              message:
-                'is not a JSON text of at least three {"lat", "lng"} points: the map neither draws nor tests it',
-            },
-          ],
-    );
+    const problems = outlineProblems(learnt.areas, '');
     if (problems.length > 0)
       fail('an outline is not a polygon the map can read', exchange, problems);
     return `${learnt.areas.length} areas`;
