@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatReport } from '../../tools/checker/report';
@@ -111,5 +113,36 @@ describe('the backend checker against a backend with planted faults', () => {
     expect(passed).toEqual(
       expect.arrayContaining(['settings', 'restaurants', 'news', 'tracker (guest)', 'pictures']),
     );
+  });
+});
+
+describe('the kelvaro-check command', () => {
+  const launcher = fileURLToPath(new URL('../../tools/kelvaro-check.js', import.meta.url));
+  const run = (args: string[]) =>
+    new Promise<{ code: number | null; stdout: string }>((resolve, reject) => {
+      execFile(process.execPath, [launcher, ...args], (error, stdout) => {
+        if (error && typeof error.code !== 'number') reject(error);
+        else resolve({ code: error ? Number(error.code) : 0, stdout });
+      });
+    });
+
+  it('prints a JSON report and exits 0 on a backend that passes, 1 on one that fails', async () => {
+    const server = await testServer();
+    const faulty = faultyBackend();
+    try {
+      const good = await run([await listening(server), '--json']);
+      expect(good.code, good.stdout).toBe(0);
+      expect(JSON.parse(good.stdout)).toMatchObject({ passed: true, write: false });
+
+      await faulty.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = faulty.server.address() as AddressInfo;
+      const bad = await run([`http://127.0.0.1:${port}/api/`]);
+      expect(bad.code).toBe(1);
+      expect(bad.stdout).toMatch(/^delivery areas +fail +an outline/m);
+      expect(bad.stdout).toContain('request: GET http://127.0.0.1');
+    } finally {
+      await faulty.close();
+      await server.dispose();
+    }
   });
 });
