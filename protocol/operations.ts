@@ -36,7 +36,7 @@ export const operations = [
     path: '/categories',
     summary: 'Categories of a restaurant',
     description:
-      'Called when a restaurant is opened (`restaurant_id`), and to reload the category tiles. The reply, a flat list of every level, replaces the cached categories; the tree is built from `parent_id`, and `has_children` above 0 opens the next level.',
+      'Called when a restaurant is opened (`restaurant_id`), and to reload the category tiles. The reply, a flat list of every level, replaces the cached categories; the tree is built from `parent_id`, and `has_children` above 0 opens the next level. On a failure the categories held stay.',
     token: false,
     querystring: requests.categoriesQuery,
     reply: replies.categoriesReply,
@@ -46,7 +46,7 @@ export const operations = [
     path: '/restaurants',
     summary: "Restaurants of the customer's city",
     description:
-      "Called by the menu tab where the settings set `multiple_restaurants`, with the customer's `city_id` when known. The list replaces the cached restaurants; each card shows `name` and `image_url`.",
+      "Called by the menu tab where the settings set `multiple_restaurants`, with the customer's `city_id` when known. The list replaces the cached restaurants; each card shows `name` and `image_url`. On a failure the restaurants held stay.",
     token: false,
     querystring: requests.restaurantsQuery,
     reply: replies.restaurantsReply,
@@ -56,7 +56,7 @@ export const operations = [
     path: '/delivery_areas',
     summary: "Delivery areas of the customer's city",
     description:
-      'Called by the address picker where there are several restaurants. Each area\'s `coords` is a JSON text of at least three `{"lat", "lng"}` points; an outline that does not parse is neither drawn nor tested. A picked point inside an outline sends that area\'s `id` and prices its delivery at `price`.',
+      'Called by the address picker where there are several restaurants. Each area\'s `coords` is a JSON text of at least three `{"lat", "lng"}` points; an outline that does not parse is neither drawn nor tested. A picked point inside an outline sends that area\'s `id` and prices its delivery at `price`. On a failure the areas held stay.',
     token: false,
     querystring: requests.deliveryAreasQuery,
     reply: replies.deliveryAreasReply,

@@ -33,6 +33,10 @@ function documentedReplies(operation: Operation): Record<string, object> {
   return replies;
 }
 
+/** What every operation's reply must be for the app to read it at all. */
+const failureRule =
+  'For the app, a status outside 200 to 299, or a body that is not JSON, is a failure of the request.';
+
 /** Only the protocol's operations are documented; the stand-ins and the app's files are not. */
 export const describeRoute: SwaggerTransform = ({ schema, url, route }) => {
   const operation = operationOfRoute(route, url);
@@ -42,7 +46,7 @@ export const describeRoute: SwaggerTransform = ({ schema, url, route }) => {
     schema: {
       ...schema,
       summary: operation.summary,
-      description: operation.description,
+      description: `${operation.description} ${failureRule}`,
       response: documentedReplies(operation),
       ...(operation.token && { security: [{ token: [] }, {}] }),
     },

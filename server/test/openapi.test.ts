@@ -36,7 +36,7 @@ describe('the OpenAPI document', () => {
     for (const operation of operations) {
       const entry = document.paths[documentPath(operation.path)]?.[operation.method.toLowerCase()];
       expect(entry, `${operation.method} ${operation.path}`).toBeDefined();
-      expect(entry?.description).toBe(operation.description);
+      expect(entry?.description).toContain(operation.description);
       const reply = entry?.responses?.['200']?.content?.['application/json']?.schema;
       expect(reply, `${operation.method} ${operation.path}`).toBeDefined();
     }
