@@ -164,18 +164,218 @@ function picturesOf(records: Json[]): string[] {
     ...(typeof record['image_url'] === 'string' && record['image_url'] !== ''
       ? [record['image_url']]
       : []),
-    ...recordsOrTexts(record['images']),
+    ...textsOf(record['images']),
   ]);
 }
 
-function recordsOrTexts(value: unknown): string[] {
+function textsOf(value: unknown): string[] {
   return Array.isArray(value)
     ? value.filter((entry): entry is string => typeof entry === 'string')
     : [];
 }
 
+/** What each read check works with: the sender, what the checks before it learnt, the options. */
+interface ReadContext {
+  send: Send;
+  learnt: Learnt;
+  options: CheckOptions;
+}
+
+const firstCityOf = (learnt: Learnt): unknown => learnt.cities[0]?.['id'];
+
+async function checkRestaurants({ send, learnt }: ReadContext): Promise<string | void> {
+  const exchange = await send('GET', 'restaurants');
+  learnt.restaurants = recordsOf(exchange.json);
+  expectReply(exchange, restaurantsReply);
+  if (firstCityOf(learnt) !== undefined) {
+    expectReply(
+      await send('GET', `restaurants?city_id=${String(firstCityOf(learnt))}`),
+      restaurantsReply,
+    );
+  }
+  if (isSet(learnt.settings['multiple_restaurants']) && learnt.restaurants.length === 0) {
+    fail('multiple_restaurants is set, yet there is no restaurant');
+  }
+  learnt.pictures.push(...picturesOf(learnt.restaurants));
+  return `${learnt.restaurants.length} restaurants`;
+}
+
+async function checkCategories({ send, learnt }: ReadContext): Promise<string | void> {
+  const exchange = await send('GET', 'categories');
+  // What came is kept even when it is wrong, so the checks after this one can go on.
+  learnt.categories = recordsOf(exchange.json);
+  learnt.pictures.push(...picturesOf(learnt.categories));
+  expectReply(exchange, categoriesReply);
+  const first = learnt.restaurants[0]?.['id'];
+  if (first !== undefined) {
+    expectReply(await send('GET', `categories?restaurant_id=${String(first)}`), categoriesReply);
+  }
+  return `${learnt.categories.length} categories`;
+}
+
+async function checkCategoryTree({ learnt }: ReadContext): Promise<string | void> {
+  const { categories } = learnt;
+  const problems: Problem[] = [];
+  categories.forEach((category, index) => {
+    const children = categories.filter((other) => sameId(other['parent_id'], category['id']));
+    if (Number(category['has_children']) > 0 && children.length === 0) {
+      problems.push({
+        path: `/${index}/has_children`,
+        message: 'is above 0, yet no category has it as parent_id',
+      });
+    }
+    const parent = category['parent_id'];
+    if (isSet(parent) && !categories.some((other) => sameId(other['id'], parent))) {
+      problems.push({ path: `/${index}/parent_id`, message: 'names no category of the list' });
+    }
+  });
+  if (problems.length > 0)
+    fail('the tree of categories does not hold together', undefined, problems);
+}
+
+async function checkCities({ learnt }: ReadContext): Promise<string | void> {
+  if (isSet(learnt.settings['multiple_cities']) && learnt.cities.length === 0) {
+    fail('multiple_cities is set, yet the settings reply lists no cities', undefined, [
+      { path: '/cities', message: 'is missing or empty' },
+    ]);
+  }
+  return `${learnt.cities.length} cities`;
+}
+
+async function checkDeliveryAreas({ send, learnt }: ReadContext): Promise<string | void> {
+  const exchange = await send('GET', 'delivery_areas');
+  learnt.areas = recordsOf(exchange.json);
+  expectReply(exchange, deliveryAreasReply);
+  if (firstCityOf(learnt) !== undefined) {
+    expectReply(
+      await send('GET', `delivery_areas?city_id=${String(firstCityOf(learnt))}`),
+      deliveryAreasReply,
+    );
+  }
+  const problems = outlineProblems(learnt.areas, '');
+  if (problems.length > 0) fail('an outline is not a polygon the map can read', exchange, problems);
+  return `${learnt.areas.length} areas`;
+}
+
+async function checkProducts({ send, learnt }: ReadContext): Promise<string | void> {
+  const layout = learnt.settings['products_layout'] ?? 0;
+  const leaves = leafCategories(learnt.categories).slice(0, 5);
+  if (leaves.length === 0) skip('no category without sub-categories');
+  for (const category of leaves) {
+    const exchange = await send('GET', `products?category_id=${String(category['id'])}`);
+    learnt.products.push(...recordsOf(exchange.json));
+    expectReply(exchange, productsReply);
+  }
+  if (learnt.products.length === 0) fail('no category shows any product');
+  // Every layout shows the products' pictures; cards (0) show the description too.
+  if (
+    layout === 0 &&
+    !learnt.products.some((product) => typeof product['description'] === 'string')
+  ) {
+    fail('the card layout shows descriptions, yet no product has one');
+  }
+  learnt.pictures.push(...picturesOf(learnt.products));
+  return `${learnt.products.length} products of ${leaves.length} categories`;
+}
+
+async function checkNews({ send, learnt }: ReadContext): Promise<string | void> {
+  const first = recordsOf(expectReply(await send('GET', 'news?page=1'), newsReply));
+  const second = expectReply(await send('GET', 'news?page=2'), newsReply) as unknown[];
+  if (first.length > 0 && JSON.stringify(first) === JSON.stringify(second)) {
+    fail('page 2 repeats page 1: the feed would never end');
+  }
+  if (firstCityOf(learnt) !== undefined) {
+    expectReply(await send('GET', `news?page=1&city_id=${String(firstCityOf(learnt))}`), newsReply);
+  }
+  learnt.pictures.push(...picturesOf(first));
+  return `${first.length} on page 1`;
+}
+
+async function checkGuestTracker({ send }: ReadContext): Promise<string | void> {
+  const exchange = await send('GET', 'tracker');
+  if (exchange.status === 401) expectReply(exchange, refusal, () => true);
+  else expectReply(exchange, trackerReply);
+}
+
+async function checkRefusedLogin({ send }: ReadContext): Promise<string | void> {
+  const exchange = await send('POST', 'login', {
+    body: { email: 'nobody@kelvaro-check.invalid', password: 'not-the-password-1' },
+  });
+  const reply = exchange.json;
+  if (isRecord(reply) && 'token' in reply) fail('a wrong password was given a token', exchange);
+  if (isSuccess(exchange.status) && !(isRecord(reply) && reply['success'] === false)) {
+    fail('a refused login answers 2xx without success false', exchange, [
+      { path: '/success', message: 'is not false' },
+    ]);
+  }
+  expectReply(exchange, refusal, (status) => status < 500);
+}
+
+async function checkRefusedWrite({ send }: ReadContext): Promise<string | void> {
+  expectReply(await send('POST', 'customers', { body: {} }), refusal, (status) => status < 500);
+}
+
+async function checkBadToken({ send }: ReadContext): Promise<string | void> {
+  const exchange = await send('GET', 'me', { token: 'kelvaro-check-not-a-token' });
+  expectReply(exchange, refusal, (status) => status === 401);
+}
+
+async function checkPromoCode({ send, learnt, options }: ReadContext): Promise<string | void> {
+  const product = learnt.products[0];
+  if (!product) skip('no product to price');
+  const code = options.promo ?? 'KELVARO-CHECK-UNKNOWN';
+  const exchange = await send('POST', 'promo_codes/validate', {
+    body: { code, products: [{ product, count: 1 }] },
+  });
+  const reply = expectReply(exchange, promoReply) as Json;
+  const expected = options.promo !== undefined;
+  if (reply['success'] !== expected) {
+    fail(expected ? `the code ${code} was refused` : 'an unknown code was accepted', exchange, [
+      { path: '/success', message: `is ${String(reply['success'])}` },
+    ]);
+  }
+  return expected ? `new price ${String(reply['new_price'])}` : 'an unknown code is refused';
+}
+
+async function checkPictures({ learnt, options }: ReadContext): Promise<string | void> {
+  const unique = [...new Set(learnt.pictures)].slice(0, 8);
+  if (unique.length === 0) skip('no record names a picture');
+  const problems: Problem[] = [];
+  for (const picture of unique) {
+    const url = new URL(picture, options.baseUrl).href;
+    const answer = await fetchPicture(url);
+    if (answer.status !== 200 || !answer.contentType.startsWith('image/')) {
+      problems.push({ path: url, message: `answered ${answer.status} ${answer.contentType}` });
+    }
+  }
+  if (problems.length > 0) fail('a picture does not load', undefined, problems);
+  return `${unique.length} loaded`;
+}
+
+/** The read checks in the order the app meets them; each may use what the ones before learnt. */
+const readSteps: [
+  string | ((learnt: Learnt) => string),
+  (context: ReadContext) => Promise<string | void>,
+][] = [
+  ['restaurants', checkRestaurants],
+  ['categories', checkCategories],
+  ['sub-categories', checkCategoryTree],
+  ['cities', checkCities],
+  ['delivery areas', checkDeliveryAreas],
+  [
+    (learnt) => `products (layout ${String(learnt.settings['products_layout'] ?? 0)})`,
+    checkProducts,
+  ],
+  ['news', checkNews],
+  ['tracker (guest)', checkGuestTracker],
+  ['a login without a token fails', checkRefusedLogin],
+  ['a refused write answers success false with errors', checkRefusedWrite],
+  ['a bad token is refused with 401', checkBadToken],
+  ['promo code', checkPromoCode],
+  ['pictures', checkPictures],
+];
+
 async function readChecks(run: Run, send: Send, options: CheckOptions): Promise<Learnt | null> {
-  const { baseUrl } = options;
   const learnt: Learnt = {
     settings: {},
     categories: [],
@@ -202,175 +402,10 @@ async function readChecks(run: Run, send: Send, options: CheckOptions): Promise<
   });
   // Without settings the app does not start: nothing after them can be checked as it would be.
   if (!settingsCame) return null;
-  const { settings } = learnt;
-
-  const firstCity = learnt.cities[0]?.['id'];
-  await run.check('restaurants', async () => {
-    const exchange = await send('GET', 'restaurants');
-    learnt.restaurants = recordsOf(exchange.json);
-    expectReply(exchange, restaurantsReply);
-    if (firstCity !== undefined) {
-      expectReply(await send('GET', `restaurants?city_id=${String(firstCity)}`), restaurantsReply);
-    }
-    if (isSet(settings['multiple_restaurants']) && learnt.restaurants.length === 0) {
-      fail('multiple_restaurants is set, yet there is no restaurant');
-    }
-    learnt.pictures.push(...picturesOf(learnt.restaurants));
-    return `${learnt.restaurants.length} restaurants`;
-  });
-
-  await run.check('categories', async () => {
-    const exchange = await send('GET', 'categories');
-    // What came is kept even when it is wrong, so the checks after this one can go on.
-    learnt.categories = recordsOf(exchange.json);
-    learnt.pictures.push(...picturesOf(learnt.categories));
-    expectReply(exchange, categoriesReply);
-    const first = learnt.restaurants[0]?.['id'];
-    if (first !== undefined) {
-      expectReply(await send('GET', `categories?restaurant_id=${String(first)}`), categoriesReply);
-    }
-    return `${learnt.categories.length} categories`;
-  });
-
-  await run.check('sub-categories', async () => {
-    const { categories } = learnt;
-    const problems: Problem[] = [];
-    categories.forEach((category, index) => {
-      const children = categories.filter((other) => sameId(other['parent_id'], category['id']));
-      if (Number(category['has_children']) > 0 && children.length === 0) {
-        problems.push({
-          path: `/${index}/has_children`,
-          message: 'is above 0, yet no category has it as parent_id',
-        });
-      }
-      const parent = category['parent_id'];
-      if (isSet(parent) && !categories.some((other) => sameId(other['id'], parent))) {
-        problems.push({ path: `/${index}/parent_id`, message: 'names no category of the list' });
-      }
-    });
-    if (problems.length > 0)
-      fail('the tree of categories does not hold together', undefined, problems);
-  });
-
-  await run.check('cities', async () => {
-    if (isSet(settings['multiple_cities']) && learnt.cities.length === 0) {
-      fail('multiple_cities is set, yet the settings reply lists no cities', undefined, [
-        { path: '/cities', message: 'is missing or empty' },
-      ]);
-    }
-    return `${learnt.cities.length} cities`;
-  });
-
-  await run.check('delivery areas', async () => {
-    const exchange = await send('GET', 'delivery_areas');
-    learnt.areas = recordsOf(exchange.json);
-    expectReply(exchange, deliveryAreasReply);
-    if (firstCity !== undefined) {
-      expectReply(
-        await send('GET', `delivery_areas?city_id=${String(firstCity)}`),
-        deliveryAreasReply,
-      );
-    }
-    const problems = outlineProblems(learnt.areas, '');
-    if (problems.length > 0)
-      fail('an outline is not a polygon the map can read', exchange, problems);
-    return `${learnt.areas.length} areas`;
-  });
-
-  const layout = settings['products_layout'] ?? 0;
-  await run.check(`products (layout ${String(layout)})`, async () => {
-    const leaves = leafCategories(learnt.categories).slice(0, 5);
-    if (leaves.length === 0) skip('no category without sub-categories');
-    for (const category of leaves) {
-      const exchange = await send('GET', `products?category_id=${String(category['id'])}`);
-      learnt.products.push(...recordsOf(exchange.json));
-      expectReply(exchange, productsReply);
-    }
-    if (learnt.products.length === 0) fail('no category shows any product');
-    // Every layout shows the products' pictures; cards (0) show the description too.
-    if (
-      layout === 0 &&
-      !learnt.products.some((product) => typeof product['description'] === 'string')
-    ) {
-      fail('the card layout shows descriptions, yet no product has one');
-    }
-    learnt.pictures.push(...picturesOf(learnt.products));
-    return `${learnt.products.length} products of ${leaves.length} categories`;
-  });
-
-  await run.check('news', async () => {
-    const first = recordsOf(expectReply(await send('GET', 'news?page=1'), newsReply));
-    const second = expectReply(await send('GET', 'news?page=2'), newsReply) as unknown[];
-    if (first.length > 0 && JSON.stringify(first) === JSON.stringify(second)) {
-      fail('page 2 repeats page 1: the feed would never end');
-    }
-    if (firstCity !== undefined) {
-      expectReply(await send('GET', `news?page=1&city_id=${String(firstCity)}`), newsReply);
-    }
-    learnt.pictures.push(...picturesOf(first));
-    return `${first.length} on page 1`;
-  });
-
-  await run.check('tracker (guest)', async () => {
-    const exchange = await send('GET', 'tracker');
-    if (exchange.status === 401) expectReply(exchange, refusal, () => true);
-    else expectReply(exchange, trackerReply);
-  });
-
-  await run.check('a login without a token fails', async () => {
-    const exchange = await send('POST', 'login', {
-      body: { email: 'nobody@kelvaro-check.invalid', password: 'not-the-password-1' },
-    });
-    const reply = exchange.json;
-    if (isRecord(reply) && 'token' in reply) fail('a wrong password was given a token', exchange);
-    if (isSuccess(exchange.status) && !(isRecord(reply) && reply['success'] === false)) {
-      fail('a refused login answers 2xx without success false', exchange, [
-        { path: '/success', message: 'is not false' },
-      ]);
-    }
-    expectReply(exchange, refusal, (status) => status < 500);
-  });
-
-  await run.check('a refused write answers success false with errors', async () => {
-    expectReply(await send('POST', 'customers', { body: {} }), refusal, (status) => status < 500);
-  });
-
-  await run.check('a bad token is refused with 401', async () => {
-    const exchange = await send('GET', 'me', { token: 'kelvaro-check-not-a-token' });
-    expectReply(exchange, refusal, (status) => status === 401);
-  });
-
-  await run.check('promo code', async () => {
-    const product = learnt.products[0];
-    if (!product) skip('no product to price');
-    const code = options.promo ?? 'KELVARO-CHECK-UNKNOWN';
-    const exchange = await send('POST', 'promo_codes/validate', {
-      body: { code, products: [{ product, count: 1 }] },
-    });
-    const reply = expectReply(exchange, promoReply) as Json;
-    const expected = options.promo !== undefined;
-    if (reply['success'] !== expected) {
-      fail(expected ? `the code ${code} was refused` : 'an unknown code was accepted', exchange, [
-        { path: '/success', message: `is ${String(reply['success'])}` },
-      ]);
-    }
-    return expected ? `new price ${String(reply['new_price'])}` : 'an unknown code is refused';
-  });
-
-  await run.check('pictures', async () => {
-    const unique = [...new Set(learnt.pictures)].slice(0, 8);
-    if (unique.length === 0) skip('no record names a picture');
-    const problems: Problem[] = [];
-    for (const picture of unique) {
-      const url = new URL(picture, baseUrl).href;
-      const answer = await fetchPicture(url);
-      if (answer.status !== 200 || !answer.contentType.startsWith('image/')) {
-        problems.push({ path: url, message: `answered ${answer.status} ${answer.contentType}` });
-      }
-    }
-    if (problems.length > 0) fail('a picture does not load', undefined, problems);
-    return `${unique.length} loaded`;
-  });
+  const context: ReadContext = { send, learnt, options };
+  for (const [name, step] of readSteps) {
+    await run.check(typeof name === 'string' ? name : name(learnt), () => step(context));
+  }
   return learnt;
 }
 
