@@ -448,26 +448,121 @@ function deliverySpot(areas: Json[]): { area: Json; point: LatLng } | null {
   return null;
 }
 
-/** Signs up or logs in, then does what a signed-in customer does; writes only with --write. */
-async function customerChecks(
+/** What each check of a signed-in customer works with; `orderId` is the order it placed. */
+interface CustomerContext {
+  send: Send;
+  learnt: Learnt;
+  options: CheckOptions;
+  run: Run;
+  form: Json;
+  account: Account;
+  orderId?: unknown;
+}
+
+const refusedWith = (reply: Json): Problem[] => [
+  { path: '/errors', message: JSON.stringify(reply['errors']) },
+];
+
+async function checkMe({ send, account }: CustomerContext): Promise<string | void> {
+  expectReply(await send('GET', 'me', { token: account.token }), meReply);
+}
+
+async function saveProfile(context: CustomerContext): Promise<string | void> {
+  const { send, learnt, options, form, account } = context;
+  if (!options.write) skip('writes only with --write');
+  const { customer } = account;
+  const body = {
+    email: account.email,
+    name: customer['name'] ?? form['name'],
+    phone: customer['phone'] ?? form['phone'],
+    password: '',
+    password_confirmation: '',
+    ...(isSet(learnt.settings['multiple_cities']) && {
+      city_id: String(customer['city_id'] ?? form['city_id'] ?? ''),
+    }),
+  };
+  const exchange = await send('PUT', 'customers/1', { body, token: account.token });
+  const reply = expectReply(exchange, profileReply) as Json;
+  if (reply['success'] !== true) fail('the profile was refused', exchange, refusedWith(reply));
+}
+
+/** The areas the address picker shows: those of the customer's city where one is known. */
+async function pickerAreas({ send, learnt, account }: CustomerContext): Promise<Json[]> {
+  const city = account.customer['city_id'];
+  if (!isSet(city)) return learnt.areas;
+  const exchange = await send('GET', `delivery_areas?city_id=${String(city)}`);
+  return recordsOf(expectReply(exchange, deliveryAreasReply));
+}
+
+async function placeCashOrder(context: CustomerContext): Promise<string | void> {
+  const { send, learnt, options, form, account, run } = context;
+  if (!options.write) skip('writes only with --write');
+  const product = learnt.products[0];
+  if (!product) skip('no product to order');
+  const spot = deliverySpot(await pickerAreas(context));
+  if (!spot) skip('no delivery area with an outline holding a point');
+  const { customer } = account;
+  const body = {
+    products: [{ product: { ...product, added: true }, count: 1 }],
+    lat: spot.point.lat,
+    lng: spot.point.lng,
+    delivery_area_id: spot.area['id'],
+    name: customer['name'] ?? form['name'],
+    phone: customer['phone'] ?? form['phone'],
+    address: 'Kelvaro check, please ignore',
+    loyalty: 0,
+    code: '',
+    payment_method: 'cash',
+    city_id: customer['city_id'] ?? null,
+    customer_id: customer['id'] ?? null,
+    restaurant_id: product['restaurant_id'],
+    comment: 'Placed by the backend checker',
+  };
+  const exchange = await send('POST', 'order', { body, token: account.token });
+  const reply = expectReply(exchange, orderReply) as Json;
+  if (reply['success'] !== true) fail('the order was refused', exchange, refusedWith(reply));
+  context.orderId = isRecord(reply['order']) ? reply['order']['id'] : undefined;
+  run.created['order'] = `#${String(context.orderId)} (cash, area ${String(spot.area['id'])})`;
+}
+
+async function checkOrders({ send, account, orderId }: CustomerContext): Promise<string | void> {
+  const exchange = await send('GET', 'orders', { token: account.token });
+  const orders = recordsOf(expectReply(exchange, ordersReply));
+  if (orderId !== undefined && !orders.some((order) => sameId(order['id'], orderId))) {
+    fail(`the order #${String(orderId)} is not in the list`, exchange);
+  }
+  return `${orders.length} orders`;
+}
+
+async function checkCustomerTracker({ send, account }: CustomerContext): Promise<string | void> {
+  expectReply(await send('GET', 'tracker', { token: account.token }), trackerReply);
+}
+
+/** What a signed-in customer does, in the app's order; the writes only with --write. */
+const customerSteps: [string, (context: CustomerContext) => Promise<string | void>][] = [
+  ['the customer (me)', checkMe],
+  ['save the profile', saveProfile],
+  ['cash order', placeCashOrder],
+  ['orders', checkOrders],
+  ['tracker (customer)', checkCustomerTracker],
+];
+
+/** Signs up a test customer (or takes the one given) and logs in; null when that failed. */
+async function signIn(
   run: Run,
   send: Send,
-  learnt: Learnt,
+  form: Json,
   options: CheckOptions,
-): Promise<void> {
-  let account: Account | null = null;
-  const form = testForm(learnt);
+): Promise<Account | null> {
   const email = options.email ?? String(form['email']);
   const password = options.password ?? String(form['password']);
-
   if (options.email === undefined) {
     await run.check('sign up', async () => {
       const exchange = await send('POST', 'customers', { body: form });
       const reply = expectReply(exchange, signupReply) as Json;
-      if (reply['success'] !== true)
-        fail('the test customer was refused', exchange, [
-          { path: '/errors', message: JSON.stringify(reply['errors']) },
-        ]);
+      if (reply['success'] !== true) {
+        fail('the test customer was refused', exchange, refusedWith(reply));
+      }
       run.created['customer'] = `${email} (password ${password})`;
     });
   } else {
@@ -478,113 +573,36 @@ async function customerChecks(
       problems: [],
     });
   }
-
+  let account: Account | null = null;
   await run.check('log in', async () => {
     const exchange = await send('POST', 'login', { body: { email, password } });
     const reply = expectReply(exchange, loginReply) as Json;
-    if (typeof reply['token'] !== 'string')
+    const token = reply['token'];
+    if (typeof token !== 'string') {
       fail('the login gave no token', exchange, [{ path: '/token', message: 'is missing' }]);
-    account = {
-      email,
-      password,
-      token: reply['token'],
-      customer: isRecord(reply['customer']) ? reply['customer'] : {},
-    };
+    }
+    const customer = isRecord(reply['customer']) ? reply['customer'] : {};
+    account = { email, password, token, customer };
   });
-  const signedIn = account as Account | null;
-  if (!signedIn) {
-    for (const name of [
-      'the customer (me)',
-      'save the profile',
-      'cash order',
-      'orders',
-      'tracker (customer)',
-    ]) {
+  return account;
+}
+
+async function customerChecks(
+  run: Run,
+  send: Send,
+  learnt: Learnt,
+  options: CheckOptions,
+): Promise<void> {
+  const form = testForm(learnt);
+  const account = await signIn(run, send, form, options);
+  if (!account) {
+    for (const [name] of customerSteps) {
       run.results.push({ check: name, status: 'skipped', why: 'no login', problems: [] });
     }
     return;
   }
-  const { token, customer } = signedIn;
-
-  await run.check('the customer (me)', async () => {
-    expectReply(await send('GET', 'me', { token }), meReply);
-  });
-
-  await run.check('save the profile', async () => {
-    if (!options.write) skip('writes only with --write');
-    const body = {
-      email,
-      name: customer['name'] ?? 'Kelvaro Check',
-      phone: customer['phone'] ?? form['phone'],
-      password: '',
-      password_confirmation: '',
-      ...(isSet(learnt.settings['multiple_cities']) && {
-        city_id: String(customer['city_id'] ?? form['city_id'] ?? ''),
-      }),
-    };
-    const exchange = await send('PUT', 'customers/1', { body, token });
-    const reply = expectReply(exchange, profileReply) as Json;
-    if (reply['success'] !== true)
-      fail('the profile was refused', exchange, [
-        { path: '/errors', message: JSON.stringify(reply['errors']) },
-      ]);
-  });
-
-  const product = learnt.products[0];
-  let orderId: unknown;
-  await run.check('cash order', async () => {
-    if (!options.write) skip('writes only with --write');
-    if (!product) skip('no product to order');
-    // The picker shows the areas of the customer's city where one is known.
-    const city = customer['city_id'];
-    const areas = isSet(city)
-      ? recordsOf(
-          expectReply(
-            await send('GET', `delivery_areas?city_id=${String(city)}`),
-            deliveryAreasReply,
-          ),
-        )
-      : learnt.areas;
-    const spot = deliverySpot(areas);
-    if (!spot) skip('no delivery area with an outline holding a point');
-    const body = {
-      products: [{ product: { ...product, added: true }, count: 1 }],
-      lat: spot.point.lat,
-      lng: spot.point.lng,
-      delivery_area_id: spot.area['id'],
-      name: customer['name'] ?? 'Kelvaro Check',
-      phone: customer['phone'] ?? form['phone'],
-      address: 'Kelvaro check, please ignore',
-      loyalty: 0,
-      code: '',
-      payment_method: 'cash',
-      city_id: customer['city_id'] ?? null,
-      customer_id: customer['id'] ?? null,
-      restaurant_id: product['restaurant_id'],
-      comment: 'Placed by the backend checker',
-    };
-    const exchange = await send('POST', 'order', { body, token });
-    const reply = expectReply(exchange, orderReply) as Json;
-    if (reply['success'] !== true)
-      fail('the order was refused', exchange, [
-        { path: '/errors', message: JSON.stringify(reply['errors']) },
-      ]);
-    orderId = isRecord(reply['order']) ? reply['order']['id'] : undefined;
-    run.created['order'] = `#${String(orderId)} (cash, area ${String(spot.area['id'])})`;
-  });
-
-  await run.check('orders', async () => {
-    const exchange = await send('GET', 'orders', { token });
-    const orders = recordsOf(expectReply(exchange, ordersReply));
-    if (orderId !== undefined && !orders.some((order) => sameId(order['id'], orderId))) {
-      fail(`the order #${String(orderId)} is not in the list`, exchange);
-    }
-    return `${orders.length} orders`;
-  });
-
-  await run.check('tracker (customer)', async () => {
-    expectReply(await send('GET', 'tracker', { token }), trackerReply);
-  });
+  const context: CustomerContext = { send, learnt, options, run, form, account };
+  for (const [name, step] of customerSteps) await run.check(name, () => step(context));
 }
 
 /** Runs the protocol against a backend the way the app would, and reports each check. */
