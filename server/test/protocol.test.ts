@@ -1,11 +1,15 @@
 import Fastify, { type RouteOptions } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   cityRecord,
   findOperation,
   loginReply,
   operations,
+  orderRecord,
   productRecord,
+  type Order,
+  type Product,
+  type Settings,
   refusal,
   routeSchema,
   settingsRecord,
@@ -139,5 +143,25 @@ describe('the protocol’s rules for values', () => {
     [{ success: false, errors: ['Wrong password'] }, true],
   ])('a login reply %j is one the app reads: %s', (reply, allowed) => {
     expect(accepts(loginReply, reply)).toBe(allowed);
+  });
+});
+
+describe('the protocol’s types, inferred from its schemas', () => {
+  it('keep records open, take ids as numbers or texts and money as numbers', () => {
+    const product: Product = { id: '7', restaurant_id: 1, name: 'Tea', price: 2, extra: true };
+    const order: Order = {
+      id: 1,
+      created_at: '2026-01-01T10:00:00Z',
+      order_status_id: '2',
+      ordered_products: [{ product_data: JSON.stringify(product), count: 1 }],
+      total: 12.5,
+      restaurant: null,
+    };
+    expectTypeOf<Product['price']>().toEqualTypeOf<number>();
+    expectTypeOf<Settings['tax_included']>().toEqualTypeOf<
+      true | false | 1 | 0 | '1' | '' | null | undefined
+    >();
+    expect(problemsOf(productRecord, product)).toEqual([]);
+    expect(problemsOf(orderRecord, order)).toEqual([]);
   });
 });
