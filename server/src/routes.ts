@@ -62,7 +62,7 @@ import type { Checkout } from './checkout';
 import type { PasswordResets } from './password-resets';
 import { sendCached, type ReplyCache } from './reply-cache';
 import { normalisedPhone, phoneRegion } from './phones';
-import * as schema from './schemas';
+import { routeSchema } from './schemas';
 import { say, type Said } from './texts';
 import { hasVisibleCharacter, visibleText } from './text-rules';
 import { isFlagSet, isOne, type SettingsRecord } from './settings';
@@ -210,20 +210,23 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return cityOf(value);
   };
 
-  app.get('/settings', cachedRoute, (request, reply) =>
-    cachedCatalog(request, reply, (media) => ({
-      settings,
-      categories: listCategories(db, catalogRestaurant(null)).map((row) =>
-        categoryRecord(row, media),
-      ),
-      delivery_areas: listDeliveryAreas(db, null).map(deliveryAreaRecord),
-      cities: listCities(db).map(cityRecord),
-    })),
+  app.get(
+    '/settings',
+    { ...cachedRoute, schema: routeSchema('GET', '/settings') },
+    (request, reply) =>
+      cachedCatalog(request, reply, (media) => ({
+        settings,
+        categories: listCategories(db, catalogRestaurant(null)).map((row) =>
+          categoryRecord(row, media),
+        ),
+        delivery_areas: listDeliveryAreas(db, null).map(deliveryAreaRecord),
+        cities: listCities(db).map(cityRecord),
+      })),
   );
 
   app.get<{ Querystring: { restaurant_id?: string } }>(
     '/categories',
-    { ...cachedRoute, schema: { querystring: schema.categoriesQuery } },
+    { ...cachedRoute, schema: routeSchema('GET', '/categories') },
     (request, reply) =>
       cachedCatalog(request, reply, (media) => {
         const restaurantId = catalogRestaurant(queryId(request.query.restaurant_id));
@@ -233,7 +236,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { city_id?: string } }>(
     '/restaurants',
-    { ...cachedRoute, schema: { querystring: schema.restaurantsQuery } },
+    { ...cachedRoute, schema: routeSchema('GET', '/restaurants') },
     (request, reply) =>
       cachedCatalog(request, reply, (media) =>
         listRestaurants(db, queryId(request.query.city_id)).map((row) =>
@@ -244,7 +247,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { city_id?: string } }>(
     '/delivery_areas',
-    { ...cachedRoute, schema: { querystring: schema.deliveryAreasQuery } },
+    { ...cachedRoute, schema: routeSchema('GET', '/delivery_areas') },
     (request, reply) =>
       cachedCatalog(request, reply, () =>
         listDeliveryAreas(db, queryId(request.query.city_id)).map(deliveryAreaRecord),
@@ -253,7 +256,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { category_id: string } }>(
     '/products',
-    { ...cachedRoute, schema: { querystring: schema.productsQuery } },
+    { ...cachedRoute, schema: routeSchema('GET', '/products') },
     (request, reply) =>
       cachedCatalog(request, reply, (media) => {
         const categoryId = queryId(request.query.category_id);
@@ -265,7 +268,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { page: string; city_id?: string } }>(
     '/news',
-    { ...cachedRoute, schema: { querystring: schema.newsQuery } },
+    { ...cachedRoute, schema: routeSchema('GET', '/news') },
     (request, reply) =>
       cachedCatalog(request, reply, (media) => {
         const page = Math.max(Number(request.query.page), 1);
@@ -277,7 +280,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post<{ Body: OrderInput }>(
     '/order',
-    { schema: { body: schema.orderBody }, preHandler: ctx.limits.orders },
+    { schema: routeSchema('POST', '/order'), preHandler: ctx.limits.orders },
     async (request, reply) => {
       const session = optionalSession(request, reply);
       if (session === null) return reply;
@@ -296,37 +299,41 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post<{
     Body: { code?: string | null; phone?: string | null; products: CartLineInput[] };
-  }>('/promo_codes/validate', { schema: { body: schema.promoBody } }, async (request, reply) => {
-    const session = optionalSession(request, reply);
-    if (session === null) return reply;
-    // The app sends neither token nor phone here; a caller that does learns of a used-up code now.
-    const phone = (request.body.phone ?? '').trim();
-    const user: PromoUser | null = session
-      ? { customerId: session.customer.id, phone: '' }
-      : phone !== ''
-        ? { customerId: null, phone: normalisedPhone(phone, phoneRegion(settings)) }
-        : null;
-    const check = checkPromo(db, request.body.code, ctx.now(), user);
-    if (check.status === 'none' || check.status === 'unknown') {
-      return { success: false, code: 404, errors: [say('promo_not_found')] };
-    }
-    if (check.status === 'unusable') {
+  }>(
+    '/promo_codes/validate',
+    { schema: routeSchema('POST', '/promo_codes/validate') },
+    async (request, reply) => {
+      const session = optionalSession(request, reply);
+      if (session === null) return reply;
+      // The app sends neither token nor phone here; a caller that does learns of a used-up code now.
+      const phone = (request.body.phone ?? '').trim();
+      const user: PromoUser | null = session
+        ? { customerId: session.customer.id, phone: '' }
+        : phone !== ''
+          ? { customerId: null, phone: normalisedPhone(phone, phoneRegion(settings)) }
+          : null;
+      const check = checkPromo(db, request.body.code, ctx.now(), user);
+      if (check.status === 'none' || check.status === 'unknown') {
+        return { success: false, code: 404, errors: [say('promo_not_found')] };
+      }
+      if (check.status === 'unusable') {
+        return {
+          success: false,
+          code: 400,
+          errors: [say('promo_unusable')],
+        };
+      }
+      const priced = priceCart(db, request.body.products);
+      if ('errors' in priced) return { success: false, code: 400, errors: priced.errors };
+      const totals = orderTotals(priced.cart, check.promo, 0, isFlagSet(settings['tax_included']));
       return {
-        success: false,
-        code: 400,
-        errors: [say('promo_unusable')],
+        success: true,
+        new_price: totals.total,
+        new_price_tax: totals.totalWithTax,
+        discount: totals.discount,
       };
-    }
-    const priced = priceCart(db, request.body.products);
-    if ('errors' in priced) return { success: false, code: 400, errors: priced.errors };
-    const totals = orderTotals(priced.cart, check.promo, 0, isFlagSet(settings['tax_included']));
-    return {
-      success: true,
-      new_price: totals.total,
-      new_price_tax: totals.totalWithTax,
-      discount: totals.discount,
-    };
-  });
+    },
+  );
 
   app.post<{
     Body: {
@@ -338,7 +345,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     };
   }>(
     '/customers',
-    { schema: { body: schema.signupBody }, preHandler: ctx.limits.accounts },
+    { schema: routeSchema('POST', '/customers'), preHandler: ctx.limits.accounts },
     async (request) => {
       const name = visibleText(request.body.name);
       const phone = visibleText(request.body.phone);
@@ -381,7 +388,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post<{ Body: { email?: string | null; password?: string | null } }>(
     '/login',
-    { schema: { body: schema.loginBody }, preHandler: ctx.limits.accounts },
+    { schema: routeSchema('POST', '/login'), preHandler: ctx.limits.accounts },
     async (request, reply) => {
       const email = normaliseEmail(request.body.email ?? '');
       const wait = ctx.limits.logins.enter(request, email);
@@ -407,7 +414,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   // The same answer, as fast, whether an account uses the address or not: the mail goes later.
   app.post<{ Body: { email: string } }>(
     '/password_reset',
-    { schema: { body: schema.passwordResetBody }, preHandler: ctx.limits.passwordResets },
+    { schema: routeSchema('POST', '/password_reset'), preHandler: ctx.limits.passwordResets },
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const errors = emailErrors(email);
@@ -421,7 +428,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     Body: { token: string; password?: string | null; password_confirmation?: string | null };
   }>(
     '/password_reset/confirm',
-    { schema: { body: schema.passwordResetConfirmBody }, preHandler: ctx.limits.accounts },
+    { schema: routeSchema('POST', '/password_reset/confirm'), preHandler: ctx.limits.accounts },
     async (request) =>
       ctx.resets.confirm(
         request.body.token,
@@ -440,74 +447,68 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       password_confirmation?: string | null;
       city_id?: Id;
     };
-  }>(
-    '/customers/:id',
-    { schema: { params: schema.customerParams, body: schema.profileBody } },
-    async (request, reply) => {
-      // The number in the path is not read: the token says whose profile this is.
-      const session = requireSession(request, reply);
-      if (!session) return reply;
-      const { customer } = session;
-      const body = request.body;
-      const email =
-        body.email === undefined || body.email === null
-          ? customer.email
-          : normaliseEmail(body.email);
-      // Every try at another address counts, taken or not: "already in use" tells whose it is.
-      if (email !== customer.email) {
-        const wait = ctx.limits.emailChange(customer.id);
-        if (wait !== null) throw tooManyRequests(reply, wait, tooManyEmailChanges);
-      }
-      const name =
-        body.name === undefined || body.name === null ? customer.name : visibleText(body.name);
-      const phone =
-        body.phone === undefined || body.phone === null ? customer.phone : visibleText(body.phone);
-      const password = body.password ?? '';
-      const errors: Said[] = [];
-      errors.push(...emailErrors(email));
-      if (name === '') errors.push(say('name_required'));
-      else if (name.length > 100) errors.push(say('name_too_long'));
-      if (phone === '') errors.push(say('phone_required'));
-      else if (phone.length > 40) errors.push(say('phone_invalid'));
-      if (password !== '') {
-        errors.push(...passwordErrors(password, email));
-        if (password !== (body.password_confirmation ?? '')) errors.push(say('passwords_differ'));
-      }
-      const city = profileCity(body.city_id, customer.city_id);
-      if ('error' in city) errors.push(city.error);
-      const holder = findCustomerByEmail(db, email);
-      if (errors.length === 0 && holder && holder.id !== customer.id) errors.push(emailInUse);
-      if (errors.length > 0 || 'error' in city) return { success: false, errors };
+  }>('/customers/:id', { schema: routeSchema('PUT', '/customers/:id') }, async (request, reply) => {
+    // The number in the path is not read: the token says whose profile this is.
+    const session = requireSession(request, reply);
+    if (!session) return reply;
+    const { customer } = session;
+    const body = request.body;
+    const email =
+      body.email === undefined || body.email === null ? customer.email : normaliseEmail(body.email);
+    // Every try at another address counts, taken or not: "already in use" tells whose it is.
+    if (email !== customer.email) {
+      const wait = ctx.limits.emailChange(customer.id);
+      if (wait !== null) throw tooManyRequests(reply, wait, tooManyEmailChanges);
+    }
+    const name =
+      body.name === undefined || body.name === null ? customer.name : visibleText(body.name);
+    const phone =
+      body.phone === undefined || body.phone === null ? customer.phone : visibleText(body.phone);
+    const password = body.password ?? '';
+    const errors: Said[] = [];
+    errors.push(...emailErrors(email));
+    if (name === '') errors.push(say('name_required'));
+    else if (name.length > 100) errors.push(say('name_too_long'));
+    if (phone === '') errors.push(say('phone_required'));
+    else if (phone.length > 40) errors.push(say('phone_invalid'));
+    if (password !== '') {
+      errors.push(...passwordErrors(password, email));
+      if (password !== (body.password_confirmation ?? '')) errors.push(say('passwords_differ'));
+    }
+    const city = profileCity(body.city_id, customer.city_id);
+    if ('error' in city) errors.push(city.error);
+    const holder = findCustomerByEmail(db, email);
+    if (errors.length === 0 && holder && holder.id !== customer.id) errors.push(emailInUse);
+    if (errors.length > 0 || 'error' in city) return { success: false, errors };
 
-      const passwordHash = password === '' ? customer.password_hash : await hashPassword(password);
-      try {
-        db.transaction(() => {
-          sql(
-            db,
-            'UPDATE customers SET email = ?, name = ?, phone = ?, city_id = ?, password_hash = ? WHERE id = ?',
-          ).run(email, name, phone, city.id, passwordHash, customer.id);
-          // A new password ends every other login; the one that changed it stays signed in.
-          if (password !== '') endOtherTokens(db, customer.id, session.tokenHash);
-        })();
-      } catch (error) {
-        // Two profiles took the same new address at once: the later write meets the unique index.
-        if (isUniqueViolation(error)) return { success: false, errors: [emailInUse] };
-        throw error;
-      }
-      const updated = findCustomer(db, customer.id);
-      return { success: true, customer: updated && customerRecord(updated) };
-    },
-  );
+    const passwordHash = password === '' ? customer.password_hash : await hashPassword(password);
+    try {
+      db.transaction(() => {
+        sql(
+          db,
+          'UPDATE customers SET email = ?, name = ?, phone = ?, city_id = ?, password_hash = ? WHERE id = ?',
+        ).run(email, name, phone, city.id, passwordHash, customer.id);
+        // A new password ends every other login; the one that changed it stays signed in.
+        if (password !== '') endOtherTokens(db, customer.id, session.tokenHash);
+      })();
+    } catch (error) {
+      // Two profiles took the same new address at once: the later write meets the unique index.
+      if (isUniqueViolation(error)) return { success: false, errors: [emailInUse] };
+      throw error;
+    }
+    const updated = findCustomer(db, customer.id);
+    return { success: true, customer: updated && customerRecord(updated) };
+  });
 
   /** Logout: the token that asks ends; the customer's other devices stay logged in. */
-  app.delete('/token', async (request, reply) => {
+  app.delete('/token', { schema: routeSchema('DELETE', '/token') }, async (request, reply) => {
     const session = requireSession(request, reply);
     if (!session) return reply;
     endToken(db, session.tokenHash);
     return { success: true };
   });
 
-  app.get('/me', async (request, reply) => {
+  app.get('/me', { schema: routeSchema('GET', '/me') }, async (request, reply) => {
     const session = requireSession(request, reply);
     if (!session) return reply;
     settleOrders(orderContext(request, session.customer), session.customer.id);
@@ -517,7 +518,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { page?: string } }>(
     '/orders',
-    { schema: { querystring: schema.ordersQuery } },
+    { schema: routeSchema('GET', '/orders') },
     async (request, reply) => {
       const page = historyPage(request.query.page);
       if (page === null) {
@@ -538,7 +539,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.get('/tracker', async (request, reply) => {
+  app.get('/tracker', { schema: routeSchema('GET', '/tracker') }, async (request, reply) => {
     const session = requireSession(request, reply);
     if (!session) return reply;
     return tracker(orderContext(request, session.customer), session.customer.id);
@@ -546,7 +547,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post<{ Body: { push_token: string } }>(
     '/push_token_cust',
-    { schema: { body: schema.pushTokenBody } },
+    { schema: routeSchema('POST', '/push_token_cust') },
     async (request, reply) => {
       if (!hasVisibleCharacter(request.body.push_token)) {
         return reply.code(400).send({ success: false, errors: [say('push_blank')] });

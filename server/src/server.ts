@@ -30,6 +30,7 @@ import { ReplyCache } from './reply-cache';
 import { registerDemoHooks } from './demo';
 import { Outbox, SmtpMailer, type Mailer } from './mail';
 import { PasswordResets } from './password-resets';
+import { registerOpenApi } from './openapi';
 import { registerApi, requestOrigin } from './routes';
 import {
   fastifyTrustProxy,
@@ -377,6 +378,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     if (outbox) await app.register(async (standIns) => registerMailStandIn(standIns, outbox));
   }
 
+  await registerOpenApi(app, { docs: demo });
   await app.register(
     async (api) => {
       registerApi(api, {
