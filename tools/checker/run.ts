@@ -531,7 +531,7 @@ async function checkOrders({ send, account, orderId }: CustomerContext): Promise
   if (orderId !== undefined && !orders.some((order) => sameId(order['id'], orderId))) {
     fail(`the order #${String(orderId)} is not in the list`, exchange);
   }
-  return `${orders.length} orders`;
+  return orders.length === 1 ? '1 order' : `${orders.length} orders`;
 }
 
 async function checkCustomerTracker({ send, account }: CustomerContext): Promise<string | void> {
