@@ -41,9 +41,9 @@ function isDegree(value: unknown): value is number {
  */
 export function outlineContains(outline: readonly LatLng[], point: LatLng): boolean {
   if (outline.length < 3) return false;
-  const ring = outline.map(({ lat, lng }) => [lng, lat]);
-  const [firstLng, firstLat] = ring[0];
-  const [lastLng, lastLat] = ring[ring.length - 1];
-  if (firstLng !== lastLng || firstLat !== lastLat) ring.push([firstLng, firstLat]);
+  const ring = outline.map(({ lat, lng }): [number, number] => [lng, lat]);
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  if (first && last && (first[0] !== last[0] || first[1] !== last[1])) ring.push(first);
   return booleanPointInPolygon([point.lng, point.lat], { type: 'Polygon', coordinates: [ring] });
 }
