@@ -229,9 +229,14 @@ export class Checkout {
     settled: SettledPayment,
     attempt: AttemptKey | null,
   ) {
-    return this.deps.orders.run(() => {
+    const placing = this.deps.orders.run(() => {
       refreshCustomer(ctx);
       return placeOrder(ctx, input, settled, attempt);
+    });
+    // Told once the batch is committed: a stream never shows an order that was rolled back.
+    return placing.then((result) => {
+      if ('placed' in result) ctx.events.publish(result.placed);
+      return result;
     });
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { catalogSnapshot } from './catalog';
 import { type Db } from './db';
 import { cancelOrder, moveOrderTo } from './orders';
+import type { OrderEvents } from './live/order-events';
 import type { Refunder } from './payment-ledger';
 import { parseId } from './pricing';
 import type { SettingsRecord } from './settings';
@@ -10,6 +11,7 @@ export interface DemoHookContext {
   db: Db;
   settings: SettingsRecord;
   refunder: Refunder;
+  events: OrderEvents;
 }
 
 /**
@@ -19,7 +21,7 @@ export interface DemoHookContext {
  */
 export function registerDemoHooks(
   app: FastifyInstance,
-  { db, settings, refunder }: DemoHookContext,
+  { db, settings, refunder, events }: DemoHookContext,
 ) {
   app.put<{
     Params: { id: string };
@@ -48,7 +50,7 @@ export function registerDemoHooks(
       const orderId = Number(request.params.id);
       const snapshot = catalogSnapshot(db);
       if (statusId !== null && statusId === snapshot.cancelled?.id) {
-        const cancelled = cancelOrder(db, settings, orderId, request.body.reason ?? 'by staff');
+        const cancelled = cancelOrder(db, settings, events, orderId, request.body.reason ?? 'by staff');
         if (cancelled.outcome === 'missing') {
           return reply.code(404).send({ success: false, errors: ['There is no such order.'] });
         }
@@ -62,7 +64,7 @@ export function registerDemoHooks(
       if (statusId === null || !snapshot.statuses.some((status) => status.id === statusId)) {
         return reply.code(400).send({ success: false, errors: ['There is no such order status.'] });
       }
-      const moved = moveOrderTo(db, settings, orderId, statusId);
+      const moved = moveOrderTo(db, settings, events, orderId, statusId);
       if (moved === 'missing') {
         return reply.code(404).send({ success: false, errors: ['There is no such order.'] });
       }

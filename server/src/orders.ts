@@ -28,6 +28,7 @@ import { visibleText } from './text-rules';
 import { paymentMessages, proofUsed, type OnlineMethod } from './payments';
 import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
 import { say, type Said } from './texts';
+import type { OrderChange, OrderEvents } from './live/order-events';
 
 /** The body of POST "order" after schema validation. */
 export interface OrderInput {
@@ -55,6 +56,8 @@ export interface OrderContext {
   now: number;
   /** Seconds an order spends at each status; 0 keeps orders where they are. */
   stageSeconds: number;
+  /** Told of every status an order reaches here. */
+  events: OrderEvents;
 }
 
 export function formatMoney(settings: SettingsRecord, amount: number): string {
@@ -315,7 +318,9 @@ export function placeOrder(
   input: OrderInput,
   payment: SettledPayment,
   attempt: AttemptKey | null = null,
-): { order: Record<string, unknown> } | { errors: Said[]; refusal: OrderRefusal } {
+):
+  | { order: Record<string, unknown>; placed: OrderChange }
+  | { errors: Said[]; refusal: OrderRefusal } {
   const checked = checkOrder(ctx, input);
   if ('errors' in checked) return { errors: checked.errors, refusal: 'refused' };
   const { plan } = checked;
@@ -339,7 +344,13 @@ export function placeOrder(
       return { errors: [paymentMessages.used], refusal: 'proof taken' };
     throw error;
   }
-  return { order: singleOrderRecord(ctx, orderId) };
+  const placed: OrderChange = {
+    orderId,
+    customerId: ctx.customer?.id ?? null,
+    statusId: plan.firstStatus.id,
+    change: 'placed',
+  };
+  return { order: singleOrderRecord(ctx, orderId), placed };
 }
 
 /** The order an earlier attempt with this key placed, within the last day; none otherwise. */
@@ -401,6 +412,7 @@ export function settleOrders(ctx: OrderContext, customerId: number): void {
        AND order_status_id IN (SELECT id FROM order_statuses WHERE id != ? AND cancels = 0)`,
   ).all(customerId, last?.id ?? -1) as OpenOrderRow[];
   if (open.length === 0) return;
+  const moves: OrderChange[] = [];
   db.transaction(() => {
     let points = 0;
     for (const row of open) {
@@ -414,9 +426,11 @@ export function settleOrders(ctx: OrderContext, customerId: number): void {
         'UPDATE orders SET order_status_id = ?, loyalty_awarded = loyalty_awarded OR ? WHERE id = ?',
       ).run(status.id, credit ? 1 : 0, row.id);
       if (credit) points += row.loyalty_points_earned;
+      moves.push({ orderId: row.id, customerId, statusId: status.id, change: 'moved' });
     }
     if (points > 0) creditPoints(db, ctx.settings, customerId, points);
   })();
+  for (const move of moves) ctx.events.publish(move);
 }
 
 /**
@@ -427,6 +441,7 @@ export function settleOrders(ctx: OrderContext, customerId: number): void {
 export function moveOrderTo(
   db: Db,
   settings: SettingsRecord,
+  events: OrderEvents,
   orderId: number,
   statusId: number,
 ): 'moved' | 'missing' | 'cancelled' {
@@ -456,6 +471,9 @@ export function moveOrderTo(
       creditPoints(db, settings, customerId, row.loyalty_points_earned);
     }
   })();
+  if (statusId !== row.order_status_id) {
+    events.publish({ orderId, customerId, statusId, change: 'moved' });
+  }
   return 'moved';
 }
 
@@ -472,12 +490,14 @@ export type Cancellation =
 export function cancelOrder(
   db: Db,
   settings: SettingsRecord,
+  events: OrderEvents,
   orderId: number,
   reason: string,
 ): Cancellation {
   const cancelled = catalogSnapshot(db).cancelled;
   if (!cancelled) return { outcome: 'no cancelled status' };
-  return db.transaction((): Cancellation => {
+  let customerId: number | null = null;
+  const result = db.transaction((): Cancellation => {
     const row = sql(
       db,
       `SELECT customer_id, order_status_id, loyalty, loyalty_points_earned, loyalty_awarded
@@ -493,6 +513,7 @@ export function cancelOrder(
       | undefined;
     if (!row) return { outcome: 'missing' };
     if (row.order_status_id === cancelled.id) return { outcome: 'already cancelled' };
+    customerId = row.customer_id;
     sql(
       db,
       'UPDATE orders SET order_status_id = ?, cancel_reason = ?, loyalty_awarded = 0 WHERE id = ?',
@@ -507,6 +528,10 @@ export function cancelOrder(
     if (payment?.state === 'paid') markRefundDue(db, payment.id, `order cancelled: ${reason}`);
     return { outcome: 'cancelled', paymentId: payment?.state === 'paid' ? payment.id : null };
   })();
+  if (result.outcome === 'cancelled') {
+    events.publish({ orderId, customerId, statusId: cancelled.id, change: 'cancelled' });
+  }
+  return result;
 }
 
 /** Adds earned points; every full `loyalty_points_for_reward` turns into `loyalty_reward_amount` of credit. */

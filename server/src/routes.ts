@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OrderEvents } from './live/order-events';
 import {
   decoyPasswordHash,
   emailErrors,
@@ -72,6 +73,8 @@ export interface ApiContext {
   settings: SettingsRecord;
   now: () => number;
   stageSeconds: number;
+  /** Order changes, told to the streams that follow them. */
+  events: OrderEvents;
   /** Takes order attempts: payment, order and, where the order fails, the refund. */
   checkout: Checkout;
   callerOf: CallerOf;
@@ -172,6 +175,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     media: mediaFor(request),
     now: ctx.now(),
     stageSeconds: ctx.stageSeconds,
+    events: ctx.events,
   });
 
   /** A brand with one restaurant shows that restaurant's catalog where no restaurant is named. */

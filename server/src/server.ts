@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db';
 import { Checkout } from './checkout';
 import { Refunder } from './payment-ledger';
 import { ProviderGateway, type PaymentGateway, type ProviderKeys } from './payments';
+import { OrderEvents } from './live/order-events';
 import { forgetOldAttempts } from './orders';
 import { injectFetch } from './inject-fetch';
 import { registerMapStandIns } from './map-stand-ins';
@@ -364,6 +365,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     options.paymentGateway ??
     (demo ? standInGateway(app) : new ProviderGateway(options.paymentKeys ?? {}));
   const refunder = new Refunder(db, gateway, now);
+  const events = new OrderEvents(now);
   startPaymentSweep(app, db, refunder, now);
   const { mailer, outbox } = chooseMailer(options, demo, now);
   if (!mailer) log?.('password reset mails are off: SMTP_URL is not set');
@@ -386,6 +388,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         settings,
         now,
         stageSeconds: options.orderStageSeconds ?? (demo ? 60 : 0),
+        events,
         checkout: new Checkout({ gateway, refunder, orders: new GroupCommit(db) }),
         callerOf,
         replies: new ReplyCache(db, now),
@@ -394,7 +397,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         appUrlFor: appUrlResolver(options, demo),
         log,
       });
-      if (demo && options.demoHooks) registerDemoHooks(api, { db, settings, refunder });
+      if (demo && options.demoHooks) registerDemoHooks(api, { db, settings, refunder, events });
     },
     { prefix: '/api' },
   );
