@@ -47,10 +47,12 @@ async function upload(browser: StaffBrowser, name: string, content: Buffer) {
   });
 }
 
-const picture = (format: 'jpeg' | 'png') =>
-  sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#c0392b' } })
-    [format]()
-    .toBuffer();
+const picture = (format: 'jpeg' | 'png') => {
+  const canvas = sharp({
+    create: { width: 2400, height: 1600, channels: 3, background: '#c0392b' },
+  });
+  return (format === 'png' ? canvas.png() : canvas.jpeg()).toBuffer();
+};
 
 describe('who may do what', () => {
   const product = `/products/${demo.burger.id}`;
