@@ -131,6 +131,16 @@ describe('the menu', () => {
     const served = await server.app.inject({ method: 'GET', url: `/media/${image}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
+    const modern = await server.app.inject({
+      method: 'GET',
+      url: `/media/${image}`,
+      headers: { accept: 'image/avif,image/webp,image/apng,*/*;q=0.8' },
+    });
+    expect([modern.headers['content-type'], modern.headers['vary']]).toEqual([
+      'image/avif',
+      'accept',
+    ]);
+    expect(modern.rawPayload.length).toBeLessThan(served.rawPayload.length);
 
     await staff.manager.request('PATCH', `/products/${id}`, { sold_out: true });
     expect((await products(2)).some((p) => p.id === id)).toBe(false);
