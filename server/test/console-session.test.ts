@@ -119,3 +119,61 @@ describe('console sign-in throttle', () => {
     expect((await owner.signIn('owner@brand.test')).statusCode).toBe(200);
   });
 });
+
+describe('staff accounts', () => {
+  it('hands a new account a one-time password, and a new one ends its sessions', async () => {
+    const owner = new StaffBrowser(server.app);
+    await owner.signIn('owner@brand.test');
+    const created = await owner.request('POST', '/staff', {
+      email: 'Cook@Brand.test',
+      name: 'Cook',
+      role: 'kitchen',
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    const { staff, password } = created.json<{ staff: { id: number }; password: string }>();
+    expect(created.json()).toMatchObject({ staff: { email: 'cook@brand.test', role: 'kitchen' } });
+
+    const cook = new StaffBrowser(server.app);
+    expect((await cook.signIn('cook@brand.test', password)).statusCode).toBe(200);
+    const reset = await owner.request('POST', `/staff/${staff.id}/password`);
+    expect(reset.statusCode).toBe(200);
+    expect((await cook.request('GET', '/session')).statusCode).toBe(401);
+    const fresh = reset.json<{ password: string }>().password;
+    expect((await new StaffBrowser(server.app).signIn('cook@brand.test', fresh)).statusCode).toBe(
+      200,
+    );
+    expect(
+      (
+        await owner.request('POST', '/staff', {
+          email: 'cook@brand.test',
+          name: 'X',
+          role: 'kitchen',
+        })
+      ).statusCode,
+    ).toBe(409);
+  });
+
+  it('keeps the last owner, and ends the sessions of a disabled account', async () => {
+    const owner = new StaffBrowser(server.app);
+    await owner.signIn('owner@brand.test');
+    const me = (await owner.request('GET', '/session')).json<{ staff: { id: number } }>().staff;
+    expect((await owner.request('PATCH', `/staff/${me.id}`, { role: 'manager' })).statusCode).toBe(
+      409,
+    );
+    expect((await owner.request('PATCH', `/staff/${me.id}`, { disabled: true })).statusCode).toBe(
+      409,
+    );
+
+    await addAccount(server.dataDir, 'manager@brand.test', 'manager');
+    const manager = new StaffBrowser(server.app);
+    await manager.signIn('manager@brand.test');
+    const list = (await owner.request('GET', '/staff')).json<{
+      staff: { id: number; email: string }[];
+    }>().staff;
+    const managerId = list.find((s) => s.email === 'manager@brand.test')?.id;
+    const disabled = await owner.request('PATCH', `/staff/${managerId}`, { disabled: true });
+    expect(disabled.json()).toMatchObject({ staff: { disabled: true } });
+    expect((await manager.request('GET', '/session')).statusCode).toBe(401);
+    expect((await new StaffBrowser(server.app).signIn('manager@brand.test')).statusCode).toBe(401);
+  });
+});
