@@ -43,7 +43,10 @@ describe('console sign-in', () => {
     const browser = new StaffBrowser(server.app);
     await browser.signIn('owner@brand.test');
     clock += 11 * 3600_000;
-    expect((await browser.request('GET', '/session')).statusCode).toBe(200);
+    const used = await browser.request('GET', '/session');
+    expect(used.statusCode).toBe(200);
+    // The browser is told to keep the cookie for another 12 hours from this use.
+    expect(used.cookies.find((c) => c.name === 'kelvaro_staff')?.maxAge).toBe(12 * 3600);
     clock += 11 * 3600_000;
     expect((await browser.request('GET', '/session')).statusCode).toBe(200);
     clock += 12 * 3600_000 + 1000;
