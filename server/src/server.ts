@@ -441,6 +441,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     consoleDir: options.consoleDir ?? defaultConsoleDir,
     uploadsDir: uploadsDir(options.dataDir),
     extraSources: options.extraSources ?? {},
+    log,
   });
   await registerWeb(app, {
     appDir: options.appDir ?? null,

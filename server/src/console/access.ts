@@ -43,6 +43,8 @@ export interface AccessOptions {
   key: string;
   /** Production sends the cookies over HTTPS only. */
   secure: boolean;
+  /** Where errors the server did not foresee are written; none: nowhere. */
+  log: ((line: string) => void) | null;
 }
 
 export function cookieOptions(secure: boolean) {
@@ -163,7 +165,9 @@ export async function registerAccess(app: FastifyInstance, options: AccessOption
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return send(reply, status, error.message);
-    request.log.error(error);
+    options.log?.(
+      `error on ${request.method} ${request.url.split('?')[0] ?? ''}: ${error.stack ?? error.message}`,
+    );
     return send(reply, 500, staffText(language, 'server_error'));
   });
 }

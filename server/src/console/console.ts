@@ -37,6 +37,7 @@ export interface ConsoleOptions {
   /** Where uploaded pictures are written: served under /media/ beside the seed's. */
   uploadsDir: string;
   extraSources: ExtraSources;
+  log: ((line: string) => void) | null;
 }
 
 export const consolePrefix = '/console';
@@ -106,6 +107,7 @@ export async function registerConsole(
             now: options.now,
             key: options.sessionKey,
             secure: options.production,
+            log: options.log,
           });
           registerSessionRoutes(api, {
             db: options.db,
