@@ -127,6 +127,39 @@ describe('the order board', () => {
     expect(tracked.order).toMatchObject({ id: orderId, order_status_id: third?.id });
   });
 
+  it('logs who moved and cancelled an order, with the status before and after', async () => {
+    await addAccount(server.dataDir, 'boss@brand.test', 'owner');
+    const owner = new StaffBrowser(server.app);
+    await owner.signIn('boss@brand.test');
+    const orderId = await placeOrder();
+    const { statuses } = (await kitchen.request('GET', '/orders/open')).json<{
+      statuses: { id: number; cancels: boolean }[];
+    }>();
+    const [first, second] = statuses;
+    await kitchen.request('PUT', `/orders/${orderId}/status`, { status_id: second?.id });
+    await kitchen.request('POST', `/orders/${orderId}/cancel`, { reason: 'No driver' });
+    const { entries } = (await owner.request('GET', '/audit')).json<{
+      entries: { entity: string; entity_id: string }[];
+    }>();
+    const cancelledId = statuses.find((status) => status.cancels)?.id;
+    expect(
+      entries.filter((entry) => entry.entity === 'order' && entry.entity_id === String(orderId)),
+    ).toMatchObject([
+      {
+        action: 'cancel',
+        staff_email: 'cook@brand.test',
+        before: { status_id: second?.id, payment_state: 'cash' },
+        after: { status_id: cancelledId, cancel_reason: 'No driver' },
+      },
+      {
+        action: 'move',
+        staff_email: 'cook@brand.test',
+        before: { status_id: first?.id },
+        after: { status_id: second?.id },
+      },
+    ]);
+  });
+
   it('lists open orders oldest first and finds finished ones by number, phone and day', async () => {
     const first = await placeOrder();
     const second = await placeOrder(orderRequest({ phone: '+971 55 765 4321' }));

@@ -87,6 +87,16 @@ describe('console sign-in', () => {
     expect((await browser.request('PUT', '/me/language', { language: 'ar' })).statusCode).toBe(200);
   });
 
+  it('refuses a sign-in without the token', async () => {
+    const browser = new StaffBrowser(server.app);
+    const refused = await browser.request('POST', '/session', {
+      email: 'owner@brand.test',
+      password: staffPassword,
+    });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.cookies.some((c) => c.name === 'kelvaro_staff')).toBe(false);
+  });
+
   it("refuses another browser's token", async () => {
     const mine = new StaffBrowser(server.app);
     const other = new StaffBrowser(server.app);
