@@ -186,7 +186,7 @@ describe('the order board', () => {
     expect(await search('q=1234567')).toEqual([]);
     expect(await search(`from=${today}&to=${today}`)).toEqual([second]);
     expect(await search('from=2020-01-01&to=2020-01-02')).toEqual([]);
-    expect(await search('')).toEqual([second]);
+    expect(await search('q=&from=&to=&page=')).toEqual([second]);
     expect(
       (
         await kitchen.request('PUT', `/orders/${second}/status`, {

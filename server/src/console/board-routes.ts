@@ -88,7 +88,7 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
         q: request.query.q ?? '',
         from: request.query.from || null,
         to: request.query.to || null,
-        page: Number(request.query.page ?? '1'),
+        page: Number(request.query.page || '1'),
       }),
   );
 

@@ -202,7 +202,7 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     '/categories',
     { config, schema: { querystring: categoriesQuery } },
     async (request) => {
-      const restaurantId = request.query.restaurant_id;
+      const restaurantId = request.query.restaurant_id || undefined;
       const rows =
         restaurantId === undefined
           ? categories.list(db)
@@ -296,8 +296,8 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     async (request) => {
       const { category_id: categoryId, restaurant_id: restaurantId, q } = request.query;
       const rows = findProducts(db, {
-        categoryId: categoryId === undefined ? null : Number(categoryId),
-        restaurantId: restaurantId === undefined ? null : Number(restaurantId),
+        categoryId: categoryId ? Number(categoryId) : null,
+        restaurantId: restaurantId ? Number(restaurantId) : null,
         text: (q ?? '').trim(),
       });
       return { products: rows.map(productRecord) };
