@@ -94,12 +94,19 @@ describe('the menu', () => {
     const category = 2;
     const before = (await products(category)).find((p) => p.id === demo.burger.id);
     expect(before).toBeDefined();
+    const placeOrder = () =>
+      ok<{ success: boolean; order: { products_price: number } }>(
+        call(server.app, 'POST', '/api/order', { body: orderRequest() }),
+      );
+    expect((await placeOrder()).order.products_price).toBe((before?.price ?? 0) * 2);
     const changed = await staff.manager.request('PATCH', `/products/${demo.burger.id}`, {
       price: 11.25,
     });
     expect(changed.json()).toMatchObject({ product: { price: 11.25 } });
     const after = (await products(category)).find((p) => p.id === demo.burger.id);
     expect(after?.price).toBe(11.25);
+    // Orders are priced from the catalog snapshot, which the change dropped too.
+    expect((await placeOrder()).order.products_price).toBe(22.5);
 
     const { entries } = (await staff.owner.request('GET', '/audit')).json<{
       entries: Json[];

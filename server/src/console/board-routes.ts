@@ -69,7 +69,8 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
 
   app.get<{ Querystring: { last_event_id?: string } }>(
     '/orders/events',
-    { config, schema: { querystring: eventsQuery } },
+    // A HEAD request would hold a stream open that sends nothing.
+    { config, schema: { querystring: eventsQuery }, exposeHeadRoute: false },
     (request, reply) => {
       const { hash } = sessionOf(request);
       serveBoardStream(request, reply, {
