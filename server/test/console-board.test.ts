@@ -113,6 +113,17 @@ describe('the order board', () => {
     tooOld.close();
   });
 
+  it('sends a signed-out board no further orders', async () => {
+    const stream = await openStream();
+    const ended = new Promise<void>((done) => stream.response.once('end', () => done()));
+    stream.response.resume();
+    expect((await kitchen.request('DELETE', '/session')).statusCode).toBe(204);
+    await placeOrder();
+    await ended;
+    await expect(stream.next()).rejects.toThrow(/no event/);
+    stream.close();
+  });
+
   it("shows the customer's tracker the stage staff moved the order to", async () => {
     const customer = await signUp(server.app);
     const orderId = await placeOrder(orderRequest(), customer.token);
