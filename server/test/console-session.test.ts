@@ -29,6 +29,20 @@ describe('console sign-in', () => {
     expect((await browser.request('GET', '/session')).statusCode).toBe(401);
   });
 
+  it('sends the cookies over HTTPS only in production', async () => {
+    const production = await testServer({ mode: 'production' });
+    try {
+      await addAccount(production.dataDir, 'owner@brand.test', 'owner');
+      const signedIn = await new StaffBrowser(production.app).signIn('owner@brand.test');
+      expect(signedIn.statusCode).toBe(200);
+      expect(signedIn.cookies.map((c) => [c.name, c.secure])).toEqual(
+        expect.arrayContaining([['kelvaro_staff', true]]),
+      );
+    } finally {
+      await production.dispose();
+    }
+  });
+
   it('refuses a wrong password and an unknown address alike, in the language asked', async () => {
     const browser = new StaffBrowser(server.app, '127.0.0.1', 'ar');
     const wrong = await browser.signIn('owner@brand.test', 'not the password');
