@@ -1,7 +1,8 @@
 import fastifyCompress from '@fastify/compress';
+import { Negotiator } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { constants } from 'node:zlib';
@@ -29,6 +30,8 @@ export interface WebOptions {
   /** The built app; none serves the protocol and pictures only. */
   appDir: string | null;
   mediaDir: string;
+  /** Pictures uploaded in the staff console; served under "/media/" after `mediaDir`'s. */
+  uploadsDir?: string;
 }
 
 /** Replies of fewer bytes are sent as they are. */
@@ -63,6 +66,52 @@ export function readStartPage(appDir: string): string {
   }
 }
 
+/** Names the console gives uploaded pictures: the full size and the list size beside it. */
+const uploadedName = /^[0-9a-f]{24}(-480)?\.jpg$/;
+const pictureEncodings = new Negotiator({
+  supportedValues: ['image/avif', 'image/webp', 'image/jpeg'],
+});
+const pictureFormats: Record<string, string> = {
+  'image/avif': 'avif',
+  'image/webp': 'webp',
+  'image/jpeg': 'jpg',
+};
+
+/**
+ * Pictures uploaded in the console are named by their JPEG, which the records hold and every
+ * client can show; a browser that takes AVIF or WebP is sent that copy at the same address.
+ */
+function registerUploadedPictures(app: FastifyInstance, uploadsDir: string): void {
+  const folder = join(uploadsDir, 'uploads');
+  app.get<{ Params: { name: string } }>(
+    '/media/uploads/:name',
+    {
+      schema: {
+        hide: true,
+        params: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', pattern: uploadedName.source } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const accept = request.headers.accept ?? 'image/jpeg';
+      const type = pictureEncodings.negotiate(accept) ?? 'image/jpeg';
+      const file = join(folder, request.params.name.replace(/\.jpg$/, `.${pictureFormats[type]}`));
+      const body = await readFile(file).catch(() => null);
+      if (!body) return reply.code(404).send({ success: false, errors: ['Not found.'] });
+      return reply
+        .type(type)
+        .header('vary', 'accept')
+        .header('cache-control', mediaCacheControl)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(body);
+    },
+  );
+}
+
 /**
  * The app at "/" (with index.html for the app's own paths), the pictures under "/media/",
  * and JSON 404s for everything else.
@@ -73,7 +122,14 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
   const indexFile = appDir ? join(appDir, 'index.html') : null;
   // The app's build puts the files its styles refer to (hashed) into media/ too: both share the prefix.
   const appMediaDir = appDir ? join(appDir, 'media') : null;
-  const mediaRoots = appMediaDir && existsSync(appMediaDir) ? [mediaDir, appMediaDir] : mediaDir;
+  const uploadsDir = options.uploadsDir ? resolve(options.uploadsDir) : null;
+  if (uploadsDir) mkdirSync(uploadsDir, { recursive: true });
+  const roots = [mediaDir, ...(uploadsDir ? [uploadsDir] : [])];
+  if (appMediaDir && existsSync(appMediaDir) && !roots.includes(appMediaDir)) {
+    roots.push(appMediaDir);
+  }
+  const mediaRoots = roots.length === 1 ? mediaDir : roots;
+  if (uploadsDir) registerUploadedPictures(app, uploadsDir);
   await app.register(fastifyStatic, {
     root: mediaRoots,
     prefix: '/media/',
@@ -113,6 +169,7 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
       !path.startsWith('/api/') &&
       path !== '/api' &&
       !path.startsWith('/media/') &&
+      !path.startsWith('/console/') &&
       // A missing file (a name with an extension) is a 404, not the app.
       !/\.[^/]*$/.test(path);
     if (appRoute && indexFile) {
