@@ -28,7 +28,7 @@ import { visibleText } from './text-rules';
 import { paymentMessages, proofUsed, type OnlineMethod } from './payments';
 import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
 import { say, type Said } from './texts';
-import type { OrderChange, OrderEvents } from './live/order-events';
+import type { OrderChange, OrderChangeSink, OrderEvents } from './live/order-events';
 
 /** The body of POST "order" after schema validation. */
 export interface OrderInput {
@@ -447,7 +447,7 @@ export function settleOrders(ctx: OrderContext, customerId: number): void {
 export function moveOrderTo(
   db: Db,
   settings: SettingsRecord,
-  events: OrderEvents,
+  events: OrderChangeSink,
   orderId: number,
   statusId: number,
 ): 'moved' | 'missing' | 'cancelled' {
@@ -496,7 +496,7 @@ export type Cancellation =
 export function cancelOrder(
   db: Db,
   settings: SettingsRecord,
-  events: OrderEvents,
+  events: OrderChangeSink,
   orderId: number,
   reason: string,
 ): Cancellation {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OrderEvents } from '../src/live/order-events';
+import { HeldChanges, OrderEvents } from '../src/live/order-events';
 
 const change = (orderId: number) =>
   ({ orderId, customerId: 1, statusId: 1, change: 'moved' }) as const;
@@ -32,5 +32,18 @@ describe('order events', () => {
     const events = new OrderEvents(Date.now, 2);
     for (const orderId of [1, 2, 3, 4]) events.publish(change(orderId));
     expect(events.since(since)?.map((event) => event.orderId) ?? null).toEqual(expected);
+  });
+
+  it('holds changes made inside a wider transaction until they are released', () => {
+    const events = new OrderEvents();
+    const told: number[] = [];
+    events.subscribe((event) => told.push(event.orderId));
+    const held = new HeldChanges();
+    held.publish(change(7));
+    held.publish(change(8));
+    expect(told).toEqual([]);
+    held.release(events);
+    held.release(events);
+    expect(told).toEqual([7, 8]);
   });
 });

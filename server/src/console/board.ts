@@ -1,6 +1,6 @@
 import { catalogSnapshot } from '../catalog';
 import type { Db } from '../db';
-import type { OrderEvents } from '../live/order-events';
+import { HeldChanges, type OrderEvents } from '../live/order-events';
 import { cancelOrder, moveOrderTo } from '../orders';
 import type { Refunder } from '../payment-ledger';
 import type { SettingsRecord } from '../settings';
@@ -27,10 +27,11 @@ export function moveOrder(
   if (!catalogSnapshot(db).statuses.some((status) => status.id === statusId)) {
     throw new StaffRefusal(400, 'status_unknown', {}, 'status_id');
   }
+  const changes = new HeldChanges();
   const moved = db.transaction(() => {
     const before = findStaffOrder(db, settings, orderId);
     if (!before) return 'missing';
-    const outcome = moveOrderTo(db, settings, events, orderId, statusId);
+    const outcome = moveOrderTo(db, settings, changes, orderId, statusId);
     if (outcome === 'moved') {
       writeAudit(db, actor, at, {
         action: 'move',
@@ -42,6 +43,7 @@ export function moveOrder(
     }
     return outcome;
   })();
+  changes.release(events);
   if (moved === 'missing') throw new StaffRefusal(404, 'not_found');
   if (moved === 'cancelled') throw new StaffRefusal(409, 'order_cancelled');
   return findStaffOrder(db, settings, orderId) as StaffOrder;
@@ -61,10 +63,11 @@ export async function cancelByStaff(
   reason: string,
 ): Promise<{ order: StaffOrder; refunded: boolean | null }> {
   const { db, settings, events } = ctx;
+  const changes = new HeldChanges();
   const cancelled = db.transaction(() => {
     const before = findStaffOrder(db, settings, orderId);
     if (!before) return { outcome: 'missing' as const };
-    const outcome = cancelOrder(db, settings, events, orderId, reason);
+    const outcome = cancelOrder(db, settings, changes, orderId, reason);
     if (outcome.outcome === 'cancelled') {
       writeAudit(db, actor, at, {
         action: 'cancel',
@@ -76,6 +79,7 @@ export async function cancelByStaff(
     }
     return outcome;
   })();
+  changes.release(events);
   if (cancelled.outcome !== 'cancelled') {
     if (cancelled.outcome === 'missing') throw new StaffRefusal(404, 'not_found');
     throw new StaffRefusal(

@@ -16,6 +16,28 @@ export interface OrderEvent extends OrderChange {
 
 export type OrderListener = (event: OrderEvent) => void;
 
+/** Where the order rules tell what they changed. */
+export interface OrderChangeSink {
+  publish(change: OrderChange): unknown;
+}
+
+/**
+ * Changes made inside a wider transaction, told only once it has committed: a stream must never
+ * show a move that was rolled back.
+ */
+export class HeldChanges implements OrderChangeSink {
+  private readonly held: OrderChange[] = [];
+
+  publish(change: OrderChange): void {
+    this.held.push(change);
+  }
+
+  /** Tells the held changes to `events`, in the order they were made. */
+  release(events: OrderEvents): void {
+    for (const change of this.held.splice(0)) events.publish(change);
+  }
+}
+
 /**
  * The order changes of this process, told to every open stream and kept for a while, so a
  * stream that reconnects with the last id it saw is sent what it missed.
