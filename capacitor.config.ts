@@ -1,9 +1,17 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CapacitorConfig } from '@capacitor/cli';
 
+// The brand of `BRAND=<id> npx cap …`, as `BRAND=<id> npm run build` built it into dist/<id>/.
+const brandId = process.env['BRAND'] || 'demo';
+const brand = JSON.parse(
+  readFileSync(join(__dirname, 'brands', brandId, 'brand.json'), 'utf8'),
+) as { appId: string; name: string };
+
 const config: CapacitorConfig = {
-  appId: 'com.kelvaro.customer',
-  appName: 'Kelvaro',
-  webDir: 'dist/kelvaro/browser',
+  appId: brand.appId,
+  appName: brand.name,
+  webDir: `dist/${brandId}/browser`,
 };
 
 export default config;
