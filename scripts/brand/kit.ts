@@ -164,9 +164,25 @@ export async function loadKit(id: string, root = brandsDir): Promise<BrandKit> {
   return { id, dir, brand, logo, welcome };
 }
 
+function channels(hex: string): number[] {
+  return Color(hex).rgb().array().map(Math.round);
+}
+
 /** "r, g, b" of a #rrggbb colour, as Ionic's -rgb variables want it. */
 function rgbList(hex: string): string {
-  return Color(hex).rgb().array().map(Math.round).join(', ');
+  return channels(hex).join(', ');
+}
+
+/**
+ * `hex` moved `weight` of the way towards `towards`, each channel rounded half up as Ionic's
+ * generator does (the colour library's mix lands just below a half: 25.5 becomes 25).
+ */
+function mixed(hex: string, towards: string, weight: number): string {
+  const target = channels(towards);
+  const mix = channels(hex).map((channel, i) =>
+    Math.round(channel + ((target[i] ?? channel) - channel) * weight),
+  );
+  return `#${mix.map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /**
@@ -174,8 +190,8 @@ function rgbList(hex: string): string {
  * the base mixed with 12 % black and with 10 % white.
  */
 export function ionicColorVariables(name: string, base: string, contrast: string) {
-  const shade = Color(base).mix(Color('#000000'), 0.12).hex().toLowerCase();
-  const tint = Color(base).mix(Color('#ffffff'), 0.1).hex().toLowerCase();
+  const shade = mixed(base, '#000000', 0.12);
+  const tint = mixed(base, '#ffffff', 0.1);
   return {
     [`--ion-color-${name}`]: base.toLowerCase(),
     [`--ion-color-${name}-rgb`]: rgbList(base),
