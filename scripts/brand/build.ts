@@ -6,13 +6,17 @@
 // dist/<id>/native-assets (Android and iOS icons and splash screens).
 //   --out <dir>      another output folder than dist/<id>
 //   --web-only       no native assets (what `npm start` and the browser tests need)
-//   --development    the development configuration: no optimisation, source maps
+//   --development    the development configuration (no optimisation, source maps), into
+//                    dist/development/<id>
 //   --inputs-only    only write the build inputs from the kit (generated/brand/, the welcome
 //                    picture), which `ng test` and `ng serve` compile with as well
 //
-// One build at a time per working tree: the build inputs have one place.
+// One build at a time per working tree: the build inputs have one place, so a second build
+// waits for the first (generated/build.lock holds the builder's process id).
 import { execFileSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { BrandKitError, type BrandKit, loadKit, repoRoot } from './kit';
 import { writeBuildInputs } from './inputs';
@@ -28,8 +32,51 @@ export interface BuildOptions {
   inputsOnly?: boolean;
 }
 
+const lockFile = join(repoRoot, 'generated', 'build.lock');
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Waits until no other build of this tree runs, and holds the tree's build inputs until released. */
+async function holdBuildInputs(): Promise<() => void> {
+  mkdirSync(dirname(lockFile), { recursive: true });
+  let told = false;
+  for (;;) {
+    try {
+      writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+      return () => rmSync(lockFile, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(readFileSync(lockFile, 'utf8'));
+    // a holder that has just made the file may not have written its id yet
+    if (holder > 0 && !isRunning(holder)) {
+      rmSync(lockFile, { force: true });
+      continue;
+    }
+    if (!told) console.log(`Waiting for the build in process ${holder} to finish…`);
+    told = true;
+    await sleep(500);
+  }
+}
+
 export async function buildBrand(options: BuildOptions): Promise<BrandKit> {
   const kit = await loadKit(options.brand);
+  const release = await holdBuildInputs();
+  try {
+    return await buildKit(kit, options);
+  } finally {
+    release();
+  }
+}
+
+async function buildKit(kit: BrandKit, options: BuildOptions): Promise<BrandKit> {
   await writeBuildInputs(kit);
   if (options.inputsOnly) return kit;
   // ES modules with top-level await, which this CommonJS-compiled file can only import()
@@ -37,7 +84,10 @@ export async function buildBrand(options: BuildOptions): Promise<BrandKit> {
   const { finishBuild } = (await import('../finish-build.mjs')) as {
     finishBuild: (browserDir: string) => Promise<void>;
   };
-  const out = resolve(options.out ?? join(repoRoot, 'dist', kit.id));
+  // a development build never takes the place of the production build npm start serves
+  const out = resolve(
+    options.out ?? join(repoRoot, 'dist', ...(options.development ? ['development'] : []), kit.id),
+  );
   const configuration = options.development ? 'development,brand' : 'production,brand';
   execFileSync(
     process.execPath,
