@@ -8,8 +8,14 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
-import { type Brand, type BrandKit, type BrandLanguage, brandLanguages, repoRoot } from './kit';
-import { themeStylesheet } from './kit';
+import {
+  type Brand,
+  type BrandKit,
+  type BrandLanguage,
+  brandLanguages,
+  repoRoot,
+  themeStylesheet,
+} from './kit';
 import { icoFile } from './ico';
 
 export const generatedDir = join(repoRoot, 'generated', 'brand');
@@ -256,7 +262,13 @@ async function writeIcons(kit: BrandKit): Promise<void> {
  */
 async function writeWelcome(kit: BrandKit): Promise<void> {
   const [jpeg, avif, webp] = welcomeFiles;
-  const source = sharp(kit.welcome, { density: 144 });
+  // a phone's screen at most: the picture only fills the background
+  const source = sharp(kit.welcome).resize({
+    width: 1080,
+    height: 1920,
+    fit: 'inside',
+    withoutEnlargement: true,
+  });
   const own = (ext: string) => join(kit.dir, `welcome.${ext}`);
   const write = async (target: string, make: () => Promise<Buffer>, ownFile?: string) => {
     const content = ownFile && existsSync(ownFile) ? readFileSync(ownFile) : await make();
