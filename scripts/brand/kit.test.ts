@@ -43,6 +43,13 @@ function refusal(run: () => unknown): string {
 }
 
 describe('brand.json against its schema', () => {
+  it.each(['http://localhost:8100/api/', 'http://127.0.0.1/api/', 'api/', ''])(
+    "takes %j as the backend: on this machine or the app's own origin",
+    (rootUrl) => {
+      expect(() => checkBrand(brandWith('backend.rootUrl', rootUrl), FILE)).not.toThrow();
+    },
+  );
+
   it('accepts both sample kits', () => {
     for (const id of ['demo', 'olive-grove']) {
       const data: unknown = JSON.parse(readFileSync(join(brandsDir, id, 'brand.json'), 'utf8'));
@@ -62,6 +69,12 @@ describe('brand.json against its schema', () => {
     ['name', '  ', 'name "  " does not fit'],
     ['shortName', 'A name far too long', 'shortName must NOT have more than 12 characters'],
     ['maps.mapTilesUrl', 'https://tiles.example/tile.png', 'maps.mapTilesUrl'],
+    [
+      'backend.rootUrl',
+      'http://api.brand.example/',
+      'backend.rootUrl "http://api.brand.example/" does not fit (Empty, relative (on the app\'s own origin), or https: plain http only on this machine)',
+    ],
+    ['payments.paypalSdkUrl', 'http://paypal.example/sdk/js', 'payments.paypalSdkUrl "http://'],
     ['payments', undefined, 'payments is missing'],
   ])('names %s when it is %j', (member, value, message) => {
     expect(refusal(() => checkBrand(brandWith(member, value), FILE))).toContain(

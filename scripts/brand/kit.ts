@@ -71,7 +71,9 @@ function problemOf(error: ErrorObject): string {
       return `${member} is not a member of a brand kit`;
     case 'enum':
       return `${member} must be one of ${(params.allowedValues ?? []).join(', ')}`;
-    case 'pattern': {
+    case 'pattern':
+    case 'not': {
+      // the schema's description of the member says what would fit
       const described = (error.parentSchema as { description?: string } | undefined)?.description;
       const hint = described ? ` (${described.replace(/\.$/, '')})` : '';
       return `${member} ${JSON.stringify(error.data)} does not fit${hint}`;
