@@ -20,6 +20,7 @@ module.exports = tseslint.config(
   {
     ignores: [
       'dist/**',
+      'generated/**',
       'data/**',
       '.angular/**',
       'node_modules/**',

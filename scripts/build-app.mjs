@@ -1,5 +1,5 @@
-// Builds the demo app (the build served by the reference backend) when the
-// build is missing or older than any of its sources, and finishes it (preloads,
+// Builds the demo app (the demo brand's kit, the build served by the reference backend) when
+// the build is missing or older than any of its sources, and finishes it (preloads,
 // compressed copies) when that has not been done since it was built.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -17,6 +17,9 @@ export const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const builtIndex = join(demoAppDir, 'index.html');
 const sources = [
   'src',
+  'brands/demo',
+  'brands/brand.schema.json',
+  'scripts/brand',
   'public',
   'angular.json',
   'package.json',
@@ -26,8 +29,13 @@ const sources = [
   'ngsw-config.json',
 ];
 
+/** Written from the kit of whichever brand was built last; the demo's comes from brands/demo. */
+const stagedFromKit = new Set(
+  ['welcome.jpg', 'welcome.avif', 'welcome.webp'].map((name) => join(root, 'src', 'assets', name)),
+);
+
 function newestChange(path) {
-  if (!existsSync(path)) return 0;
+  if (!existsSync(path) || stagedFromKit.has(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   return readdirSync(path).reduce(
@@ -59,18 +67,15 @@ export async function ensureAppBuilt() {
   execFileSync(
     process.execPath,
     [
-      join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
-      'build',
-      '--configuration',
-      'production,demo',
+      '--import',
+      'tsx',
+      join(root, 'scripts', 'brand', 'build.ts'),
+      '--brand',
+      'demo',
+      '--web-only',
     ],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, ...BUILD_ENV },
-    },
+    { cwd: root, stdio: 'inherit' },
   );
-  await finishBuild(demoAppDir);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureAppBuilt();

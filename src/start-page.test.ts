@@ -10,12 +10,16 @@ import { BUILD_SETTINGS, defaultBuildSettings } from './app/core/platform/build-
 import { KeyValueStore } from './app/core/platform/key-value-store';
 import { MemoryStore } from './app/testing/memory-store';
 import { environment as brand } from './environments/environment';
-import { environment as demo } from './environments/environment.demo';
+
+/** The demo brand's kit: its build keeps the start page's preloads as src/index.html has them. */
+const demo = JSON.parse(
+  readFileSync(join(process.cwd(), 'brands', 'demo', 'brand.json'), 'utf8'),
+) as { backend: { rootUrl: string } };
 
 describe('the start page', () => {
   it.each([
-    ['brand', brand.rootUrl],
-    ['demo', demo.rootUrl],
+    ['unbranded', brand.rootUrl],
+    ['demo', demo.backend.rootUrl],
   ])(
     'preloads the settings only where the %s build asks its own origin for them',
     (_build, rootUrl) => {

@@ -1,6 +1,9 @@
 import { BuildSettingValues } from '../app/core/platform/build-settings';
 
-/** A brand's production build: the real outside services. */
+/**
+ * The real outside services, for builds without a brand kit (unit tests, `ng serve`). A brand's
+ * build replaces this file with one made from its kit (brands/<id>/brand.json).
+ */
 export const environment: BuildSettingValues = {
   rootUrl: '',
   monitoringId: '',
@@ -11,4 +14,5 @@ export const environment: BuildSettingValues = {
   mapAttribution: '',
   geocoderUrl: '',
   predictionsUrl: '',
+  defaultLanguage: 'ar',
 };

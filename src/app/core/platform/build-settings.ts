@@ -4,7 +4,13 @@ import { environment } from '../../../environments/environment';
 /** Which push client the build carries: none, the demo stand-in, or the provider's SDK. */
 export type PushClientKind = 'none' | 'demo' | 'pushwoosh';
 
-/** What a build configuration sets (src/environments/); empty texts mean the default. */
+/** The languages a brand's app speaks. */
+export type BrandLanguage = 'ar' | 'en' | 'ru';
+
+/**
+ * What a build sets: a brand's build takes them from its kit (brands/<id>/brand.json), others
+ * from src/environments/environment.ts; empty texts mean the default.
+ */
 export interface BuildSettingValues {
   /** Base URL of the backend, ending with "/"; empty: the app's own origin followed by "api/". */
   rootUrl: string;
@@ -32,6 +38,8 @@ export interface BuildSettingValues {
   geocoderUrl: string;
   /** Base URL of the Photon-compatible address predictions, ending with "/"; empty: komoot's Photon. */
   predictionsUrl: string;
+  /** The language of a first start, until the customer picks one. */
+  defaultLanguage: BrandLanguage;
 }
 
 /**
@@ -40,7 +48,6 @@ export interface BuildSettingValues {
  */
 export interface BuildSettings extends BuildSettingValues {
   appVersion: string;
-  defaultLanguage: string;
 }
 
 function sameOriginApi(): string {
@@ -59,7 +66,6 @@ export function defaultBuildSettings(): BuildSettings {
     stripeApiUrl: onAppOrigin(environment.stripeApiUrl),
     paypalSdkUrl: onAppOrigin(environment.paypalSdkUrl),
     appVersion: '1.2.1',
-    defaultLanguage: 'ar',
   };
 }
 
