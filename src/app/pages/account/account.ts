@@ -1,6 +1,7 @@
 import { WritableSignal, signal } from '@angular/core';
 import { AbstractControl, Validators } from '@angular/forms';
 import { City } from '../../core/api/records';
+import { FieldChoice } from '../../core/ui/form-field';
 
 /**
  * The alert text of a backend's `errors`: a list of texts joined by a comma
@@ -27,6 +28,11 @@ export function cityOptions(cities: readonly City[] | null): City[] {
 /** The value an option of a city select carries: the id written as text. */
 export function cityValue(city: City): string {
   return String(city.id);
+}
+
+/** The options of a city field: each city's name, its id written as text. */
+export function cityChoices(cities: readonly City[]): FieldChoice[] {
+  return cities.map((city) => ({ value: cityValue(city), label: String(city.name ?? '') }));
 }
 
 /**

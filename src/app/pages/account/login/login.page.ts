@@ -4,14 +4,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
+import { FormField } from '../../../core/ui/form-field';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
-import { Field, eventText, field, isValid, problemKey } from '../account';
+import { field, isValid, problemKey } from '../account';
 
 /** Sign-in with e-mail and password; also the way to sign-up or on as a guest. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonButton, TranslatePipe],
+  imports: [IonContent, IonButton, FormField, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -29,10 +30,6 @@ export class LoginPage {
   };
   protected readonly valid = computed(() => isValid(this.loginForm));
   protected readonly problemKey = problemKey;
-
-  protected typed(item: Field<string>, event: Event): void {
-    item.value.set(eventText(event));
-  }
 
   protected doLogin(event?: Event): void {
     event?.preventDefault();

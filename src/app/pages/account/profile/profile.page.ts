@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,13 +11,14 @@ import { ApiService } from '../../../core/api/api.service';
 import { AccountReply, City, Customer, Id, ProfileForm } from '../../../core/api/records';
 import { isSet, isYes, sameId } from '../../../core/api/values';
 import { Navigator } from '../../../core/navigation/navigator.service';
+import { FormField } from '../../../core/ui/form-field';
 import { UtilService } from '../../../core/ui/util.service';
 import {
   Field,
+  cityChoices,
   cityOptions,
   cityValue,
   errorsMessage,
-  eventText,
   field,
   problemKey,
   touchAll,
@@ -76,6 +77,7 @@ export function profileBody(form: ProfileFields): ProfileForm {
     IonTitle,
     IonButton,
     IonContent,
+    FormField,
     TranslatePipe,
   ],
   templateUrl: './profile.page.html',
@@ -92,14 +94,13 @@ export class ProfilePage {
   protected readonly showCities = signal(false);
   protected readonly cities = signal<City[]>([]);
   protected readonly profileForm = signal<ProfileFields>(profileFormFor({}, false));
-  protected readonly cityValue = cityValue;
+  protected readonly cityChoices = computed(() => cityChoices(this.cities()));
   protected readonly problemKey = problemKey;
-  /** An option shows as chosen when its id equals the field's value, 3 and "3" alike. */
-  protected readonly sameCity = (city: City, value: Id | null | undefined): boolean =>
-    sameId(city.id, value);
 
-  protected hasChosenCity(item: Field<Id | null>): boolean {
-    return this.cities().some((city) => sameId(city.id, item.value()));
+  /** The option of the field's city, 3 and "3" alike; none while no listed city matches. */
+  protected chosenCity(item: Field<Id | null>): string {
+    const chosen = this.cities().find((city) => sameId(city.id, item.value()));
+    return chosen ? cityValue(chosen) : '';
   }
 
   ionViewWillEnter(): void {
@@ -120,14 +121,6 @@ export class ProfilePage {
     if (withCity) this.cities.set(cityOptions(this.api.getCities()));
     this.showCities.set(withCity);
     this.profileForm.set(profileFormFor(this.api.getUserData(), withCity));
-  }
-
-  protected typed(item: Field<string>, event: Event): void {
-    item.value.set(eventText(event));
-  }
-
-  protected chose(item: Field<Id | null>, event: Event): void {
-    item.value.set(eventText(event));
   }
 
   protected save(): void {

@@ -9,14 +9,14 @@ import { ApiService } from '../../../core/api/api.service';
 import { AccountReply, City, SignupForm } from '../../../core/api/records';
 import { isOne, isYes } from '../../../core/api/values';
 import { Navigator } from '../../../core/navigation/navigator.service';
+import { FormField } from '../../../core/ui/form-field';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
 import {
   Field,
+  cityChoices,
   cityOptions,
-  cityValue,
   errorsMessage,
-  eventText,
   field,
   isValid,
   problemKey,
@@ -49,7 +49,7 @@ export function signupBody(form: SignupFields): SignupForm {
 /** Creates a customer account; on success the customer is signed in and enters the tabs. */
 @Component({
   selector: 'app-signup',
-  imports: [IonContent, IonIcon, IonButton, TranslatePipe],
+  imports: [IonContent, IonIcon, IonButton, FormField, TranslatePipe],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -63,7 +63,7 @@ export class SignupPage {
 
   protected readonly multipleCities = isOne(this.api.getSettings()?.multiple_cities);
   protected readonly cities: City[] = this.multipleCities ? cityOptions(this.api.getCities()) : [];
-  protected readonly cityValue = cityValue;
+  protected readonly cityChoices = cityChoices(this.cities);
   protected readonly problemKey = problemKey;
 
   protected readonly loginForm: SignupFields = {
@@ -77,10 +77,6 @@ export class SignupPage {
 
   constructor() {
     addIcons({ person });
-  }
-
-  protected typed(item: Field<string> | undefined, event: Event): void {
-    item?.value.set(eventText(event));
   }
 
   protected doSignup(event?: Event): void {
