@@ -43,7 +43,7 @@ let fieldCount = 0;
           [attr.name]="name() || null"
           [class.invalid]="invalid()"
           [attr.aria-invalid]="invalid()"
-          [attr.aria-describedby]="describedBy()"
+          [attr.aria-describedby]="descriptions()"
           (change)="typed($event)"
           (blur)="left.emit()"
         >
@@ -64,7 +64,7 @@ let fieldCount = 0;
           [attr.maxlength]="maxlength()"
           [class.invalid]="invalid()"
           [attr.aria-invalid]="invalid()"
-          [attr.aria-describedby]="describedBy()"
+          [attr.aria-describedby]="descriptions()"
           rows="2"
           (input)="typed($event)"
           (blur)="left.emit()"
@@ -85,7 +85,7 @@ let fieldCount = 0;
           [attr.enterkeyhint]="enterkeyhint() || null"
           [class.invalid]="invalid()"
           [attr.aria-invalid]="invalid()"
-          [attr.aria-describedby]="describedBy()"
+          [attr.aria-describedby]="descriptions()"
           (input)="typed($event)"
           (blur)="left.emit()"
         />
@@ -121,6 +121,8 @@ export class FormField {
   readonly enterkeyhint = input('');
   readonly labelHidden = input(false, { transform: booleanAttribute });
   readonly multiline = input(false, { transform: booleanAttribute });
+  /** Ids of the screen's own lines that tell about the field too, such as a rule above the form. */
+  readonly describedBy = input('');
   /** Turns the field into a select of these options, `placeholder` standing for no choice. */
   readonly choices = input<readonly FieldChoice[] | null>(null);
   /** The customer has left the field (its checks then show). */
@@ -130,9 +132,9 @@ export class FormField {
   protected readonly problemId = `${this.inputId}-problem`;
   protected readonly hintId = `${this.inputId}-hint`;
   protected readonly invalid = computed(() => this.problem() !== '');
-  protected readonly describedBy = computed(() => {
-    if (this.problem()) return this.problemId;
-    return this.hint() ? this.hintId : null;
+  protected readonly descriptions = computed(() => {
+    const own = this.problem() ? this.problemId : this.hint() ? this.hintId : '';
+    return [this.describedBy(), own].filter((id) => id !== '').join(' ') || null;
   });
 
   protected typed(event: Event): void {

@@ -104,9 +104,3 @@ export function problemKey(item: Field<unknown> | undefined): string {
 function passwordFits(password: string): boolean {
   return password.length >= passwordLength.min && password.length <= passwordLength.max;
 }
-
-/** The text of an input or change event of a text field or select. */
-export function eventText(event: Event): string {
-  const target = event.target as HTMLInputElement | HTMLSelectElement | null;
-  return target?.value ?? '';
-}

@@ -14,7 +14,8 @@ import { ApiService, RequestFailure } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { UtilService } from '../../../core/ui/util.service';
-import { Field, errorsMessage, eventText, field, isValid, problemKey } from '../account';
+import { errorsMessage, field, isValid, problemKey } from '../account';
+import { FormField } from '../../../core/ui/form-field';
 
 /**
  * Asks for a link to reset a forgotten password. The answer says the same whether an account
@@ -22,7 +23,7 @@ import { Field, errorsMessage, eventText, field, isValid, problemKey } from '../
  */
 @Component({
   selector: 'app-forgot-password',
-  imports: [IonContent, IonButton, TranslatePipe],
+  imports: [IonContent, IonButton, FormField, TranslatePipe],
   templateUrl: './forgot-password.page.html',
   styleUrl: './forgot-password.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -44,10 +45,6 @@ export class ForgotPasswordPage implements OnInit {
   ngOnInit(): void {
     const email = (this.params() ?? {}).email?.trim() ?? '';
     if (email !== '') this.resetForm.email.value.set(email);
-  }
-
-  protected typed(item: Field<string>, event: Event): void {
-    item.value.set(eventText(event));
   }
 
   protected send(event?: Event): void {

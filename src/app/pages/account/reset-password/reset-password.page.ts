@@ -8,7 +8,8 @@ import { isYes } from '../../../core/api/values';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { UtilService } from '../../../core/ui/util.service';
-import { Field, errorsMessage, eventText, field, isValid, problemKey } from '../account';
+import { Field, errorsMessage, field, isValid, problemKey } from '../account';
+import { FormField } from '../../../core/ui/form-field';
 
 export interface NewPasswordFields {
   password: Field<string>;
@@ -31,7 +32,7 @@ export function mismatchShown(form: NewPasswordFields): boolean {
  */
 @Component({
   selector: 'app-reset-password',
-  imports: [IonContent, IonButton, TranslatePipe],
+  imports: [IonContent, IonButton, FormField, TranslatePipe],
   templateUrl: './reset-password.page.html',
   styleUrl: './reset-password.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -56,10 +57,6 @@ export class ResetPasswordPage {
   protected readonly mismatch = computed(() => mismatchShown(this.passwordForm));
   protected readonly done = signal(false);
   protected readonly problemKey = problemKey;
-
-  protected typed(item: Field<string>, event: Event): void {
-    item.value.set(eventText(event));
-  }
 
   protected save(event?: Event): void {
     event?.preventDefault();
