@@ -14,8 +14,9 @@ import { ApiService, RequestFailure } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { UtilService } from '../../../core/ui/util.service';
-import { errorsMessage, field, isValid, problemKey } from '../account';
+import { field, isValid } from '../../../core/ui/field';
 import { FormField } from '../../../core/ui/form-field';
+import { errorsMessage } from '../account';
 
 /**
  * Asks for a link to reset a forgotten password. The answer says the same whether an account
@@ -36,10 +37,15 @@ export class ForgotPasswordPage implements OnInit {
 
   readonly params = input<ScreenParams['ForgotPasswordPage']>({});
 
-  protected readonly resetForm = { email: field('', ['required', 'email']) };
+  protected readonly resetForm = {
+    email: field('', ['required', 'email'], {
+      label: 'login.email',
+      type: 'email',
+      autocomplete: 'email',
+    }),
+  };
   protected readonly valid = computed(() => isValid(this.resetForm));
   protected readonly sent = signal(false);
-  protected readonly problemKey = problemKey;
 
   /** The address typed on the login screen is the one most likely meant. */
   ngOnInit(): void {

@@ -4,10 +4,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
+import { field, isValid } from '../../../core/ui/field';
 import { FormField } from '../../../core/ui/form-field';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
-import { field, isValid, problemKey } from '../account';
 
 /** Sign-in with e-mail and password; also the way to sign-up or on as a guest. */
 @Component({
@@ -25,11 +25,18 @@ export class LoginPage {
   private readonly translate = inject(TranslateService);
 
   protected readonly loginForm = {
-    email: field('', ['required', 'email']),
-    password: field('', ['required']),
+    email: field('', ['required', 'email'], {
+      label: 'login.email',
+      type: 'email',
+      autocomplete: 'email',
+    }),
+    password: field('', ['required'], {
+      label: 'login.password',
+      type: 'password',
+      autocomplete: 'current-password',
+    }),
   };
   protected readonly valid = computed(() => isValid(this.loginForm));
-  protected readonly problemKey = problemKey;
 
   protected doLogin(event?: Event): void {
     event?.preventDefault();

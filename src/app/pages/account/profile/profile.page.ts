@@ -9,20 +9,12 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackButton } from '../../../core/navigation/back-button';
 import { ApiService } from '../../../core/api/api.service';
 import { AccountReply, City, Customer, Id, ProfileForm } from '../../../core/api/records';
-import { isSet, isYes, sameId } from '../../../core/api/values';
+import { isSet, isYes } from '../../../core/api/values';
 import { Navigator } from '../../../core/navigation/navigator.service';
+import { Field, field, touchAll } from '../../../core/ui/field';
 import { FormField } from '../../../core/ui/form-field';
 import { UtilService } from '../../../core/ui/util.service';
-import {
-  Field,
-  cityChoices,
-  cityOptions,
-  cityValue,
-  errorsMessage,
-  field,
-  problemKey,
-  touchAll,
-} from '../account';
+import { cityChoices, cityOptions, errorsMessage } from '../account';
 
 /** The profile form's fields; `city_id` keeps the profile's own id until a city is chosen. */
 export interface ProfileFields {
@@ -38,15 +30,35 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+const newPassword = { type: 'password', autocomplete: 'new-password' } as const;
+
 /** A form filled from the cached profile, with both password fields empty. */
 export function profileFormFor(customer: Customer, withCity: boolean): ProfileFields {
   return {
-    email: field(text(customer.email), ['required', 'email']),
-    name: field(text(customer.name), ['required']),
-    phone: field(text(customer.phone), ['required']),
-    password: field(''),
-    password_confirmation: field(''),
-    ...(withCity ? { city_id: field<Id | null>(customer.city_id ?? null, ['required']) } : {}),
+    email: field(text(customer.email), ['required', 'email'], {
+      label: 'profile.email',
+      type: 'email',
+      autocomplete: 'email',
+    }),
+    name: field(text(customer.name), ['required'], { label: 'profile.name', autocomplete: 'name' }),
+    phone: field(text(customer.phone), ['required'], {
+      label: 'profile.phone',
+      type: 'tel',
+      autocomplete: 'tel',
+    }),
+    password: field('', [], { ...newPassword, label: 'profile.password' }),
+    password_confirmation: field('', [], {
+      ...newPassword,
+      label: 'profile.password_confirmation',
+    }),
+    ...(withCity
+      ? {
+          city_id: field<Id | null>(customer.city_id ?? null, ['required'], {
+            label: 'profile.city',
+            placeholder: 'signup.city',
+          }),
+        }
+      : {}),
   };
 }
 
@@ -95,13 +107,6 @@ export class ProfilePage {
   protected readonly cities = signal<City[]>([]);
   protected readonly profileForm = signal<ProfileFields>(profileFormFor({}, false));
   protected readonly cityChoices = computed(() => cityChoices(this.cities()));
-  protected readonly problemKey = problemKey;
-
-  /** The option of the field's city, 3 and "3" alike; none while no listed city matches. */
-  protected chosenCity(item: Field<Id | null>): string {
-    const chosen = this.cities().find((city) => sameId(city.id, item.value()));
-    return chosen ? cityValue(chosen) : '';
-  }
 
   ionViewWillEnter(): void {
     this.active.set(true);

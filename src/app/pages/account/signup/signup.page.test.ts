@@ -6,7 +6,7 @@ import { Navigator } from '../../../core/navigation/navigator.service';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
 import { screenTestProviders } from '../../../testing/screen-providers';
-import { field } from '../account';
+import { field } from '../../../core/ui/field';
 import { SignupFields, SignupPage, signupBody } from './signup.page';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));

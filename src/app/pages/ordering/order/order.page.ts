@@ -52,6 +52,7 @@ import {
 } from '../../../core/payments/paypal-client';
 import { defineFormFields, fieldText } from '../../../core/ui/form-fields';
 import { LoadState, LoadStatus } from '../../../core/ui/load-state';
+import { fieldOver } from '../../../core/ui/field';
 import { FormField } from '../../../core/ui/form-field';
 import { Overlays } from '../../../core/ui/overlays';
 import { UtilService } from '../../../core/ui/util.service';
@@ -167,14 +168,41 @@ export class OrderPage implements OnDestroy {
     ),
   );
   readonly formValid = computed(() => this.formProblem() === null);
-  /** Whether the customer has left the name or phone field: only then do their problems show. */
-  protected readonly leftField = { name: signal(false), phone: signal(false) };
-  /** What is wrong with the name and the phone, as text keys; '' for nothing (yet). */
+  /** How the text fields show, over the form's own signals. */
+  protected readonly fields = {
+    name: fieldOver(this.orderForm.name, {
+      label: 'order.name',
+      placeholder: 'order.click_to_write',
+      autocomplete: 'name',
+      maxlength: fieldLimits.name,
+    }),
+    phone: fieldOver(this.orderForm.phone, {
+      label: 'order.phone',
+      placeholder: 'order.click_to_write',
+      type: 'tel',
+      autocomplete: 'tel',
+      maxlength: fieldLimits.phone,
+    }),
+    promo_code: fieldOver(this.orderForm.promo_code, {
+      label: 'order.promo_code',
+      placeholder: 'order.optional',
+      autocapitalize: 'characters',
+    }),
+    comment: fieldOver(this.orderForm.comment, {
+      label: 'order.comment',
+      placeholder: 'order.optional',
+      maxlength: fieldLimits.comment,
+      multiline: true,
+    }),
+    loyalty: fieldOver(this.orderForm.loyalty, { label: 'order.use_reward', type: 'number' }),
+  };
+  /** What is wrong with the name and the phone once left, as text keys; '' for nothing. */
   protected readonly fieldProblems = computed(() => {
     const region = phoneRegion(this.api.getSettings()?.phone_region);
+    const { name, phone } = this.fields;
     return {
-      name: this.leftField.name() ? (nameProblem(this.orderForm.name()) ?? '') : '',
-      phone: this.leftField.phone() ? (phoneProblem(this.orderForm.phone(), region) ?? '') : '',
+      name: name.touched() ? (nameProblem(name.value()) ?? '') : '',
+      phone: phone.touched() ? (phoneProblem(phone.value(), region) ?? '') : '',
     };
   });
   protected readonly limits = fieldLimits;
@@ -353,9 +381,7 @@ export class OrderPage implements OnDestroy {
   }
 
   /** A changed code has not been checked: its price is not the held one. */
-  protected typedCode(code: string): void {
-    if (code === this.orderForm.promo_code()) return;
-    this.orderForm.promo_code.set(code);
+  protected codeEdited(): void {
     this.discountPrice.set(null);
     this.promoStatus.set('idle');
   }
