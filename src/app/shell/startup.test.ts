@@ -246,17 +246,17 @@ describe('shell actions', () => {
   });
 
   it.each([
-    [{}, 'ar'],
-    [{ language: 'en' }, 'en'],
+    [{}, []],
+    [{ language: 'en' }, [['language', 'en']]],
   ])(
-    'logout clears the whole store under the loader but the language (%j: %s), then restarts',
-    async (stored, language) => {
+    'logout clears the whole store under the loader but a chosen language (%j), then restarts',
+    async (stored, kept) => {
       const { steps, store } = setup({ cart: '[]', token: 't', welcomeShown: '1', ...stored }, () =>
         Promise.resolve(),
       );
       await TestBed.inject(LanguageChoice).restore();
       await TestBed.inject(AppShellActions).logout();
-      expect([...store.data]).toEqual([['language', language]]);
+      expect([...store.data]).toEqual(kept);
       expect(
         steps.filter((step) => !step.startsWith('read') && !step.startsWith('language')),
       ).toEqual(['loader', 'restart']);

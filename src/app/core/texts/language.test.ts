@@ -101,11 +101,16 @@ describe('LanguageChoice', () => {
     expect(store.data.has(LANGUAGE_KEY)).toBe(false);
   });
 
-  it('writes the language back after the store was cleared', async () => {
-    const { choice, store } = setup({ [LANGUAGE_KEY]: 'en', token: 't' });
+  it.each([
+    ['a stored choice', { [LANGUAGE_KEY]: 'en' }, undefined, [[LANGUAGE_KEY, 'en']]],
+    ['a choice made now', {}, 'ru' as const, [[LANGUAGE_KEY, 'ru']]],
+    ['no choice, the default showing', {}, undefined, []],
+  ])('writes back %s after the store was cleared', async (_case, stored, chosen, kept) => {
+    const { choice, store } = setup({ ...stored, token: 't' });
     await choice.restore();
+    if (chosen) await choice.choose(chosen);
     await store.clear();
     expect(await choice.keep()).toBe(true);
-    expect([...store.data]).toEqual([[LANGUAGE_KEY, 'en']]);
+    expect([...store.data]).toEqual(kept);
   });
 });

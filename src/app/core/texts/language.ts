@@ -37,6 +37,8 @@ export class LanguageChoice {
   private readonly brandDefault = defaultLanguageOf(inject(BUILD_SETTINGS).defaultLanguage);
 
   private readonly language = signal<Language>(this.brandDefault);
+  /** Whether the customer has chosen (now or on an earlier run), rather than taken the default. */
+  private chosen = false;
   readonly current = this.language.asReadonly();
   readonly direction = computed(() => textDirection(this.language()));
 
@@ -53,6 +55,7 @@ export class LanguageChoice {
   async restore(): Promise<void> {
     const read = await this.store().read(LANGUAGE_KEY);
     const stored = read.ok ? read.value : null;
+    this.chosen = isLanguage(stored);
     const language = isLanguage(stored) ? stored : this.brandDefault;
     this.turnDocument(language);
     if (!this.translate) return;
@@ -64,12 +67,17 @@ export class LanguageChoice {
    * write only brings the brand's default back at the next start.
    */
   choose(language: Language): Promise<void> {
+    this.chosen = true;
     void this.store().write(LANGUAGE_KEY, language);
     return this.apply(language);
   }
 
-  /** Writes the choice again after the store was cleared (a logout clears everything). */
+  /**
+   * Writes the customer's choice again after the store was cleared (a logout clears
+   * everything); without a choice there is nothing to keep, the default holds anyway.
+   */
   keep(): Promise<boolean> {
+    if (!this.chosen) return Promise.resolve(true);
     return this.store().write(LANGUAGE_KEY, this.language());
   }
 
