@@ -11,6 +11,7 @@ import { FieldChoice, FormField } from './form-field';
     <app-form-field name="email" [labelHidden]="hidden()" [field]="email" />
     <app-form-field name="city" describedBy="city-note" [choices]="cities" [field]="city" />
     <app-form-field name="comment" [field]="comment" [problem]="commentProblem()" />
+    <app-form-field name="address" picked [field]="address" (pick)="picks = picks + 1" />
     <p id="city-note">Where we deliver</p>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,6 +31,8 @@ class Host {
     maxlength: 1000,
   });
   readonly commentProblem = signal('');
+  readonly address = field('', [], { label: 'form.address', placeholder: 'form.tap' });
+  picks = 0;
   readonly hidden = signal(false);
   readonly cities: FieldChoice[] = [
     { value: '1', label: 'Dubai' },
@@ -48,6 +51,8 @@ async function render() {
       city: 'City',
       comment: 'Comment',
       too_long: 'Too long',
+      address: 'Address',
+      tap: 'Tap to choose',
     },
     account_extra: {
       required: 'This field is required',
@@ -59,7 +64,7 @@ async function render() {
   await fixture.whenStable();
   const element: HTMLElement = fixture.nativeElement;
   const control = <T extends HTMLElement>(name: string): T =>
-    element.querySelector<T>(`:is(input, select, textarea)[name="${name}"]`)!;
+    element.querySelector<T>(`:is(input, select, textarea, button)[name="${name}"]`)!;
   const described = (input: HTMLElement): string[] =>
     (input.getAttribute('aria-describedby') ?? '')
       .split(' ')
@@ -154,6 +159,19 @@ describe('FormField', () => {
     host.city.value.set('');
     await fixture.whenStable();
     expect(described(select)).toEqual(['Where we deliver', 'This field is required']);
+  });
+
+  it('with a value picked elsewhere, is a button named by the label that asks for it', async () => {
+    const { fixture, element, control, host } = await render();
+    const button = control<HTMLButtonElement>('address');
+    expect(button.tagName).toBe('BUTTON');
+    expect(element.querySelector(`label[for="${button.id}"]`)?.textContent?.trim()).toBe('Address');
+    expect(button.textContent?.trim()).toBe('Tap to choose');
+    button.click();
+    expect(host.picks).toBe(1);
+    host.address.value.set('Burj Khalifa, Dubai');
+    await fixture.whenStable();
+    expect(button.textContent?.trim()).toBe('Burj Khalifa, Dubai');
   });
 
   it('becomes a text area with its length limit', async () => {

@@ -48,7 +48,25 @@ let fieldCount = 0;
       @if (look.icon) {
         <ion-icon class="field-icon" [name]="look.icon" aria-hidden="true" />
       }
-      @if (choices(); as options) {
+      @if (picked()) {
+        <!-- The value is picked elsewhere (a map): the control opens that, and shows the value. -->
+        <button
+          type="button"
+          class="field-control field-picker"
+          [id]="inputId"
+          [attr.name]="name()"
+          [class.invalid]="invalid()"
+          [attr.aria-invalid]="invalid()"
+          [attr.aria-describedby]="descriptions()"
+          (click)="pick.emit()"
+        >
+          @if (shown()) {
+            <span class="field-picked" dir="auto">{{ shown() }}</span>
+          } @else {
+            <span class="field-placeholder">{{ placeholderKey() | translate }}</span>
+          }
+        </button>
+      } @else if (choices(); as options) {
         <select
           class="field-control"
           [id]="inputId"
@@ -130,6 +148,10 @@ export class FormField {
   /** Ids of the screen's own lines that tell about the field too, such as a rule above the form. */
   readonly describedBy = input('');
   readonly enterkeyhint = input('');
+  /** The value is not typed but picked elsewhere: the control is a button that asks for it. */
+  readonly picked = input(false, { transform: booleanAttribute });
+  /** The customer asks to pick the value (a field with `picked`). */
+  readonly pick = output();
   /** The customer has changed the value (the field's signal holds it already). */
   readonly edited = output<string>();
 

@@ -183,6 +183,10 @@ export class OrderPage implements OnDestroy {
       autocomplete: 'tel',
       maxlength: fieldLimits.phone,
     }),
+    address: fieldOver(this.orderForm.address, {
+      label: 'order.address',
+      placeholder: 'order.click_to_write',
+    }),
     promo_code: fieldOver(this.orderForm.promo_code, {
       label: 'order.promo_code',
       placeholder: 'order.optional',
