@@ -1,5 +1,6 @@
 import { Locator, Page, Request } from '@playwright/test';
 import { App, expect, test } from './fixtures';
+import { returningDevice } from './orders';
 
 /** The page on top of the shown stack. */
 function shown(page: Page) {
@@ -180,15 +181,9 @@ test.describe('a logged-in customer', () => {
     page,
     app,
   }) => {
-    await page.addInitScript(() => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('kelvaro.welcomeShown', '1');
-      localStorage.setItem('kelvaro.token', 'stored-token');
-      localStorage.setItem(
-        'kelvaro.userData',
-        JSON.stringify({ id: 5, city_id: 1, name: 'Mona', phone: '050' }),
-      );
+    await returningDevice(page, {
+      token: 'stored-token',
+      userData: JSON.stringify({ id: 5, city_id: 1, name: 'Mona', phone: '050' }),
     });
     await page.goto('/');
     await expect(app.tab('العروض')).toBeVisible();

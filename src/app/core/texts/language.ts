@@ -34,6 +34,7 @@ export class LanguageChoice {
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly translate = inject(TranslateService, { optional: true });
+  /** The brand's default language, which also fills in keys a language's files lack. */
   private readonly brandDefault = defaultLanguageOf(inject(BUILD_SETTINGS).defaultLanguage);
 
   private readonly language = signal<Language>(this.brandDefault);
@@ -41,11 +42,6 @@ export class LanguageChoice {
   private chosen = false;
   readonly current = this.language.asReadonly();
   readonly direction = computed(() => textDirection(this.language()));
-
-  /** The brand's default language, which also fills in keys a language's files lack. */
-  get fallback(): Language {
-    return this.brandDefault;
-  }
 
   /**
    * Start of the texts, once the store is ready: the stored choice, or the brand's default
