@@ -3,7 +3,26 @@ import { Page } from '@playwright/test';
 import { App, expect, isBuilt, test } from './fixtures';
 import { ScreenName } from '../src/app/core/navigation/screens';
 import { Backend } from './backend';
+import { Wording } from './wording';
 import { orderStatuses, placeCashOrder, returningDevice, setOrderStatus, signUp } from './orders';
+
+/**
+ * The words of the language the screens are walked in: each screen is checked right to left
+ * in Arabic and left to right in English. The roads are written in Arabic.
+ */
+let words = new Wording('ar');
+const say = (arabic: string, key?: string): string => words.say(arabic, key);
+
+test.beforeEach(() => {
+  words = new Wording('ar');
+});
+
+/** Opens the app and goes through the welcome screen to the tabs, in the language of the run. */
+async function startFirstTime(app: App): Promise<void> {
+  await app.page.goto('/');
+  await app.page.getByRole('button', { name: say('بداء التطبيق') }).click();
+  await expect(app.tab(say('العروض'))).toBeVisible();
+}
 
 /** The page on top of the shown stack. */
 function shown(page: Page) {
@@ -23,17 +42,20 @@ function product(page: Page, name: string) {
 }
 
 async function toBeefBurgers(app: App): Promise<void> {
-  await app.startFirstTime();
-  await app.tab('القائمة').click();
+  await startFirstTime(app);
+  await app.tab(say('القائمة')).click();
   await openTile(app, 'Burgers');
   await openTile(app, 'Beef Burgers');
 }
 
 async function withCartLine(app: App): Promise<void> {
   await toBeefBurgers(app);
-  await shown(app.page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
-  await app.tab('كيلفارو').click();
-  await expect(app.title()).toHaveText('مشترياتي');
+  await shown(app.page)
+    .getByRole('button', { name: say('اضافة الى السلة') })
+    .first()
+    .click();
+  await app.tab(say('كيلفارو', 'tabs.cart')).click();
+  await expect(app.title()).toHaveText(say('مشترياتي'));
 }
 
 interface Screen {
@@ -52,8 +74,10 @@ const insideDubai = {
 
 async function openCheckout(app: App): Promise<void> {
   await withCartLine(app);
-  await shown(app.page).getByRole('button', { name: 'مكان الطلب' }).click();
-  await expect(app.title()).toHaveText('تنفيذ الطلب');
+  await shown(app.page)
+    .getByRole('button', { name: say('مكان الطلب') })
+    .click();
+  await expect(app.title()).toHaveText(say('تنفيذ الطلب'));
 }
 
 function addressPicker(page: Page) {
@@ -64,7 +88,7 @@ async function openAddressPicker(app: App): Promise<void> {
   await openCheckout(app);
   await shown(app.page).locator('.address-row').click();
   await expect(
-    addressPicker(app.page).getByRole('textbox', { name: 'عنوان التسليم' }),
+    addressPicker(app.page).getByRole('textbox', { name: say('عنوان التسليم') }),
   ).not.toHaveValue('');
 }
 
@@ -78,14 +102,14 @@ const screens: Screen[] = [
     reach: async ({ page }) => {
       await page.route('**/api/settings', () => undefined); // never answered
       await page.goto('/');
-      await expect(page.getByText('يتم تحميل التطبيق ، يرجى الانتظار')).toBeVisible();
+      await expect(page.getByText(say('يتم تحميل التطبيق ، يرجى الانتظار'))).toBeVisible();
     },
   },
   {
     name: 'welcome',
     reach: async ({ page }) => {
       await page.goto('/');
-      await expect(page.getByRole('button', { name: 'بداء التطبيق' })).toBeVisible();
+      await expect(page.getByRole('button', { name: say('بداء التطبيق') })).toBeVisible();
     },
   },
   {
@@ -93,24 +117,26 @@ const screens: Screen[] = [
     use: { brandSettings: { signup_required: 1 } },
     reach: async ({ page }) => {
       await page.goto('/');
-      await expect(page.getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' })).toBeVisible();
+      await expect(
+        page.getByRole('button', { name: say('الموصلة بدون تسجيل الدخول') }),
+      ).toBeVisible();
     },
   },
   {
     name: 'news feed',
     screen: 'NewsFeedPage',
     reach: async (app) => {
-      await app.startFirstTime();
-      await expect(app.title()).toHaveText('الاخبار');
+      await startFirstTime(app);
+      await expect(app.title()).toHaveText(say('الاخبار'));
     },
   },
   {
     name: 'categories',
     screen: 'CategoriesPage',
     reach: async (app) => {
-      await app.startFirstTime();
-      await app.tab('القائمة').click();
-      await expect(app.title()).toHaveText('التصنيف');
+      await startFirstTime(app);
+      await app.tab(say('القائمة')).click();
+      await expect(app.title()).toHaveText(say('التصنيف'));
     },
   },
   {
@@ -118,8 +144,8 @@ const screens: Screen[] = [
     screen: 'CategoriesPage',
     use: { brandSettings: { categories_layout: 1 } },
     reach: async (app) => {
-      await app.startFirstTime();
-      await app.tab('القائمة').click();
+      await startFirstTime(app);
+      await app.tab(say('القائمة')).click();
       await openTile(app, 'Burgers');
     },
   },
@@ -146,7 +172,7 @@ const screens: Screen[] = [
     reach: async (app) => {
       await toBeefBurgers(app);
       await shown(app.page).getByRole('searchbox').fill('zzz');
-      await expect(shown(app.page).getByText('لا توجد منتجات بهذا الاسم')).toBeVisible();
+      await expect(shown(app.page).getByText(say('لا توجد منتجات بهذا الاسم'))).toBeVisible();
     },
   },
   {
@@ -154,9 +180,9 @@ const screens: Screen[] = [
     screen: 'RestaurantsPage',
     use: { brandSettings: { multiple_restaurants: 1 } },
     reach: async (app) => {
-      await app.startFirstTime();
-      await app.tab('القائمة').click();
-      await expect(app.title()).toHaveText('اختار المطعم');
+      await startFirstTime(app);
+      await app.tab(say('القائمة')).click();
+      await expect(app.title()).toHaveText(say('اختار المطعم'));
     },
   },
   {
@@ -164,17 +190,23 @@ const screens: Screen[] = [
     screen: 'ProductsPage',
     use: { brandSettings: { multiple_restaurants: 1 } },
     reach: async (app) => {
-      await app.startFirstTime();
-      await app.tab('القائمة').click();
+      await startFirstTime(app);
+      await app.tab(say('القائمة')).click();
       await shown(app.page).getByRole('button', { name: 'Kelvaro Grill House' }).click();
       await openTile(app, 'Burgers');
       await openTile(app, 'Beef Burgers');
-      await shown(app.page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
-      await app.tab('القائمة').click();
+      await shown(app.page)
+        .getByRole('button', { name: say('اضافة الى السلة') })
+        .first()
+        .click();
+      await app.tab(say('القائمة')).click();
       await shown(app.page).getByRole('button', { name: 'Kelvaro Pizzeria' }).click();
       await openTile(app, 'Pizza');
       await openTile(app, 'Classic Pizzas');
-      await shown(app.page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
+      await shown(app.page)
+        .getByRole('button', { name: say('اضافة الى السلة') })
+        .first()
+        .click();
       await expect(app.page.getByRole('alertdialog')).toBeVisible();
     },
   },
@@ -182,9 +214,9 @@ const screens: Screen[] = [
     name: 'empty cart',
     screen: 'CartPage',
     reach: async (app) => {
-      await app.startFirstTime();
-      await app.tab('كيلفارو').click();
-      await expect(shown(app.page).getByText('قائمة كيلفارو فارغة')).toBeVisible();
+      await startFirstTime(app);
+      await app.tab(say('كيلفارو', 'tabs.cart')).click();
+      await expect(shown(app.page).getByText(say('قائمة كيلفارو فارغة'))).toBeVisible();
     },
   },
   { name: 'cart with a line', screen: 'CartPage', reach: withCartLine },
@@ -197,28 +229,30 @@ const screens: Screen[] = [
     reach: async (app) => {
       const { page } = app;
       await openAddressPicker(app);
-      await addressPicker(page).getByRole('button', { name: 'العنوان', exact: true }).click();
+      await addressPicker(page)
+        .getByRole('button', { name: say('العنوان', 'map.select'), exact: true })
+        .click();
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      await expect(app.title()).toHaveText('تنفيذ الطلب');
+      await expect(app.title()).toHaveText(say('تنفيذ الطلب'));
       // Found by their visible texts: right after the picker closes, Chromium can
       // leave the form's accessible names unset until something reads the tree again.
       const checkout = page.locator('app-order');
       const field = (label: string) =>
-        checkout.locator('ion-item').filter({ hasText: label }).locator('input');
-      await field('الاسم').fill('Mona');
-      await field('الهاتف').fill('0501234567');
+        checkout.locator('app-form-field').filter({ hasText: label }).locator('input');
+      await field(say('الاسم')).fill('Mona');
+      await field(say('الهاتف')).fill('0501234567');
       await checkout.locator('ion-radio', { hasText: 'Stripe' }).click();
-      await checkout.locator('ion-button', { hasText: 'موقع الطلب' }).click();
-      await expect(page.locator('ion-modal').getByText('رقم الكرت')).toBeVisible();
+      await checkout.locator('ion-button', { hasText: say('موقع الطلب') }).click();
+      await expect(page.locator('ion-modal').getByText(say('رقم الكرت'))).toBeVisible();
     },
   },
   {
     name: 'orders history',
     screen: 'OrdersHistoryPage',
     reach: async (app) => {
-      await app.startFirstTime();
-      await app.tab('المحفوظات').click();
-      await expect(app.title()).toHaveText('سجل الطلبات');
+      await startFirstTime(app);
+      await app.tab(say('المحفوظات')).click();
+      await expect(app.title()).toHaveText(say('سجل الطلبات'));
     },
   },
   {
@@ -227,10 +261,12 @@ const screens: Screen[] = [
     use: { brandSettings: { signup_required: 1 } },
     reach: async ({ page }) => {
       await page.goto('/');
-      await page.getByRole('button', { name: 'هل لديك حساب؟' }).click();
-      await shown(page).getByLabel('البريد الالكتروني', { exact: true }).fill('not an address');
-      await shown(page).getByLabel('الرقم السري', { exact: true }).click();
-      await expect(page.getByText('أدخل عنوان بريد إلكتروني صحيحاً')).toBeVisible();
+      await page.getByRole('button', { name: say('هل لديك حساب؟') }).click();
+      await shown(page)
+        .getByLabel(say('البريد الالكتروني'), { exact: true })
+        .fill('not an address');
+      await shown(page).getByLabel(say('الرقم السري'), { exact: true }).click();
+      await expect(page.getByText(say('أدخل عنوان بريد إلكتروني صحيحاً'))).toBeVisible();
     },
   },
   {
@@ -239,9 +275,15 @@ const screens: Screen[] = [
     use: { brandSettings: { signup_required: 1 } },
     reach: async ({ page }) => {
       await page.goto('/');
-      await page.getByRole('button', { name: 'هل لديك حساب؟' }).click();
-      await shown(page).getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
-      await expect(shown(page).getByRole('heading', { name: 'نسيت كلمة المرور؟' })).toBeVisible();
+      await page.getByRole('button', { name: say('هل لديك حساب؟') }).click();
+      await shown(page)
+        .getByRole('button', { name: say('نسيت كلمة المرور؟', 'password_reset.forgot_link') })
+        .click();
+      await expect(
+        shown(page).getByRole('heading', {
+          name: say('نسيت كلمة المرور؟', 'password_reset.forgot_title'),
+        }),
+      ).toBeVisible();
     },
   },
   {
@@ -250,10 +292,10 @@ const screens: Screen[] = [
     use: { brandSettings: { signup_required: 1 } },
     reach: async ({ page }) => {
       await page.goto('/#reset=a-link-token');
-      await shown(page).getByLabel('كلمة المرور الجديدة', { exact: true }).fill('short');
-      await shown(page).getByLabel('تأكيد كلمة المرور', { exact: true }).fill('other');
-      await shown(page).getByLabel('كلمة المرور الجديدة', { exact: true }).click();
-      await expect(page.getByText('كلمتا المرور غير متطابقتين')).toBeVisible();
+      await shown(page).getByLabel(say('كلمة المرور الجديدة'), { exact: true }).fill('short');
+      await shown(page).getByLabel(say('تأكيد كلمة المرور'), { exact: true }).fill('other');
+      await shown(page).getByLabel(say('كلمة المرور الجديدة'), { exact: true }).click();
+      await expect(page.getByText(say('كلمتا المرور غير متطابقتين'))).toBeVisible();
     },
   },
   {
@@ -262,8 +304,8 @@ const screens: Screen[] = [
     use: { brandSettings: { signup_required: 1, multiple_cities: 1 } },
     reach: async ({ page }) => {
       await page.goto('/');
-      await page.getByRole('button', { name: 'تسجيل', exact: true }).click();
-      await expect(shown(page).getByLabel('المدينة', { exact: true })).toBeVisible();
+      await page.getByRole('button', { name: say('تسجيل'), exact: true }).click();
+      await expect(shown(page).getByLabel(say('المدينة'), { exact: true })).toBeVisible();
     },
   },
   {
@@ -286,11 +328,13 @@ const screens: Screen[] = [
         );
       });
       await app.page.goto('/');
-      await app.tab('القائمة').click();
-      await expect(app.title()).toHaveText('التصنيف');
-      await shown(app.page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
-      await app.page.getByRole('button', { name: 'إعدادات الملف الشخصي' }).click();
-      await expect(app.title()).toHaveText('الملف الشخصي');
+      await app.tab(say('القائمة')).click();
+      await expect(app.title()).toHaveText(say('التصنيف'));
+      await shown(app.page)
+        .getByRole('button', { name: say('فتح القائمة الجانبية') })
+        .click();
+      await app.page.getByRole('button', { name: say('إعدادات الملف الشخصي') }).click();
+      await expect(app.title()).toHaveText(say('الملف الشخصي'));
     },
   },
   {
@@ -313,10 +357,12 @@ const screens: Screen[] = [
         localStorage.setItem('kelvaro.token', stored);
       }, token);
       await app.page.goto('/');
-      await app.tab('القائمة').click();
-      await expect(app.title()).toHaveText('التصنيف');
-      await shown(app.page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
-      await app.page.getByRole('button', { name: 'نقاطي' }).click();
+      await app.tab(say('القائمة')).click();
+      await expect(app.title()).toHaveText(say('التصنيف'));
+      await shown(app.page)
+        .getByRole('button', { name: say('فتح القائمة الجانبية') })
+        .click();
+      await app.page.getByRole('button', { name: say('نقاطي') }).click();
       await expect(app.title()).toHaveText('Loyalty program');
       await expect(shown(app.page).getByText('0/100')).toBeVisible();
     },
@@ -341,11 +387,11 @@ const screens: Screen[] = [
       const order = await placeCashOrder(backend.url);
       await returningDevice(app.page, { ordersHistory: JSON.stringify([order]) });
       await app.page.goto('/');
-      await app.tab('المحفوظات').click();
+      await app.tab(say('المحفوظات')).click();
       await shown(app.page)
-        .getByRole('button', { name: `طلب رقم #${order.id}` })
+        .getByRole('button', { name: say(`طلب رقم #${order.id}`) })
         .click();
-      await expect(app.title()).toHaveText('تفاصيل الطلب');
+      await expect(app.title()).toHaveText(say('تفاصيل الطلب'));
     },
   },
   {
@@ -360,9 +406,9 @@ const screens: Screen[] = [
       await returningDevice(app.page, { token, userData: JSON.stringify(customer) });
       await app.page.goto('/');
       await shown(app.page)
-        .getByRole('button', { name: 'لديك طلب معلق ، انقر هنا لعرض التفاصيل' })
+        .getByRole('button', { name: say('لديك طلب معلق ، انقر هنا لعرض التفاصيل') })
         .click();
-      await expect(app.title()).not.toHaveText('الاخبار');
+      await expect(app.title()).not.toHaveText(say('الاخبار'));
     },
   },
   {
@@ -374,13 +420,13 @@ const screens: Screen[] = [
         localStorage.setItem('kelvaro.token', 'stored-token');
       });
       await app.page.goto('/');
-      await app.tab('القائمة').click();
-      await expect(app.title()).toHaveText('التصنيف');
+      await app.tab(say('القائمة')).click();
+      await expect(app.title()).toHaveText(say('التصنيف'));
       await app.page
-        .getByRole('button', { name: 'فتح القائمة الجانبية' })
+        .getByRole('button', { name: say('فتح القائمة الجانبية') })
         .filter({ visible: true })
         .click();
-      await expect(app.page.getByRole('button', { name: 'تسجيل خروج' })).toBeVisible();
+      await expect(app.page.getByRole('button', { name: say('تسجيل خروج') })).toBeVisible();
     },
   },
 ];
@@ -395,39 +441,53 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-for (const { name, screen, use, reach } of screens) {
-  test.describe(name, () => {
-    if (use) test.use(use);
-    test(`${name}: no serious or critical accessibility violation`, async ({
-      page,
-      app,
-      backend,
-    }, info) => {
-      test.skip(screen !== undefined && !isBuilt(screen), `${screen} is not built yet`);
-      await reach(app, backend);
-      await settled(page);
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const summary = violations.map((v) => ({
-        rule: v.id,
-        impact: v.impact,
-        help: v.help,
-        targets: v.nodes.slice(0, 5).map((node) => node.target.join(' ')),
-      }));
-      await info.attach('axe violations', {
-        body: JSON.stringify(summary, null, 2),
-        contentType: 'application/json',
+for (const language of ['ar', 'en'] as const) {
+  for (const { name, screen, use, reach } of screens) {
+    const direction = language === 'ar' ? 'right to left' : 'left to right';
+    test.describe(`${name}, ${direction}`, () => {
+      if (use) test.use(use);
+      test.beforeEach(async ({ page }) => {
+        words = new Wording(language);
+        // the customer's choice, as the welcome screen or a menu would have stored it
+        if (language !== 'ar') {
+          await page.addInitScript(
+            (chosen) => localStorage.setItem('kelvaro.language', chosen),
+            language,
+          );
+        }
       });
-      const moderate = summary.filter(
-        (v) => (v.impact === 'moderate' || v.impact === 'minor') && !mustPass.has(v.rule),
-      );
-      if (moderate.length > 0)
-        console.log(`${name}, moderate and minor:`, JSON.stringify(moderate));
-      const failing = summary.filter(
-        (v) => v.impact === 'serious' || v.impact === 'critical' || mustPass.has(v.rule),
-      );
-      expect(failing).toEqual([]);
+      test(`${name}, ${direction}: no serious or critical accessibility violation`, async ({
+        page,
+        app,
+        backend,
+      }, info) => {
+        test.skip(screen !== undefined && !isBuilt(screen), `${screen} is not built yet`);
+        await reach(app, backend);
+        await expect(page.locator('html')).toHaveAttribute('dir', words.direction);
+        await settled(page);
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        const summary = violations.map((v) => ({
+          rule: v.id,
+          impact: v.impact,
+          help: v.help,
+          targets: v.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+        }));
+        await info.attach('axe violations', {
+          body: JSON.stringify(summary, null, 2),
+          contentType: 'application/json',
+        });
+        const moderate = summary.filter(
+          (v) => (v.impact === 'moderate' || v.impact === 'minor') && !mustPass.has(v.rule),
+        );
+        if (moderate.length > 0)
+          console.log(`${name}, moderate and minor:`, JSON.stringify(moderate));
+        const failing = summary.filter(
+          (v) => v.impact === 'serious' || v.impact === 'critical' || mustPass.has(v.rule),
+        );
+        expect(failing).toEqual([]);
+      });
     });
-  });
+  }
 }
 
 /**

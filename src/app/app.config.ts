@@ -41,7 +41,7 @@ export const appConfig: ApplicationConfig = {
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideTexts(),
+    provideTexts(defaultBuildSettings().defaultLanguage),
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: DeviceChrome, useClass: CapacitorDeviceChrome },
     providePushClient(defaultBuildSettings().pushClient),

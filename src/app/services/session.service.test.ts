@@ -3,6 +3,7 @@ import { ApiService } from '../core/api/api.service';
 import { Navigator } from '../core/navigation/navigator.service';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { PushService } from '../core/push/push.service';
+import { LanguageChoice } from '../core/texts/language';
 import { MemoryStore } from '../testing/memory-store';
 import { SessionService } from './session.service';
 
@@ -38,8 +39,9 @@ describe('SessionService', () => {
     expect(steps).toEqual(['push APP-1', 'root TabsPage']);
   });
 
-  it('forgets every stored key', async () => {
+  it('forgets every stored key but the language shown', async () => {
+    await TestBed.inject(LanguageChoice).choose('ru');
     expect(await TestBed.inject(SessionService).forgetDevice()).toBe(true);
-    expect(store.data.size).toBe(0);
+    expect([...store.data]).toEqual([['language', 'ru']]);
   });
 });

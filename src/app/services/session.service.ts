@@ -3,6 +3,7 @@ import { ApiService } from '../core/api/api.service';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { Navigator } from '../core/navigation/navigator.service';
 import { PushService } from '../core/push/push.service';
+import { LanguageChoice } from '../core/texts/language';
 
 /** Present in the store once the customer has gone past the welcome, login or sign-up screen. */
 export const WELCOME_SHOWN_KEY = 'welcomeShown';
@@ -14,6 +15,7 @@ export class SessionService {
   private readonly store = inject(KeyValueStore);
   private readonly navigator = inject(Navigator);
   private readonly push = inject(PushService);
+  private readonly languages = inject(LanguageChoice);
 
   /**
    * Registers for push, remembers that the first-run screens were passed and
@@ -28,9 +30,12 @@ export class SessionService {
 
   /**
    * Clears every stored key (settings copy, login, customer, cart, history and
-   * the welcome flag). What the services hold in memory stays until the next start.
+   * the welcome flag); the language is the device's and is written again. What the services
+   * hold in memory stays until the next start.
    */
-  forgetDevice(): Promise<boolean> {
-    return this.store.clear();
+  async forgetDevice(): Promise<boolean> {
+    const cleared = await this.store.clear();
+    if (cleared) await this.languages.keep();
+    return cleared;
   }
 }

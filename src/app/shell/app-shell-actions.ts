@@ -3,6 +3,7 @@ import { ApiService } from '../core/api/api.service';
 import { AppRestart } from '../core/platform/app-restart';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { Navigator } from '../core/navigation/navigator.service';
+import { LanguageChoice } from '../core/texts/language';
 import { UtilService } from '../core/ui/util.service';
 import { SessionService } from '../services/session.service';
 import { SideMenuState } from './side-menu-state';
@@ -30,6 +31,7 @@ export class AppShellActions {
   private readonly util = inject(UtilService);
   private readonly restarter = inject(AppRestart);
   private readonly api = inject(ApiService);
+  private readonly languages = inject(LanguageChoice);
 
   /** Whether the side menu is available; set by the start-up and by every login event. */
   readonly loggedIn = inject(SideMenuState).loggedIn;
@@ -63,7 +65,7 @@ export class AppShellActions {
 
   /**
    * Ends the token on the backend, clears the whole store (cart, history and the welcome flag
-   * too) and starts again. The restart's reload would cut the backend's request short, so it
+   * too) and starts again. The language is the device's, not the account's: it is kept. The restart's reload would cut the backend's request short, so it
    * waits for the answer, but never long: a slow backend or one without the route only leaves
    * the token to its own end.
    */
@@ -71,6 +73,7 @@ export class AppShellActions {
     this.util.showLoader();
     const ended = this.api.endSession();
     await this.store.clear();
+    await this.languages.keep();
     await settledWithin(ended, LOGOUT_WAIT_MS);
     this.restarter.restart();
   }

@@ -12,6 +12,7 @@ import { keepLaunchLink, LaunchLink } from '../core/navigation/launch-link';
 import { Navigator } from '../core/navigation/navigator.service';
 import { StartupState } from '../core/navigation/startup-state';
 import { PushService } from '../core/push/push.service';
+import { LanguageChoice } from '../core/texts/language';
 import { Overlays } from '../core/ui/overlays';
 import { UtilService } from '../core/ui/util.service';
 import { AppShellActions } from './app-shell-actions';
@@ -104,12 +105,13 @@ describe('start-up', () => {
     const { steps } = setup({}, () => Promise.resolve());
     await TestBed.inject(Startup).run();
     expect(steps).toEqual([
-      'language ar',
       'root LoadingPage',
+      'read language',
       'cart init',
       'login status',
       'read welcomeShown',
       'api init',
+      'language ar',
       'root WelcomePage',
     ]);
     expect(TestBed.inject(StartupState).started).toBe(true);
@@ -243,12 +245,21 @@ describe('shell actions', () => {
     expect(steps).toContain('root TabsPage');
   });
 
-  it('logout clears the whole store under the loader, then restarts', async () => {
-    const { steps, store } = setup({ cart: '[]', token: 't', welcomeShown: '1' }, () =>
-      Promise.resolve(),
-    );
-    await TestBed.inject(AppShellActions).logout();
-    expect(store.data.size).toBe(0);
-    expect(steps).toEqual(['loader', 'restart']);
-  });
+  it.each([
+    [{}, []],
+    [{ language: 'en' }, [['language', 'en']]],
+  ])(
+    'logout clears the whole store under the loader but a chosen language (%j), then restarts',
+    async (stored, kept) => {
+      const { steps, store } = setup({ cart: '[]', token: 't', welcomeShown: '1', ...stored }, () =>
+        Promise.resolve(),
+      );
+      await TestBed.inject(LanguageChoice).restore();
+      await TestBed.inject(AppShellActions).logout();
+      expect([...store.data]).toEqual(kept);
+      expect(
+        steps.filter((step) => !step.startsWith('read') && !step.startsWith('language')),
+      ).toEqual(['loader', 'restart']);
+    },
+  );
 });

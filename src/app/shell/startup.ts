@@ -1,6 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { TranslateService } from '@ngx-translate/core';
 import { CartService } from '../services/cart.service';
 import { ApiService } from '../core/api/api.service';
 import { AppRestart } from '../core/platform/app-restart';
@@ -11,7 +10,7 @@ import { KeyValueStore, StoreRead } from '../core/platform/key-value-store';
 import { LaunchLink } from '../core/navigation/launch-link';
 import { Navigator } from '../core/navigation/navigator.service';
 import { StartupState } from '../core/navigation/startup-state';
-import { startTexts } from '../core/texts/texts';
+import { LanguageChoice } from '../core/texts/language';
 import { Overlays } from '../core/ui/overlays';
 import { WELCOME_SHOWN_KEY } from '../services/session.service';
 import { AppShellActions } from './app-shell-actions';
@@ -28,7 +27,7 @@ function flagFound(read: StoreRead): boolean {
 @Injectable({ providedIn: 'root' })
 export class Startup {
   private readonly document = inject(DOCUMENT);
-  private readonly translate = inject(TranslateService);
+  private readonly languages = inject(LanguageChoice);
   private readonly platform = inject(Platform);
   private readonly device = inject(DeviceChrome);
   private readonly store = inject(KeyValueStore);
@@ -42,7 +41,6 @@ export class Startup {
   private readonly launchLink = inject(LaunchLink);
 
   async run(): Promise<void> {
-    const texts = startTexts(this.translate, this.document);
     await nextTask();
     // Not awaited here: the next steps wait for the device and the store, not for the
     // screen, so the settings request need not wait for the loading screen to be drawn.
@@ -52,6 +50,8 @@ export class Startup {
     void this.device.styleStatusBar();
 
     await this.store.ready();
+    // The customer's language is in the store; until it is read the brand's default shows.
+    const texts = this.languages.restore();
     this.cart.init();
     this.api.getLoginStatus().subscribe(() => this.actions.loggedIn.set(true));
     const welcomeShown = this.store.read(WELCOME_SHOWN_KEY);

@@ -1,4 +1,4 @@
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateService } from '@ngx-translate/core';
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import {
   HttpTestingController,
@@ -11,6 +11,7 @@ import { ApiService } from './api.service';
 import { AppRestart } from '../platform/app-restart';
 import { BUILD_SETTINGS } from '../platform/build-settings';
 import { KeyValueStore } from '../platform/key-value-store';
+import { LanguageChoice } from '../texts/language';
 import { CartItem, Id, OrderRequest, ProfileForm, SignupForm } from './records';
 
 const ROOT = 'http://test/api/';
@@ -453,12 +454,14 @@ describe('ApiService requests', () => {
     },
   );
 
-  it.each(['en', 'ru'])(
-    'says the language the app shows, %s, on every request',
+  it.each(['en', 'ru'] as const)(
+    'says the language the customer chose, %s, from the next request on, its texts loaded or not',
     async (language) => {
-      TestBed.configureTestingModule({ providers: [provideTranslateService({ lang: language })] });
+      TestBed.configureTestingModule({ providers: [provideTranslateService()] });
       const s = setup();
-      TestBed.inject(TranslateService).use(language);
+      const before = sendOne(s, (api) => api.getProducts(3), 'products?category_id=3').request;
+      expect(before.headers.get('Accept-Language')).toBe('ar');
+      void TestBed.inject(LanguageChoice).choose(language);
       const request = sendOne(s, (api) => api.getProducts(3), 'products?category_id=3').request;
       expect(request.headers.get('Accept-Language')).toBe(language);
     },

@@ -1,10 +1,10 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, Observable, Subject } from 'rxjs';
 import { AppRestart } from '../platform/app-restart';
 import { BUILD_SETTINGS } from '../platform/build-settings';
 import { KeyValueStore } from '../platform/key-value-store';
+import { LanguageChoice } from '../texts/language';
 import {
   AccountReply,
   Category,
@@ -137,8 +137,7 @@ export class ApiService {
   private readonly store = inject(KeyValueStore);
   private readonly appRestart = inject(AppRestart);
   private readonly rootUrl = inject(BUILD_SETTINGS).rootUrl;
-  private readonly defaultLanguage = inject(BUILD_SETTINGS).defaultLanguage;
-  private readonly translate = inject(TranslateService, { optional: true });
+  private readonly languages = inject(LanguageChoice);
 
   private settings: Settings | null = null;
   private categories: Category[] = [];
@@ -423,8 +422,9 @@ export class ApiService {
     return headers;
   }
 
+  /** The customer's choice from the moment it is made, not once its texts have loaded. */
   private language(): string {
-    return this.translate?.getCurrentLang() || this.defaultLanguage || 'ar';
+    return this.languages.current();
   }
 
   /**

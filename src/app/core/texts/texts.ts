@@ -8,7 +8,7 @@ import {
 } from '@ngx-translate/core';
 import { Observable, Subscription, catchError, forkJoin, lastValueFrom, map, of, take } from 'rxjs';
 
-/** The language the app shows; the build fixes it. */
+/** The language of the texts when neither the customer nor the brand has chosen one. */
 export const DEFAULT_LANGUAGE = 'ar';
 
 const RIGHT_TO_LEFT = new Set(['ar', 'fa', 'he', 'ur']);
@@ -57,14 +57,14 @@ export class TextsLoader implements TranslateLoader {
 
 /**
  * The text lookup: translation files fetched from "./assets/i18n/", relative to
- * the start page, with Arabic as the fallback language.
+ * the start page, with the brand's default language (Arabic unless told) as the fallback.
  *
  * The defaults of ngx-translate give the rest of the lookup rules: a key the
  * file lacks yields the key itself, and a `{{name}}` without a value stays as written.
  */
-export function provideTexts(): Provider[] {
+export function provideTexts(fallback: string = DEFAULT_LANGUAGE): Provider[] {
   return provideTranslateService({
-    fallbackLang: DEFAULT_LANGUAGE,
+    fallbackLang: fallback,
     loader: { provide: TranslateLoader, useClass: TextsLoader },
   });
 }
@@ -86,16 +86,26 @@ export function followLanguage(translate: TranslateService, document: Document):
 }
 
 /**
- * First step of start-up: sets Arabic as default language, uses it and makes
- * the document follow the language. Resolves once the Arabic file has been
- * loaded, so `instant` gives texts from then on. It never rejects: a file
- * that cannot be fetched leaves the keys themselves as texts.
+ * Start of the texts: sets the fallback language (Arabic unless told), uses `language`
+ * and makes the document follow the language. Resolves once the language's file has
+ * been loaded, so `instant` gives texts from then on. It never rejects: a file that
+ * cannot be fetched leaves the keys themselves as texts.
  */
-export function startTexts(translate: TranslateService, document: Document): Promise<void> {
+export function startTexts(
+  translate: TranslateService,
+  document: Document,
+  language: string = DEFAULT_LANGUAGE,
+  fallback: string = DEFAULT_LANGUAGE,
+): Promise<void> {
   followLanguage(translate, document);
   // Loads of one language are shared: both calls wait for the same request.
-  translate.setFallbackLang(DEFAULT_LANGUAGE);
-  return lastValueFrom(translate.use(DEFAULT_LANGUAGE).pipe(take(1)), { defaultValue: null }).then(
+  translate.setFallbackLang(fallback);
+  return useLanguage(translate, language);
+}
+
+/** Switches the texts to `language`; resolves once its file is in, or could not be had. */
+export function useLanguage(translate: TranslateService, language: string): Promise<void> {
+  return lastValueFrom(translate.use(language).pipe(take(1)), { defaultValue: null }).then(
     () => undefined,
     () => undefined,
   );

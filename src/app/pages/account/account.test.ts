@@ -1,12 +1,5 @@
-import {
-  FieldCheck,
-  errorsMessage,
-  failedCheck,
-  field,
-  isValid,
-  problemKey,
-  touchAll,
-} from './account';
+import { FieldCheck, failedCheck, field, isValid, problemKey, touchAll } from '../../core/ui/field';
+import { errorsMessage } from './account';
 
 describe('errorsMessage', () => {
   it.each<[string, unknown, string]>([

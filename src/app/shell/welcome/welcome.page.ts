@@ -6,11 +6,12 @@ import { ApiService } from '../../core/api/api.service';
 import { Navigator } from '../../core/navigation/navigator.service';
 import { AppShellActions } from '../app-shell-actions';
 import { isOne } from '../../core/api/values';
+import { LanguagePicker } from '../../core/ui/language-picker';
 
 /** First-run screen over the welcome picture. */
 @Component({
   selector: 'app-welcome',
-  imports: [IonContent, IonButton, TranslatePipe],
+  imports: [IonContent, IonButton, LanguagePicker, TranslatePipe],
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

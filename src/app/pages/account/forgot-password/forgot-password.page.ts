@@ -14,7 +14,9 @@ import { ApiService, RequestFailure } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { UtilService } from '../../../core/ui/util.service';
-import { Field, errorsMessage, eventText, field, isValid, problemKey } from '../account';
+import { field, isValid } from '../../../core/ui/field';
+import { FormField } from '../../../core/ui/form-field';
+import { errorsMessage } from '../account';
 
 /**
  * Asks for a link to reset a forgotten password. The answer says the same whether an account
@@ -22,7 +24,7 @@ import { Field, errorsMessage, eventText, field, isValid, problemKey } from '../
  */
 @Component({
   selector: 'app-forgot-password',
-  imports: [IonContent, IonButton, TranslatePipe],
+  imports: [IonContent, IonButton, FormField, TranslatePipe],
   templateUrl: './forgot-password.page.html',
   styleUrl: './forgot-password.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -35,19 +37,20 @@ export class ForgotPasswordPage implements OnInit {
 
   readonly params = input<ScreenParams['ForgotPasswordPage']>({});
 
-  protected readonly resetForm = { email: field('', ['required', 'email']) };
+  protected readonly resetForm = {
+    email: field('', ['required', 'email'], {
+      label: 'login.email',
+      type: 'email',
+      autocomplete: 'email',
+    }),
+  };
   protected readonly valid = computed(() => isValid(this.resetForm));
   protected readonly sent = signal(false);
-  protected readonly problemKey = problemKey;
 
   /** The address typed on the login screen is the one most likely meant. */
   ngOnInit(): void {
     const email = (this.params() ?? {}).email?.trim() ?? '';
     if (email !== '') this.resetForm.email.value.set(email);
-  }
-
-  protected typed(item: Field<string>, event: Event): void {
-    item.value.set(eventText(event));
   }
 
   protected send(event?: Event): void {

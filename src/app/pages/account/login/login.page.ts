@@ -4,14 +4,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
+import { field, isValid } from '../../../core/ui/field';
+import { FormField } from '../../../core/ui/form-field';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
-import { Field, eventText, field, isValid, problemKey } from '../account';
 
 /** Sign-in with e-mail and password; also the way to sign-up or on as a guest. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonButton, TranslatePipe],
+  imports: [IonContent, IonButton, FormField, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -24,15 +25,18 @@ export class LoginPage {
   private readonly translate = inject(TranslateService);
 
   protected readonly loginForm = {
-    email: field('', ['required', 'email']),
-    password: field('', ['required']),
+    email: field('', ['required', 'email'], {
+      label: 'login.email',
+      type: 'email',
+      autocomplete: 'email',
+    }),
+    password: field('', ['required'], {
+      label: 'login.password',
+      type: 'password',
+      autocomplete: 'current-password',
+    }),
   };
   protected readonly valid = computed(() => isValid(this.loginForm));
-  protected readonly problemKey = problemKey;
-
-  protected typed(item: Field<string>, event: Event): void {
-    item.value.set(eventText(event));
-  }
 
   protected doLogin(event?: Event): void {
     event?.preventDefault();

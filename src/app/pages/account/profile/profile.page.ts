@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,19 +9,12 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BackButton } from '../../../core/navigation/back-button';
 import { ApiService } from '../../../core/api/api.service';
 import { AccountReply, City, Customer, Id, ProfileForm } from '../../../core/api/records';
-import { isSet, isYes, sameId } from '../../../core/api/values';
+import { isSet, isYes } from '../../../core/api/values';
 import { Navigator } from '../../../core/navigation/navigator.service';
+import { Field, field, touchAll } from '../../../core/ui/field';
+import { FormField } from '../../../core/ui/form-field';
 import { UtilService } from '../../../core/ui/util.service';
-import {
-  Field,
-  cityOptions,
-  cityValue,
-  errorsMessage,
-  eventText,
-  field,
-  problemKey,
-  touchAll,
-} from '../account';
+import { cityChoices, cityOptions, errorsMessage } from '../account';
 
 /** The profile form's fields; `city_id` keeps the profile's own id until a city is chosen. */
 export interface ProfileFields {
@@ -37,15 +30,35 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+const newPassword = { type: 'password', autocomplete: 'new-password' } as const;
+
 /** A form filled from the cached profile, with both password fields empty. */
 export function profileFormFor(customer: Customer, withCity: boolean): ProfileFields {
   return {
-    email: field(text(customer.email), ['required', 'email']),
-    name: field(text(customer.name), ['required']),
-    phone: field(text(customer.phone), ['required']),
-    password: field(''),
-    password_confirmation: field(''),
-    ...(withCity ? { city_id: field<Id | null>(customer.city_id ?? null, ['required']) } : {}),
+    email: field(text(customer.email), ['required', 'email'], {
+      label: 'profile.email',
+      type: 'email',
+      autocomplete: 'email',
+    }),
+    name: field(text(customer.name), ['required'], { label: 'profile.name', autocomplete: 'name' }),
+    phone: field(text(customer.phone), ['required'], {
+      label: 'profile.phone',
+      type: 'tel',
+      autocomplete: 'tel',
+    }),
+    password: field('', [], { ...newPassword, label: 'profile.password' }),
+    password_confirmation: field('', [], {
+      ...newPassword,
+      label: 'profile.password_confirmation',
+    }),
+    ...(withCity
+      ? {
+          city_id: field<Id | null>(customer.city_id ?? null, ['required'], {
+            label: 'profile.city',
+            placeholder: 'signup.city',
+          }),
+        }
+      : {}),
   };
 }
 
@@ -76,6 +89,7 @@ export function profileBody(form: ProfileFields): ProfileForm {
     IonTitle,
     IonButton,
     IonContent,
+    FormField,
     TranslatePipe,
   ],
   templateUrl: './profile.page.html',
@@ -92,15 +106,7 @@ export class ProfilePage {
   protected readonly showCities = signal(false);
   protected readonly cities = signal<City[]>([]);
   protected readonly profileForm = signal<ProfileFields>(profileFormFor({}, false));
-  protected readonly cityValue = cityValue;
-  protected readonly problemKey = problemKey;
-  /** An option shows as chosen when its id equals the field's value, 3 and "3" alike. */
-  protected readonly sameCity = (city: City, value: Id | null | undefined): boolean =>
-    sameId(city.id, value);
-
-  protected hasChosenCity(item: Field<Id | null>): boolean {
-    return this.cities().some((city) => sameId(city.id, item.value()));
-  }
+  protected readonly cityChoices = computed(() => cityChoices(this.cities()));
 
   ionViewWillEnter(): void {
     this.active.set(true);
@@ -120,14 +126,6 @@ export class ProfilePage {
     if (withCity) this.cities.set(cityOptions(this.api.getCities()));
     this.showCities.set(withCity);
     this.profileForm.set(profileFormFor(this.api.getUserData(), withCity));
-  }
-
-  protected typed(item: Field<string>, event: Event): void {
-    item.value.set(eventText(event));
-  }
-
-  protected chose(item: Field<Id | null>, event: Event): void {
-    item.value.set(eventText(event));
   }
 
   protected save(): void {

@@ -8,7 +8,9 @@ import { isYes } from '../../../core/api/values';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { UtilService } from '../../../core/ui/util.service';
-import { Field, errorsMessage, eventText, field, isValid, problemKey } from '../account';
+import { Field, field, isValid, problemKey } from '../../../core/ui/field';
+import { FormField } from '../../../core/ui/form-field';
+import { errorsMessage } from '../account';
 
 export interface NewPasswordFields {
   password: Field<string>;
@@ -31,7 +33,7 @@ export function mismatchShown(form: NewPasswordFields): boolean {
  */
 @Component({
   selector: 'app-reset-password',
-  imports: [IonContent, IonButton, TranslatePipe],
+  imports: [IonContent, IonButton, FormField, TranslatePipe],
   templateUrl: './reset-password.page.html',
   styleUrl: './reset-password.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,8 +47,16 @@ export class ResetPasswordPage {
   readonly params = input<ScreenParams['ResetPasswordPage']>({});
 
   protected readonly passwordForm: NewPasswordFields = {
-    password: field('', ['required', 'password']),
-    password_confirmation: field('', ['required']),
+    password: field('', ['required', 'password'], {
+      label: 'password_reset.new_password',
+      type: 'password',
+      autocomplete: 'new-password',
+    }),
+    password_confirmation: field('', ['required'], {
+      label: 'password_reset.confirm_password',
+      type: 'password',
+      autocomplete: 'new-password',
+    }),
   };
   protected readonly valid = computed(
     () =>
@@ -55,11 +65,12 @@ export class ResetPasswordPage {
   );
   protected readonly mismatch = computed(() => mismatchShown(this.passwordForm));
   protected readonly done = signal(false);
-  protected readonly problemKey = problemKey;
-
-  protected typed(item: Field<string>, event: Event): void {
-    item.value.set(eventText(event));
-  }
+  /** A broken check of its own first; then, both filled, a confirmation that differs. */
+  protected readonly confirmationProblem = computed(
+    () =>
+      problemKey(this.passwordForm.password_confirmation) ||
+      (this.mismatch() ? 'password_reset.mismatch' : ''),
+  );
 
   protected save(event?: Event): void {
     event?.preventDefault();

@@ -6,7 +6,7 @@ import { Navigator } from '../../../core/navigation/navigator.service';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
 import { screenTestProviders } from '../../../testing/screen-providers';
-import { field } from '../account';
+import { field } from '../../../core/ui/field';
 import { SignupFields, SignupPage, signupBody } from './signup.page';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));
@@ -128,12 +128,14 @@ describe('SignupPage', () => {
 
   it('shows the password rule before any try, and marks a password that breaks it', async () => {
     const screen = await open();
-    const rule = () => screen.element.querySelector('#password-rule');
+    const password = screen.element.querySelector<HTMLInputElement>('input[name="password"]')!;
+    // the line the field is described by, whichever it is at the time
+    const rule = () =>
+      screen.element.querySelector(`#${password.getAttribute('aria-describedby') ?? 'none'}`);
     expect(rule()?.classList.contains('field-hint')).toBe(true);
     expect(rule()?.textContent?.trim()).toBe('account_extra.password_rule');
     await screen.fill();
     await screen.type('password', 'short');
-    const password = screen.element.querySelector<HTMLInputElement>('input[name="password"]')!;
     password.dispatchEvent(new Event('blur'));
     await screen.stable();
     expect(rule()?.classList.contains('field-problem')).toBe(true);

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
@@ -9,18 +8,11 @@ import { ApiService } from '../../../core/api/api.service';
 import { AccountReply, City, SignupForm } from '../../../core/api/records';
 import { isOne, isYes } from '../../../core/api/values';
 import { Navigator } from '../../../core/navigation/navigator.service';
+import { Field, field, isValid } from '../../../core/ui/field';
+import { FormField } from '../../../core/ui/form-field';
 import { UtilService } from '../../../core/ui/util.service';
 import { SessionService } from '../../../services/session.service';
-import {
-  Field,
-  cityOptions,
-  cityValue,
-  errorsMessage,
-  eventText,
-  field,
-  isValid,
-  problemKey,
-} from '../account';
+import { cityChoices, cityOptions, errorsMessage } from '../account';
 
 /** The sign-up form's fields; the city (its id as text, '' before a choice) only with several cities. */
 export interface SignupFields {
@@ -49,7 +41,7 @@ export function signupBody(form: SignupFields): SignupForm {
 /** Creates a customer account; on success the customer is signed in and enters the tabs. */
 @Component({
   selector: 'app-signup',
-  imports: [IonContent, IonIcon, IonButton, TranslatePipe],
+  imports: [IonContent, IonButton, FormField, TranslatePipe],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -63,24 +55,28 @@ export class SignupPage {
 
   protected readonly multipleCities = isOne(this.api.getSettings()?.multiple_cities);
   protected readonly cities: City[] = this.multipleCities ? cityOptions(this.api.getCities()) : [];
-  protected readonly cityValue = cityValue;
-  protected readonly problemKey = problemKey;
+  protected readonly cityChoices = cityChoices(this.cities);
 
   protected readonly loginForm: SignupFields = {
-    name: field('', ['required']),
-    phone: field(''),
-    email: field('', ['required', 'email']),
-    password: field('', ['required', 'password']),
-    ...(this.multipleCities ? { city_id: field('', ['required']) } : {}),
+    name: field('', ['required'], { label: 'signup.name', autocomplete: 'name', icon: 'person' }),
+    phone: field('', [], { label: 'signup.phone', type: 'tel', autocomplete: 'tel' }),
+    email: field('', ['required', 'email'], {
+      label: 'signup.email',
+      type: 'email',
+      autocomplete: 'email',
+    }),
+    password: field('', ['required', 'password'], {
+      label: 'signup.password',
+      type: 'password',
+      autocomplete: 'new-password',
+      hint: 'account_extra.password_rule',
+    }),
+    ...(this.multipleCities ? { city_id: field('', ['required'], { label: 'signup.city' }) } : {}),
   };
   protected readonly valid = computed(() => isValid({ ...this.loginForm }));
 
   constructor() {
     addIcons({ person });
-  }
-
-  protected typed(item: Field<string> | undefined, event: Event): void {
-    item?.value.set(eventText(event));
   }
 
   protected doSignup(event?: Event): void {

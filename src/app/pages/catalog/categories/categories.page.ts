@@ -13,6 +13,7 @@ import { ScreenParams } from '../../../core/navigation/screens';
 import { Category, Id, Restaurant } from '../../../core/api/records';
 import { sameId } from '../../../core/api/values';
 import { pickLayout } from '../catalog';
+import { LanguagePicker } from '../../../core/ui/language-picker';
 
 /** The entries of the flat category list whose parent is `parentId`, in list order. */
 export function childCategories(
@@ -26,6 +27,7 @@ export function childCategories(
 @Component({
   selector: 'app-categories',
   imports: [
+    LanguagePicker,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -14,11 +14,13 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { Restaurant } from '../../../core/api/records';
+import { LanguagePicker } from '../../../core/ui/language-picker';
 
 /** The restaurants of the customer's city; a card opens that restaurant's catalog. */
 @Component({
   selector: 'app-restaurants',
   imports: [
+    LanguagePicker,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -1,10 +1,16 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Customer, Id, NewsItem, Settings, TrackerInfo } from '../../../core/api/records';
 import { recordingNavigator, screenTestProviders } from '../../../testing/screen-providers';
 import { NewsFeedPage, hasOrder } from './news-feed.page';
 
 const BANNER = 'لديك طلب معلق ، انقر هنا لعرض التفاصيل';
+const arabicTexts = (): Parameters<TranslateService['setTranslation']>[1] =>
+  JSON.parse(readFileSync(join(process.cwd(), 'src', 'assets', 'i18n', 'ar.app.json'), 'utf8'));
 
 /** A reply the test answers when it likes. */
 interface Pending<T> {
@@ -170,6 +176,9 @@ describe('NewsFeedPage', () => {
   });
 
   it('shows the banner above the cards while an order is in progress; a tap opens the tracker with the whole answer', async () => {
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('ar', arabicTexts());
+    translate.use('ar');
     const screen = await create();
     await screen.showing();
     api.news[0].reply.resolve([entry('First')]);

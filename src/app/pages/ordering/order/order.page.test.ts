@@ -481,9 +481,11 @@ describe('OrderPage', () => {
   it('gives the text fields the backend limits, and cuts a longer picked address to them', async () => {
     fakes.modal = () => Promise.resolve({ ...downtown, address: 'A'.repeat(320) });
     const screen = await open();
-    const lengths = [...screen.element.querySelectorAll('ion-input, ion-textarea')].map(
-      (field) => (field as HTMLElement & { maxlength?: number }).maxlength,
-    );
+    const lengths = [
+      ...screen.element.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+        'app-form-field :is(input, textarea)',
+      ),
+    ].map((field) => field.maxLength);
     expect(lengths.slice(0, 2)).toEqual([100, 40]);
     expect(lengths).toContain(1000);
     await screen.page.showAddressWindow();
@@ -534,7 +536,7 @@ describe('OrderPage', () => {
     const screen = await open();
     await screen.stable();
     expect(fakes.calls).toContain('loadUserData');
-    expect(screen.element.querySelector('ion-input[type="number"]')).not.toBeNull();
+    expect(screen.element.querySelector('input[type="number"]')).not.toBeNull();
     // A field the profile had filled keeps its text; an empty one takes the backend's.
     expect(screen.page.orderForm.name()).toBe('Layla');
     expect(screen.page.orderForm.phone()).toBe('050 123 4567');
@@ -743,7 +745,7 @@ describe('OrderPage', () => {
   it('an amount above the reward disables Place Order; the block is hidden without a reward', async () => {
     fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050 123 4567', loyalty_reward: 5 };
     const screen = await withAddress();
-    expect(screen.element.querySelector('ion-input[type="number"]')).not.toBeNull();
+    expect(screen.element.querySelector('input[type="number"]')).not.toBeNull();
     screen.page.orderForm.loyalty.set('6');
     await screen.stable();
     expect(screen.placeButton()?.disabled).toBe(true);
@@ -751,7 +753,7 @@ describe('OrderPage', () => {
     TestBed.resetTestingModule();
     fakes.profile = { id: 7, city_id: 1, name: 'Layla', phone: '050 123 4567' };
     const other = await open();
-    expect(other.element.querySelector('ion-input[type="number"]')).toBeNull();
+    expect(other.element.querySelector('input[type="number"]')).toBeNull();
   });
 
   it('copies the form into the order in the wire order and sends a cash order at once', async () => {
@@ -803,14 +805,14 @@ describe('OrderPage', () => {
         ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     screen.page.orderForm.name.set('Layla');
     screen.page.orderForm.phone.set('050 123 4567');
-    enter('ion-input');
+    enter('input[name="name"]');
     await screen.stable();
     expect(fakes.sent).toHaveLength(0);
 
     fakes.modal = () => Promise.resolve(downtown);
     await screen.page.showAddressWindow();
     await screen.stable();
-    const promoField = screen.element.querySelectorAll('ion-input')[2];
+    const promoField = screen.element.querySelector('input[name="promo_code"]')!;
     promoField.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await screen.stable();
     expect(fakes.sent).toHaveLength(1);

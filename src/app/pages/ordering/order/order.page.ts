@@ -3,7 +3,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   OnDestroy,
-  WritableSignal,
   computed,
   inject,
   input,
@@ -53,6 +52,8 @@ import {
 } from '../../../core/payments/paypal-client';
 import { defineFormFields, fieldText } from '../../../core/ui/form-fields';
 import { LoadState, LoadStatus } from '../../../core/ui/load-state';
+import { fieldOver } from '../../../core/ui/field';
+import { FormField } from '../../../core/ui/form-field';
 import { Overlays } from '../../../core/ui/overlays';
 import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
@@ -83,6 +84,7 @@ const SUCCESS_ALERT_BACK_PRIORITY = 150;
 @Component({
   selector: 'app-order',
   imports: [
+    FormField,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -100,7 +102,7 @@ const SUCCESS_ALERT_BACK_PRIORITY = 150;
   ],
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
-  // ion-input, ion-textarea and the radios are Ionic's own elements, bound to signals.
+  // The payment radios are Ionic's own elements, bound to signals.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -166,6 +168,47 @@ export class OrderPage implements OnDestroy {
     ),
   );
   readonly formValid = computed(() => this.formProblem() === null);
+  /** How the text fields show, over the form's own signals. */
+  protected readonly fields = {
+    name: fieldOver(this.orderForm.name, {
+      label: 'order.name',
+      placeholder: 'order.click_to_write',
+      autocomplete: 'name',
+      maxlength: fieldLimits.name,
+    }),
+    phone: fieldOver(this.orderForm.phone, {
+      label: 'order.phone',
+      placeholder: 'order.click_to_write',
+      type: 'tel',
+      autocomplete: 'tel',
+      maxlength: fieldLimits.phone,
+    }),
+    address: fieldOver(this.orderForm.address, {
+      label: 'order.address',
+      placeholder: 'order.click_to_write',
+    }),
+    promo_code: fieldOver(this.orderForm.promo_code, {
+      label: 'order.promo_code',
+      placeholder: 'order.optional',
+      autocapitalize: 'characters',
+    }),
+    comment: fieldOver(this.orderForm.comment, {
+      label: 'order.comment',
+      placeholder: 'order.optional',
+      maxlength: fieldLimits.comment,
+      multiline: true,
+    }),
+    loyalty: fieldOver(this.orderForm.loyalty, { label: 'order.use_reward', type: 'number' }),
+  };
+  /** What is wrong with the name and the phone once left, as text keys; '' for nothing. */
+  protected readonly fieldProblems = computed(() => {
+    const region = phoneRegion(this.api.getSettings()?.phone_region);
+    const { name, phone } = this.fields;
+    return {
+      name: name.touched() ? (nameProblem(name.value()) ?? '') : '',
+      phone: phone.touched() ? (phoneProblem(phone.value(), region) ?? '') : '',
+    };
+  });
   protected readonly limits = fieldLimits;
 
   readonly deliveryPrice = signal(0);
@@ -341,16 +384,8 @@ export class OrderPage implements OnDestroy {
     if (this.formValid()) void this.placeOrder();
   }
 
-  /** Takes a text field's new value into its signal. */
-  protected typed(field: WritableSignal<string>, event: Event): void {
-    field.set(fieldText(event));
-  }
-
   /** A changed code has not been checked: its price is not the held one. */
-  protected typedCode(event: Event): void {
-    const code = fieldText(event);
-    if (code === this.orderForm.promo_code()) return;
-    this.orderForm.promo_code.set(code);
+  protected codeEdited(): void {
     this.discountPrice.set(null);
     this.promoStatus.set('idle');
   }
@@ -646,14 +681,26 @@ export function formProblem(
   rules: { reward: number; region: CountryCode; accountNeeded: boolean },
 ): string | null {
   if (rules.accountNeeded) return 'order_extra.missing_account';
-  if (form.name.trim() === '') return 'order_extra.missing_name';
-  if (form.name.length > fieldLimits.name) return 'order_extra.name_too_long';
-  if (form.phone.trim() === '') return 'order_extra.missing_phone';
-  if (form.phone.length > fieldLimits.phone || !validPhone(form.phone, rules.region)) {
-    return 'order_extra.phone_invalid';
-  }
+  const problem = nameProblem(form.name) ?? phoneProblem(form.phone, rules.region);
+  if (problem !== null) return problem;
   if (form.address === '') return 'order_extra.missing_address';
   if (!withinReward(form.loyalty, rules.reward)) return 'order_extra.reward_above';
+  return null;
+}
+
+/** The text key of what is wrong with the name, or null. */
+export function nameProblem(name: string): string | null {
+  if (name.trim() === '') return 'order_extra.missing_name';
+  if (name.length > fieldLimits.name) return 'order_extra.name_too_long';
+  return null;
+}
+
+/** The text key of what is wrong with the phone number, or null. */
+export function phoneProblem(phone: string, region: CountryCode): string | null {
+  if (phone.trim() === '') return 'order_extra.missing_phone';
+  if (phone.length > fieldLimits.phone || !validPhone(phone, region)) {
+    return 'order_extra.phone_invalid';
+  }
   return null;
 }
 
