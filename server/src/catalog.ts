@@ -56,22 +56,41 @@ export function mainRestaurantId(db: Db): number | null {
 }
 
 /** Categories of one restaurant, or of all when `restaurantId` is null, parents before their children. */
+/**
+ * The categories customers see: those staff hid are left out with everything under them, so a
+ * hidden parent takes its whole branch away.
+ */
+const shownCategories = `WITH RECURSIVE shown(id) AS (
+    SELECT id FROM categories WHERE parent_id IS NULL AND hidden = 0
+    UNION ALL
+    SELECT c.id FROM categories c JOIN shown ON c.parent_id = shown.id WHERE c.hidden = 0
+  )`;
+
+/** Categories of one restaurant, or of all when `restaurantId` is null, parents before their children. */
 export function listCategories(db: Db, restaurantId: number | null): CategoryRow[] {
   return sql(
     db,
-    `SELECT c.id, c.restaurant_id, c.parent_id, c.name, c.image,
-            (SELECT COUNT(*) FROM categories k WHERE k.parent_id = c.id) AS has_children
+    `${shownCategories}
+     SELECT c.id, c.restaurant_id, c.parent_id, c.name, c.image,
+            (SELECT COUNT(*) FROM categories k WHERE k.parent_id = c.id AND k.id IN shown)
+              AS has_children
      FROM categories c
-     WHERE @restaurant IS NULL OR c.restaurant_id = @restaurant
+     WHERE c.id IN shown AND (@restaurant IS NULL OR c.restaurant_id = @restaurant)
      ORDER BY c.restaurant_id, c.parent_id IS NOT NULL, c.position, c.id`,
   ).all({ restaurant: restaurantId }) as CategoryRow[];
 }
 
+/**
+ * The products of a category customers see. The protocol has no member for a sold-out product,
+ * so it is left out, as are the products of a hidden category.
+ */
 export function listProducts(db: Db, categoryId: number): ProductRow[] {
   return sql(
     db,
-    `SELECT id, restaurant_id, category_id, name, description, price, price_old, tax_value, images
-     FROM products WHERE category_id = ? ORDER BY position, id`,
+    `${shownCategories}
+     SELECT id, restaurant_id, category_id, name, description, price, price_old, tax_value, images
+     FROM products WHERE category_id = ? AND sold_out = 0 AND category_id IN shown
+     ORDER BY position, id`,
   ).all(categoryId) as ProductRow[];
 }
 
@@ -79,8 +98,9 @@ export function findProducts(db: Db, ids: number[]): Map<number, ProductRow> {
   const found = new Map<number, ProductRow>();
   const statement = sql(
     db,
-    `SELECT id, restaurant_id, category_id, name, description, price, price_old, tax_value, images
-     FROM products WHERE id = ?`,
+    `${shownCategories}
+     SELECT id, restaurant_id, category_id, name, description, price, price_old, tax_value, images
+     FROM products WHERE id = ? AND sold_out = 0 AND category_id IN shown`,
   );
   for (const id of new Set(ids)) {
     const row = statement.get(id) as ProductRow | undefined;
@@ -92,7 +112,7 @@ export function findProducts(db: Db, ids: number[]): Map<number, ProductRow> {
 export function listDeliveryAreas(db: Db, cityId: number | null): DeliveryAreaRow[] {
   return sql(
     db,
-    `SELECT id, city_id, name, price, coords FROM delivery_areas
+    `SELECT id, city_id, name, price, min_order, coords FROM delivery_areas
      WHERE @city IS NULL OR city_id = @city ORDER BY position, id`,
   ).all({ city: cityId }) as DeliveryAreaRow[];
 }
@@ -207,9 +227,10 @@ interface KeptSnapshot {
 const snapshots = new WeakMap<Db, KeptSnapshot>();
 
 /**
- * The catalog as it is now. The catalog changes only by another connection writing the
- * database (an admin tool); SQLite's data_version tells when that happened, and is asked on
- * every call: a price changed a moment ago prices the next order.
+ * The catalog as it is now. Another connection writing the database (an admin tool) shows in
+ * SQLite's data_version, which is asked on every call: a price changed a moment ago prices the
+ * next order. Writes on this connection (the staff console's) do not change data_version: they
+ * call `forgetCatalogSnapshot`.
  */
 export function catalogSnapshot(db: Db): CatalogSnapshot {
   let kept = snapshots.get(db);
@@ -225,4 +246,10 @@ export function catalogSnapshot(db: Db): CatalogSnapshot {
     kept.snapshot = new CatalogSnapshot(db);
   }
   return kept.snapshot;
+}
+
+/** Drops the snapshot after a write on this connection, so the next order reads the catalog afresh. */
+export function forgetCatalogSnapshot(db: Db): void {
+  const kept = snapshots.get(db);
+  if (kept) kept.snapshot = new CatalogSnapshot(db);
 }

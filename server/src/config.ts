@@ -232,6 +232,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
       ),
     },
     extraSources: parseExtraSources(env['CSP_EXTRA']),
+    consoleDir: resolve(cwd, env['CONSOLE_DIR']?.trim() || 'dist/console/browser'),
+    consoleSessionKey: env['CONSOLE_SESSION_KEY']?.trim() || undefined,
     language: replyLanguage(env['DEFAULT_LANGUAGE']),
     ...mailFromEnv(env, mode),
   };

@@ -337,6 +337,54 @@ export const migrations: Migration[] = [
       CREATE INDEX password_resets_expires ON password_resets(expires_at);
     `,
   },
+  {
+    version: 7,
+    name: 'staff, their sessions and audit log; catalog switches staff set',
+    sql: `
+      -- The brand's staff, apart from customers: a customer's login never opens the console.
+      CREATE TABLE staff (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('owner', 'manager', 'kitchen')),
+        language TEXT NOT NULL DEFAULT 'en' CHECK (language IN ('ar', 'en')),
+        password_hash TEXT NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+
+      -- A signed-in console: only the hash of the cookie's id is kept, so the table cannot be
+      -- read for a working session. Ended by idleness, sign-out or a password change.
+      CREATE TABLE staff_sessions (
+        id_hash TEXT PRIMARY KEY,
+        staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL
+      );
+      CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+
+      -- Who changed what and when, with the values before and after, written in the change's
+      -- own transaction. The e-mail is copied so the entry outlives the account.
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        at TEXT NOT NULL,
+        staff_id INTEGER,
+        staff_email TEXT,
+        action TEXT NOT NULL,
+        entity TEXT NOT NULL,
+        entity_id TEXT,
+        before TEXT,
+        after TEXT
+      );
+
+      ALTER TABLE categories ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE products ADD COLUMN sold_out INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE promo_codes ADD COLUMN valid_from TEXT;
+      ALTER TABLE delivery_areas ADD COLUMN min_order REAL CHECK (min_order >= 0);
+      -- Finished orders are looked up by day.
+      CREATE INDEX orders_created ON orders(created_at);
+    `,
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -291,6 +291,12 @@ export function checkOrder(
     errors.push(say('reward_too_much', { amount: formatMoney(settings, reward) }));
   }
 
+  if ('cart' in priced && 'area' in located && located.area.min_order !== null) {
+    if (priced.cart.productsCents < toCents(located.area.min_order)) {
+      errors.push(say('min_order', { amount: formatMoney(settings, located.area.min_order) }));
+    }
+  }
+
   if (errors.length > 0 || !('cart' in priced) || !('area' in located) || loyalty === null) {
     return { errors };
   }

@@ -90,6 +90,8 @@ export interface PromoRow {
   code: string;
   kind: 'percent' | 'amount';
   value: number;
+  /** The first moment the code may be used; null: from its creation. */
+  valid_from: string | null;
   valid_until: string | null;
   max_uses: number | null;
   uses: number;
@@ -137,7 +139,9 @@ export function checkPromo(
   const promo = sql(db, 'SELECT * FROM promo_codes WHERE code = ?').get(text) as
     PromoRow | undefined;
   if (!promo) return { status: 'unknown' };
-  const expired = promo.valid_until !== null && Date.parse(promo.valid_until) < now;
+  const expired =
+    (promo.valid_until !== null && Date.parse(promo.valid_until) < now) ||
+    (promo.valid_from !== null && Date.parse(promo.valid_from) > now);
   const usedUp = promo.max_uses !== null && promo.uses >= promo.max_uses;
   const usedByUser =
     promo.per_customer_limit !== null &&

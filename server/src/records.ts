@@ -41,6 +41,8 @@ export interface DeliveryAreaRow {
   city_id: number;
   name: string;
   price: number;
+  /** The least the products must cost for an order delivered here; null: any amount. */
+  min_order: number | null;
   coords: string;
 }
 
@@ -133,7 +135,14 @@ export function productRecord(row: ProductRow, media: MediaUrl) {
 export type ProductRecord = ReturnType<typeof productRecord>;
 
 export function deliveryAreaRecord(row: DeliveryAreaRow) {
-  return { id: row.id, city_id: row.city_id, name: row.name, price: row.price, coords: row.coords };
+  return {
+    id: row.id,
+    city_id: row.city_id,
+    name: row.name,
+    price: row.price,
+    min_order: row.min_order,
+    coords: row.coords,
+  };
 }
 
 export function newsRecord(row: NewsRow, media: MediaUrl) {

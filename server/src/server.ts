@@ -2,6 +2,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normaliseEmail } from './accounts';
 import { callerResolver, type CallerOf } from './callers';
@@ -45,9 +46,19 @@ import type { SettingsRecord } from './settings';
 import { registerMailStandIn, registerStandIns, standInPrefix } from './stand-ins';
 import { readStartPage, registerCompression, registerWeb } from './web';
 import { registerReplyTexts } from './reply-texts';
+import { registerConsole } from './console/console';
+import { consoleSessionKey } from './console/session-key';
 import { say, type Language } from './texts';
 
 export const defaultMediaDir = fileURLToPath(new URL('../media/', import.meta.url));
+export const defaultConsoleDir = fileURLToPath(
+  new URL('../../dist/console/browser/', import.meta.url),
+);
+
+/** Pictures uploaded in the console, under the data folder: they are the brand's data. */
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'media');
+}
 
 export interface ServerOptions {
   /** Folder of the SQLite file; created, migrated and seeded with the demo brand when new. */
@@ -110,6 +121,13 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Tests: the mailer to use instead of SMTP (production) or the outbox (demo). */
   mailer?: Mailer;
+  /** The staff console's build, served at "/console/"; default dist/console/browser. */
+  consoleDir?: string;
+  /**
+   * Signs the console's cookies (CONSOLE_SESSION_KEY); without it a random key is made on the
+   * first start and kept in the data folder.
+   */
+  consoleSessionKey?: string;
 }
 
 export interface StartOptions extends ServerOptions {
@@ -337,8 +355,9 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   await registerCompression(app);
   const now = options.now ?? Date.now;
   const callerOf = callerResolver(db, now);
+  const rateLimits = { ...defaultRateLimits, ...(options.rateLimits ?? {}) };
   const limiters = rateLimiters(
-    { ...defaultRateLimits, ...(options.rateLimits ?? {}) },
+    rateLimits,
     { orderer: ordererKey(callerOf), email: emailKey },
     now,
   );
@@ -380,6 +399,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     if (outbox) await app.register(async (standIns) => registerMailStandIn(standIns, outbox));
   }
 
+  const replies = new ReplyCache(db, now);
   await registerOpenApi(app, { docs: demo });
   await app.register(
     async (api) => {
@@ -391,7 +411,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         events,
         checkout: new Checkout({ gateway, refunder, orders: new GroupCommit(db) }),
         callerOf,
-        replies: new ReplyCache(db, now),
+        replies,
         limits: limiters,
         resets,
         appUrlFor: appUrlResolver(options, demo),
@@ -401,9 +421,25 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     },
     { prefix: '/api' },
   );
+  await registerConsole(app, {
+    db,
+    now,
+    settings,
+    settingsOverride: options.settingsOverride ?? {},
+    events,
+    refunder,
+    replies,
+    sessionKey: consoleSessionKey(options.dataDir, options.consoleSessionKey),
+    production: !demo,
+    signInsPerMinute: rateLimits.accounts,
+    consoleDir: options.consoleDir ?? defaultConsoleDir,
+    uploadsDir: uploadsDir(options.dataDir),
+    extraSources: options.extraSources ?? {},
+  });
   await registerWeb(app, {
     appDir: options.appDir ?? null,
     mediaDir: options.mediaDir ?? defaultMediaDir,
+    uploadsDir: uploadsDir(options.dataDir),
   });
   await app.ready();
   return app;

@@ -44,6 +44,8 @@ const en = {
   area_mismatch:
     'The delivery address does not match its delivery area. Please choose it on the map again.',
   outside_areas: 'Sorry, we do not deliver to this address: it is outside our delivery areas.',
+  min_order:
+    'Orders delivered to this area start at {amount} of products. Please add a little more.',
   cart_empty: 'Your cart is empty.',
   quantity_range: 'The quantity of {product} must be a whole number from 1 to {max}.',
   products_gone:
@@ -116,6 +118,7 @@ const ar: TextTable = {
   point_again: 'يرجى اختيار عنوان التوصيل على الخريطة مرة أخرى.',
   area_mismatch: 'عنوان التوصيل لا يطابق منطقة التوصيل. يرجى اختياره على الخريطة مرة أخرى.',
   outside_areas: 'عذرًا، لا نوصل إلى هذا العنوان: فهو خارج مناطق التوصيل.',
+  min_order: 'الحد الأدنى للطلب في منطقة التوصيل هذه {amount} من المنتجات. يرجى إضافة المزيد.',
   cart_empty: 'سلتك فارغة.',
   quantity_range: 'يجب أن تكون كمية {product} عددًا صحيحًا من 1 إلى {max}.',
   products_gone: 'بعض المنتجات في سلتك لم تعد متوفرة. يرجى إزالتها والمحاولة مرة أخرى.',
@@ -179,6 +182,8 @@ const ru: TextTable = {
   point_again: 'Выберите адрес доставки на карте ещё раз.',
   area_mismatch: 'Адрес доставки не совпадает с зоной доставки. Выберите его на карте ещё раз.',
   outside_areas: 'К сожалению, мы не доставляем по этому адресу: он вне зон доставки.',
+  min_order:
+    'Минимальный заказ с доставкой в эту зону — {amount} за товары. Пожалуйста, добавьте ещё.',
   cart_empty: 'Корзина пуста.',
   quantity_range: 'Количество «{product}» должно быть целым числом от 1 до {max}.',
   products_gone: 'Некоторых товаров из корзины больше нет. Удалите их и попробуйте снова.',

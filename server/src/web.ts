@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { constants } from 'node:zlib';
@@ -29,6 +29,8 @@ export interface WebOptions {
   /** The built app; none serves the protocol and pictures only. */
   appDir: string | null;
   mediaDir: string;
+  /** Pictures uploaded in the staff console; served under "/media/" after `mediaDir`'s. */
+  uploadsDir?: string;
 }
 
 /** Replies of fewer bytes are sent as they are. */
@@ -73,7 +75,13 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
   const indexFile = appDir ? join(appDir, 'index.html') : null;
   // The app's build puts the files its styles refer to (hashed) into media/ too: both share the prefix.
   const appMediaDir = appDir ? join(appDir, 'media') : null;
-  const mediaRoots = appMediaDir && existsSync(appMediaDir) ? [mediaDir, appMediaDir] : mediaDir;
+  const uploadsDir = options.uploadsDir ? resolve(options.uploadsDir) : null;
+  if (uploadsDir) mkdirSync(uploadsDir, { recursive: true });
+  const roots = [mediaDir, ...(uploadsDir ? [uploadsDir] : [])];
+  if (appMediaDir && existsSync(appMediaDir) && !roots.includes(appMediaDir)) {
+    roots.push(appMediaDir);
+  }
+  const mediaRoots = roots.length === 1 ? mediaDir : roots;
   await app.register(fastifyStatic, {
     root: mediaRoots,
     prefix: '/media/',
@@ -113,6 +121,7 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
       !path.startsWith('/api/') &&
       path !== '/api' &&
       !path.startsWith('/media/') &&
+      !path.startsWith('/console/') &&
       // A missing file (a name with an extension) is a 404, not the app.
       !/\.[^/]*$/.test(path);
     if (appRoute && indexFile) {

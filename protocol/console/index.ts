@@ -1,0 +1,3 @@
+export * from './records';
+export * from './requests';
+export type * from './types';

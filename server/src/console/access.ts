@@ -1,0 +1,153 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { resumeSession, type LiveSession } from './staff';
+import type { Role } from './staff-data';
+import {
+  staffLanguageOf,
+  staffText,
+  StaffRefusal,
+  WrittenRefusal,
+  type StaffLanguage,
+} from './texts';
+
+/**
+ * Who may call a route, declared once in its `config`: `anyone` (the sign-in and its token),
+ * or the roles that may. Every route of the console's API names it; a route without is a
+ * mistake caught when it is registered.
+ */
+export type Allow = 'anyone' | readonly Role[];
+
+export const everyone: readonly Role[] = ['owner', 'manager', 'kitchen'];
+export const managers: readonly Role[] = ['owner', 'manager'];
+export const owners: readonly Role[] = ['owner'];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    allow?: Allow;
+  }
+  interface FastifyRequest {
+    /** The signed-in staff member's session; null before the sign-in. */
+    staffSession: LiveSession | null;
+  }
+}
+
+export const sessionCookie = 'kelvaro_staff';
+export const cookiePath = '/console';
+
+export interface AccessOptions {
+  db: Db;
+  now: () => number;
+  /** Signs the cookies. */
+  key: string;
+  /** Production sends the cookies over HTTPS only. */
+  secure: boolean;
+}
+
+export function cookieOptions(secure: boolean) {
+  return { path: cookiePath, httpOnly: true, sameSite: 'strict', secure, signed: true } as const;
+}
+
+/** The session a request's cookie names, when it is live. */
+function sessionOf(request: FastifyRequest, db: Db, now: number): LiveSession | null {
+  const cookie = request.cookies[sessionCookie];
+  if (cookie === undefined) return null;
+  const unsigned = request.unsignCookie(cookie);
+  if (!unsigned.valid || unsigned.value === null) return null;
+  return resumeSession(db, unsigned.value, now);
+}
+
+export function languageOf(request: FastifyRequest): StaffLanguage {
+  return staffLanguageOf(request, request.staffSession?.staff.language ?? 'en');
+}
+
+function send(reply: FastifyReply, status: number, error: string, field?: string): FastifyReply {
+  return reply.code(status).send(field === undefined ? { error } : { error, field });
+}
+
+/**
+ * Cookies, the session, the role check and the forgery check, in one scope with the API's
+ * routes. The role is checked before the body is read, so a refused role learns nothing of
+ * how its body would have been taken.
+ */
+export async function registerAccess(app: FastifyInstance, options: AccessOptions): Promise<void> {
+  const { db, now } = options;
+  await app.register(fastifyCookie, { secret: options.key });
+  await app.register(fastifyCsrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'kelvaro_csrf',
+    cookieOpts: cookieOptions(options.secure),
+    getToken: (request) => {
+      const token = request.headers['x-csrf-token'];
+      return typeof token === 'string' ? token : undefined;
+    },
+  });
+  app.decorateRequest('staffSession', null);
+
+  app.addHook('onRoute', (route) => {
+    if (route.config?.allow === undefined) {
+      throw new Error(`console route ${route.method} ${route.url} does not say who may call it`);
+    }
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const allow = request.routeOptions.config.allow;
+    request.staffSession = sessionOf(request, db, now());
+    if (allow === undefined) return done();
+    if (allow !== 'anyone') {
+      const session = request.staffSession;
+      if (!session) return done(new StaffRefusal(401, 'not_signed_in'));
+      if (!allow.includes(session.staff.role)) return done(new StaffRefusal(403, 'forbidden'));
+    }
+    if (request.method === 'GET' || request.method === 'HEAD') return done();
+    app.csrfProtection(request, reply, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const language = languageOf(request);
+    if (error instanceof StaffRefusal) {
+      return send(
+        reply,
+        error.statusCode,
+        staffText(language, error.key, error.params),
+        error.field,
+      );
+    }
+    if (error instanceof WrittenRefusal) {
+      return send(reply, error.statusCode, error.texts[language], error.field);
+    }
+    if (error.validation) {
+      const issue = error.validation[0];
+      const path = (issue?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+      const missing =
+        issue?.keyword === 'required' && typeof issue.params['missingProperty'] === 'string'
+          ? issue.params['missingProperty']
+          : null;
+      const extra =
+        issue?.keyword === 'additionalProperties' &&
+        typeof issue.params['additionalProperty'] === 'string'
+          ? issue.params['additionalProperty']
+          : null;
+      const member = missing ?? extra;
+      const field = member === null ? path : path === '' ? member : `${path}.${member}`;
+      const where = field === '' ? (error.validationContext ?? 'body') : field;
+      const said = staffText(language, 'invalid', {
+        field: where,
+        reason: issue?.message ?? 'is not valid',
+      });
+      return send(reply, 400, said, field === '' ? undefined : field);
+    }
+    if (error.code?.startsWith('FST_CSRF_')) return send(reply, 403, staffText(language, 'csrf'));
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return send(reply, 413, staffText(language, 'picture_large', { mb: 8 }), 'file');
+    }
+    if (error.code?.startsWith('SQLITE_CONSTRAINT')) {
+      return send(reply, 409, staffText(language, 'not_saved'));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return send(reply, status, error.message);
+    request.log.error(error);
+    return send(reply, 500, staffText(language, 'server_error'));
+  });
+}

@@ -1,0 +1,143 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Db } from '../db';
+import type { OrderEvents } from '../live/order-events';
+import type { Refunder } from '../payment-ledger';
+import type { ReplyCache } from '../reply-cache';
+import { securityHeaders, type ExtraSources } from '../security';
+import type { SettingsRecord } from '../settings';
+import { appCacheControl } from '../web';
+import { registerAccess } from './access';
+import { registerSessionRoutes } from './session-routes';
+import { registerStaffRoutes } from './staff-routes';
+import { StaffRefusal } from './texts';
+
+export interface ConsoleOptions {
+  db: Db;
+  now: () => number;
+  settings: SettingsRecord;
+  settingsOverride: SettingsRecord;
+  events: OrderEvents;
+  refunder: Refunder;
+  replies: ReplyCache;
+  /** Signs the console's cookies. */
+  sessionKey: string;
+  /** Production: cookies over HTTPS only. */
+  production: boolean;
+  signInsPerMinute: number;
+  /** The console's build; served when it is there. */
+  consoleDir: string;
+  /** Where uploaded pictures are written: served under /media/ beside the seed's. */
+  uploadsDir: string;
+  extraSources: ExtraSources;
+}
+
+export const consolePrefix = '/console';
+
+/** The console's own page policy: its scripts and styles, the map's tiles, and its API. */
+function consoleHeaders(extra: ExtraSources): Record<string, string> {
+  const headers = securityHeaders(extra);
+  const policy = [
+    "default-src 'self'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    `script-src 'self' ${(extra['script-src'] ?? []).join(' ')}`.trim(),
+    // Angular Material and the CDK set styles from script; the build inlines its critical styles.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https://tile.openstreetmap.org ${(extra['img-src'] ?? []).join(' ')}`.trim(),
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+  ].join('; ');
+  return {
+    ...headers,
+    'content-security-policy': policy,
+    // Staff pages are never framed, and nothing of them is shared with other origins.
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
+
+/**
+ * The staff console: its API under /console/api/ and its build under /console/. The API is off
+ * the customer protocol's CORS (the app's "any origin" never reaches it) and its cookies are
+ * scoped to /console.
+ */
+export async function registerConsole(
+  app: FastifyInstance,
+  options: ConsoleOptions,
+): Promise<void> {
+  const pageHeaders = consoleHeaders(options.extraSources);
+  const apiHeaders = { ...pageHeaders, 'cache-control': 'no-store' };
+
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', (request, reply, done) => {
+        reply.removeHeader('access-control-allow-origin');
+        void reply.headers(
+          request.url.startsWith(`${consolePrefix}/api/`) ? apiHeaders : pageHeaders,
+        );
+        done();
+      });
+
+      await scope.register(
+        async (api) => {
+          await registerAccess(api, {
+            db: options.db,
+            now: options.now,
+            key: options.sessionKey,
+            secure: options.production,
+          });
+          registerSessionRoutes(api, {
+            db: options.db,
+            now: options.now,
+            secure: options.production,
+            signInsPerMinute: options.signInsPerMinute,
+          });
+          registerStaffRoutes(api, options.db, options.now);
+          api.setNotFoundHandler({}, () => {
+            throw new StaffRefusal(404, 'not_found');
+          });
+        },
+        { prefix: '/api' },
+      );
+
+      const root = resolve(options.consoleDir);
+      const index = join(root, 'index.html');
+      if (existsSync(root)) {
+        await scope.register(fastifyStatic, {
+          root,
+          prefix: '/',
+          decorateReply: false,
+          cacheControl: false,
+          redirect: false,
+          index: false,
+          preCompressed: true,
+          setHeaders: (reply, filePath) => {
+            void reply.header('cache-control', appCacheControl(filePath));
+          },
+        });
+      }
+      // The console's own paths (/console/board, /console/menu/…) are its start page.
+      scope.setNotFoundHandler(async (request, reply) => {
+        const path = request.url.split('?')[0] ?? '';
+        const page =
+          (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path)
+            ? await readFile(index).catch(() => null)
+            : null;
+        if (!page) return reply.code(404).send({ error: 'Not found.' });
+        return reply
+          .code(200)
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(page);
+      });
+    },
+    { prefix: consolePrefix },
+  );
+}

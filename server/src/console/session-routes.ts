@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { passwordErrors } from '../accounts';
+import { clientKey, LoginThrottle, WindowCounter } from '../limits';
+import { write } from '../texts';
+import type { Db } from '../db';
+import { languageBody, passwordChangeBody, signInBody } from '../../../protocol/console';
+import type {
+  LanguageRequest,
+  PasswordChangeRequest,
+  SignInRequest,
+} from '../../../protocol/console';
+import { cookieOptions, everyone, sessionCookie } from './access';
+import {
+  changeOwnPassword,
+  changeStaff,
+  checkSignIn,
+  endSession,
+  sessionIdleMs,
+  staffRecord,
+  startSession,
+  type LiveSession,
+} from './staff';
+import { StaffRefusal, WrittenRefusal } from './texts';
+
+export interface SessionRouteOptions {
+  db: Db;
+  now: () => number;
+  secure: boolean;
+  /** Sign-in tries a minute per client address, and wrong passwords per account and address; 0: no limit. */
+  signInsPerMinute: number;
+}
+
+/** The session of a route that requires one (the access hook has let only such requests in). */
+export function sessionOf(request: FastifyRequest): LiveSession {
+  const session = request.staffSession;
+  if (!session) throw new StaffRefusal(401, 'not_signed_in');
+  return session;
+}
+
+function tooMany(reply: FastifyReply, seconds: number): StaffRefusal {
+  void reply.header('retry-after', seconds);
+  return new StaffRefusal(429, 'too_many', { seconds });
+}
+
+/** The account's password rules are the customers': long enough, not common, not the address. */
+function checkNewPassword(password: string, email: string): void {
+  const [problem] = passwordErrors(password, email);
+  if (problem) {
+    throw new WrittenRefusal(
+      400,
+      { ar: write('ar', problem), en: write('en', problem) },
+      'password',
+    );
+  }
+}
+
+export function registerSessionRoutes(app: FastifyInstance, options: SessionRouteOptions): void {
+  const { db, now } = options;
+  const limit = options.signInsPerMinute;
+  // Wrong passwords are counted per account and client address: a stranger guessing an
+  // account's password is slowed, while the account's owner, from an address of their own,
+  // still signs in (LoginThrottle).
+  const throttle = limit > 0 ? new LoginThrottle(limit, now) : null;
+  const perAddress = limit > 0 ? new WindowCounter(limit * 3, now) : null;
+
+  app.get('/csrf', { config: { allow: 'anyone' } }, async (_request, reply) => ({
+    token: reply.generateCsrf(),
+  }));
+
+  app.post<{ Body: SignInRequest }>(
+    '/session',
+    { config: { allow: 'anyone' }, schema: { body: signInBody } },
+    async (request, reply) => {
+      const address = clientKey(request.ip);
+      const waitAll = perAddress?.count(address) ?? null;
+      if (waitAll !== null) throw tooMany(reply, waitAll);
+      const email = request.body.email.trim().toLowerCase();
+      const wait = throttle?.enter(email, address) ?? null;
+      if (wait !== null) throw tooMany(reply, wait);
+      const staff = await checkSignIn(db, email, request.body.password);
+      if (!staff) throw new StaffRefusal(401, 'sign_in_wrong');
+      throttle?.passed(email, address);
+      const id = startSession(db, staff, now());
+      void reply.setCookie(sessionCookie, id, {
+        ...cookieOptions(options.secure),
+        maxAge: sessionIdleMs / 1000,
+      });
+      return { staff: staffRecord(staff) };
+    },
+  );
+
+  app.get('/session', { config: { allow: everyone } }, async (request) => ({
+    staff: staffRecord(sessionOf(request).staff),
+  }));
+
+  app.delete('/session', { config: { allow: everyone } }, async (request, reply) => {
+    endSession(db, sessionOf(request).hash);
+    void reply.clearCookie(sessionCookie, cookieOptions(options.secure));
+    return reply.code(204).send();
+  });
+
+  app.put<{ Body: PasswordChangeRequest }>(
+    '/me/password',
+    { config: { allow: everyone }, schema: { body: passwordChangeBody } },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      checkNewPassword(request.body.password, session.staff.email);
+      await changeOwnPassword(db, session, request.body.current, request.body.password, now());
+      return reply.code(204).send();
+    },
+  );
+
+  app.put<{ Body: LanguageRequest }>(
+    '/me/language',
+    { config: { allow: everyone }, schema: { body: languageBody } },
+    async (request) => {
+      const session = sessionOf(request);
+      const changed = changeStaff(
+        db,
+        session.staff,
+        session.staff.id,
+        { language: request.body.language },
+        now(),
+      );
+      return { staff: staffRecord(changed ?? session.staff) };
+    },
+  );
+}

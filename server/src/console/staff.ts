@@ -1,0 +1,248 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { decoyPasswordHash, hashPassword, normaliseEmail, verifyPassword } from '../accounts';
+import { isoTime, type Db } from '../db';
+import { writeAudit, type Actor } from './audit-data';
+import {
+  activeOwnerCount,
+  deleteIdleSessions,
+  deleteSession,
+  deleteSessionsOf,
+  findSession,
+  findStaff,
+  findStaffByEmail,
+  insertSession,
+  insertStaff,
+  listStaff,
+  touchSession,
+  updateStaff,
+  type Role,
+  type StaffRow,
+} from './staff-data';
+import { StaffRefusal } from './texts';
+
+/** A session unused this long has ended; the console shows the sign-in again. */
+export const sessionIdleMs = 12 * 3600_000;
+/** Last use is written at most this often, so reads do not all turn into writes. */
+const touchEveryMs = 60_000;
+
+/** The staff member as the console sees it: never the password hash. */
+export function staffRecord(row: StaffRow) {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    role: row.role,
+    language: row.language,
+    disabled: row.disabled !== 0,
+  };
+}
+
+export function actorOf(row: StaffRow): Actor {
+  return { id: row.id, email: row.email };
+}
+
+/** A one-time password to hand over: 128 random bits, readable aloud. */
+export function oneTimePassword(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export function sessionHash(id: string): string {
+  return createHash('sha256').update(id).digest('hex');
+}
+
+const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export interface NewStaff {
+  email: string;
+  name: string;
+  role: Role;
+  password: string;
+}
+
+/** Adds a staff account; refuses an address another account has. Its row. */
+export async function addStaff(
+  db: Db,
+  input: NewStaff,
+  now: number,
+  actor: Actor | null,
+): Promise<StaffRow> {
+  const email = normaliseEmail(input.email);
+  if (!emailPattern.test(email) || email.length > 254) {
+    throw new StaffRefusal(400, 'email_invalid', {}, 'email');
+  }
+  const passwordHash = await hashPassword(input.password);
+  return db.transaction(() => {
+    if (findStaffByEmail(db, email)) throw new StaffRefusal(409, 'email_taken', {}, 'email');
+    const id = insertStaff(db, {
+      email,
+      name: input.name.trim() || email,
+      role: input.role,
+      password_hash: passwordHash,
+      created_at: isoTime(now),
+    });
+    const row = findStaff(db, id) as StaffRow;
+    writeAudit(db, actor ?? { id: null, email: null }, now, {
+      action: 'create',
+      entity: 'staff',
+      entityId: id,
+      before: null,
+      after: staffRecord(row),
+    });
+    return row;
+  })();
+}
+
+/**
+ * The account of a right password. An unknown address costs a hash like a known one, so the
+ * answer's time does not tell which addresses have accounts. A disabled account has none.
+ */
+export async function checkSignIn(
+  db: Db,
+  email: string,
+  password: string,
+): Promise<StaffRow | null> {
+  const row = findStaffByEmail(db, normaliseEmail(email));
+  const right = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()));
+  return row && right && row.disabled === 0 ? row : null;
+}
+
+/** Starts a session: the cookie's random id, of which only the hash is kept. */
+export function startSession(db: Db, staff: StaffRow, now: number): string {
+  const id = randomBytes(32).toString('base64url');
+  db.transaction(() => {
+    deleteIdleSessions(db, isoTime(now - sessionIdleMs));
+    insertSession(db, sessionHash(id), staff.id, isoTime(now));
+    writeAudit(db, actorOf(staff), now, {
+      action: 'sign-in',
+      entity: 'session',
+      entityId: null,
+      before: null,
+      after: null,
+    });
+  })();
+  return id;
+}
+
+export interface LiveSession {
+  staff: StaffRow;
+  hash: string;
+}
+
+/** The staff member of a live session; an ended, idle or disabled one has none. */
+export function resumeSession(db: Db, id: string, now: number): LiveSession | null {
+  if (id.length === 0 || id.length > 100) return null;
+  const hash = sessionHash(id);
+  const session = findSession(db, hash);
+  if (!session) return null;
+  const lastSeen = Date.parse(session.last_seen_at);
+  if (now - lastSeen > sessionIdleMs) {
+    deleteSession(db, hash);
+    return null;
+  }
+  const staff = findStaff(db, session.staff_id);
+  if (!staff || staff.disabled !== 0) return null;
+  if (now - lastSeen >= touchEveryMs) touchSession(db, hash, isoTime(now));
+  return { staff, hash };
+}
+
+export function endSession(db: Db, hash: string): void {
+  deleteSession(db, hash);
+}
+
+/** A new password for one's own account; every other session of the account ends. */
+export async function changeOwnPassword(
+  db: Db,
+  session: LiveSession,
+  current: string,
+  password: string,
+  now: number,
+): Promise<void> {
+  if (!(await verifyPassword(current, session.staff.password_hash))) {
+    throw new StaffRefusal(400, 'password_wrong', {}, 'current');
+  }
+  const passwordHash = await hashPassword(password);
+  db.transaction(() => {
+    updateStaff(db, session.staff.id, { password_hash: passwordHash });
+    deleteSessionsOf(db, session.staff.id, session.hash);
+    writeAudit(db, actorOf(session.staff), now, {
+      action: 'password',
+      entity: 'staff',
+      entityId: session.staff.id,
+      before: null,
+      after: null,
+    });
+  })();
+}
+
+/** An owner gives an account a new one-time password; all its sessions end. */
+export async function resetPassword(
+  db: Db,
+  actor: StaffRow,
+  staffId: number,
+  now: number,
+): Promise<string | null> {
+  if (!findStaff(db, staffId)) return null;
+  const password = oneTimePassword();
+  const passwordHash = await hashPassword(password);
+  db.transaction(() => {
+    updateStaff(db, staffId, { password_hash: passwordHash });
+    deleteSessionsOf(db, staffId);
+    writeAudit(db, actorOf(actor), now, {
+      action: 'password',
+      entity: 'staff',
+      entityId: staffId,
+      before: null,
+      after: null,
+    });
+  })();
+  return password;
+}
+
+export interface StaffChange {
+  name?: string;
+  role?: Role;
+  disabled?: boolean;
+  language?: 'ar' | 'en';
+}
+
+/**
+ * Changes an account. The brand always keeps an owner who can sign in: the last one cannot be
+ * demoted or disabled. A disabled account's sessions end.
+ */
+export function changeStaff(
+  db: Db,
+  actor: StaffRow,
+  staffId: number,
+  change: StaffChange,
+  now: number,
+): StaffRow | null {
+  return db.transaction(() => {
+    const before = findStaff(db, staffId);
+    if (!before) return null;
+    const losesOwner =
+      before.role === 'owner' &&
+      before.disabled === 0 &&
+      ((change.role !== undefined && change.role !== 'owner') || change.disabled === true);
+    if (losesOwner && activeOwnerCount(db) <= 1) throw new StaffRefusal(409, 'last_owner');
+    updateStaff(db, staffId, {
+      ...(change.name === undefined ? {} : { name: change.name.trim() || before.name }),
+      ...(change.role === undefined ? {} : { role: change.role }),
+      ...(change.disabled === undefined ? {} : { disabled: change.disabled ? 1 : 0 }),
+      ...(change.language === undefined ? {} : { language: change.language }),
+    });
+    if (change.disabled === true) deleteSessionsOf(db, staffId);
+    const after = findStaff(db, staffId) as StaffRow;
+    writeAudit(db, actorOf(actor), now, {
+      action: 'update',
+      entity: 'staff',
+      entityId: staffId,
+      before: staffRecord(before),
+      after: staffRecord(after),
+    });
+    return after;
+  })();
+}
+
+export function allStaff(db: Db) {
+  return listStaff(db).map(staffRecord);
+}

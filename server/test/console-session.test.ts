@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { noRateLimits, testServer, type TestServer } from './helpers';
+import { addAccount, staffPassword, StaffBrowser } from './console-helpers';
+
+let server: TestServer;
+let clock: number;
+
+beforeEach(async () => {
+  clock = Date.parse('2026-03-01T09:00:00Z');
+  server = await testServer({ now: () => clock });
+  await addAccount(server.dataDir, 'owner@brand.test', 'owner');
+});
+afterEach(() => server.dispose());
+
+describe('console sign-in', () => {
+  it('signs in with a session cookie scoped to the console and signs out', async () => {
+    const browser = new StaffBrowser(server.app);
+    const signedIn = await browser.signIn('Owner@Brand.test');
+    expect(signedIn.statusCode, signedIn.body).toBe(200);
+    expect(signedIn.json()).toMatchObject({ staff: { email: 'owner@brand.test', role: 'owner' } });
+    const cookie = signedIn.cookies.find((c) => c.name === 'kelvaro_staff');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console' });
+    expect(signedIn.headers['access-control-allow-origin']).toBeUndefined();
+
+    expect((await browser.request('GET', '/session')).json()).toMatchObject({
+      staff: { email: 'owner@brand.test' },
+    });
+    expect((await browser.request('DELETE', '/session')).statusCode).toBe(204);
+    expect((await browser.request('GET', '/session')).statusCode).toBe(401);
+  });
+
+  it('refuses a wrong password and an unknown address alike, in the language asked', async () => {
+    const browser = new StaffBrowser(server.app, '127.0.0.1', 'ar');
+    const wrong = await browser.signIn('owner@brand.test', 'not the password');
+    const unknown = await browser.signIn('nobody@brand.test', staffPassword);
+    expect(wrong.statusCode).toBe(401);
+    expect(unknown.statusCode).toBe(401);
+    expect(wrong.json()).toEqual(unknown.json());
+    expect(wrong.json<{ error: string }>().error).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it('ends a session after 12 hours without use, and not before', async () => {
+    const browser = new StaffBrowser(server.app);
+    await browser.signIn('owner@brand.test');
+    clock += 11 * 3600_000;
+    expect((await browser.request('GET', '/session')).statusCode).toBe(200);
+    clock += 11 * 3600_000;
+    expect((await browser.request('GET', '/session')).statusCode).toBe(200);
+    clock += 12 * 3600_000 + 1000;
+    expect((await browser.request('GET', '/session')).statusCode).toBe(401);
+  });
+
+  it('ends every other session of the account on a password change', async () => {
+    const here = new StaffBrowser(server.app);
+    const there = new StaffBrowser(server.app);
+    await here.signIn('owner@brand.test');
+    await there.signIn('owner@brand.test');
+    const changed = await here.request('PUT', '/me/password', {
+      current: staffPassword,
+      password: 'a new and long one 93',
+    });
+    expect(changed.statusCode, changed.body).toBe(204);
+    expect((await here.request('GET', '/session')).statusCode).toBe(200);
+    expect((await there.request('GET', '/session')).statusCode).toBe(401);
+    expect((await new StaffBrowser(server.app).signIn('owner@brand.test')).statusCode).toBe(401);
+    expect(
+      (await new StaffBrowser(server.app).signIn('owner@brand.test', 'a new and long one 93'))
+        .statusCode,
+    ).toBe(200);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a made-up token', { 'x-csrf-token': 'abc.def' }],
+  ])('refuses a write with %s', async (_name, headers) => {
+    const browser = new StaffBrowser(server.app);
+    await browser.signIn('owner@brand.test');
+    const token = browser.token;
+    browser.token = '';
+    const refused = await browser.request('PUT', '/me/language', { language: 'ar' }, headers);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toHaveProperty('error');
+    browser.token = token;
+    expect((await browser.request('PUT', '/me/language', { language: 'ar' })).statusCode).toBe(200);
+  });
+
+  it("refuses another browser's token", async () => {
+    const mine = new StaffBrowser(server.app);
+    const other = new StaffBrowser(server.app);
+    await mine.signIn('owner@brand.test');
+    await other.fetchToken();
+    mine.token = other.token;
+    expect((await mine.request('PUT', '/me/language', { language: 'ar' })).statusCode).toBe(403);
+  });
+});
+
+describe('console sign-in throttle', () => {
+  beforeEach(async () => {
+    await server.dispose();
+    server = await testServer({ now: () => clock, rateLimits: { ...noRateLimits, accounts: 3 } });
+    await addAccount(server.dataDir, 'owner@brand.test', 'owner');
+  });
+
+  it('slows a guesser with 429 and Retry-After, and lets the owner in from elsewhere', async () => {
+    const stranger = new StaffBrowser(server.app, '203.0.113.9');
+    const answers: number[] = [];
+    for (let i = 0; i < 5; i++)
+      answers.push((await stranger.signIn('owner@brand.test', `guess ${i}`)).statusCode);
+    expect(answers.slice(0, 3)).toEqual([401, 401, 401]);
+    const refused = await stranger.signIn('owner@brand.test', staffPassword);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+
+    // Strangers from many addresses together cannot shut the owner out.
+    for (let host = 1; host <= 40; host++) {
+      await new StaffBrowser(server.app, `198.51.100.${host}`).signIn('owner@brand.test', 'guess');
+    }
+    const owner = new StaffBrowser(server.app, '192.0.2.44');
+    expect((await owner.signIn('owner@brand.test')).statusCode).toBe(200);
+  });
+});
