@@ -87,7 +87,7 @@ export class ProductDialog {
       description: raw.description,
       price: Number(raw.price),
       price_old: raw.price_old === '' ? null : Number(raw.price_old),
-      tax_value: raw.tax_value === '' ? null : Number(raw.tax_value),
+      tax_value: raw.tax_value === '' ? 0 : Number(raw.tax_value),
       images: image ? [image, ...otherImages] : otherImages,
       sold_out: raw.sold_out,
     };
