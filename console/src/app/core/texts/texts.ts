@@ -16,7 +16,7 @@ export const texts = {
   board: ['Order board', 'لوحة الطلبات'],
   finished: ['Finished orders', 'الطلبات المنتهية'],
   catalog: ['Menu', 'القائمة'],
-  places: ['Restaurants and cities', 'المطاعم والمدن'],
+  places: ['Restaurants & cities', 'المطاعم والمدن'],
   news: ['News', 'الأخبار'],
   promos: ['Promo codes', 'رموز الخصم'],
   areas: ['Delivery areas', 'مناطق التوصيل'],
