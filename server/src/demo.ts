@@ -50,7 +50,13 @@ export function registerDemoHooks(
       const orderId = Number(request.params.id);
       const snapshot = catalogSnapshot(db);
       if (statusId !== null && statusId === snapshot.cancelled?.id) {
-        const cancelled = cancelOrder(db, settings, events, orderId, request.body.reason ?? 'by staff');
+        const cancelled = cancelOrder(
+          db,
+          settings,
+          events,
+          orderId,
+          request.body.reason ?? 'by staff',
+        );
         if (cancelled.outcome === 'missing') {
           return reply.code(404).send({ success: false, errors: ['There is no such order.'] });
         }

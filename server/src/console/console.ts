@@ -13,6 +13,7 @@ import { appCacheControl } from '../web';
 import { registerAccess } from './access';
 import { registerSessionRoutes } from './session-routes';
 import { registerStaffRoutes } from './staff-routes';
+import { registerBoardRoutes } from './board-routes';
 import { StaffRefusal } from './texts';
 
 export interface ConsoleOptions {
@@ -100,6 +101,7 @@ export async function registerConsole(
             signInsPerMinute: options.signInsPerMinute,
           });
           registerStaffRoutes(api, options.db, options.now);
+          registerBoardRoutes(api, options);
           api.setNotFoundHandler({}, () => {
             throw new StaffRefusal(404, 'not_found');
           });

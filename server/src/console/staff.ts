@@ -246,3 +246,11 @@ export function changeStaff(
 export function allStaff(db: Db) {
   return listStaff(db).map(staffRecord);
 }
+
+/** Whether a session is still on, without counting the question as use (an open board asks). */
+export function sessionStillLive(db: Db, hash: string, now: number): boolean {
+  const session = findSession(db, hash);
+  if (!session || now - Date.parse(session.last_seen_at) > sessionIdleMs) return false;
+  const staff = findStaff(db, session.staff_id);
+  return staff !== undefined && staff.disabled === 0;
+}

@@ -1,0 +1,78 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OrderEvent, OrderEvents } from './order-events';
+
+/** A comment line this often keeps proxies and the server's own idle timeout from closing the stream. */
+export const pingMs = 25_000;
+
+export interface BoardStreamOptions {
+  events: OrderEvents;
+  /** The event's data as sent (JSON text without line breaks); null sends nothing for it. */
+  dataOf: (event: OrderEvent) => string | null;
+  /** Asked at every ping: false closes the stream (the session has ended). */
+  stillAllowed: () => boolean;
+}
+
+/**
+ * The id a reconnecting client last saw: the Last-Event-ID header EventSource sends, or the
+ * `last_event_id` query of a client that reopens the stream itself. null: a fresh stream.
+ */
+function lastSeenId(request: FastifyRequest<{ Querystring: { last_event_id?: string } }>) {
+  const header = request.headers['last-event-id'];
+  const text = typeof header === 'string' && header !== '' ? header : request.query.last_event_id;
+  if (text === undefined || !/^[0-9]{1,15}$/.test(text)) return null;
+  return Number(text);
+}
+
+/**
+ * Serves the order changes as Server-Sent Events, one event per change with the hub's id. A
+ * client that comes back with the last id it saw is sent what followed; when the hub no longer
+ * holds that, it is sent `reset` and reads the open orders again. The subscription is made
+ * before the replay, in the same turn of the event loop, so no change falls between the two.
+ */
+export function serveBoardStream(
+  request: FastifyRequest<{ Querystring: { last_event_id?: string } }>,
+  reply: FastifyReply,
+  options: BoardStreamOptions,
+): void {
+  const { events } = options;
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    ...(reply.getHeaders() as Record<string, string>),
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    connection: 'keep-alive',
+    // nginx would otherwise hold events back in its buffer.
+    'x-accel-buffering': 'no',
+  });
+  raw.flushHeaders();
+
+  const send = (event: OrderEvent) => {
+    const data = options.dataOf(event);
+    if (data !== null) raw.write(`id: ${event.id}\nevent: order\ndata: ${data}\n\n`);
+  };
+  const unsubscribe = events.subscribe(send);
+  const lastSeen = lastSeenId(request);
+  if (lastSeen !== null) {
+    const missed = events.since(lastSeen);
+    if (missed === null) raw.write(`id: ${events.latestId}\nevent: reset\ndata: {}\n\n`);
+    else for (const event of missed) send(event);
+  } else {
+    // Tells the client the stream is open and which id it starts after.
+    raw.write(`retry: 2000\n: open ${events.latestId}\n\n`);
+  }
+
+  const ping = setInterval(() => {
+    if (!options.stillAllowed()) {
+      raw.end();
+      return;
+    }
+    raw.write(': ping\n\n');
+  }, pingMs);
+  const stop = () => {
+    clearInterval(ping);
+    unsubscribe();
+  };
+  raw.once('close', stop);
+  request.raw.once('close', stop);
+}

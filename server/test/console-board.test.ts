@@ -1,0 +1,212 @@
+import Database from 'better-sqlite3';
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../src/db';
+import { call, ok, orderRequest, signUp, testServer, type TestServer } from './helpers';
+import { addAccount, StaffBrowser } from './console-helpers';
+
+let server: TestServer;
+let kitchen: StaffBrowser;
+
+beforeEach(async () => {
+  server = await testServer({ orderStageSeconds: 0 });
+  await addAccount(server.dataDir, 'cook@brand.test', 'kitchen');
+  kitchen = new StaffBrowser(server.app);
+  expect((await kitchen.signIn('cook@brand.test')).statusCode).toBe(200);
+});
+afterEach(() => server.dispose());
+
+interface OpenStream {
+  response: IncomingMessage;
+  next(): Promise<EventSourceMessage>;
+  close(): void;
+}
+
+/** Opens the board's event stream over a real connection, as EventSource would. */
+async function openStream(headers: Record<string, string> = {}): Promise<OpenStream> {
+  if (!server.app.server.listening) await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
+  const received: EventSourceMessage[] = [];
+  const waiting: ((message: EventSourceMessage) => void)[] = [];
+  const parser = createParser({
+    onEvent: (message) => {
+      const waiter = waiting.shift();
+      if (waiter) waiter(message);
+      else received.push(message);
+    },
+  });
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    const request = httpRequest(
+      {
+        port,
+        host: '127.0.0.1',
+        path: '/console/api/orders/events',
+        headers: { cookie: kitchen.cookieHeader(), accept: 'text/event-stream', ...headers },
+      },
+      resolve,
+    );
+    request.on('error', reject);
+    request.end();
+  });
+  response.setEncoding('utf8');
+  response.on('data', (chunk: string) => parser.feed(chunk));
+  return {
+    response,
+    next: () =>
+      new Promise((resolve, reject) => {
+        const kept = received.shift();
+        if (kept) return resolve(kept);
+        const timer = setTimeout(() => reject(new Error('no event within 2 s')), 2000);
+        waiting.push((message) => {
+          clearTimeout(timer);
+          resolve(message);
+        });
+      }),
+    close: () => response.destroy(),
+  };
+}
+
+async function placeOrder(body = orderRequest(), token?: string): Promise<number> {
+  const placed = await ok<{ success: boolean; order: { id: number } }>(
+    call(server.app, 'POST', '/api/order', { body, ...(token ? { token } : {}) }),
+  );
+  expect(placed.success, JSON.stringify(placed)).toBe(true);
+  return placed.order.id;
+}
+
+describe('the order board', () => {
+  it('streams a placed and a moved order, replays after Last-Event-ID and resets when it cannot', async () => {
+    const stream = await openStream();
+    expect(stream.response.headers['content-type']).toMatch(/^text\/event-stream/);
+    const orderId = await placeOrder();
+    const placed = await stream.next();
+    expect(placed.event).toBe('order');
+    expect(JSON.parse(placed.data)).toMatchObject({
+      change: 'placed',
+      order: { id: orderId, payment_state: 'cash', lines: [{ product_id: 1, count: 2 }] },
+    });
+
+    const { statuses } = (await kitchen.request('GET', '/orders/open')).json<{
+      statuses: { id: number; cancels: boolean }[];
+    }>();
+    const second = statuses[1]?.id;
+    const moved = await kitchen.request('PUT', `/orders/${orderId}/status`, { status_id: second });
+    expect(moved.statusCode, moved.body).toBe(200);
+    const movedEvent = await stream.next();
+    expect(JSON.parse(movedEvent.data)).toMatchObject({
+      change: 'moved',
+      order: { id: orderId, status_id: second },
+    });
+    stream.close();
+
+    const replayed = await openStream({ 'last-event-id': placed.id ?? '' });
+    const again = await replayed.next();
+    expect(again.id).toBe(movedEvent.id);
+    expect(JSON.parse(again.data)).toMatchObject({ change: 'moved' });
+    replayed.close();
+
+    const tooOld = await openStream({ 'last-event-id': '999999' });
+    expect((await tooOld.next()).event).toBe('reset');
+    tooOld.close();
+  });
+
+  it("shows the customer's tracker the stage staff moved the order to", async () => {
+    const customer = await signUp(server.app);
+    const orderId = await placeOrder(orderRequest(), customer.token);
+    const { statuses } = (await kitchen.request('GET', '/orders/open')).json<{
+      statuses: { id: number; name: string; cancels: boolean }[];
+    }>();
+    const third = statuses[2];
+    await kitchen.request('PUT', `/orders/${orderId}/status`, { status_id: third?.id });
+    const tracked = await ok<{ order: { id: number; order_status_id: number } }>(
+      call(server.app, 'GET', '/api/tracker', { token: customer.token }),
+    );
+    expect(tracked.order).toMatchObject({ id: orderId, order_status_id: third?.id });
+  });
+
+  it('lists open orders oldest first and finds finished ones by number, phone and day', async () => {
+    const first = await placeOrder();
+    const second = await placeOrder(orderRequest({ phone: '+971 55 765 4321' }));
+    const open = (await kitchen.request('GET', '/orders/open')).json<{
+      orders: { id: number }[];
+      statuses: { id: number; cancels: boolean }[];
+    }>();
+    expect(open.orders.map((order) => order.id)).toEqual([first, second]);
+    const cancelled = await kitchen.request('POST', `/orders/${second}/cancel`, {
+      reason: 'Customer called',
+    });
+    expect(cancelled.json()).toMatchObject({
+      refunded: null,
+      order: { cancel_reason: 'Customer called' },
+    });
+
+    const today = new Date().toISOString().slice(0, 10);
+    const search = async (query: string) =>
+      (await kitchen.request('GET', `/orders?${query}`))
+        .json<{ orders: { id: number }[] }>()
+        .orders.map((order) => order.id);
+    expect(await search(`q=${second}`)).toEqual([second]);
+    expect(await search('q=7654321')).toEqual([second]);
+    expect(await search('q=1234567')).toEqual([]);
+    expect(await search(`from=${today}&to=${today}`)).toEqual([second]);
+    expect(await search('from=2020-01-01&to=2020-01-02')).toEqual([]);
+    expect(await search('')).toEqual([second]);
+    expect(
+      (
+        await kitchen.request('PUT', `/orders/${second}/status`, {
+          status_id: open.statuses[1]?.id,
+        })
+      ).statusCode,
+    ).toBe(409);
+  });
+
+  it('cancels a card-paid order: the money goes back and so does the credit it spent', async () => {
+    const customer = await signUp(server.app);
+    const db = new Database(join(server.dataDir, databaseFileName));
+    db.prepare('UPDATE customers SET loyalty_reward = 3 WHERE id = ?').run(customer.customer.id);
+    db.close();
+    const token = (
+      await server.app.inject({
+        method: 'POST',
+        url: '/stand-ins/stripe/v1/tokens',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          key: 'pk_test_demo',
+          'card[number]': '4242424242424242',
+          'card[exp_month]': '12',
+          'card[exp_year]': String(new Date().getUTCFullYear() + 2),
+          'card[cvc]': '123',
+        }).toString(),
+      })
+    ).json<{ id: string }>().id;
+    const orderId = await placeOrder(
+      orderRequest({ payment_method: 'stripe', stripe_token: token, loyalty: 3 }),
+      customer.token,
+    );
+    const me = () =>
+      ok<{ loyalty_reward: number }>(call(server.app, 'GET', '/api/me', { token: customer.token }));
+    expect((await me()).loyalty_reward).toBe(0);
+
+    const cancelled = await kitchen.request('POST', `/orders/${orderId}/cancel`, {
+      reason: 'Out of buns',
+    });
+    expect(cancelled.statusCode, cancelled.body).toBe(200);
+    expect(cancelled.json()).toMatchObject({
+      refunded: true,
+      order: { payment_method: 'stripe', payment_state: 'refunded', cancel_reason: 'Out of buns' },
+    });
+    expect((await me()).loyalty_reward).toBe(3);
+    const check = new Database(join(server.dataDir, databaseFileName), { readonly: true });
+    const charge = check
+      .prepare('SELECT amount_minor, refunded_minor FROM stand_in_charges WHERE proof = ?')
+      .get(token) as { amount_minor: number; refunded_minor: number };
+    check.close();
+    expect(charge.refunded_minor).toBe(charge.amount_minor);
+    expect(
+      (await kitchen.request('POST', `/orders/${orderId}/cancel`, { reason: 'again' })).statusCode,
+    ).toBe(409);
+  });
+});
