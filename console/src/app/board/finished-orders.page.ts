@@ -39,6 +39,9 @@ const PAGE_SIZE = 50;
       flex-wrap: wrap;
       align-items: baseline;
     }
+    .query {
+      width: 280px;
+    }
     .cancelled {
       color: var(--mat-sys-error);
     }

@@ -3,7 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatChipsModule } from '@angular/material/chips';
 import type { OrderStatus, StaffOrder } from '../core/api/console-types';
-import { formatCents, formatDateTime } from '../core/format/money';
+import { formatCents, formatPlacedAt } from '../core/format/money';
 import { LanguageService } from '../core/texts/language.service';
 import { TextPipe } from '../core/texts/text.pipe';
 import { OrderMap } from './order-map';
@@ -24,7 +24,7 @@ export class OrderCard {
   private readonly language = inject(LanguageService);
 
   protected readonly placedAt = computed(() =>
-    formatDateTime(this.order().created_at, this.language.language()),
+    formatPlacedAt(this.order().created_at, this.language.language()),
   );
   protected readonly total = computed(() =>
     formatCents(this.order().total_cents, this.order().currency, this.language.language()),

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
 import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
@@ -9,6 +10,7 @@ import { LanguageService } from '../core/texts/language.service';
 import { TextPipe } from '../core/texts/text.pipe';
 import { TextKey } from '../core/texts/texts';
 import { Notifier } from '../core/ui/notifier.service';
+import { PasswordDialog } from './password.dialog';
 
 interface NavEntry {
   path: string;
@@ -45,17 +47,22 @@ const entries: NavEntry[] = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './console-frame.scss',
   template: `
-    <mat-toolbar class="bar">
-      <a class="brand" routerLink="/board">{{ 'appName' | text }}</a>
-      <span class="spacer"></span>
-      @if (session.staff(); as staff) {
-        <span class="who">{{ staff.name || staff.email }} · {{ staff.role | text }}</span>
-      }
-      <button mat-button type="button" (click)="switchLanguage()" [attr.lang]="otherLanguage()">
-        {{ 'switchLanguage' | text }}
-      </button>
-      <button mat-stroked-button type="button" (click)="signOut()">{{ 'signOut' | text }}</button>
-    </mat-toolbar>
+    <header>
+      <mat-toolbar class="bar">
+        <a class="brand" routerLink="/board">{{ 'appName' | text }}</a>
+        <span class="spacer"></span>
+        @if (session.staff(); as staff) {
+          <span class="who">{{ staff.name || staff.email }} · {{ staff.role | text }}</span>
+        }
+        <button mat-button type="button" (click)="switchLanguage()" [attr.lang]="otherLanguage()">
+          {{ 'switchLanguage' | text }}
+        </button>
+        <button mat-button type="button" (click)="changePassword()">
+          {{ 'changePassword' | text }}
+        </button>
+        <button mat-stroked-button type="button" (click)="signOut()">{{ 'signOut' | text }}</button>
+      </mat-toolbar>
+    </header>
     <mat-sidenav-container class="body">
       <mat-sidenav mode="side" opened class="nav" [disableClose]="true">
         <nav [attr.aria-label]="'navigation' | text">
@@ -74,7 +81,8 @@ const entries: NavEntry[] = [
           </mat-nav-list>
         </nav>
       </mat-sidenav>
-      <mat-sidenav-content>
+      <!-- a scroll container that keyboard users can scroll too -->
+      <mat-sidenav-content tabindex="0">
         <main>
           <router-outlet />
         </main>
@@ -87,6 +95,7 @@ export class ConsoleFrame {
   private readonly language = inject(LanguageService);
   private readonly router = inject(Router);
   private readonly notifier = inject(Notifier);
+  private readonly dialog = inject(MatDialog);
   protected readonly shown = computed(() =>
     entries.filter((entry) => this.session.may(entry.section)),
   );
@@ -100,6 +109,10 @@ export class ConsoleFrame {
     } catch (error) {
       this.notifier.failed(error);
     }
+  }
+
+  protected changePassword(): void {
+    this.dialog.open(PasswordDialog, { direction: this.language.direction() });
   }
 
   protected async signOut(): Promise<void> {

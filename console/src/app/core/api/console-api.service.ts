@@ -50,6 +50,11 @@ export class ConsoleApi {
       .pipe(map((reply) => reply.staff));
   }
 
+  /** Ends every other session of the account; this one continues. */
+  changePassword(current: string, password: string): Observable<void> {
+    return this.http.put<void>(`${API}me/password`, { current, password });
+  }
+
   // orders
   openOrders(): Observable<OpenOrders> {
     return this.http.get<OpenOrders>(`${API}orders/open`);

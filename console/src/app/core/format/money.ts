@@ -26,3 +26,15 @@ export function formatDateTime(iso: string, language: Language): string {
     timeStyle: 'short',
   }).format(date);
 }
+
+/** The time alone for today's orders, with the day for older ones: what a kitchen reads at a glance. */
+export function formatPlacedAt(iso: string, language: Language, now = new Date()): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  const locale = language === 'ar' ? 'ar-u-nu-latn' : 'en-GB';
+  const today = date.toDateString() === now.toDateString();
+  return new Intl.DateTimeFormat(
+    locale,
+    today ? { timeStyle: 'short' } : { dateStyle: 'short', timeStyle: 'short' },
+  ).format(date);
+}

@@ -8,6 +8,13 @@ export const texts = {
   switchLanguage: ['العربية', 'English'],
   signIn: ['Sign in', 'تسجيل الدخول'],
   signOut: ['Sign out', 'تسجيل الخروج'],
+  changePassword: ['My password', 'كلمة المرور الخاصة بي'],
+  currentPassword: ['Current password', 'كلمة المرور الحالية'],
+  newPassword: ['New password', 'كلمة المرور الجديدة'],
+  passwordChanged: [
+    'Password changed. Your other sessions have ended.',
+    'تم تغيير كلمة المرور. انتهت جلساتك الأخرى.',
+  ],
   email: ['Email', 'البريد الإلكتروني'],
   password: ['Password', 'كلمة المرور'],
   required: ['Required', 'مطلوب'],
