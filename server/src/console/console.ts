@@ -14,6 +14,9 @@ import { registerAccess } from './access';
 import { registerSessionRoutes } from './session-routes';
 import { registerStaffRoutes } from './staff-routes';
 import { registerBoardRoutes } from './board-routes';
+import { registerCatalogRoutes } from './catalog-routes';
+import { registerContentRoutes } from './content-routes';
+import { forgetCatalogSnapshot } from '../catalog';
 import { StaffRefusal } from './texts';
 
 export interface ConsoleOptions {
@@ -102,6 +105,17 @@ export async function registerConsole(
           });
           registerStaffRoutes(api, options.db, options.now);
           registerBoardRoutes(api, options);
+          registerCatalogRoutes(api, options.db, options.now);
+          await registerContentRoutes(api, options);
+          // Customers see a console change on their next request: the catalog replies and
+          // the catalog snapshot orders are priced from are dropped before the change is answered.
+          api.addHook('onSend', (request, reply, payload, done) => {
+            if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) {
+              options.replies.clear();
+              forgetCatalogSnapshot(options.db);
+            }
+            done(null, payload);
+          });
           api.setNotFoundHandler({}, () => {
             throw new StaffRefusal(404, 'not_found');
           });

@@ -1,0 +1,193 @@
+import { sql, type Db } from '../db';
+import { tableData } from './table-data';
+
+/** The catalog's tables as the console edits them. */
+
+export interface CityRow {
+  id: number;
+  name: string;
+  lat: number;
+  lng: number;
+  position: number;
+}
+
+export interface RestaurantRow {
+  id: number;
+  city_id: number;
+  name: string;
+  address: string;
+  image: string | null;
+  position: number;
+}
+
+export interface CategoryRow {
+  id: number;
+  restaurant_id: number;
+  parent_id: number | null;
+  name: string;
+  image: string | null;
+  position: number;
+  hidden: number;
+}
+
+export interface ProductRow {
+  id: number;
+  restaurant_id: number;
+  category_id: number;
+  name: string;
+  description: string;
+  price: number;
+  price_old: number | null;
+  tax_value: number;
+  images: string;
+  sold_out: number;
+  position: number;
+}
+
+export interface NewsRow {
+  id: number;
+  city_id: number | null;
+  title: string;
+  announce: string;
+  full_text: string;
+  image: string | null;
+  created_at: string;
+}
+
+export interface PromoCodeRow {
+  id: number;
+  code: string;
+  kind: 'percent' | 'amount';
+  value: number;
+  valid_from: string | null;
+  valid_until: string | null;
+  max_uses: number | null;
+  per_customer_limit: number | null;
+  uses: number;
+}
+
+export interface AreaRow {
+  id: number;
+  city_id: number;
+  name: string;
+  price: number;
+  min_order: number | null;
+  coords: string;
+  position: number;
+}
+
+export const cities = tableData<CityRow>('cities', ['name', 'lat', 'lng', 'position']);
+export const restaurants = tableData<RestaurantRow>('restaurants', [
+  'city_id',
+  'name',
+  'address',
+  'image',
+  'position',
+]);
+export const categories = tableData<CategoryRow>(
+  'categories',
+  ['restaurant_id', 'parent_id', 'name', 'image', 'position', 'hidden'],
+  'restaurant_id, position, id',
+);
+export const products = tableData<ProductRow>('products', [
+  'restaurant_id',
+  'category_id',
+  'name',
+  'description',
+  'price',
+  'price_old',
+  'tax_value',
+  'images',
+  'sold_out',
+  'position',
+]);
+export const news = tableData<NewsRow>(
+  'news',
+  ['city_id', 'title', 'announce', 'full_text', 'image', 'created_at'],
+  'created_at DESC, id DESC',
+);
+export const promoCodes = tableData<PromoCodeRow>(
+  'promo_codes',
+  ['code', 'kind', 'value', 'valid_from', 'valid_until', 'max_uses', 'per_customer_limit'],
+  'id',
+);
+export const areas = tableData<AreaRow>('delivery_areas', [
+  'city_id',
+  'name',
+  'price',
+  'min_order',
+  'coords',
+  'position',
+]);
+
+/** The ids of a category and every category under it. */
+export function categoryBranch(db: Db, id: number): number[] {
+  return sql(
+    db,
+    `WITH RECURSIVE branch(id) AS (
+       SELECT ? UNION ALL SELECT c.id FROM categories c JOIN branch ON c.parent_id = branch.id
+     ) SELECT id FROM branch`,
+  )
+    .pluck()
+    .all(id) as number[];
+}
+
+/** Whether a category still holds products or subcategories. */
+export function categoryHoldsAnything(db: Db, id: number): boolean {
+  return (
+    sql(
+      db,
+      `SELECT EXISTS (SELECT 1 FROM products WHERE category_id = @id)
+          OR EXISTS (SELECT 1 FROM categories WHERE parent_id = @id)`,
+    )
+      .pluck()
+      .get({ id }) === 1
+  );
+}
+
+/** Products matching a search, in list order; each filter is optional. */
+export function findProducts(
+  db: Db,
+  filter: { categoryId: number | null; restaurantId: number | null; text: string },
+): ProductRow[] {
+  return sql(
+    db,
+    `SELECT * FROM products
+     WHERE (@category IS NULL OR category_id = @category)
+       AND (@restaurant IS NULL OR restaurant_id = @restaurant)
+       AND (@text = '' OR instr(lower(name), lower(@text)) > 0)
+     ORDER BY restaurant_id, category_id, position, id LIMIT 1000`,
+  ).all({
+    category: filter.categoryId,
+    restaurant: filter.restaurantId,
+    text: filter.text,
+  }) as ProductRow[];
+}
+
+/** The next position among a category's siblings, or a category's products. */
+export function nextPositionIn(
+  db: Db,
+  what: 'categories' | 'products',
+  parent: number | null,
+): number {
+  const text =
+    what === 'categories'
+      ? 'SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE parent_id IS ?'
+      : 'SELECT COALESCE(MAX(position) + 1, 0) FROM products WHERE category_id = ?';
+  return sql(db, text).pluck().get(parent) as number;
+}
+
+export function findPromoByCode(db: Db, code: string): PromoCodeRow | undefined {
+  return sql(db, 'SELECT * FROM promo_codes WHERE code = ?').get(code) as PromoCodeRow | undefined;
+}
+
+export function writeSetting(db: Db, key: string, value: unknown): void {
+  sql(
+    db,
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, JSON.stringify(value));
+}
+
+export function deleteSetting(db: Db, key: string): void {
+  sql(db, 'DELETE FROM settings WHERE key = ?').run(key);
+}

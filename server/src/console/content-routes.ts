@@ -1,0 +1,326 @@
+import fastifyMultipart from '@fastify/multipart';
+import kinks from '@turf/kinks';
+import { polygon } from '@turf/helpers';
+import type { FastifyInstance } from 'fastify';
+import { storedSettings } from '../catalog';
+import { isoTime, type Db } from '../db';
+import type { SettingsRecord } from '../settings';
+import {
+  areaBody,
+  areaPatch,
+  idParams,
+  newsBody,
+  newsPatch,
+  promoCodeBody,
+  promoCodePatch,
+  settingsFormSchema,
+  type AreaPatch,
+  type AreaRequest,
+  type NewsPatch,
+  type NewsRequest,
+  type PromoCodePatch,
+  type PromoCodeRequest,
+} from '../../../protocol/console';
+import { managers, owners } from './access';
+import {
+  areas,
+  cities,
+  deleteSetting,
+  findPromoByCode,
+  news,
+  promoCodes,
+  writeSetting,
+  type AreaRow,
+  type NewsRow,
+  type PromoCodeRow,
+} from './catalog-data';
+import { audited, found, mustExist } from './editing';
+import { cleanArticle } from './news-html';
+import { maxPictureBytes, storePicture } from './pictures';
+import { StaffRefusal } from './texts';
+import type { TableData } from './table-data';
+
+type IdParams = { Params: { id: string } };
+
+export function newsRecord(row: NewsRow) {
+  return {
+    id: row.id,
+    city_id: row.city_id,
+    title: row.title,
+    announce: row.announce,
+    full_text: row.full_text,
+    image: row.image,
+    created_at: row.created_at,
+  };
+}
+
+/** Codes are valid from the start of their first day to the end of their last, UTC. */
+const firstMoment = (day: string | null | undefined) =>
+  day === undefined ? undefined : day === null ? null : `${day}T00:00:00Z`;
+const lastMoment = (day: string | null | undefined) =>
+  day === undefined ? undefined : day === null ? null : `${day}T23:59:59Z`;
+
+export function promoCodeRecord(row: PromoCodeRow) {
+  return {
+    id: row.id,
+    code: row.code,
+    kind: row.kind,
+    value: row.value,
+    valid_from: row.valid_from?.slice(0, 10) ?? null,
+    valid_until: row.valid_until?.slice(0, 10) ?? null,
+    max_uses: row.max_uses,
+    per_customer_limit: row.per_customer_limit,
+    uses: row.uses,
+  };
+}
+
+export function areaRecord(row: AreaRow) {
+  let coords: { lat: number; lng: number }[] = [];
+  try {
+    const parsed: unknown = JSON.parse(row.coords);
+    if (Array.isArray(parsed)) coords = parsed as typeof coords;
+  } catch {
+    // An outline written by hand that cannot be read shows as none, to be drawn again.
+  }
+  return {
+    id: row.id,
+    city_id: row.city_id,
+    name: row.name,
+    price: row.price,
+    min_order: row.min_order,
+    coords,
+    position: row.position,
+  };
+}
+
+/** An outline customers' points can be tested against: 3 points at least, edges not crossing. */
+function checkOutline(coords: { lat: number; lng: number }[]): string {
+  const ring = coords.map(({ lat, lng }) => [lng, lat]);
+  const first = ring[0];
+  const last = ring.at(-1);
+  if (first && last && first[0] === last[0] && first[1] === last[1]) ring.pop();
+  if (ring.length < 3) throw new StaffRefusal(400, 'outline_short', {}, 'coords');
+  const closed = [...ring, ring[0] as number[]];
+  let crossings: number;
+  try {
+    crossings = kinks(polygon([closed])).features.length;
+  } catch {
+    throw new StaffRefusal(400, 'outline_short', {}, 'coords');
+  }
+  if (crossings > 0) throw new StaffRefusal(400, 'outline_crossing', {}, 'coords');
+  return JSON.stringify(ring.map(([lng, lat]) => ({ lat, lng })));
+}
+
+function checkPromo(body: PromoCodePatch, current: PromoCodeRow | null, db: Db): void {
+  const kind = body.kind ?? current?.kind;
+  const value = body.value ?? current?.value;
+  if (kind === 'percent' && value !== undefined && value > 100) {
+    throw new StaffRefusal(400, 'promo_percent', {}, 'value');
+  }
+  const from = body.valid_from === undefined ? current?.valid_from?.slice(0, 10) : body.valid_from;
+  const until =
+    body.valid_until === undefined ? current?.valid_until?.slice(0, 10) : body.valid_until;
+  if (from && until && from > until) throw new StaffRefusal(400, 'promo_days', {}, 'valid_from');
+  if (body.code !== undefined) {
+    const other = findPromoByCode(db, body.code);
+    if (other && other.id !== current?.id) throw new StaffRefusal(409, 'promo_taken', {}, 'code');
+  }
+}
+
+export interface ContentRouteOptions {
+  db: Db;
+  now: () => number;
+  /** The settings the customer routes answer with: changed in place on a settings change. */
+  settings: SettingsRecord;
+  settingsOverride: SettingsRecord;
+  uploadsDir: string;
+}
+
+/** Simple list, create, change and delete routes of one table. */
+function crudRoutes<Row, Create, Patch>(
+  app: FastifyInstance,
+  spec: {
+    path: string;
+    entity: string;
+    plural: string;
+    db: Db;
+    now: () => number;
+    table: TableData<Row>;
+    record: (row: Row) => object;
+    schemas: { body: object; patch: object };
+    /** Checks a body and turns it into columns; `current` is null for a new row. */
+    columns: (body: Create | Patch, current: Row | null) => Record<string, unknown>;
+  },
+): void {
+  const { db, now, table, record, entity } = spec;
+  const config = { allow: managers };
+  app.get(spec.path, { config }, async () => ({ [spec.plural]: table.list(db).map(record) }));
+  app.post<{ Body: Create }>(
+    spec.path,
+    { config, schema: { body: spec.schemas.body } },
+    async (request, reply) => {
+      const created = audited(db, request, now(), () => {
+        // The schema checked the body; Fastify cannot carry a type parameter through.
+        const id = table.insert(db, spec.columns(request.body as Create, null));
+        const after = record(found(table.get(db, id)));
+        return {
+          result: after,
+          entry: { action: 'create', entity, entityId: id, before: null, after },
+        };
+      });
+      return reply.code(201).send({ [entity]: created });
+    },
+  );
+  app.patch<IdParams & { Body: Patch }>(
+    `${spec.path}/:id`,
+    { config, schema: { params: idParams, body: spec.schemas.patch } },
+    async (request) => {
+      const id = Number(request.params.id);
+      const changed = audited(db, request, now(), () => {
+        const current = found(table.get(db, id));
+        const before = record(current);
+        table.update(db, id, spec.columns(request.body as Patch, current));
+        const after = record(found(table.get(db, id)));
+        return { result: after, entry: { action: 'update', entity, entityId: id, before, after } };
+      });
+      return { [entity]: changed };
+    },
+  );
+  app.delete<IdParams>(
+    `${spec.path}/:id`,
+    { config, schema: { params: idParams } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      audited(db, request, now(), () => {
+        const before = record(found(table.get(db, id)));
+        if (!table.remove(db, id)) throw new StaffRefusal(409, 'in_use');
+        return {
+          result: null,
+          entry: { action: 'delete', entity, entityId: id, before, after: null },
+        };
+      });
+      return reply.code(204).send();
+    },
+  );
+}
+
+/** News, promo codes, delivery areas, pictures (managers) and settings (owners). */
+export async function registerContentRoutes(
+  app: FastifyInstance,
+  options: ContentRouteOptions,
+): Promise<void> {
+  const { db, now } = options;
+
+  crudRoutes<NewsRow, NewsRequest, NewsPatch>(app, {
+    path: '/news',
+    entity: 'news',
+    plural: 'news',
+    db,
+    now,
+    table: news,
+    record: newsRecord,
+    schemas: { body: newsBody, patch: newsPatch },
+    columns: (body, current) => {
+      if (body.city_id) mustExist(cities.get(db, body.city_id), 'city_id');
+      return {
+        ...body,
+        ...(body.full_text === undefined ? {} : { full_text: cleanArticle(body.full_text) }),
+        ...(current
+          ? {}
+          : {
+              created_at: isoTime(now()),
+              announce: body.announce ?? '',
+              full_text: cleanArticle(body.full_text ?? ''),
+            }),
+      };
+    },
+  });
+
+  crudRoutes<PromoCodeRow, PromoCodeRequest, PromoCodePatch>(app, {
+    path: '/promo-codes',
+    entity: 'promo_code',
+    plural: 'promo_codes',
+    db,
+    now,
+    table: promoCodes,
+    record: promoCodeRecord,
+    schemas: { body: promoCodeBody, patch: promoCodePatch },
+    columns: (body, current) => {
+      checkPromo(body, current, db);
+      return {
+        ...body,
+        valid_from: firstMoment(body.valid_from),
+        valid_until: lastMoment(body.valid_until),
+      };
+    },
+  });
+
+  crudRoutes<AreaRow, AreaRequest, AreaPatch>(app, {
+    path: '/areas',
+    entity: 'area',
+    plural: 'areas',
+    db,
+    now,
+    table: areas,
+    record: areaRecord,
+    schemas: { body: areaBody, patch: areaPatch },
+    columns: (body, current) => {
+      if (body.city_id !== undefined) mustExist(cities.get(db, body.city_id), 'city_id');
+      return {
+        ...body,
+        ...(body.coords === undefined ? {} : { coords: checkOutline(body.coords) }),
+        ...(current || body.position !== undefined ? {} : { position: areas.nextPosition(db) }),
+      };
+    },
+  });
+
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, {
+      limits: { fileSize: maxPictureBytes, files: 1, fields: 0, parts: 1 },
+    });
+    uploads.post('/pictures', { config: { allow: managers } }, async (request, reply) => {
+      const file = await request.file();
+      if (!file || file.fieldname !== 'file') {
+        throw new StaffRefusal(400, 'picture_missing', {}, 'file');
+      }
+      // Over the cap, toBuffer stops reading and throws the 413.
+      const image = await storePicture(options.uploadsDir, await file.toBuffer());
+      return reply.code(201).send({ image });
+    });
+  });
+
+  const settingsBody = {
+    type: 'object',
+    required: ['settings'],
+    additionalProperties: false,
+    properties: { settings: settingsFormSchema },
+  } as const;
+
+  app.get('/settings', { config: { allow: owners } }, async () => ({
+    settings: storedSettings(db),
+    schema: settingsFormSchema,
+  }));
+
+  app.put<{ Body: { settings: SettingsRecord } }>(
+    '/settings',
+    { config: { allow: owners }, schema: { body: settingsBody } },
+    async (request) => {
+      const next = request.body.settings;
+      const stored = audited(db, request, now(), () => {
+        const before = storedSettings(db);
+        // The record is replaced whole: keys the form does not know come back as they were sent.
+        for (const key of Object.keys(before)) if (!(key in next)) deleteSetting(db, key);
+        for (const [key, value] of Object.entries(next)) writeSetting(db, key, value);
+        const after = storedSettings(db);
+        return {
+          result: after,
+          entry: { action: 'update', entity: 'settings', entityId: null, before, after },
+        };
+      });
+      // The customer routes hold the settings record itself: it changes in place.
+      for (const key of Object.keys(options.settings)) delete options.settings[key];
+      Object.assign(options.settings, stored, options.settingsOverride);
+      return { settings: stored };
+    },
+  );
+}

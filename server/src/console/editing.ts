@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { writeAudit, type AuditWrite } from './audit-data';
+import { sessionOf } from './session-routes';
+import { actorOf } from './staff';
+import { StaffRefusal } from './texts';
+
+/**
+ * Runs a change and its audit entry in one transaction: the entry is there exactly when the
+ * change is. `change` returns what the route answers and the entry to write (none: nothing
+ * changed).
+ */
+export function audited<T>(
+  db: Db,
+  request: FastifyRequest,
+  now: number,
+  change: () => { result: T; entry: AuditWrite | null },
+): T {
+  const actor = actorOf(sessionOf(request).staff);
+  return db.transaction(() => {
+    const { result, entry } = change();
+    if (entry) writeAudit(db, actor, now, entry);
+    return result;
+  })();
+}
+
+export function found<T>(row: T | undefined | null): T {
+  if (row === undefined || row === null) throw new StaffRefusal(404, 'not_found');
+  return row;
+}
+
+/** Refuses a body naming a row that is not there, naming the member. */
+export function mustExist(row: unknown, field: string): void {
+  if (row === undefined || row === null) {
+    throw new StaffRefusal(400, 'missing_reference', { field }, field);
+  }
+}
