@@ -1,4 +1,6 @@
-import { consoleWrite, expect, signIn, staffAccount, test } from './console-steps';
+import { consoleWrite, expect, signIn, staffAccount, test, desktop } from './console-steps';
+
+test.use(desktop);
 
 test.describe('staff access', () => {
   test('a kitchen account sees the board only, and the backend refuses it a price change', async ({

@@ -1,4 +1,4 @@
-import { axeViolations, expect, signIn, staffAccount, test } from './console-steps';
+import { axeViolations, expect, signIn, staffAccount, test, desktop } from './console-steps';
 
 const screens: [path: string, english: string, arabic: string][] = [
   ['board', 'Order board', 'لوحة الطلبات'],
@@ -12,6 +12,8 @@ const screens: [path: string, english: string, arabic: string][] = [
   ['staff', 'Staff accounts', 'حسابات الموظفين'],
   ['audit', 'Audit log', 'سجل التغييرات'],
 ];
+
+test.use(desktop);
 
 test.describe('the console for assistive technology', () => {
   test('the sign-in is axe-clean in both languages', async ({ page }) => {

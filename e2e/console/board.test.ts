@@ -1,5 +1,7 @@
 import { placeCashOrder, signUp } from '../orders';
-import { expect, signIn, staffAccount, test } from './console-steps';
+import { expect, signIn, staffAccount, test, desktop } from './console-steps';
+
+test.use(desktop);
 
 test.describe('the order board', () => {
   test("an owner signs in, a customer's order appears on the board, and moving it shows on the customer's tracker", async ({

@@ -52,12 +52,13 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   baseURL: async ({ consoleBackend }, use) => use(consoleBackend.url),
 });
 
-test.use({
+/** A desk's window: each test file of the console takes it with `test.use(desktop)`. */
+export const desktop = {
   viewport: { width: 1280, height: 800 },
   isMobile: false,
   hasTouch: false,
   deviceScaleFactor: 1,
-});
+};
 
 /** Signs in through the console's sign-in screen, in English unless told otherwise. */
 export async function signIn(page: Page, account: StaffAccount, path = ''): Promise<void> {

@@ -65,8 +65,7 @@ const entries: NavEntry[] = [
     </header>
     <mat-sidenav-container class="body">
       <mat-sidenav mode="side" opened class="nav" [disableClose]="true">
-        <nav [attr.aria-label]="'navigation' | text">
-          <mat-nav-list>
+          <mat-nav-list [attr.aria-label]="'navigation' | text">
             @for (entry of shown(); track entry.path) {
               <a
                 mat-list-item
@@ -79,7 +78,6 @@ const entries: NavEntry[] = [
               >
             }
           </mat-nav-list>
-        </nav>
       </mat-sidenav>
       <!-- a scroll container that keyboard users can scroll too -->
       <mat-sidenav-content tabindex="0">
