@@ -13,6 +13,16 @@ export interface SettingsField {
   /** The schema's own words for the key, if it has any. */
   title: string;
   description: string;
+  /** The schema's bounds on the value, which the form field checks as it is typed. */
+  limits: FieldLimits;
+}
+
+export interface FieldLimits {
+  minLength?: number;
+  maxLength?: number;
+  pattern?: string;
+  minimum?: number;
+  maximum?: number;
 }
 
 interface PropertySchema {
@@ -44,13 +54,15 @@ export function fieldsOf(schema: object): SettingsField[] {
     const base = {
       key,
       nullable,
-      title: property.title ?? key,
+      title: property.title ?? readable(key),
       description: property.description ?? '',
+      limits: limitsOf(property),
     };
     if (property.enum) {
+      // [0, 1] alone is a choice of two layouts; a flag also takes true, '1' or null
       const flag =
         property.enum.every((value) => FLAG_VALUES.has(value)) &&
-        property.enum.some((value) => value === 1 || value === true);
+        property.enum.some((value) => value === true || value === '1' || value === null);
       return { ...base, kind: flag ? 'flag' : 'choice', choices: property.enum };
     }
     const kind: FieldKind =
@@ -63,6 +75,22 @@ export function fieldsOf(schema: object): SettingsField[] {
             : 'json';
     return { ...base, kind, choices: kind === 'flag' ? [true, false] : [] };
   });
+}
+
+/** `loyalty_reward_amount` → `Loyalty reward amount`: the schema names keys for programs. */
+function readable(key: string): string {
+  const words = key.replace(/_/g, ' ');
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+function limitsOf(schema: PropertySchema): FieldLimits {
+  const limits: FieldLimits = {};
+  for (const name of ['minLength', 'maxLength', 'minimum', 'maximum'] as const) {
+    const value = schema[name];
+    if (typeof value === 'number') limits[name] = value;
+  }
+  if (typeof schema['pattern'] === 'string') limits.pattern = schema['pattern'];
+  return limits;
 }
 
 /** Whether a stored value reads as set, as the app reads flags. */
@@ -114,15 +142,16 @@ export function mergedSettings(before: SettingsRecord, edited: SettingsRecord): 
 export type SettingsFaults = Record<string, string>;
 
 /**
- * Checks a record with the schema the backend checks it with. Null when this page may not
- * compile schemas (a policy without eval): the backend's answer then names the fault.
+ * Checks a record with the schema the backend checks it with. Null where the page's policy
+ * forbids compiling code (the console's own does): the fields' own checks made from the same
+ * schema and the backend's answer then name the fault.
  */
 export function settingsValidator(
   schema: object,
 ): ((record: SettingsRecord) => SettingsFaults) | null {
   let validate: ValidateFunction;
   try {
-    validate = new Ajv({ allErrors: true, strict: false }).compile(schema);
+    validate = new Ajv({ allErrors: true, strict: false, logger: false }).compile(schema);
   } catch {
     return null;
   }

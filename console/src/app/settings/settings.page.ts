@@ -1,6 +1,12 @@
 import { JsonPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  ValidatorFn,
+  Validators,
+} from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatExpansionModule } from '@angular/material/expansion';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -89,8 +95,12 @@ export class SettingsPage {
     this.validate = settingsValidator(schema);
     this.record = settings;
     const controls: Record<string, FieldControl> = {};
-    for (const field of fields)
-      controls[field.key] = new FormControl<unknown>(this.shown(field, settings[field.key]));
+    for (const field of fields) {
+      controls[field.key] = new FormControl<unknown>(
+        this.shown(field, settings[field.key]),
+        validatorsOf(field),
+      );
+    }
     this.form.set(new FormGroup(controls));
     this.fields.set(fields);
     const others = otherKeys(settings, fields);
@@ -146,8 +156,20 @@ export class SettingsPage {
     }
   }
 
+  /** What a field's own check found, in the staff member's words. */
+  protected fault(key: string): string | null {
+    const errors = this.form().controls[key]?.errors;
+    if (!errors) return null;
+    if (typeof errors['server'] === 'string') return errors['server'];
+    return this.language.text('invalidValue');
+  }
+
   protected async save(): Promise<void> {
     const form = this.form();
+    if (form.invalid) {
+      form.markAllAsTouched();
+      return;
+    }
     const edited: SettingsRecord = {};
     let readable = true;
     for (const field of this.fields()) {
@@ -186,4 +208,17 @@ export class SettingsPage {
       this.busy.set(false);
     }
   }
+}
+
+/** Angular's own validators for the bounds the schema puts on a text or a number. */
+function validatorsOf(field: SettingsField): ValidatorFn[] {
+  if (field.kind !== 'text' && field.kind !== 'number') return [];
+  const { minLength, maxLength, pattern, minimum, maximum } = field.limits;
+  const validators: ValidatorFn[] = [];
+  if (minLength !== undefined) validators.push(Validators.minLength(minLength));
+  if (maxLength !== undefined) validators.push(Validators.maxLength(maxLength));
+  if (pattern !== undefined) validators.push(Validators.pattern(new RegExp(pattern, 'u')));
+  if (minimum !== undefined) validators.push(Validators.min(minimum));
+  if (maximum !== undefined) validators.push(Validators.max(maximum));
+  return validators;
 }

@@ -65,19 +65,19 @@ const entries: NavEntry[] = [
     </header>
     <mat-sidenav-container class="body">
       <mat-sidenav mode="side" opened class="nav" [disableClose]="true">
-          <mat-nav-list [attr.aria-label]="'navigation' | text">
-            @for (entry of shown(); track entry.path) {
-              <a
-                mat-list-item
-                [routerLink]="entry.path"
-                routerLinkActive
-                #active="routerLinkActive"
-                [activated]="active.isActive"
-                [attr.aria-current]="active.isActive ? 'page' : null"
-                >{{ entry.label | text }}</a
-              >
-            }
-          </mat-nav-list>
+        <mat-nav-list [attr.aria-label]="'navigation' | text">
+          @for (entry of shown(); track entry.path) {
+            <a
+              mat-list-item
+              [routerLink]="entry.path"
+              routerLinkActive
+              #active="routerLinkActive"
+              [activated]="active.isActive"
+              [attr.aria-current]="active.isActive ? 'page' : null"
+              >{{ entry.label | text }}</a
+            >
+          }
+        </mat-nav-list>
       </mat-sidenav>
       <!-- a scroll container that keyboard users can scroll too -->
       <mat-sidenav-content tabindex="0">
