@@ -96,3 +96,34 @@ export async function axeViolations(page: Page): Promise<{ rule: string; targets
     targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
   }));
 }
+
+/** A customer's cash order delivered at the point, in the area the app's picker chose for it. */
+export async function orderAt(
+  request: APIRequestContext,
+  point: { lat: number; lng: number },
+  areaId: number,
+): Promise<{ success: boolean; errors?: string[] }> {
+  const reply = await request.post('/api/order', {
+    data: {
+      products: [
+        {
+          product: { id: 1, name: 'Classic Cheeseburger', price: 8.5, restaurant_id: 1 },
+          count: 4,
+        },
+      ],
+      ...point,
+      delivery_area_id: areaId,
+      name: 'Omar Saeed',
+      phone: '+971 50 765 4321',
+      address: 'Harbour Walk, villa 7',
+      loyalty: 0,
+      code: '',
+      payment_method: 'cash',
+      city_id: 1,
+      customer_id: null,
+      restaurant_id: 1,
+      comment: '',
+    },
+  });
+  return (await reply.json()) as { success: boolean; errors?: string[] };
+}

@@ -33,7 +33,7 @@ export function pictureUrl(name: string): string {
     <fieldset class="picture">
       <legend>{{ label() || ('picture' | text) }}</legend>
       @if (preview(); as preview) {
-        <img class="picture-preview" [src]="preview" [alt]="''" />
+        <img class="picture-preview" [src]="preview" [alt]="label() || ('picture' | text)" />
       }
       @if (uploading()) {
         <mat-progress-bar mode="indeterminate" [attr.aria-label]="'uploading' | text" />
