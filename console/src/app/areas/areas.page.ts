@@ -93,7 +93,9 @@ export class AreasPage implements OnDestroy {
 
   private async start(): Promise<void> {
     await loadGeoman();
-    const map = L.map(this.mapElement().nativeElement, { zoomControl: true });
+    const map = L.map(this.mapElement().nativeElement, { zoomControl: false });
+    // away from the top corner, where an outline is often begun
+    L.control.zoom({ position: 'bottomright' }).addTo(map);
     addTiles(map);
     map.on('pm:create', (event) => this.drawn(event.layer as L.Polygon));
     this.map = map;

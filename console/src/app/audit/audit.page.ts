@@ -31,6 +31,9 @@ const PAGE_SIZE = 50;
         max-width: 280px;
         overflow-wrap: anywhere;
       }
+      th[scope='row'] {
+        white-space: nowrap;
+      }
       .before {
         background: #fde7e7;
       }
@@ -61,8 +64,17 @@ export class AuditPage {
       changes: changedMembers(entry.before, entry.after),
     })),
   );
-  /** The backend tells pages, not entries: the paginator is given a length that reaches the last. */
-  protected readonly length = computed(() => (this.page()?.pages ?? 1) * PAGE_SIZE);
+  /**
+   * The backend tells pages, not entries: full pages before the last one, and on the last page
+   * the entries it holds, which is exact there and enough to page on before it.
+   */
+  protected readonly length = computed(() => {
+    const page = this.page();
+    if (!page) return 0;
+    return page.page < page.pages
+      ? page.pages * PAGE_SIZE
+      : (page.pages - 1) * PAGE_SIZE + page.entries.length;
+  });
 
   constructor() {
     void this.load(1);
