@@ -72,6 +72,8 @@ export class AreasPage implements OnDestroy {
     return outline.length ? outlineFault(outline) : null;
   });
   protected readonly busy = signal(false);
+  /** Drawing waits for the areas: their arrival would otherwise move the map under the pen. */
+  protected readonly loaded = signal(false);
   protected readonly form = inject(NonNullableFormBuilder).group({
     name: ['', [Validators.required, Validators.maxLength(100)]],
     price: ['0', [Validators.required, Validators.min(0)]],
@@ -106,7 +108,9 @@ export class AreasPage implements OnDestroy {
       ]);
       this.cities.set(cities);
       this.areas.set(areas);
-      this.chooseCity(cities[0]?.id ?? null);
+      this.cityId.set(cities[0]?.id ?? null);
+      this.fitCity();
+      this.loaded.set(true);
     } catch (error) {
       this.notifier.failed(error);
     }
@@ -115,7 +119,12 @@ export class AreasPage implements OnDestroy {
   protected chooseCity(id: number | null): void {
     this.cityId.set(id);
     this.close();
-    const city = this.cities().find((one) => one.id === id);
+    this.fitCity();
+  }
+
+  /** Shows the city's areas whole, or the city itself while it has none. */
+  private fitCity(): void {
+    const city = this.cities().find((one) => one.id === this.cityId());
     const bounds = L.latLngBounds([]);
     for (const area of this.shown())
       for (const point of area.coords) bounds.extend([point.lat, point.lng]);
