@@ -10,7 +10,11 @@ const optionalId = { type: ['integer', 'null'], minimum: 1 } as const;
 export const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const optionalDay = { anyOf: [day, { type: 'null' }] } as const;
 /** A stored picture's name, as the records' image members hold it. */
-export const pictureName = { type: 'string', minLength: 1, maxLength: 200 } as const;
+export const pictureName = {
+  type: 'string',
+  // A path under /media/: no scheme, no way up out of it.
+  pattern: '^(?!.*\\.\\.)[A-Za-z0-9][A-Za-z0-9._/-]{0,199}$',
+} as const;
 const optionalPicture = { anyOf: [pictureName, { type: 'null' }] } as const;
 
 export const roles = ['owner', 'manager', 'kitchen'] as const;

@@ -20,7 +20,8 @@ export const idParams = {
   required: ['id'],
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
-export const queryId = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+/** An empty query value (`?category_id=`) is no filter, as a form with nothing chosen sends it. */
+export const queryId = { type: 'string', pattern: '^([1-9][0-9]{0,14})?$' } as const;
 
 export const signInBody = {
   type: 'object',
@@ -83,7 +84,7 @@ export const finishedOrdersQuery = {
     q: { type: 'string', maxLength: 40 },
     from: { anyOf: [day, { const: '' }] },
     to: { anyOf: [day, { const: '' }] },
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+    page: { type: 'string', pattern: '^([1-9][0-9]{0,5})?$' },
   },
 } as const;
 
@@ -235,5 +236,5 @@ export const settingsBody = {
 export const pageQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } },
+  properties: { page: { type: 'string', pattern: '^([1-9][0-9]{0,5})?$' } },
 } as const;

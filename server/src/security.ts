@@ -212,14 +212,25 @@ const apiPrefix = '/api/';
 export function registerSecurityHeaders(
   app: FastifyInstance,
   extra: ExtraSources,
-  { alsoSet = {}, then = null }: { alsoSet?: Record<string, string>; then?: RequestCheck | null },
+  {
+    alsoSet = {},
+    then = null,
+    elsewhere = () => null,
+  }: {
+    alsoSet?: Record<string, string>;
+    then?: RequestCheck | null;
+    /** The headers of paths another part serves with a policy of its own (the staff console). */
+    elsewhere?: (url: string) => Record<string, string> | null;
+  },
 ): void {
   const headers = { ...securityHeaders(extra), ...alsoSet };
   const apiHeaders = { ...headers, 'cache-control': 'no-store' };
   app.addHook(
     'onRequest',
     (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      void reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : headers);
+      void reply.headers(
+        elsewhere(request.url) ?? (request.url.startsWith(apiPrefix) ? apiHeaders : headers),
+      );
       if (request.protocol === 'https') void reply.header('strict-transport-security', hsts);
       if (then) then(request, reply, done);
       else done();

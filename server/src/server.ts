@@ -46,7 +46,7 @@ import type { SettingsRecord } from './settings';
 import { registerMailStandIn, registerStandIns, standInPrefix } from './stand-ins';
 import { readStartPage, registerCompression, registerWeb } from './web';
 import { registerReplyTexts } from './reply-texts';
-import { registerConsole } from './console/console';
+import { consoleHeaders, isConsolePath, registerConsole } from './console/console';
 import { consoleSessionKey } from './console/session-key';
 import { say, type Language } from './texts';
 
@@ -368,14 +368,20 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   registerSecurityHeaders(app, withStartPageScripts(options.extraSources ?? {}, startPage), {
     alsoSet: { 'access-control-allow-origin': '*' },
     then: limiters.global,
+    elsewhere: consoleHeaders(options.extraSources ?? {}),
   });
   await app.register(async (preflights) => {
-    await preflights.register(fastifyCors, {
+    const protocolCors = {
       origin: '*',
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['content-type', 'token', 'idempotency-key'],
       maxAge: 86400,
       strictPreflight: false,
+    };
+    // The staff console's API takes a cookie: no other origin may call it.
+    await preflights.register(fastifyCors, {
+      delegator: (request, callback) =>
+        callback(null, isConsolePath(request.url) ? { origin: false } : protocolCors),
     });
   });
 
@@ -435,6 +441,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     consoleDir: options.consoleDir ?? defaultConsoleDir,
     uploadsDir: uploadsDir(options.dataDir),
     extraSources: options.extraSources ?? {},
+    log,
   });
   await registerWeb(app, {
     appDir: options.appDir ?? null,

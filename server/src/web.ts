@@ -1,4 +1,5 @@
 import fastifyCompress from '@fastify/compress';
+import { Negotiator } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -65,6 +66,52 @@ export function readStartPage(appDir: string): string {
   }
 }
 
+/** Names the console gives uploaded pictures: the full size and the list size beside it. */
+const uploadedName = /^[0-9a-f]{24}(-480)?\.jpg$/;
+const pictureEncodings = new Negotiator({
+  supportedValues: ['image/avif', 'image/webp', 'image/jpeg'],
+});
+const pictureFormats: Record<string, string> = {
+  'image/avif': 'avif',
+  'image/webp': 'webp',
+  'image/jpeg': 'jpg',
+};
+
+/**
+ * Pictures uploaded in the console are named by their JPEG, which the records hold and every
+ * client can show; a browser that takes AVIF or WebP is sent that copy at the same address.
+ */
+function registerUploadedPictures(app: FastifyInstance, uploadsDir: string): void {
+  const folder = join(uploadsDir, 'uploads');
+  app.get<{ Params: { name: string } }>(
+    '/media/uploads/:name',
+    {
+      schema: {
+        hide: true,
+        params: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', pattern: uploadedName.source } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const accept = request.headers.accept ?? 'image/jpeg';
+      const type = pictureEncodings.negotiate(accept) ?? 'image/jpeg';
+      const file = join(folder, request.params.name.replace(/\.jpg$/, `.${pictureFormats[type]}`));
+      const body = await readFile(file).catch(() => null);
+      if (!body) return reply.code(404).send({ success: false, errors: ['Not found.'] });
+      return reply
+        .type(type)
+        .header('vary', 'accept')
+        .header('cache-control', mediaCacheControl)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(body);
+    },
+  );
+}
+
 /**
  * The app at "/" (with index.html for the app's own paths), the pictures under "/media/",
  * and JSON 404s for everything else.
@@ -82,6 +129,7 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
     roots.push(appMediaDir);
   }
   const mediaRoots = roots.length === 1 ? mediaDir : roots;
+  if (uploadsDir) registerUploadedPictures(app, uploadsDir);
   await app.register(fastifyStatic, {
     root: mediaRoots,
     prefix: '/media/',

@@ -113,6 +113,17 @@ describe('the order board', () => {
     tooOld.close();
   });
 
+  it('sends a signed-out board no further orders', async () => {
+    const stream = await openStream();
+    const ended = new Promise<void>((done) => stream.response.once('end', () => done()));
+    stream.response.resume();
+    expect((await kitchen.request('DELETE', '/session')).statusCode).toBe(204);
+    await placeOrder();
+    await ended;
+    await expect(stream.next()).rejects.toThrow(/no event/);
+    stream.close();
+  });
+
   it("shows the customer's tracker the stage staff moved the order to", async () => {
     const customer = await signUp(server.app);
     const orderId = await placeOrder(orderRequest(), customer.token);
@@ -125,6 +136,39 @@ describe('the order board', () => {
       call(server.app, 'GET', '/api/tracker', { token: customer.token }),
     );
     expect(tracked.order).toMatchObject({ id: orderId, order_status_id: third?.id });
+  });
+
+  it('logs who moved and cancelled an order, with the status before and after', async () => {
+    await addAccount(server.dataDir, 'boss@brand.test', 'owner');
+    const owner = new StaffBrowser(server.app);
+    await owner.signIn('boss@brand.test');
+    const orderId = await placeOrder();
+    const { statuses } = (await kitchen.request('GET', '/orders/open')).json<{
+      statuses: { id: number; cancels: boolean }[];
+    }>();
+    const [first, second] = statuses;
+    await kitchen.request('PUT', `/orders/${orderId}/status`, { status_id: second?.id });
+    await kitchen.request('POST', `/orders/${orderId}/cancel`, { reason: 'No driver' });
+    const { entries } = (await owner.request('GET', '/audit')).json<{
+      entries: { entity: string; entity_id: string }[];
+    }>();
+    const cancelledId = statuses.find((status) => status.cancels)?.id;
+    expect(
+      entries.filter((entry) => entry.entity === 'order' && entry.entity_id === String(orderId)),
+    ).toMatchObject([
+      {
+        action: 'cancel',
+        staff_email: 'cook@brand.test',
+        before: { status_id: second?.id, payment_state: 'cash' },
+        after: { status_id: cancelledId, cancel_reason: 'No driver' },
+      },
+      {
+        action: 'move',
+        staff_email: 'cook@brand.test',
+        before: { status_id: first?.id },
+        after: { status_id: second?.id },
+      },
+    ]);
   });
 
   it('lists open orders oldest first and finds finished ones by number, phone and day', async () => {
@@ -153,7 +197,7 @@ describe('the order board', () => {
     expect(await search('q=1234567')).toEqual([]);
     expect(await search(`from=${today}&to=${today}`)).toEqual([second]);
     expect(await search('from=2020-01-01&to=2020-01-02')).toEqual([]);
-    expect(await search('')).toEqual([second]);
+    expect(await search('q=&from=&to=&page=')).toEqual([second]);
     expect(
       (
         await kitchen.request('PUT', `/orders/${second}/status`, {

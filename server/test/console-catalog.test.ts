@@ -94,12 +94,19 @@ describe('the menu', () => {
     const category = 2;
     const before = (await products(category)).find((p) => p.id === demo.burger.id);
     expect(before).toBeDefined();
+    const placeOrder = () =>
+      ok<{ success: boolean; order: { products_price: number } }>(
+        call(server.app, 'POST', '/api/order', { body: orderRequest() }),
+      );
+    expect((await placeOrder()).order.products_price).toBe((before?.price ?? 0) * 2);
     const changed = await staff.manager.request('PATCH', `/products/${demo.burger.id}`, {
       price: 11.25,
     });
     expect(changed.json()).toMatchObject({ product: { price: 11.25 } });
     const after = (await products(category)).find((p) => p.id === demo.burger.id);
     expect(after?.price).toBe(11.25);
+    // Orders are priced from the catalog snapshot, which the change dropped too.
+    expect((await placeOrder()).order.products_price).toBe(22.5);
 
     const { entries } = (await staff.owner.request('GET', '/audit')).json<{
       entries: Json[];
@@ -131,6 +138,16 @@ describe('the menu', () => {
     const served = await server.app.inject({ method: 'GET', url: `/media/${image}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
+    const modern = await server.app.inject({
+      method: 'GET',
+      url: `/media/${image}`,
+      headers: { accept: 'image/avif,image/webp,image/apng,*/*;q=0.8' },
+    });
+    expect([modern.headers['content-type'], modern.headers['vary']]).toEqual([
+      'image/avif',
+      'accept',
+    ]);
+    expect(modern.rawPayload.length).toBeLessThan(served.rawPayload.length);
 
     await staff.manager.request('PATCH', `/products/${id}`, { sold_out: true });
     expect((await products(2)).some((p) => p.id === id)).toBe(false);

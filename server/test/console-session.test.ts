@@ -29,6 +29,20 @@ describe('console sign-in', () => {
     expect((await browser.request('GET', '/session')).statusCode).toBe(401);
   });
 
+  it('sends the cookies over HTTPS only in production', async () => {
+    const production = await testServer({ mode: 'production' });
+    try {
+      await addAccount(production.dataDir, 'owner@brand.test', 'owner');
+      const signedIn = await new StaffBrowser(production.app).signIn('owner@brand.test');
+      expect(signedIn.statusCode).toBe(200);
+      expect(signedIn.cookies.map((c) => [c.name, c.secure])).toEqual(
+        expect.arrayContaining([['kelvaro_staff', true]]),
+      );
+    } finally {
+      await production.dispose();
+    }
+  });
+
   it('refuses a wrong password and an unknown address alike, in the language asked', async () => {
     const browser = new StaffBrowser(server.app, '127.0.0.1', 'ar');
     const wrong = await browser.signIn('owner@brand.test', 'not the password');
@@ -43,7 +57,10 @@ describe('console sign-in', () => {
     const browser = new StaffBrowser(server.app);
     await browser.signIn('owner@brand.test');
     clock += 11 * 3600_000;
-    expect((await browser.request('GET', '/session')).statusCode).toBe(200);
+    const used = await browser.request('GET', '/session');
+    expect(used.statusCode).toBe(200);
+    // The browser is told to keep the cookie for another 12 hours from this use.
+    expect(used.cookies.find((c) => c.name === 'kelvaro_staff')?.maxAge).toBe(12 * 3600);
     clock += 11 * 3600_000;
     expect((await browser.request('GET', '/session')).statusCode).toBe(200);
     clock += 12 * 3600_000 + 1000;
@@ -84,6 +101,16 @@ describe('console sign-in', () => {
     expect((await browser.request('PUT', '/me/language', { language: 'ar' })).statusCode).toBe(200);
   });
 
+  it('refuses a sign-in without the token', async () => {
+    const browser = new StaffBrowser(server.app);
+    const refused = await browser.request('POST', '/session', {
+      email: 'owner@brand.test',
+      password: staffPassword,
+    });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.cookies.some((c) => c.name === 'kelvaro_staff')).toBe(false);
+  });
+
   it("refuses another browser's token", async () => {
     const mine = new StaffBrowser(server.app);
     const other = new StaffBrowser(server.app);
@@ -117,5 +144,63 @@ describe('console sign-in throttle', () => {
     }
     const owner = new StaffBrowser(server.app, '192.0.2.44');
     expect((await owner.signIn('owner@brand.test')).statusCode).toBe(200);
+  });
+});
+
+describe('staff accounts', () => {
+  it('hands a new account a one-time password, and a new one ends its sessions', async () => {
+    const owner = new StaffBrowser(server.app);
+    await owner.signIn('owner@brand.test');
+    const created = await owner.request('POST', '/staff', {
+      email: 'Cook@Brand.test',
+      name: 'Cook',
+      role: 'kitchen',
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    const { staff, password } = created.json<{ staff: { id: number }; password: string }>();
+    expect(created.json()).toMatchObject({ staff: { email: 'cook@brand.test', role: 'kitchen' } });
+
+    const cook = new StaffBrowser(server.app);
+    expect((await cook.signIn('cook@brand.test', password)).statusCode).toBe(200);
+    const reset = await owner.request('POST', `/staff/${staff.id}/password`);
+    expect(reset.statusCode).toBe(200);
+    expect((await cook.request('GET', '/session')).statusCode).toBe(401);
+    const fresh = reset.json<{ password: string }>().password;
+    expect((await new StaffBrowser(server.app).signIn('cook@brand.test', fresh)).statusCode).toBe(
+      200,
+    );
+    expect(
+      (
+        await owner.request('POST', '/staff', {
+          email: 'cook@brand.test',
+          name: 'X',
+          role: 'kitchen',
+        })
+      ).statusCode,
+    ).toBe(409);
+  });
+
+  it('keeps the last owner, and ends the sessions of a disabled account', async () => {
+    const owner = new StaffBrowser(server.app);
+    await owner.signIn('owner@brand.test');
+    const me = (await owner.request('GET', '/session')).json<{ staff: { id: number } }>().staff;
+    expect((await owner.request('PATCH', `/staff/${me.id}`, { role: 'manager' })).statusCode).toBe(
+      409,
+    );
+    expect((await owner.request('PATCH', `/staff/${me.id}`, { disabled: true })).statusCode).toBe(
+      409,
+    );
+
+    await addAccount(server.dataDir, 'manager@brand.test', 'manager');
+    const manager = new StaffBrowser(server.app);
+    await manager.signIn('manager@brand.test');
+    const list = (await owner.request('GET', '/staff')).json<{
+      staff: { id: number; email: string }[];
+    }>().staff;
+    const managerId = list.find((s) => s.email === 'manager@brand.test')?.id;
+    const disabled = await owner.request('PATCH', `/staff/${managerId}`, { disabled: true });
+    expect(disabled.json()).toMatchObject({ staff: { disabled: true } });
+    expect((await manager.request('GET', '/session')).statusCode).toBe(401);
+    expect((await new StaffBrowser(server.app).signIn('manager@brand.test')).statusCode).toBe(401);
   });
 });

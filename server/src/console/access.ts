@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { resumeSession, type LiveSession } from './staff';
+import { resumeSession, sessionIdleMs, type LiveSession } from './staff';
 import type { Role } from './staff-data';
 import {
   staffLanguageOf,
@@ -43,19 +43,38 @@ export interface AccessOptions {
   key: string;
   /** Production sends the cookies over HTTPS only. */
   secure: boolean;
+  /** Where errors the server did not foresee are written; none: nowhere. */
+  log: ((line: string) => void) | null;
 }
 
 export function cookieOptions(secure: boolean) {
   return { path: cookiePath, httpOnly: true, sameSite: 'strict', secure, signed: true } as const;
 }
 
-/** The session a request's cookie names, when it is live. */
-function sessionOf(request: FastifyRequest, db: Db, now: number): LiveSession | null {
+/**
+ * The session a request's cookie names, when it is live. The cookie lasts as long as a session
+ * may stay idle, and is set again as the session is used, so the browser keeps it exactly as
+ * long as the server does.
+ */
+function sessionOf(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options: AccessOptions,
+): LiveSession | null {
   const cookie = request.cookies[sessionCookie];
   if (cookie === undefined) return null;
   const unsigned = request.unsignCookie(cookie);
   if (!unsigned.valid || unsigned.value === null) return null;
-  return resumeSession(db, unsigned.value, now);
+  const session = resumeSession(options.db, unsigned.value, options.now());
+  if (session?.touched) setSessionCookie(reply, unsigned.value, options.secure);
+  return session;
+}
+
+export function setSessionCookie(reply: FastifyReply, id: string, secure: boolean): void {
+  void reply.setCookie(sessionCookie, id, {
+    ...cookieOptions(secure),
+    maxAge: sessionIdleMs / 1000,
+  });
 }
 
 export function languageOf(request: FastifyRequest): StaffLanguage {
@@ -72,7 +91,6 @@ function send(reply: FastifyReply, status: number, error: string, field?: string
  * how its body would have been taken.
  */
 export async function registerAccess(app: FastifyInstance, options: AccessOptions): Promise<void> {
-  const { db, now } = options;
   await app.register(fastifyCookie, { secret: options.key });
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/cookie',
@@ -93,7 +111,7 @@ export async function registerAccess(app: FastifyInstance, options: AccessOption
 
   app.addHook('onRequest', (request, reply, done) => {
     const allow = request.routeOptions.config.allow;
-    request.staffSession = sessionOf(request, db, now());
+    request.staffSession = sessionOf(request, reply, options);
     if (allow === undefined) return done();
     if (allow !== 'anyone') {
       const session = request.staffSession;
@@ -147,7 +165,9 @@ export async function registerAccess(app: FastifyInstance, options: AccessOption
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return send(reply, status, error.message);
-    request.log.error(error);
+    options.log?.(
+      `error on ${request.method} ${request.url.split('?')[0] ?? ''}: ${error.stack ?? error.message}`,
+    );
     return send(reply, 500, staffText(language, 'server_error'));
   });
 }

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { catalogSnapshot } from '../catalog';
 import type { Db } from '../db';
 import { serveBoardStream } from '../live/board-stream';
 import type { OrderEvent, OrderEvents } from '../live/order-events';
-import { cancelOrder, moveOrderTo } from '../orders';
 import type { Refunder } from '../payment-ledger';
 import type { SettingsRecord } from '../settings';
 import {
@@ -16,11 +14,10 @@ import {
 } from '../../../protocol/console';
 import { statusBody } from '../../../protocol/console';
 import { everyone } from './access';
-import { writeAudit } from './audit-data';
+import { cancelByStaff, moveOrder } from './board';
 import { allStatuses, findStaffOrder, finishedOrders, openOrders } from './board-data';
 import { sessionOf } from './session-routes';
 import { actorOf, sessionStillLive } from './staff';
-import { StaffRefusal } from './texts';
 
 export interface BoardRouteOptions {
   db: Db;
@@ -49,7 +46,7 @@ class EventData {
 
 /** The order board: every role works it. */
 export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOptions): void {
-  const { db, settings, now, events, refunder } = options;
+  const { db, settings, now, events } = options;
   const config = { allow: everyone };
   const eventData = new EventData((event) => {
     const order = findStaffOrder(db, settings, event.orderId);
@@ -72,7 +69,8 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
 
   app.get<{ Querystring: { last_event_id?: string } }>(
     '/orders/events',
-    { config, schema: { querystring: eventsQuery } },
+    // A HEAD request would hold a stream open that sends nothing.
+    { config, schema: { querystring: eventsQuery }, exposeHeadRoute: false },
     (request, reply) => {
       const { hash } = sessionOf(request);
       serveBoardStream(request, reply, {
@@ -91,7 +89,7 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
         q: request.query.q ?? '',
         from: request.query.from || null,
         to: request.query.to || null,
-        page: Number(request.query.page ?? '1'),
+        page: Number(request.query.page || '1'),
       }),
   );
 
@@ -100,29 +98,14 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
     { config, schema: { params: idParams, body: statusBody } },
     async (request) => {
       const actor = actorOf(sessionOf(request).staff);
-      const orderId = Number(request.params.id);
-      const statusId = request.body.status_id;
-      if (!catalogSnapshot(db).statuses.some((status) => status.id === statusId)) {
-        throw new StaffRefusal(400, 'status_unknown', {}, 'status_id');
-      }
-      const before = findStaffOrder(db, settings, orderId);
-      if (!before) throw new StaffRefusal(404, 'not_found');
-      const moved = db.transaction(() => {
-        const outcome = moveOrderTo(db, settings, events, orderId, statusId);
-        if (outcome === 'moved') {
-          writeAudit(db, actor, now(), {
-            action: 'move',
-            entity: 'order',
-            entityId: orderId,
-            before: { status_id: before.status_id },
-            after: { status_id: statusId },
-          });
-        }
-        return outcome;
-      })();
-      if (moved === 'missing') throw new StaffRefusal(404, 'not_found');
-      if (moved === 'cancelled') throw new StaffRefusal(409, 'order_cancelled');
-      return { order: findStaffOrder(db, settings, orderId) };
+      const order = moveOrder(
+        options,
+        actor,
+        now(),
+        Number(request.params.id),
+        request.body.status_id,
+      );
+      return { order };
     },
   );
 
@@ -131,34 +114,13 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
     { config, schema: { params: idParams, body: cancelBody } },
     async (request) => {
       const actor = actorOf(sessionOf(request).staff);
-      const orderId = Number(request.params.id);
-      const reason = request.body.reason.trim();
-      const before = findStaffOrder(db, settings, orderId);
-      if (!before) throw new StaffRefusal(404, 'not_found');
-      const cancelled = db.transaction(() => {
-        const outcome = cancelOrder(db, settings, events, orderId, reason);
-        if (outcome.outcome === 'cancelled') {
-          writeAudit(db, actor, now(), {
-            action: 'cancel',
-            entity: 'order',
-            entityId: orderId,
-            before: { status_id: before.status_id, payment_state: before.payment_state },
-            after: { status_id: catalogSnapshot(db).cancelled?.id ?? null, cancel_reason: reason },
-          });
-        }
-        return outcome;
-      })();
-      if (cancelled.outcome !== 'cancelled') {
-        if (cancelled.outcome === 'missing') throw new StaffRefusal(404, 'not_found');
-        throw new StaffRefusal(
-          409,
-          cancelled.outcome === 'already cancelled' ? 'order_finished' : 'no_cancel_status',
-        );
-      }
-      // A provider that cannot be reached now is asked again by the payment sweep.
-      const refunded =
-        cancelled.paymentId === null ? null : await refunder.giveBack(cancelled.paymentId);
-      return { order: findStaffOrder(db, settings, orderId), refunded };
+      return cancelByStaff(
+        options,
+        actor,
+        now(),
+        Number(request.params.id),
+        request.body.reason.trim(),
+      );
     },
   );
 }

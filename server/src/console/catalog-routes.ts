@@ -24,7 +24,6 @@ import {
 import { managers } from './access';
 import {
   categories,
-  categoryBranch,
   categoryHoldsAnything,
   cities,
   findProducts,
@@ -37,6 +36,7 @@ import {
   type RestaurantRow,
 } from './catalog-data';
 import { audited, found, mustExist } from './editing';
+import { checkCategoryParent } from './menu-rules';
 import { StaffRefusal } from './texts';
 import type { TableData } from './table-data';
 
@@ -202,7 +202,7 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     '/categories',
     { config, schema: { querystring: categoriesQuery } },
     async (request) => {
-      const restaurantId = request.query.restaurant_id;
+      const restaurantId = request.query.restaurant_id || undefined;
       const rows =
         restaurantId === undefined
           ? categories.list(db)
@@ -217,11 +217,11 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
       const body = request.body;
       mustExist(restaurants.get(db, body.restaurant_id), 'restaurant_id');
       if (body.parent_id !== null) {
-        const parent = categories.get(db, body.parent_id);
-        mustExist(parent, 'parent_id');
-        if (parent?.restaurant_id !== body.restaurant_id) {
-          throw new StaffRefusal(400, 'category_restaurant', {}, 'parent_id');
-        }
+        checkCategoryParent(
+          db,
+          { id: null, restaurant_id: body.restaurant_id },
+          categories.get(db, body.parent_id),
+        );
       }
       const category = audited(db, request, now(), () => {
         const id = categories.insert(db, {
@@ -248,16 +248,8 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
         const current = found(categories.get(db, id));
         const parentId = body.parent_id;
         const moves = parentId !== undefined && parentId !== current.parent_id;
-        if (moves && parentId !== null) {
-          const parent = categories.get(db, parentId);
-          mustExist(parent, 'parent_id');
-          if (categoryBranch(db, id).includes(parentId)) {
-            throw new StaffRefusal(400, 'category_loop', {}, 'parent_id');
-          }
-          if (parent?.restaurant_id !== current.restaurant_id) {
-            throw new StaffRefusal(400, 'category_restaurant', {}, 'parent_id');
-          }
-        }
+        if (moves && parentId !== null)
+          checkCategoryParent(db, current, categories.get(db, parentId));
         const before = categoryRecord(current);
         categories.update(db, id, {
           ...body,
@@ -296,8 +288,8 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     async (request) => {
       const { category_id: categoryId, restaurant_id: restaurantId, q } = request.query;
       const rows = findProducts(db, {
-        categoryId: categoryId === undefined ? null : Number(categoryId),
-        restaurantId: restaurantId === undefined ? null : Number(restaurantId),
+        categoryId: categoryId ? Number(categoryId) : null,
+        restaurantId: restaurantId ? Number(restaurantId) : null,
         text: (q ?? '').trim(),
       });
       return { products: rows.map(productRecord) };

@@ -17,7 +17,7 @@ import { registerBoardRoutes } from './board-routes';
 import { registerCatalogRoutes } from './catalog-routes';
 import { registerContentRoutes } from './content-routes';
 import { forgetCatalogSnapshot } from '../catalog';
-import { StaffRefusal } from './texts';
+import { StaffRefusal, staffLanguageOf, staffText } from './texts';
 
 export interface ConsoleOptions {
   db: Db;
@@ -37,12 +37,21 @@ export interface ConsoleOptions {
   /** Where uploaded pictures are written: served under /media/ beside the seed's. */
   uploadsDir: string;
   extraSources: ExtraSources;
+  log: ((line: string) => void) | null;
 }
 
 export const consolePrefix = '/console';
 
+export function isConsolePath(url: string): boolean {
+  return (
+    url === consolePrefix ||
+    url.startsWith(`${consolePrefix}/`) ||
+    url.startsWith(`${consolePrefix}?`)
+  );
+}
+
 /** The console's own page policy: its scripts and styles, the map's tiles, and its API. */
-function consoleHeaders(extra: ExtraSources): Record<string, string> {
+function pageHeaders(extra: ExtraSources): Record<string, string> {
   const headers = securityHeaders(extra);
   const policy = [
     "default-src 'self'",
@@ -68,6 +77,19 @@ function consoleHeaders(extra: ExtraSources): Record<string, string> {
 }
 
 /**
+ * The headers of the console's paths, set in place of the app's (whose replies allow any
+ * origin): its pages' policy, and no-store on its API. null for every other path.
+ */
+export function consoleHeaders(
+  extra: ExtraSources,
+): (url: string) => Record<string, string> | null {
+  const page = pageHeaders(extra);
+  const api = { ...page, 'cache-control': 'no-store' };
+  return (url) =>
+    isConsolePath(url) ? (url.startsWith(`${consolePrefix}/api/`) ? api : page) : null;
+}
+
+/**
  * The staff console: its API under /console/api/ and its build under /console/. The API is off
  * the customer protocol's CORS (the app's "any origin" never reaches it) and its cookies are
  * scoped to /console.
@@ -76,19 +98,8 @@ export async function registerConsole(
   app: FastifyInstance,
   options: ConsoleOptions,
 ): Promise<void> {
-  const pageHeaders = consoleHeaders(options.extraSources);
-  const apiHeaders = { ...pageHeaders, 'cache-control': 'no-store' };
-
   await app.register(
     async (scope) => {
-      scope.addHook('onRequest', (request, reply, done) => {
-        reply.removeHeader('access-control-allow-origin');
-        void reply.headers(
-          request.url.startsWith(`${consolePrefix}/api/`) ? apiHeaders : pageHeaders,
-        );
-        done();
-      });
-
       await scope.register(
         async (api) => {
           await registerAccess(api, {
@@ -96,6 +107,7 @@ export async function registerConsole(
             now: options.now,
             key: options.sessionKey,
             secure: options.production,
+            log: options.log,
           });
           registerSessionRoutes(api, {
             db: options.db,
@@ -132,7 +144,7 @@ export async function registerConsole(
           decorateReply: false,
           cacheControl: false,
           redirect: false,
-          index: false,
+          index: ['index.html'],
           preCompressed: true,
           setHeaders: (reply, filePath) => {
             void reply.header('cache-control', appCacheControl(filePath));
@@ -142,6 +154,9 @@ export async function registerConsole(
       // The console's own paths (/console/board, /console/menu/…) are its start page.
       scope.setNotFoundHandler(async (request, reply) => {
         const path = request.url.split('?')[0] ?? '';
+        if (path.startsWith(`${consolePrefix}/api/`)) {
+          return reply.code(404).send({ error: staffText(staffLanguageOf(request), 'not_found') });
+        }
         const page =
           (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path)
             ? await readFile(index).catch(() => null)

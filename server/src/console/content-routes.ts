@@ -1,6 +1,4 @@
 import fastifyMultipart from '@fastify/multipart';
-import kinks from '@turf/kinks';
-import { polygon } from '@turf/helpers';
 import type { FastifyInstance } from 'fastify';
 import { storedSettings } from '../catalog';
 import { isoTime, type Db } from '../db';
@@ -26,7 +24,6 @@ import {
   areas,
   cities,
   deleteSetting,
-  findPromoByCode,
   news,
   promoCodes,
   writeSetting,
@@ -35,6 +32,7 @@ import {
   type PromoCodeRow,
 } from './catalog-data';
 import { audited, found, mustExist } from './editing';
+import { checkOutline, checkPromo } from './menu-rules';
 import { cleanArticle } from './news-html';
 import { maxPictureBytes, storePicture } from './pictures';
 import { StaffRefusal } from './texts';
@@ -91,40 +89,6 @@ export function areaRecord(row: AreaRow) {
     coords,
     position: row.position,
   };
-}
-
-/** An outline customers' points can be tested against: 3 points at least, edges not crossing. */
-function checkOutline(coords: { lat: number; lng: number }[]): string {
-  const ring = coords.map(({ lat, lng }) => [lng, lat]);
-  const first = ring[0];
-  const last = ring.at(-1);
-  if (first && last && first[0] === last[0] && first[1] === last[1]) ring.pop();
-  if (ring.length < 3) throw new StaffRefusal(400, 'outline_short', {}, 'coords');
-  const closed = [...ring, ring[0] as number[]];
-  let crossings: number;
-  try {
-    crossings = kinks(polygon([closed])).features.length;
-  } catch {
-    throw new StaffRefusal(400, 'outline_short', {}, 'coords');
-  }
-  if (crossings > 0) throw new StaffRefusal(400, 'outline_crossing', {}, 'coords');
-  return JSON.stringify(ring.map(([lng, lat]) => ({ lat, lng })));
-}
-
-function checkPromo(body: PromoCodePatch, current: PromoCodeRow | null, db: Db): void {
-  const kind = body.kind ?? current?.kind;
-  const value = body.value ?? current?.value;
-  if (kind === 'percent' && value !== undefined && value > 100) {
-    throw new StaffRefusal(400, 'promo_percent', {}, 'value');
-  }
-  const from = body.valid_from === undefined ? current?.valid_from?.slice(0, 10) : body.valid_from;
-  const until =
-    body.valid_until === undefined ? current?.valid_until?.slice(0, 10) : body.valid_until;
-  if (from && until && from > until) throw new StaffRefusal(400, 'promo_days', {}, 'valid_from');
-  if (body.code !== undefined) {
-    const other = findPromoByCode(db, body.code);
-    if (other && other.id !== current?.id) throw new StaffRefusal(409, 'promo_taken', {}, 'code');
-  }
 }
 
 export interface ContentRouteOptions {

@@ -9,13 +9,12 @@ import type {
   PasswordChangeRequest,
   SignInRequest,
 } from '../../../protocol/console';
-import { cookieOptions, everyone, sessionCookie } from './access';
+import { cookieOptions, everyone, sessionCookie, setSessionCookie } from './access';
 import {
   changeOwnPassword,
   changeStaff,
   checkSignIn,
   endSession,
-  sessionIdleMs,
   staffRecord,
   startSession,
   type LiveSession,
@@ -81,10 +80,7 @@ export function registerSessionRoutes(app: FastifyInstance, options: SessionRout
       if (!staff) throw new StaffRefusal(401, 'sign_in_wrong');
       throttle?.passed(email, address);
       const id = startSession(db, staff, now());
-      void reply.setCookie(sessionCookie, id, {
-        ...cookieOptions(options.secure),
-        maxAge: sessionIdleMs / 1000,
-      });
+      setSessionCookie(reply, id, options.secure);
       return { staff: staffRecord(staff) };
     },
   );

@@ -59,6 +59,6 @@ export function registerStaffRoutes(app: FastifyInstance, db: Db, now: () => num
   app.get<{ Querystring: { page?: string } }>(
     '/audit',
     { config, schema: { querystring: pageQuery } },
-    async (request) => auditPage(db, Number(request.query.page ?? '1')),
+    async (request) => auditPage(db, Number(request.query.page || '1')),
   );
 }

@@ -126,6 +126,8 @@ export function startSession(db: Db, staff: StaffRow, now: number): string {
 export interface LiveSession {
   staff: StaffRow;
   hash: string;
+  /** This request counted as the session's latest use: the cookie's lifetime starts again. */
+  touched?: boolean;
 }
 
 /** The staff member of a live session; an ended, idle or disabled one has none. */
@@ -141,8 +143,9 @@ export function resumeSession(db: Db, id: string, now: number): LiveSession | nu
   }
   const staff = findStaff(db, session.staff_id);
   if (!staff || staff.disabled !== 0) return null;
-  if (now - lastSeen >= touchEveryMs) touchSession(db, hash, isoTime(now));
-  return { staff, hash };
+  if (now - lastSeen < touchEveryMs) return { staff, hash };
+  touchSession(db, hash, isoTime(now));
+  return { staff, hash, touched: true };
 }
 
 export function endSession(db: Db, hash: string): void {

@@ -8,7 +8,7 @@ export interface BoardStreamOptions {
   events: OrderEvents;
   /** The event's data as sent (JSON text without line breaks); null sends nothing for it. */
   dataOf: (event: OrderEvent) => string | null;
-  /** Asked at every ping: false closes the stream (the session has ended). */
+  /** Asked at every ping and before every event: false closes the stream (the session has ended). */
   stillAllowed: () => boolean;
 }
 
@@ -48,6 +48,11 @@ export function serveBoardStream(
   raw.flushHeaders();
 
   const send = (event: OrderEvent) => {
+    // A session that ended (signed out, password changed) is sent no more orders.
+    if (!options.stillAllowed()) {
+      raw.end();
+      return;
+    }
     const data = options.dataOf(event);
     if (data !== null) raw.write(`id: ${event.id}\nevent: order\ndata: ${data}\n\n`);
   };
