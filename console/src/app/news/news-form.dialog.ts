@@ -58,7 +58,8 @@ export class NewsFormDialog {
   protected readonly form = inject(NonNullableFormBuilder).group({
     title: [this.data.item?.title ?? '', [Validators.required, Validators.maxLength(200)]],
     announce: [this.data.item?.announce ?? '', Validators.maxLength(1000)],
-    city_id: [this.data.item?.city_id ?? (null as number | null)],
+    // 0 stands for all cities: a select shows no option for a null value
+    city_id: [this.data.item?.city_id ?? 0],
   });
 
   protected async save(): Promise<void> {
@@ -70,7 +71,7 @@ export class NewsFormDialog {
     const body = {
       title: raw.title.trim(),
       announce: raw.announce,
-      city_id: raw.city_id,
+      city_id: raw.city_id === 0 ? null : raw.city_id,
       full_text: this.fullText(),
       image: this.image(),
     };
