@@ -216,6 +216,9 @@ function validatorsOf(field: SettingsField): ValidatorFn[] {
   const { minLength, maxLength, pattern, minimum, maximum } = field.limits;
   const validators: ValidatorFn[] = [];
   if (minLength !== undefined) validators.push(Validators.minLength(minLength));
+  // Angular's minLength lets an empty text through; the schema's does not
+  if (minLength !== undefined && minLength > 0 && !field.nullable)
+    validators.push(Validators.required);
   if (maxLength !== undefined) validators.push(Validators.maxLength(maxLength));
   if (pattern !== undefined) validators.push(Validators.pattern(new RegExp(pattern, 'u')));
   if (minimum !== undefined) validators.push(Validators.min(minimum));
