@@ -43,6 +43,7 @@ export class PromosPage {
         .open<PromoFormDialog, PromoCode | null, PromoCode>(PromoFormDialog, {
           data: code,
           direction: this.language.direction(),
+          maxWidth: '90vw',
         })
         .afterClosed(),
     );
