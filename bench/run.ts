@@ -14,9 +14,11 @@
  *   the news request and to the first cards on screen (goal: one round trip);
  * - the address picker: tap on the checkout's address row to the map and marker, and to
  *   the looked-up address (goal: map and marker within 1 s);
- * - a guest's cash order: the press on Place Order to the success alert (goal: 300 ms).
+ * - a guest's cash order: the press on Place Order to the success alert (goal: 300 ms);
+ * - the staff console's order board: 500 open orders drawn, and a new order from its event to
+ *   its card (goal: within the frame after the event) (bench/board.ts).
  *
- * `npm run bench -- startup` (or `sizes`, `backend`, `products`, `news`, `picker`, `checkout`) runs only the named
+ * `npm run bench -- startup` (or `sizes`, `backend`, `products`, `news`, `picker`, `checkout`, `board`) runs only the named
  * parts; BENCH_RUNS (default 7) and BENCH_LIGHTHOUSE_RUNS (default 3) set the runs.
  */
 import { readFileSync } from 'node:fs';
@@ -40,6 +42,7 @@ import {
   workerStart,
 } from './startup';
 import { backendSpeed } from './backend-speed';
+import { boardSpeed } from './board';
 
 const root = resolve(__dirname, '..');
 const appDir = join(root, 'dist', 'demo', 'browser');
@@ -434,6 +437,7 @@ async function main(): Promise<void> {
     await backend.dispose();
   }
   if (wanted('backend')) figures.push(...(await backendSpeed()));
+  if (wanted('board')) figures.push(...(await boardSpeed()));
   for (const line of tables) console.log(line);
   if (tables.length && figures.length) console.log('');
   const width = Math.max(...figures.map((figure) => figure.what.length));

@@ -1,4 +1,4 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -89,6 +89,30 @@ export class Backend {
     } finally {
       db.close();
     }
+  }
+
+  /** Adds a staff account with the given password, as `npm run staff -- add` does. */
+  addStaff(email: string, role: 'owner' | 'manager' | 'kitchen', password: string): void {
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(root, 'server', 'src', 'console', 'staff-cli.ts'),
+        'add',
+        email,
+        '--role',
+        role,
+        '--name',
+        email.split('@')[0] ?? email,
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: this.dataDir },
+        input: `${password}\n`,
+        stdio: ['pipe', 'ignore', 'inherit'],
+      },
+    );
   }
 
   async dispose(): Promise<void> {

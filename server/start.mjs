@@ -22,6 +22,7 @@ if (!process.env.APP_DIR) {
     process.exit(1);
   }
 }
+if (!process.env.CONSOLE_DIR) (await import('../scripts/build-console.mjs')).ensureConsoleBuilt();
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,
