@@ -1,0 +1,65 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { closeCircleOutline, locationOutline } from 'ionicons/icons';
+import { AddressChoice } from '../../../core/maps/address-choice';
+import { UtilService } from '../../../core/ui/util.service';
+import { SavedAddress, SavedAddressesService } from '../../../services/saved-addresses.service';
+
+/**
+ * The addresses the customer's orders went to, offered above the map picker: one tap takes
+ * one, if today's delivery areas still reach it. One they no longer reach is refused with the
+ * map's own message, and the checkout opens the map instead.
+ */
+@Component({
+  selector: 'app-saved-addresses',
+  imports: [IonItem, IonLabel, IonButton, IonIcon, TranslatePipe],
+  templateUrl: './saved-addresses.component.html',
+  styleUrl: './saved-addresses.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SavedAddresses implements OnInit {
+  private readonly saved = inject(SavedAddressesService);
+  private readonly util = inject(UtilService);
+  private readonly translate = inject(TranslateService);
+
+  /** A saved address that today's areas reach. */
+  readonly chosen = output<AddressChoice>();
+  /** A saved address outside today's areas: the customer is to choose on the map. */
+  readonly refused = output<void>();
+
+  protected readonly addresses = this.saved.addresses;
+  private choosing = false;
+
+  constructor() {
+    addIcons({ closeCircleOutline, locationOutline });
+  }
+
+  ngOnInit(): void {
+    void this.saved.load();
+  }
+
+  protected async choose(entry: SavedAddress): Promise<void> {
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      const choice = await this.saved.choose(entry);
+      if (choice) {
+        this.chosen.emit(choice);
+        return;
+      }
+      this.util.alert(String(this.translate.instant('map.no_service')), '');
+      this.refused.emit();
+    } finally {
+      this.choosing = false;
+    }
+  }
+
+  protected remove(entry: SavedAddress): void {
+    this.saved.remove(entry);
+  }
+}
