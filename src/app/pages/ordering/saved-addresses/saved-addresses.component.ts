@@ -52,7 +52,8 @@ export class SavedAddresses implements OnInit {
         this.chosen.emit(choice);
         return;
       }
-      this.util.alert(String(this.translate.instant('map.no_service')), '');
+      // The map opens once the message is read, not over it.
+      await this.util.alertUntilClosed(String(this.translate.instant('map.no_service')), '');
       this.refused.emit();
     } finally {
       this.choosing = false;
