@@ -155,10 +155,12 @@ describe('Tracker following the order', () => {
 
   it('says a cancellation, and lets go of the order when left, keeping the stage reached', async () => {
     const screen = await shown();
+    statusId.set(99);
     cancelled.set(true);
     await screen.fixture.whenStable();
     expect(screen.note()).toBe('أُلغي');
     expect(screen.live()).toBe('أُلغي');
+    expect(screen.current()).toBe('Stage 2');
 
     statusId.set(3);
     screen.fixture.componentInstance.ionViewWillLeave();

@@ -7,6 +7,7 @@ import {
   effect,
   inject,
   input,
+  linkedSignal,
   signal,
   untracked,
 } from '@angular/core';
@@ -90,7 +91,18 @@ export class Tracker implements OnInit, OnDestroy {
     const following = this.following();
     return following ? following.statusId() : this.openedWith();
   });
-  protected readonly curStatus = computed(() => currentStatus(this.statuses(), this.statusId()));
+  /**
+   * A status none of the stages names (a cancellation) leaves the stage the order had reached,
+   * rather than showing it back at the first.
+   */
+  protected readonly curStatus = linkedSignal<Id | null | undefined, number>({
+    source: this.statusId,
+    computation: (statusId, before) => {
+      const statuses = this.statuses();
+      const known = statuses.some((status) => sameId(status.id, statusId));
+      return known || before === undefined ? currentStatus(statuses, statusId) : before.value;
+    },
+  });
   protected readonly cancelled = computed(() => this.following()?.cancelled() ?? false);
   /** Set from the first move seen here on: the stage it reached is shown arriving. */
   protected readonly moved = signal(false);
