@@ -355,7 +355,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     await preflights.register(fastifyCors, {
       origin: '*',
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['content-type', 'token', 'idempotency-key'],
+      allowedHeaders: ['content-type', 'token', 'idempotency-key', 'last-event-id'],
       maxAge: 86400,
       strictPreflight: false,
     });

@@ -93,6 +93,9 @@ describe('the stream of an order', () => {
     expect(stream.status).toBe(200);
     expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(stream.headers.get('content-encoding')).toBeNull();
+    // the headers every reply of the protocol carries
+    expect(stream.headers.get('access-control-allow-origin')).toBe('*');
+    expect(stream.headers.get('cache-control')).toBe('no-store');
     expect(statusOf(await stream.next())).toBe(statuses[0]!.id);
     await move(statuses[2]!.id);
     const moved = await stream.next();
@@ -141,6 +144,21 @@ describe('the stream of an order', () => {
     const fresh = await open(orderId, { token, 'last-event-id': 'ffffffff-1' });
     expect(statusOf(await fresh.next())).toBe(statuses[2]!.id);
     fresh.close();
+  });
+
+  it('may be followed from another origin, as the phone app is, with its token and last event id', async () => {
+    const { server, orderId } = await listening();
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: `/api/orders/${orderId}/events`,
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'token,last-event-id',
+      },
+    });
+    expect(preflight.statusCode).toBeLessThan(300);
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/last-event-id/);
   });
 
   it('is counted while open and no longer once the client leaves', async () => {
