@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, output } from '@ang
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline, locationOutline } from 'ionicons/icons';
@@ -17,10 +17,12 @@ import { SavedAddress, SavedAddressesService } from '../../../services/saved-add
  */
 @Component({
   selector: 'app-saved-addresses',
-  imports: [IonItem, IonLabel, IonButton, IonIcon, TranslatePipe],
+  imports: [IonList, IonItem, IonButton, IonIcon, TranslatePipe],
   templateUrl: './saved-addresses.component.html',
   styleUrl: './saved-addresses.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // It stands in the checkout's list as one entry of it, holding a list of its own.
+  host: { '[attr.role]': "addresses().length > 0 ? 'listitem' : null" },
 })
 export class SavedAddresses implements OnInit {
   private readonly saved = inject(SavedAddressesService);
