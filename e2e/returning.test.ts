@@ -249,6 +249,7 @@ test.describe('a guest ordering again to an earlier address', () => {
     await savedAddress(saved, address).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(second.locator('.address-row')).toContainText(address);
+    await expect(savedAddress(saved, address)).toHaveAttribute('aria-pressed', 'true');
     await expect(second.locator('.summary')).toContainText('$2.50');
     await placeIt(app);
 

@@ -216,7 +216,7 @@ export class OrderPage implements OnDestroy {
   private busy = false;
   private pickingAddress = false;
   /** Where the order goes, kept among the saved addresses once it is placed. */
-  private deliveredTo: PickedAddress | null = null;
+  protected readonly deliveredTo = signal<PickedAddress | null>(null);
   /** Set once the screen is no longer shown, so a late OK does not close the screen below. */
   private left = false;
   private finished = false;
@@ -343,7 +343,7 @@ export class OrderPage implements OnDestroy {
     this.orderData.lng = picked.lng;
     this.deliveryPrice.set(Number(picked.service_area.price ?? 0) || 0);
     this.orderData.delivery_area_id = picked.service_area.id;
-    this.deliveredTo = picked;
+    this.deliveredTo.set(picked);
     this.calculatePrices();
   }
 
@@ -414,7 +414,8 @@ export class OrderPage implements OnDestroy {
     this.attemptKey = null;
     const placed = isYes(reply.success);
     if (placed && reply.order) this.history.add(reply.order);
-    if (placed && this.deliveredTo) this.savedAddresses.remember(this.deliveredTo);
+    const deliveredTo = this.deliveredTo();
+    if (placed && deliveredTo) this.savedAddresses.remember(deliveredTo);
     if (!placed && isYes(reply.pay_again)) this.dropProof(this.orderData.payment_method);
     const title = this.text(placed ? 'order.success' : 'order.error_title');
     const message = placed ? this.text('order.order_placed') : this.refusalMessage(reply);

@@ -1,14 +1,19 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { closeCircleOutline, locationOutline } from 'ionicons/icons';
+import { checkmarkCircle, closeCircleOutline, locationOutline } from 'ionicons/icons';
 import { AddressChoice } from '../../../core/maps/address-choice';
+import { LatLng } from '../../../core/maps/outline';
 import { UtilService } from '../../../core/ui/util.service';
-import { SavedAddress, SavedAddressesService } from '../../../services/saved-addresses.service';
+import {
+  SavedAddress,
+  SavedAddressesService,
+  samePoint,
+} from '../../../services/saved-addresses.service';
 
 /**
  * The addresses the customer's orders went to, offered above the map picker: one tap takes
@@ -29,6 +34,8 @@ export class SavedAddresses implements OnInit {
   private readonly util = inject(UtilService);
   private readonly translate = inject(TranslateService);
 
+  /** Where the order goes now, so the saved address of that point shows as chosen. */
+  readonly chosenPoint = input<LatLng | null>(null);
   /** A saved address that today's areas reach. */
   readonly chosen = output<AddressChoice>();
   /** A saved address outside today's areas: the customer is to choose on the map. */
@@ -38,7 +45,7 @@ export class SavedAddresses implements OnInit {
   private choosing = false;
 
   constructor() {
-    addIcons({ closeCircleOutline, locationOutline });
+    addIcons({ checkmarkCircle, closeCircleOutline, locationOutline });
   }
 
   ngOnInit(): void {
@@ -60,6 +67,11 @@ export class SavedAddresses implements OnInit {
     } finally {
       this.choosing = false;
     }
+  }
+
+  protected isChosen(entry: SavedAddress): boolean {
+    const point = this.chosenPoint();
+    return point !== null && samePoint(point, entry);
   }
 
   protected remove(entry: SavedAddress): void {
