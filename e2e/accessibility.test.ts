@@ -221,6 +221,21 @@ const screens: Screen[] = [
   },
   { name: 'cart with a line', screen: 'CartPage', reach: withCartLine },
   { name: 'checkout', screen: 'OrderPage', reach: openCheckout },
+  {
+    name: 'checkout with saved addresses',
+    screen: 'OrderPage',
+    reach: async (app) => {
+      const saved = [
+        { address: 'Burj Views Tower A, apartment 1204', lat: 25.1972, lng: 55.2744 },
+        { address: 'برج الوادي، شارع الشيخ زايد', lat: 25.13, lng: 55.2 },
+      ].map((entry) => ({ ...entry, area_id: 1, area_name: 'Greater Dubai' }));
+      await app.page.addInitScript((text) => {
+        localStorage.setItem('kelvaro.savedAddresses', text);
+      }, JSON.stringify(saved));
+      await openCheckout(app);
+      await expect(shown(app.page).getByRole('group', { name: 'عناوينك السابقة' })).toBeVisible();
+    },
+  },
   { name: 'address map', screen: 'AddressMap', use: insideDubai, reach: openAddressPicker },
   {
     name: 'card entry',

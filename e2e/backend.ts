@@ -115,6 +115,21 @@ export class Backend {
     );
   }
 
+  /**
+   * Changes what the backend stored, as its staff would (a product priced anew, one taken off
+   * the menu), through a connection of its own; answers the rows changed. The backend's
+   * catalog replies follow within about a second.
+   */
+  execute(sql: string, ...values: unknown[]): number {
+    const db = new Database(join(this.dataDir, databaseFileName));
+    try {
+      db.pragma('busy_timeout = 5000');
+      return db.prepare(sql).run(...values).changes;
+    } finally {
+      db.close();
+    }
+  }
+
   async dispose(): Promise<void> {
     await this.stop();
     rmSync(this.dataDir, { recursive: true, force: true });

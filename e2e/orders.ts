@@ -46,18 +46,27 @@ export async function signUp(backendUrl: string): Promise<Customer> {
   return reply;
 }
 
-/** A cash order of two cheeseburgers delivered downtown, as the checkout sends it. */
-export async function placeCashOrder(backendUrl: string, token?: string): Promise<PlacedOrder> {
+/** A line of an order as the checkout sends it: the product record and its count. */
+export interface OrderLine {
+  product: { id: number; name: string; price: number; restaurant_id: number };
+  count: number;
+}
+
+const twoCheeseburgers: OrderLine[] = [
+  { product: { id: 1, name: 'Classic Cheeseburger', price: 8.5, restaurant_id: 1 }, count: 2 },
+];
+
+/** A cash order (of two cheeseburgers unless `lines` say otherwise) delivered downtown, as the checkout sends it. */
+export async function placeCashOrder(
+  backendUrl: string,
+  token?: string,
+  lines: OrderLine[] = twoCheeseburgers,
+): Promise<PlacedOrder> {
   const reply = await send<{ success: boolean; order: PlacedOrder; errors?: string[] }>(
     'POST',
     `${backendUrl}api/order`,
     {
-      products: [
-        {
-          product: { id: 1, name: 'Classic Cheeseburger', price: 8.5, restaurant_id: 1 },
-          count: 2,
-        },
-      ],
+      products: lines,
       lat: 25.2048,
       lng: 55.2708,
       delivery_area_id: 2,

@@ -17,8 +17,10 @@ export interface Operation {
   headers?: object;
   body?: object;
   params?: object;
-  /** The reply of a 2xx status. */
+  /** The reply of a 2xx status; for a stream, the `data` of each of its events. */
   reply: object;
+  /** The reply is a stream of Server-Sent Events (`text/event-stream`), not one JSON body. */
+  stream?: boolean;
 }
 
 export const operations = [
@@ -160,6 +162,18 @@ export const operations = [
       "Called by the tracker. `order` null: no order is in progress; otherwise the order's `order_status_id` is found among `statuses`, every stage in order. 401 without a valid token.",
     token: true,
     reply: replies.trackerReply,
+  },
+  {
+    method: 'GET',
+    path: '/orders/:id/events',
+    summary: "The customer's order as it moves, as Server-Sent Events",
+    description:
+      "Optional: opened by the tracker and the news banner while they are shown; a backend without it (404, 405, or a reply that is not `text/event-stream`) is asked `tracker` every 20 s instead. Only the order's own customer may follow it (401 without a valid token, 404 for an order that is not theirs, 429 past the streams a customer may hold open). The first event is the order's status now, every later one a new status: `data` is JSON with `order_id`, `order_status_id` and `change`, and each event has an `id` that a reconnect sends back as `Last-Event-ID`, to be sent what it missed. A comment line keeps the connection open while nothing happens; the stream ends once the order reaches its last status or is cancelled.",
+    token: true,
+    params: requests.orderPathParams,
+    headers: requests.orderEventsHeaders,
+    reply: replies.orderEventData,
+    stream: true,
   },
   {
     method: 'POST',

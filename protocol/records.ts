@@ -65,6 +65,11 @@ export const productRecord = {
     price_old: optionalMoney,
     tax_value: { type: ['number', 'null'] },
     images: { type: 'array', items: pictureUrl },
+    sold_out: {
+      ...flag,
+      description:
+        'Optional: set while the product cannot be ordered; ordering a past order again leaves it out and says so.',
+    },
   },
 } as const;
 

@@ -1,4 +1,4 @@
-import { errors, money, refusal } from './common';
+import { errors, money, recordId, refusal } from './common';
 import {
   categoryRecord,
   cityRecord,
@@ -35,6 +35,17 @@ export const newsReply = listOf(newsItemRecord);
 export const ordersReply = listOf(orderRecord);
 export const meReply = customerRecord;
 export const trackerReply = trackerInfoRecord;
+
+/** The `data` of one event of an order's stream: the status the order has now reached. */
+export const orderEventData = {
+  type: 'object',
+  required: ['order_id', 'order_status_id'],
+  properties: {
+    order_id: recordId,
+    order_status_id: recordId,
+    change: { enum: ['placed', 'moved', 'cancelled'] },
+  },
+} as const;
 
 /** A placed order, or the messages of a refusal (`pay_again`: the payment proof is spent). */
 export const orderReply = {

@@ -1,4 +1,4 @@
-import { optionalRequestId, optionalText, queryId, requestId, text } from './common';
+import { optionalRequestId, optionalText, queryId, requestId, text, tokenHeader } from './common';
 
 /**
  * What the app sends: queries and bodies. They refuse what is structurally wrong (a 400); what
@@ -46,6 +46,25 @@ export const newsQuery = {
 } as const;
 
 /** Its value is checked by the route, which says what a page must be. */
+/** The path of one order's requests: its id, a decimal text. */
+export const orderPathParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+/** Where a stream that reconnects left off: the id of the last event it was sent. */
+export const orderEventsHeaders = {
+  type: 'object',
+  properties: {
+    ...tokenHeader.properties,
+    'last-event-id': {
+      type: 'string',
+      description: 'The `id` of the last event received, when the stream reconnects.',
+    },
+  },
+} as const;
+
 export const ordersQuery = {
   type: 'object',
   properties: { page: { type: 'string' } },

@@ -3,6 +3,7 @@ import { catalogSnapshot } from './catalog';
 import { type Db } from './db';
 import { cancelOrder, moveOrderTo } from './orders';
 import type { OrderEvents } from './live/order-events';
+import type { OrderStreams } from './live/order-stream';
 import type { Refunder } from './payment-ledger';
 import { parseId } from './pricing';
 import type { SettingsRecord } from './settings';
@@ -12,6 +13,7 @@ export interface DemoHookContext {
   settings: SettingsRecord;
   refunder: Refunder;
   events: OrderEvents;
+  streams: OrderStreams;
 }
 
 /**
@@ -21,7 +23,7 @@ export interface DemoHookContext {
  */
 export function registerDemoHooks(
   app: FastifyInstance,
-  { db, settings, refunder, events }: DemoHookContext,
+  { db, settings, refunder, events, streams }: DemoHookContext,
 ) {
   app.put<{
     Params: { id: string };
@@ -82,6 +84,9 @@ export function registerDemoHooks(
       return { success: true };
     },
   );
+
+  // How many order streams are open: tests see a stream end when its screen is left.
+  app.get('/demo/order-streams', async () => ({ open: streams.open }));
 
   // What the payment sweep does every minute, at once: refunds that are due, captures no order took.
   app.post('/demo/payments/sweep', async () => {

@@ -61,6 +61,8 @@ export interface TrafficLimits {
   bodyLimit: number;
   /** Deepest nesting of objects and arrays in a JSON body. */
   jsonDepth: number;
+  /** Order streams one customer may hold open at once: a few phones and browser tabs. */
+  streamsPerCustomer: number;
 }
 
 export const defaultTrafficLimits: TrafficLimits = {
@@ -70,6 +72,7 @@ export const defaultTrafficLimits: TrafficLimits = {
   maxRequestsPerSocket: 1000,
   bodyLimit: 256 * 1024,
   jsonDepth: 32,
+  streamsPerCustomer: 5,
 };
 
 /**

@@ -24,7 +24,12 @@ function operationOfRoute(route: RouteOptions, url: string): Operation | undefin
  */
 function documentedReplies(operation: Operation): Record<string, object> {
   const replies: Record<string, object> = {
-    200: { description: 'What the app reads of the reply.', ...operation.reply },
+    200: operation.stream
+      ? {
+          description: 'A stream of events; each `data` is this JSON.',
+          content: { 'text/event-stream': { schema: operation.reply } },
+        }
+      : { description: 'What the app reads of the reply.', ...operation.reply },
     400: { description: 'A request the protocol does not allow.', ...refusal },
   };
   if (operation.token) {

@@ -763,3 +763,32 @@ export function tracker(ctx: OrderContext, customerId: number) {
     statuses: statuses.map(statusRecord),
   };
 }
+
+/** Whose an order is and where it stands; undefined for an order that does not exist. */
+export function orderStanding(
+  db: Db,
+  orderId: number,
+): { customerId: number | null; statusId: number; cancelled: boolean; final: boolean } | undefined {
+  const row = sql(
+    db,
+    `SELECT o.customer_id, o.order_status_id, s.cancels FROM orders o
+     LEFT JOIN order_statuses s ON s.id = o.order_status_id WHERE o.id = ?`,
+  ).get(orderId) as
+    { customer_id: number | null; order_status_id: number; cancels: number | null } | undefined;
+  if (!row) return undefined;
+  const statuses = catalogSnapshot(db).statuses;
+  const last = statuses[statuses.length - 1];
+  const cancelled = row.cancels === 1;
+  return {
+    customerId: row.customer_id,
+    statusId: row.order_status_id,
+    cancelled,
+    final: cancelled || row.order_status_id === last?.id,
+  };
+}
+
+/** Whether a status is the last one an order reaches (delivered). */
+export function isLastStatus(db: Db, statusId: number): boolean {
+  const statuses = catalogSnapshot(db).statuses;
+  return statuses[statuses.length - 1]?.id === statusId;
+}

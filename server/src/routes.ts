@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderEvents } from './live/order-events';
+import type { OrderStreams } from './live/order-stream';
 import {
   decoyPasswordHash,
   emailErrors,
@@ -34,6 +35,8 @@ import {
 } from './limits';
 import {
   customerOrdersPage,
+  isLastStatus,
+  orderStanding,
   settleOrders,
   tracker,
   type OrderContext,
@@ -75,6 +78,8 @@ export interface ApiContext {
   stageSeconds: number;
   /** Order changes, told to the streams that follow them. */
   events: OrderEvents;
+  /** The open streams of the customers' orders. */
+  streams: OrderStreams;
   /** Takes order attempts: payment, order and, where the order fails, the refund. */
   checkout: Checkout;
   callerOf: CallerOf;
@@ -548,6 +553,41 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (!session) return reply;
     return tracker(orderContext(request, session.customer), session.customer.id);
   });
+
+  app.get<{ Params: { id: string }; Headers: { 'last-event-id'?: string } }>(
+    '/orders/:id/events',
+    { schema: routeSchema('GET', '/orders/:id/events') },
+    async (request, reply) => {
+      const session = requireSession(request, reply);
+      if (!session) return reply;
+      const { customer } = session;
+      const orderId = Number(request.params.id);
+      const standing = orderStanding(db, orderId);
+      // Another customer's order is answered as one that does not exist: ids tell nothing.
+      if (!standing || standing.customerId !== customer.id) {
+        return reply.code(404).send({ success: false, errors: [say('order_not_found')] });
+      }
+      if (ctx.streams.isFull(customer.id)) {
+        void reply.header('retry-after', 30);
+        return reply.code(429).send({ success: false, errors: [say('too_many_streams')] });
+      }
+      ctx.streams.serve(reply, {
+        orderId,
+        customerId: customer.id,
+        lastEventId: request.headers['last-event-id'],
+        standing: () => {
+          const now = orderStanding(db, orderId);
+          return now ?? { statusId: standing.statusId, cancelled: false, final: true };
+        },
+        isLast: (statusId) => isLastStatus(db, statusId),
+        settle:
+          ctx.stageSeconds > 0
+            ? () => settleOrders(orderContext(request, customer), customer.id)
+            : null,
+      });
+      return reply;
+    },
+  );
 
   app.post<{ Body: { push_token: string } }>(
     '/push_token_cust',

@@ -12,6 +12,7 @@ import { Checkout } from './checkout';
 import { Refunder } from './payment-ledger';
 import { ProviderGateway, type PaymentGateway, type ProviderKeys } from './payments';
 import { OrderEvents } from './live/order-events';
+import { OrderStreams } from './live/order-stream';
 import { forgetOldAttempts } from './orders';
 import { injectFetch } from './inject-fetch';
 import { registerMapStandIns } from './map-stand-ins';
@@ -374,7 +375,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     const protocolCors = {
       origin: '*',
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['content-type', 'token', 'idempotency-key'],
+      allowedHeaders: ['content-type', 'token', 'idempotency-key', 'last-event-id'],
       maxAge: 86400,
       strictPreflight: false,
     };
@@ -391,6 +392,17 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     (demo ? standInGateway(app) : new ProviderGateway(options.paymentKeys ?? {}));
   const refunder = new Refunder(db, gateway, now);
   const events = new OrderEvents(now);
+  const streams = new OrderStreams(events, {
+    perCustomer: limits.streamsPerCustomer,
+    // Each comment line is traffic, so the idle timeout never ends a quiet stream.
+    heartbeatMs: Math.max(50, Math.min(15_000, Math.floor(limits.connectionTimeoutMs / 2))),
+    settleMs: 1000,
+  });
+  // Open streams never go idle: they are ended first, or closing would wait for them.
+  app.addHook('preClose', (done) => {
+    streams.endAll();
+    done();
+  });
   startPaymentSweep(app, db, refunder, now);
   const { mailer, outbox } = chooseMailer(options, demo, now);
   if (!mailer) log?.('password reset mails are off: SMTP_URL is not set');
@@ -415,6 +427,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         now,
         stageSeconds: options.orderStageSeconds ?? (demo ? 60 : 0),
         events,
+        streams,
         checkout: new Checkout({ gateway, refunder, orders: new GroupCommit(db) }),
         callerOf,
         replies,
@@ -423,7 +436,8 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         appUrlFor: appUrlResolver(options, demo),
         log,
       });
-      if (demo && options.demoHooks) registerDemoHooks(api, { db, settings, refunder, events });
+      if (demo && options.demoHooks)
+        registerDemoHooks(api, { db, settings, refunder, events, streams });
     },
     { prefix: '/api' },
   );

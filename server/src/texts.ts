@@ -75,6 +75,8 @@ const en = {
   too_many: 'Too many requests. Please wait a minute and try again.',
   too_deep: 'The body is nested deeper than {depth} levels.',
   not_saved: 'This cannot be saved as it is. Please try again.',
+  order_not_found: 'There is no such order among yours.',
+  too_many_streams: 'Your orders are followed on too many screens at once. Please close one.',
   server_error: 'Internal server error.',
 };
 
@@ -144,6 +146,8 @@ const ar: TextTable = {
   too_many: 'طلبات كثيرة جدًا. يرجى الانتظار دقيقة ثم المحاولة مرة أخرى.',
   too_deep: 'محتوى الطلب متداخل بأكثر من {depth} مستوى.',
   not_saved: 'تعذر الحفظ بهذا الشكل. يرجى المحاولة مرة أخرى.',
+  order_not_found: 'لا يوجد طلب كهذا بين طلباتك.',
+  too_many_streams: 'تتابع طلباتك على شاشات كثيرة في الوقت نفسه. أغلق إحداها.',
   server_error: 'خطأ في الخادم.',
 };
 
@@ -211,6 +215,9 @@ const ru: TextTable = {
   too_many: 'Слишком много запросов. Подождите минуту и попробуйте снова.',
   too_deep: 'Тело запроса вложено глубже {depth} уровней.',
   not_saved: 'Не удалось сохранить в таком виде. Попробуйте ещё раз.',
+  order_not_found: 'Среди ваших заказов такого нет.',
+  too_many_streams:
+    'Ваши заказы отслеживаются на слишком многих экранах сразу. Закройте один из них.',
   server_error: 'Ошибка сервера.',
 };
 

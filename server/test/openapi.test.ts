@@ -37,7 +37,8 @@ describe('the OpenAPI document', () => {
       const entry = document.paths[documentPath(operation.path)]?.[operation.method.toLowerCase()];
       expect(entry, `${operation.method} ${operation.path}`).toBeDefined();
       expect(entry?.description).toContain(operation.description);
-      const reply = entry?.responses?.['200']?.content?.['application/json']?.schema;
+      const type = 'stream' in operation ? 'text/event-stream' : 'application/json';
+      const reply = entry?.responses?.['200']?.content?.[type]?.schema;
       expect(reply, `${operation.method} ${operation.path}`).toBeDefined();
     }
   });

@@ -68,6 +68,7 @@ describe('the protocol is the backend’s validation', () => {
         '/me',
         '/order',
         '/orders',
+        '/orders/:id/events',
         '/push_token_cust',
         '/token',
         '/tracker',

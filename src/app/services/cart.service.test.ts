@@ -10,10 +10,14 @@ import { CartService } from './cart.service';
 /** Captures each alert's options; a test answers by pressing a button by its text. */
 class FakeAlerts {
   readonly shown: AlertOptions[] = [];
+  private dismiss: () => void = () => undefined;
 
-  create(options: AlertOptions): Promise<{ present(): Promise<void> }> {
+  create(
+    options: AlertOptions,
+  ): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<unknown> }> {
     this.shown.push(options);
-    return Promise.resolve({ present: () => Promise.resolve() });
+    const dismissed = new Promise((done) => (this.dismiss = () => done({})));
+    return Promise.resolve({ present: () => Promise.resolve(), onDidDismiss: () => dismissed });
   }
 
   buttons(): AlertButton[] {
@@ -26,6 +30,7 @@ class FakeAlerts {
     const button = this.buttons().find((b) => b.text === text);
     if (!button) throw new Error(`no button ${text}`);
     void button.handler?.(undefined);
+    this.dismiss();
   }
 
   /**
@@ -35,6 +40,7 @@ class FakeAlerts {
   dismissByBackdrop(): void {
     const cancel = this.buttons().find((b) => b.role === 'cancel');
     void cancel?.handler?.(undefined);
+    this.dismiss();
   }
 }
 
@@ -390,5 +396,57 @@ describe('CartService restore', () => {
     expect(second.cart.getItems()[1].product).toEqual(special);
     expect(second.counts).toEqual([7]);
     expect(second.cart.hasItem({ id: 9 })).toBe(true);
+  });
+});
+
+describe('CartService lines of an order placed again', () => {
+  const multi = { multiple_restaurants: 1 } as Settings;
+
+  it('adds them to the lines of their restaurant, taking today’s record of a product already held, in one write', async () => {
+    const { cart, store, counts } = setup({ settings: multi });
+    cart.doAddItem(pizza, 1);
+    const writes = store.writes.length;
+    const todaysPizza = { ...pizza, price: 9 };
+    expect(
+      await cart.addLines([
+        { product: todaysPizza, count: 2 },
+        { product: soup, count: 1 },
+      ]),
+    ).toBe(true);
+    expect(cart.getItems()).toEqual([
+      { product: todaysPizza, count: 3 },
+      { product: soup, count: 1 },
+    ]);
+    expect(store.writes.length - writes).toBe(1);
+    expect(counts.at(-1)).toBe(4);
+  });
+
+  it.each<[string, (alerts: FakeAlerts) => void, boolean, Product[]]>([
+    ['OK empties the cart first', (alerts) => alerts.press('buttons.ok'), true, [sushi]],
+    ['Cancel adds nothing', (alerts) => alerts.press('buttons.cancel'), false, [pizza]],
+    ['the backdrop adds nothing', (alerts) => alerts.dismissByBackdrop(), false, [pizza]],
+  ])(
+    'asks the catalog’s question for another restaurant’s lines: %s',
+    async (_, answer, added, products) => {
+      const { cart, alerts } = setup({ settings: multi });
+      cart.doAddItem(pizza, 1);
+      const adding = cart.addLines([{ product: sushi, count: 2 }]);
+      await settle();
+      expect(alerts.shown[0]).toMatchObject({
+        header: 'cart.add_from_other_restaurant_title',
+        message: 'cart.add_from_other_restaurant_text',
+      });
+      answer(alerts);
+      expect(await adding).toBe(added);
+      expect(cart.getItems().map((line) => line.product)).toEqual(products);
+    },
+  );
+
+  it('asks nothing where the brand has one restaurant', async () => {
+    const { cart, alerts } = setup();
+    cart.doAddItem(pizza, 1);
+    expect(await cart.addLines([{ product: sushi, count: 1 }])).toBe(true);
+    expect(alerts.shown).toEqual([]);
+    expect(cart.getCartCount()).toBe(2);
   });
 });

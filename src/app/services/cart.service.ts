@@ -70,6 +70,42 @@ export class CartService {
     this.doAddItem(product, count);
   }
 
+  /**
+   * Adds several lines at once (an order placed again) under the one-restaurant rule of
+   * `addItem`, with its question: OK empties the cart first, any other way of closing the
+   * alert adds nothing. A product already in the cart takes the new line's record, whose
+   * price is today's. Resolves with whether the lines were added.
+   */
+  async addLines(lines: readonly CartItem[]): Promise<boolean> {
+    const incoming = lines[0];
+    if (incoming === undefined) return false;
+    const first = this.items[0];
+    if (
+      first !== undefined &&
+      isSet(this.api.getSettings()?.multiple_restaurants) &&
+      !sameId(first.product.restaurant_id, incoming.product.restaurant_id)
+    ) {
+      const agreed = await new Promise<boolean>((done) => {
+        void this.askRestaurantSwitch(() => done(true)).then((alert) =>
+          alert ? alert.onDidDismiss().then(() => done(false)) : done(false),
+        );
+      });
+      if (!agreed) return false;
+      this.items.length = 0;
+    }
+    for (const line of lines) {
+      const held = this.findLine(line.product);
+      if (held) {
+        held.product = line.product;
+        held.count += line.count;
+      } else {
+        this.items.push({ product: line.product, count: line.count });
+      }
+    }
+    this.save();
+    return true;
+  }
+
   /** Grows the product's line by `count`, keeping the line's own product record, or appends a line. */
   doAddItem(product: Product, count: number): void {
     const line = this.findLine(product);
@@ -130,6 +166,19 @@ export class CartService {
   }
 
   private async askToSwitchRestaurant(product: Product, count: number): Promise<void> {
+    await this.askRestaurantSwitch(() => {
+      // Emptied without a write: the one save of doAddItem writes the new cart.
+      this.items.length = 0;
+      this.doAddItem(product, count);
+    });
+  }
+
+  /**
+   * The question of a product of another restaurant than the cart's; `onOk` runs on OK.
+   * Resolves with the alert shown, or null when none could be shown (nothing is added then,
+   * as after Cancel).
+   */
+  private async askRestaurantSwitch(onOk: () => void): Promise<HTMLIonAlertElement | null> {
     const text = (key: string): string => String(this.translate.instant(key));
     try {
       const alert = await (
@@ -139,19 +188,13 @@ export class CartService {
         message: text('cart.add_from_other_restaurant_text'),
         buttons: [
           { text: text('buttons.cancel'), role: 'cancel' },
-          {
-            text: text('buttons.ok'),
-            handler: () => {
-              // Emptied without a write: the one save of doAddItem writes the new cart.
-              this.items.length = 0;
-              this.doAddItem(product, count);
-            },
-          },
+          { text: text('buttons.ok'), handler: onOk },
         ],
       });
       await alert.present();
+      return alert;
     } catch {
-      // Without an alert the add does not happen, as after Cancel.
+      return null;
     }
   }
 }

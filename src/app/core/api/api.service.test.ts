@@ -7,7 +7,7 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { MemoryStore } from '../../testing/memory-store';
-import { ApiService } from './api.service';
+import { ApiService, FETCH, OrderStreamFailure } from './api.service';
 import { AppRestart } from '../platform/app-restart';
 import { BUILD_SETTINGS } from '../platform/build-settings';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -25,7 +25,7 @@ interface Setup {
 
 let current: Setup | null = null;
 
-function setup(stored: Record<string, string> = {}): Setup {
+function setup(stored: Record<string, string> = {}, fetcher?: typeof fetch): Setup {
   const store = new MemoryStore(stored);
   const restart = { restart: vi.fn() };
   TestBed.configureTestingModule({
@@ -38,6 +38,7 @@ function setup(stored: Record<string, string> = {}): Setup {
         provide: BUILD_SETTINGS,
         useValue: { rootUrl: ROOT, monitoringId: '', appVersion: '1.2.1', defaultLanguage: 'ar' },
       },
+      ...(fetcher ? [{ provide: FETCH, useValue: fetcher }] : []),
     ],
   });
   current = {
@@ -911,4 +912,64 @@ describe('ApiService profile save', () => {
       expect(s.restart.restart).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('ApiService order stream', () => {
+  function streamed(response: Response) {
+    const asked: { url: string; headers: Record<string, string> }[] = [];
+    const fetcher = (url: string | URL | Request, init?: RequestInit) => {
+      asked.push({ url: String(url), headers: init?.headers as Record<string, string> });
+      return Promise.resolve(response);
+    };
+    const s = setup({ token: 'secret-token' }, fetcher as typeof fetch);
+    return { s, asked };
+  }
+
+  const follow = async (api: ApiService, lastEventId: string | null = null) => {
+    const events: string[] = [];
+    const outcome = await api
+      .followOrderEvents(7, {
+        lastEventId,
+        signal: new AbortController().signal,
+        onEvent: (event) => events.push(`${event.id ?? ''} ${event.data}`),
+      })
+      .then(
+        () => 'ended',
+        (error: unknown) => (error instanceof OrderStreamFailure ? error.kind : 'other'),
+      );
+    return { events, outcome };
+  };
+
+  it('sends the token and the last event id in headers, never in the address, and reads each event', async () => {
+    const body =
+      'retry: 3000\n\nid: a-1\ndata: {"order_status_id":2}\n\n: keep-alive\n\nid: a-2\ndata: {"order_status_id":3}\n\n';
+    const { s, asked } = streamed(
+      new Response(body, { headers: { 'content-type': 'text/event-stream; charset=utf-8' } }),
+    );
+    s.api.init().catch(() => undefined);
+    s.http.expectOne(`${ROOT}settings`).flush('{"settings":{},"categories":[]}');
+    await settle();
+    const { events, outcome } = await follow(s.api, 'a-0');
+    expect(asked[0]!.url).toBe(`${ROOT}orders/7/events`);
+    expect(asked[0]!.url).not.toContain('secret-token');
+    expect(asked[0]!.headers).toMatchObject({ token: 'secret-token', 'Last-Event-ID': 'a-0' });
+    expect(events).toEqual(['a-1 {"order_status_id":2}', 'a-2 {"order_status_id":3}']);
+    expect(outcome).toBe('ended');
+  });
+
+  it.each<[string, Response, string]>([
+    ['a backend without the route', new Response('{}', { status: 404 }), 'unsupported'],
+    ['a method it does not take', new Response('{}', { status: 405 }), 'unsupported'],
+    [
+      'a reply that is no event stream',
+      new Response('[]', { headers: { 'content-type': 'application/json' } }),
+      'unsupported',
+    ],
+    ['a token no longer good', new Response('{}', { status: 401 }), 'refused'],
+    ['too many streams', new Response('{}', { status: 429 }), 'failed'],
+    ['a failing backend', new Response('{}', { status: 503 }), 'failed'],
+  ])('%s fails as %s', async (_, response, kind) => {
+    const { s } = streamed(response);
+    expect((await follow(s.api)).outcome).toBe(kind);
+  });
 });

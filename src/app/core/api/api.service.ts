@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { firstValueFrom, Observable, Subject } from 'rxjs';
 import { AppRestart } from '../platform/app-restart';
 import { BUILD_SETTINGS } from '../platform/build-settings';
@@ -43,6 +44,32 @@ interface SendOptions {
   /** Headers of this one request, after the token. */
   headers?: Record<string, string>;
   body?: object;
+}
+
+/** The browser's fetch: the one request that reads its reply as it comes, an order's stream. */
+export const FETCH = new InjectionToken<typeof fetch>('fetch', {
+  providedIn: 'root',
+  factory: () => globalThis.fetch.bind(globalThis),
+});
+
+/**
+ * Why an order's stream stopped short of its end. `unsupported`: the backend offers none (404,
+ * 405, or a reply that is not an event stream), so its tracker is to be asked instead;
+ * `refused`: the token is no longer good; `failed`: no connection, or a failure that may pass.
+ */
+export class OrderStreamFailure extends Error {
+  constructor(readonly kind: 'unsupported' | 'refused' | 'failed') {
+    super(`order stream ${kind}`);
+  }
+}
+
+/** What an order's stream is opened with. */
+export interface OrderStreamOptions {
+  /** The id of the last event received, so a reconnect is sent what it missed. */
+  lastEventId: string | null;
+  /** Ends the stream from this side. */
+  signal: AbortSignal;
+  onEvent: (event: EventSourceMessage) => void;
 }
 
 /** The header under which the backend keeps its answer to one order attempt. */
@@ -138,6 +165,7 @@ export class ApiService {
   private readonly appRestart = inject(AppRestart);
   private readonly rootUrl = inject(BUILD_SETTINGS).rootUrl;
   private readonly languages = inject(LanguageChoice);
+  private readonly fetch = inject(FETCH);
 
   private settings: Settings | null = null;
   private categories: Category[] = [];
@@ -356,6 +384,54 @@ export class ApiService {
   async orderTracker(): Promise<TrackerInfo> {
     const { value } = await this.send('GET', 'tracker', { withToken: true });
     return value as TrackerInfo;
+  }
+
+  /**
+   * Reads the order's event stream, `onEvent` for each event, until the backend ends it
+   * (resolves) or it fails (rejects with an `OrderStreamFailure`; an abort through `signal`
+   * rejects as `failed` too). The token goes in its header, as with every other request, never
+   * in the address, where logs and histories would keep it.
+   */
+  async followOrderEvents(orderId: Id, options: OrderStreamOptions): Promise<void> {
+    const headers: Record<string, string> = {
+      Accept: 'text/event-stream',
+      'Accept-Language': this.language(),
+    };
+    if (this.token !== null) headers['token'] = this.token;
+    if (options.lastEventId !== null) headers['Last-Event-ID'] = options.lastEventId;
+    const url = `${this.rootUrl}orders/${encodeURIComponent(String(orderId))}/events`;
+    let response: Response;
+    try {
+      response = await this.fetch(url, { headers, signal: options.signal, cache: 'no-store' });
+    } catch {
+      throw new OrderStreamFailure('failed');
+    }
+    const type = response.headers.get('content-type') ?? '';
+    if (response.status === 401 || response.status === 403) {
+      throw new OrderStreamFailure('refused');
+    }
+    if (response.status === 404 || response.status === 405) {
+      throw new OrderStreamFailure('unsupported');
+    }
+    if (!response.ok) throw new OrderStreamFailure('failed');
+    if (!type.startsWith('text/event-stream') || !response.body) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new OrderStreamFailure('unsupported');
+    }
+    const parser = createParser({ onEvent: options.onEvent });
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        parser.feed(decoder.decode(value, { stream: true }));
+      }
+    } catch {
+      throw new OrderStreamFailure('failed');
+    } finally {
+      reader.releaseLock();
+    }
   }
 
   /** Fire and forget: the reply is not read and a failure is dropped. */

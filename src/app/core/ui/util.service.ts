@@ -31,8 +31,16 @@ export class UtilService {
    * and the dialog keeps those breaks through `white-space: pre-line`.
    */
   alert(message: string, title: string): void {
+    void this.alertUntilClosed(message, title);
+  }
+
+  /**
+   * The one-button alert of `alert`, resolving once it is closed (or could not be shown), for
+   * a step that must wait for the customer to have read it, such as opening another screen.
+   */
+  alertUntilClosed(message: string, title: string): Promise<void> {
     const header = markupToText(title);
-    this.overlays
+    return this.overlays
       .alerts()
       .then((alerts) =>
         alerts.create({
@@ -42,7 +50,10 @@ export class UtilService {
           htmlAttributes: { style: { whiteSpace: 'pre-line' } },
         }),
       )
-      .then((alert) => alert.present())
+      .then(async (alert) => {
+        await alert.present();
+        await alert.onDidDismiss();
+      })
       .catch(() => undefined);
   }
 

@@ -1,8 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
-import { Order, OrderedProduct, Settings } from '../../../core/api/records';
+import { CartItem, Order, OrderedProduct, Settings } from '../../../core/api/records';
+import { Navigator } from '../../../core/navigation/navigator.service';
 import { AppRestart } from '../../../core/platform/app-restart';
+import { UtilService } from '../../../core/ui/util.service';
+import { CartService } from '../../../services/cart.service';
+import { ReorderPlan, ReorderService } from '../../../services/reorder.service';
 import { screenTestProviders } from '../../../testing/screen-providers';
 import { OrderViewPage, orderLine } from './order-view.page';
 
@@ -156,4 +160,131 @@ describe('OrderViewPage', () => {
       expect(screen.element.querySelector('ion-card')).toBeNull();
     },
   );
+});
+
+describe('OrderViewPage ordering again', () => {
+  let plan: ReorderPlan | null;
+  let added: CartItem[][];
+  let addAnswer: boolean;
+  let tabs: string[];
+  let alerts: [string, string][];
+  let retries: (() => void)[];
+
+  const past: Order = {
+    id: 41,
+    ordered_products: [
+      { product_data: JSON.stringify({ id: 5, name: 'Tea', price: 2.5 }), count: 3 },
+    ],
+  };
+
+  beforeEach(() => {
+    plan = { lines: [{ product: { id: 5, name: 'Tea', price: 3 }, count: 3 }], changes: [] };
+    added = [];
+    addAnswer = true;
+    tabs = [];
+    alerts = [];
+    retries = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...screenTestProviders(),
+        { provide: ApiService, useValue: { getSettings: () => ({ currency_format: '$:value' }) } },
+        {
+          provide: ReorderService,
+          useValue: {
+            plan: () => (plan ? Promise.resolve(plan) : Promise.reject(new Error('offline'))),
+          },
+        },
+        {
+          provide: CartService,
+          useValue: {
+            addLines: (lines: CartItem[]) => {
+              added.push(lines);
+              return Promise.resolve(addAnswer);
+            },
+          },
+        },
+        { provide: Navigator, useValue: { showTab: (tab: string) => tabs.push(tab) } },
+        {
+          provide: UtilService,
+          useValue: {
+            showLoader: () => undefined,
+            hideLoader: () => undefined,
+            alert: (message: string, title: string) => alerts.push([message, title]),
+            alertWithRetry: (_: string, retry: () => void) => retries.push(retry),
+          },
+        },
+      ],
+    });
+    TestBed.inject(TranslateService).setTranslation('en', {
+      returning: {
+        reorder_changed_title: 'Changed',
+        reorder_rest_added: 'The rest is in your cart.',
+        reorder_nothing: 'Nothing',
+        reorder_gone: '{{name}} is gone.',
+        reorder_sold_out: '{{name}} is sold out.',
+        reorder_price: '{{name}} now {{now}}, was {{was}}.',
+      },
+    });
+    TestBed.inject(TranslateService).use('en');
+  });
+
+  async function tapOrderAgain() {
+    const fixture = TestBed.createComponent(OrderViewPage);
+    fixture.componentRef.setInput('params', { order: past });
+    await fixture.whenStable();
+    const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+      'ion-button.order-again',
+    );
+    button?.click();
+    await new Promise((done) => setTimeout(done));
+  }
+
+  it('puts the lines in the cart and opens it, with no alert when nothing changed', async () => {
+    await tapOrderAgain();
+    expect(added).toEqual([plan?.lines]);
+    expect(alerts).toEqual([]);
+    expect(tabs).toEqual(['cart']);
+  });
+
+  it('names every change in one alert, then opens the cart', async () => {
+    plan = {
+      lines: plan?.lines ?? [],
+      changes: [
+        { kind: 'price', name: 'Tea', was: 2.5, now: 3 },
+        { kind: 'gone', name: 'Cake' },
+        { kind: 'sold_out', name: 'Soup' },
+      ],
+    };
+    await tapOrderAgain();
+    expect(alerts).toEqual([
+      [
+        'Tea now $3.00, was $2.50.<br/>Cake is gone.<br/>Soup is sold out.<br/>The rest is in your cart.',
+        'Changed',
+      ],
+    ]);
+    expect(tabs).toEqual(['cart']);
+  });
+
+  it.each<[string, () => void, number, number]>([
+    [
+      'nothing can be added: the alert alone',
+      () => (plan = { lines: [], changes: [{ kind: 'gone', name: 'Tea' }] }),
+      0,
+      1,
+    ],
+    ['the restaurant question is declined: nothing opens', () => (addAnswer = false), 1, 0],
+  ])('%s', async (_, arrange, adds, alertCount) => {
+    arrange();
+    await tapOrderAgain();
+    expect(added).toHaveLength(adds);
+    expect(alerts).toHaveLength(alertCount);
+    expect(tabs).toEqual([]);
+  });
+
+  it('a catalog that cannot be loaded offers to try again, and adds nothing', async () => {
+    plan = null;
+    await tapOrderAgain();
+    expect(added).toEqual([]);
+    expect(retries).toHaveLength(1);
+  });
 });

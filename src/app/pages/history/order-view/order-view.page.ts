@@ -1,20 +1,26 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Order, OrderedProduct, Product } from '../../../core/api/records';
 import { grandTotal, isSet } from '../../../core/api/values';
 import { CurrencyFormatPipe } from '../../../core/format/currency-format.pipe';
 import { ServerDatePipe } from '../../../core/format/server-date.pipe';
 import { BackButton } from '../../../core/navigation/back-button';
+import { Navigator } from '../../../core/navigation/navigator.service';
 import { ScreenParams } from '../../../core/navigation/screens';
 import { AppRestart } from '../../../core/platform/app-restart';
+import { UtilService } from '../../../core/ui/util.service';
+import { CartService } from '../../../services/cart.service';
+import { ReorderChange, ReorderPlan, ReorderService } from '../../../services/reorder.service';
 
 /** What a line of the order shows. An unreadable line has no product: its name and prices stay empty. */
 export interface OrderLine {
@@ -64,6 +70,8 @@ function usableOrder(order: Order | null | undefined): order is Order {
     IonContent,
     IonCard,
     IonCardContent,
+    IonFooter,
+    IonButton,
     TranslatePipe,
     CurrencyFormatPipe,
     ServerDatePipe,
@@ -75,6 +83,14 @@ function usableOrder(order: Order | null | undefined): order is Order {
 export class OrderViewPage implements OnInit {
   private readonly api = inject(ApiService);
   private readonly appRestart = inject(AppRestart);
+  private readonly reorder = inject(ReorderService);
+  private readonly cart = inject(CartService);
+  private readonly navigator = inject(Navigator);
+  private readonly util = inject(UtilService);
+  private readonly translate = inject(TranslateService);
+  private readonly currency = inject(CurrencyFormatPipe);
+  /** From the tap on Order again until the cart opens or nothing is added. */
+  private reordering = false;
 
   readonly params = input<ScreenParams['OrderViewPage']>({});
 
@@ -95,5 +111,56 @@ export class OrderViewPage implements OnInit {
       orderLine,
     );
     this.grandTotal = grandTotal(order);
+  }
+
+  /**
+   * Puts the order's products into the cart at today's prices, names in one alert what is
+   * gone, sold out or priced anew, and opens the cart.
+   */
+  protected async orderAgain(): Promise<void> {
+    const order = this.order;
+    if (!order || this.reordering) return;
+    this.reordering = true;
+    try {
+      this.util.showLoader();
+      let plan: ReorderPlan;
+      try {
+        plan = await this.reorder.plan(order);
+      } finally {
+        this.util.hideLoader();
+      }
+      if (plan.lines.length === 0) {
+        this.util.alert(this.changesText(plan.changes), this.text('returning.reorder_nothing'));
+        return;
+      }
+      if (!(await this.cart.addLines(plan.lines))) return;
+      if (plan.changes.length > 0) {
+        const message = `${this.changesText(plan.changes)}<br/>${this.text('returning.reorder_rest_added')}`;
+        this.util.alert(message, this.text('returning.reorder_changed_title'));
+      }
+      await this.navigator.showTab('cart');
+    } catch {
+      this.util.alertWithRetry(this.text('returning.reorder_failed'), () => void this.orderAgain());
+    } finally {
+      this.reordering = false;
+    }
+  }
+
+  private changesText(changes: readonly ReorderChange[]): string {
+    return changes
+      .map((change) =>
+        change.kind === 'price'
+          ? this.text('returning.reorder_price', {
+              name: change.name,
+              was: this.currency.transform(change.was),
+              now: this.currency.transform(change.now),
+            })
+          : this.text(`returning.reorder_${change.kind}`, { name: change.name }),
+      )
+      .join('<br/>');
+  }
+
+  private text(key: string, params?: Record<string, unknown>): string {
+    return String(this.translate.instant(key, params));
   }
 }

@@ -1,6 +1,10 @@
+import { WritableSignal, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { ApiService } from '../../../core/api/api.service';
 import { Id, OrderStatus, TrackerInfo } from '../../../core/api/records';
 import { screenTestProviders } from '../../../testing/screen-providers';
+import { FollowedOrder, OrderFollower } from '../../../services/order-follower.service';
 import { StageKind, Tracker, currentStatus, stageKind } from './tracker.page';
 
 const five: OrderStatus[] = [1, 2, 3, 4, 5].map((id) => ({ id, name: `Stage ${id}` }));
@@ -77,5 +81,91 @@ describe('Tracker', () => {
   ])('%s: an empty body', async (_, tracker) => {
     const screen = await show(tracker);
     expect(screen.names).toEqual([]);
+  });
+});
+
+describe('Tracker following the order', () => {
+  let follows: { order: FollowedOrder; stopped: boolean }[];
+  let statusId: WritableSignal<Id | null | undefined>;
+  let cancelled: WritableSignal<boolean>;
+
+  beforeEach(() => {
+    follows = [];
+    statusId = signal<Id | null | undefined>(2);
+    cancelled = signal(false);
+    TestBed.configureTestingModule({
+      providers: [
+        ...screenTestProviders(),
+        { provide: ApiService, useValue: { hasToken: () => true } },
+        {
+          provide: OrderFollower,
+          useValue: {
+            follow: (order: FollowedOrder) => {
+              const hold = { order, stopped: false };
+              follows.push(hold);
+              return {
+                statusId,
+                cancelled,
+                finished: signal(false),
+                stop: () => (hold.stopped = true),
+              };
+            },
+          },
+        },
+      ],
+    });
+    const texts = TestBed.inject(TranslateService);
+    texts.setTranslation('ar', {
+      returning: { tracker_moved: 'وصل طلبك إلى مرحلة: {{stage}}', tracker_cancelled: 'أُلغي' },
+    });
+    texts.use('ar');
+  });
+
+  async function shown() {
+    const fixture = TestBed.createComponent(Tracker);
+    fixture.componentRef.setInput('params', {
+      tracker: { order: { id: 8, order_status_id: 2 }, statuses: five },
+    });
+    await fixture.whenStable();
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    const element: HTMLElement = fixture.nativeElement;
+    return {
+      fixture,
+      current: () => element.querySelector('li.current .name')?.textContent?.trim(),
+      arrived: () =>
+        [...element.querySelectorAll('li.arrived .name')].map((n) => n.textContent?.trim()),
+      live: () => element.querySelector('[aria-live]')?.textContent?.trim(),
+      note: () => element.querySelector('.cancelled')?.textContent?.trim(),
+    };
+  }
+
+  it('moves to each stage the backend tells, shows it arriving and says it to screen readers', async () => {
+    const screen = await shown();
+    expect(follows.map((hold) => hold.order.orderId)).toEqual([8]);
+    expect(screen.arrived()).toEqual([]);
+    expect(screen.live()).toBe('');
+
+    statusId.set(4);
+    await screen.fixture.whenStable();
+    expect(screen.current()).toBe('Stage 4');
+    expect(screen.arrived()).toEqual(['Stage 4']);
+    expect(screen.live()).toBe('وصل طلبك إلى مرحلة: Stage 4');
+  });
+
+  it('says a cancellation, and lets go of the order when left, keeping the stage reached', async () => {
+    const screen = await shown();
+    statusId.set(99);
+    cancelled.set(true);
+    await screen.fixture.whenStable();
+    expect(screen.note()).toBe('أُلغي');
+    expect(screen.live()).toBe('أُلغي');
+    expect(screen.current()).toBe('Stage 2');
+
+    statusId.set(3);
+    screen.fixture.componentInstance.ionViewWillLeave();
+    await screen.fixture.whenStable();
+    expect(follows[0]!.stopped).toBe(true);
+    expect(screen.current()).toBe('Stage 3');
   });
 });

@@ -1,11 +1,13 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { WritableSignal, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../../core/api/api.service';
 import { Customer, Id, NewsItem, Settings, TrackerInfo } from '../../../core/api/records';
 import { recordingNavigator, screenTestProviders } from '../../../testing/screen-providers';
+import { FollowedOrder, Following, OrderFollower } from '../../../services/order-follower.service';
 import { NewsFeedPage, hasOrder } from './news-feed.page';
 
 const BANNER = 'لديك طلب معلق ، انقر هنا لعرض التفاصيل';
@@ -51,6 +53,32 @@ class FakeApi {
   }
 }
 
+/** The follower, as the screens see it: each hold's status is set by the test. */
+class FakeFollower {
+  readonly holds: {
+    order: FollowedOrder;
+    statusId: WritableSignal<Id | null | undefined>;
+    finished: WritableSignal<boolean>;
+    stopped: boolean;
+  }[] = [];
+
+  follow(order: FollowedOrder): Following {
+    const hold = {
+      order,
+      statusId: signal<Id | null | undefined>(order.statusId),
+      finished: signal(false),
+      stopped: false,
+    };
+    this.holds.push(hold);
+    return {
+      statusId: hold.statusId,
+      cancelled: signal(false),
+      finished: hold.finished,
+      stop: () => (hold.stopped = true),
+    };
+  }
+}
+
 const settled = () => new Promise((resolve) => setTimeout(resolve));
 
 const entry = (title: string, extra: Partial<NewsItem> = {}): NewsItem => ({
@@ -80,15 +108,18 @@ describe('hasOrder', () => {
 
 describe('NewsFeedPage', () => {
   let api: FakeApi;
+  let follower: FakeFollower;
   const pushes: [string, unknown][] = [];
 
   beforeEach(() => {
     api = new FakeApi();
+    follower = new FakeFollower();
     pushes.length = 0;
     TestBed.configureTestingModule({
       providers: [
         ...screenTestProviders(),
         { provide: ApiService, useValue: api },
+        { provide: OrderFollower, useValue: follower },
         recordingNavigator(pushes),
       ],
     });
@@ -107,6 +138,10 @@ describe('NewsFeedPage', () => {
       stable,
       showing: async () => {
         fixture.componentInstance.ionViewWillEnter();
+        await stable();
+      },
+      leaving: async () => {
+        fixture.componentInstance.ionViewWillLeave();
         await stable();
       },
       titles: () =>
@@ -186,12 +221,47 @@ describe('NewsFeedPage', () => {
     await screen.stable();
 
     const banner = screen.banner();
-    expect(banner?.textContent?.trim()).toBe(BANNER);
+    expect(banner?.querySelector('ion-label')?.firstChild?.textContent?.trim()).toBe(BANNER);
+    expect(banner?.querySelector('.stage')?.textContent).toContain('Cooking');
     const blocks = [...screen.element.querySelectorAll('.pending-order, .news-item')];
     expect(blocks.indexOf(banner as HTMLElement)).toBe(0);
 
     banner?.click();
     expect(pushes).toEqual([['Tracker', { tracker: inProgress }]]);
+  });
+
+  it('follows the banner’s order while shown: the stage it reaches, the tracker opened there, nothing once left', async () => {
+    const screen = await create();
+    await screen.showing();
+    api.trackers[0].resolve({ ...inProgress, order: { id: 7, order_status_id: 1 } });
+    await screen.stable();
+    expect(follower.holds.map((hold) => hold.order.orderId)).toEqual([7]);
+    expect(screen.banner()?.querySelector('.stage')?.textContent).toContain('Received');
+
+    follower.holds[0]!.statusId.set(2);
+    await screen.stable();
+    expect(screen.banner()?.querySelector('.stage')?.textContent).toContain('Cooking');
+    screen.banner()?.click();
+    expect(pushes).toEqual([
+      ['Tracker', { tracker: { ...inProgress, order: { id: 7, order_status_id: 2 } } }],
+    ]);
+
+    await screen.leaving();
+    expect(follower.holds[0]!.stopped).toBe(true);
+  });
+
+  it('asks the tracker again once the followed order moves no more, and the banner goes with it', async () => {
+    const screen = await create();
+    await screen.showing();
+    api.trackers[0].resolve(inProgress);
+    await screen.stable();
+
+    follower.holds[0]!.finished.set(true);
+    await screen.stable();
+    expect(api.trackers).toHaveLength(2);
+    api.trackers[1].resolve({ order: null, statuses: inProgress.statuses });
+    await screen.stable();
+    expect(screen.banner()).toBeNull();
   });
 
   it('coming back asks again: an answer without an order hides the banner, a failed one keeps it', async () => {

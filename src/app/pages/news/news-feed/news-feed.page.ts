@@ -3,8 +3,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,11 +26,13 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { ApiService } from '../../../core/api/api.service';
-import { NewsItem, TrackerInfo } from '../../../core/api/records';
+import { Id, NewsItem, TrackerInfo } from '../../../core/api/records';
+import { sameId } from '../../../core/api/values';
 import { ServerDatePipe } from '../../../core/format/server-date.pipe';
 import { Navigator } from '../../../core/navigation/navigator.service';
 import { definePullToRefresh, defineSpinner } from '../../../core/ui/pull-to-refresh';
 import { StepwiseList } from '../../../core/ui/stepwise-list';
+import { Following, OrderFollower } from '../../../services/order-follower.service';
 
 /** An order is in progress when the tracker's answer holds a non-empty order record. */
 export function hasOrder(tracker: TrackerInfo): boolean {
@@ -72,6 +76,7 @@ export function hasOrder(tracker: TrackerInfo): boolean {
 export class NewsFeedPage {
   private readonly api = inject(ApiService);
   private readonly navigator = inject(Navigator);
+  private readonly follower = inject(OrderFollower);
 
   protected readonly loggedIn = this.api.isLoggedIn();
   protected readonly dateFormat = this.api.getSettings()?.date_format_app ?? '';
@@ -79,6 +84,19 @@ export class NewsFeedPage {
   protected readonly items = new StepwiseList<NewsItem>();
   protected readonly tracker = signal<TrackerInfo>({});
   protected readonly pendingOrder = computed(() => hasOrder(this.tracker()));
+  /** The banner's order as the backend tells it while the banner is shown. */
+  private readonly following = signal<Following | null>(null);
+  private readonly statusId = computed<Id | null | undefined>(() => {
+    const following = this.following();
+    return following ? following.statusId() : this.tracker().order?.order_status_id;
+  });
+  /** The name of the stage the banner's order is at, when the tracker's stages name it. */
+  protected readonly stageName = computed(() => {
+    const statusId = this.statusId();
+    const statuses = this.tracker().statuses ?? [];
+    return statuses.find((status) => sameId(status.id, statusId))?.name ?? '';
+  });
+  private shown = false;
   /** A news request is on its way: the empty body says so instead of staying blank. */
   protected readonly loading = signal(false);
   private page = 1;
@@ -91,10 +109,20 @@ export class NewsFeedPage {
     defineSpinner();
     // Started at creation, not after the tab's entering animation: this is what a returning customer waits for.
     void this.populateList();
+    // An order that moves no more is no longer in progress: the tracker is asked again.
+    effect(() => {
+      if (this.following()?.finished()) untracked(() => void this.checkTracker());
+    });
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     void this.reloadForShowing();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.stopFollowing();
   }
 
   /** Pull-to-refresh reloads as a new showing does. */
@@ -107,8 +135,36 @@ export class NewsFeedPage {
     void this.navigator.push('NewsDetailPage', { item });
   }
 
+  /** The tracker opens at the stage the banner knows now, which may be later than the answer's. */
   protected openTracker(): void {
-    void this.navigator.push('Tracker', { tracker: this.tracker() });
+    const tracker = this.tracker();
+    const order = tracker.order ? { ...tracker.order, order_status_id: this.statusId() } : null;
+    void this.navigator.push('Tracker', { tracker: { ...tracker, order } });
+  }
+
+  /** Follows the banner's order while the banner is shown. */
+  private followBannerOrder(): void {
+    const tracker = this.tracker();
+    const order = tracker.order;
+    const following = this.following();
+    if (!this.shown || !hasOrder(tracker) || !order || !this.api.hasToken()) {
+      this.stopFollowing();
+      return;
+    }
+    if (following && !following.finished()) return;
+    following?.stop();
+    this.following.set(
+      this.follower.follow({
+        orderId: order.id,
+        statusId: order.order_status_id,
+        statuses: tracker.statuses ?? [],
+      }),
+    );
+  }
+
+  private stopFollowing(): void {
+    this.following()?.stop();
+    this.following.set(null);
   }
 
   private reloadForShowing(): Promise<unknown> {
@@ -139,9 +195,14 @@ export class NewsFeedPage {
   private async checkTracker(): Promise<void> {
     if (!this.api.hasToken()) return;
     try {
-      this.tracker.set(await this.api.orderTracker());
+      const tracker = await this.api.orderTracker();
+      const before = this.tracker().order;
+      // Another order, or none: the one followed so far is not the banner's any more.
+      if (!before || !sameId(before.id, tracker.order?.id)) this.stopFollowing();
+      this.tracker.set(tracker);
     } catch {
       // the banner stays as it was
     }
+    this.followBannerOrder();
   }
 }

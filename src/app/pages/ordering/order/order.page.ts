@@ -58,6 +58,8 @@ import { Overlays } from '../../../core/ui/overlays';
 import { UtilService } from '../../../core/ui/util.service';
 import { CartService } from '../../../services/cart.service';
 import { HistoryService } from '../../../services/history.service';
+import { SavedAddressesService } from '../../../services/saved-addresses.service';
+import { SavedAddresses } from '../saved-addresses/saved-addresses.component';
 import { refusalKey } from '../credit-card-input/card-refusals';
 import { amountDueCents, cartPrice, paypalAmount, summaryRows } from './order-prices';
 
@@ -99,6 +101,7 @@ const SUCCESS_ALERT_BACK_PRIORITY = 150;
     TranslatePipe,
     CurrencyFormatPipe,
     LoadState,
+    SavedAddresses,
   ],
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
@@ -112,6 +115,7 @@ export class OrderPage implements OnDestroy {
   private readonly api = inject(ApiService);
   private readonly cart = inject(CartService);
   private readonly history = inject(HistoryService);
+  private readonly savedAddresses = inject(SavedAddressesService);
   private readonly navigator = inject(Navigator);
   private readonly util = inject(UtilService);
   private readonly overlays = inject(Overlays);
@@ -254,6 +258,8 @@ export class OrderPage implements OnDestroy {
   /** From Place Order until the outcome is known; after a placed order, until the screen closes. */
   private busy = false;
   private pickingAddress = false;
+  /** Where the order goes, kept among the saved addresses once it is placed. */
+  protected readonly deliveredTo = signal<PickedAddress | null>(null);
   /** Set once the screen is no longer shown, so a late OK does not close the screen below. */
   private left = false;
   private finished = false;
@@ -365,17 +371,23 @@ export class OrderPage implements OnDestroy {
     try {
       const picked = await this.navigator.present<'AddressMap', PickedAddress>('AddressMap');
       if (!picked?.address) return;
-      this.orderForm.address.set(picked.address.slice(0, fieldLimits.address));
-      this.orderData.lat = picked.lat;
-      this.orderData.lng = picked.lng;
-      this.deliveryPrice.set(Number(picked.service_area.price ?? 0) || 0);
-      this.orderData.delivery_area_id = picked.service_area.id;
-      this.calculatePrices();
+      this.takeAddress(picked);
     } catch {
       // The picker could not be opened: nothing changes.
     } finally {
       this.pickingAddress = false;
     }
+  }
+
+  /** An address from the picker or a saved one, with the area that delivers there today. */
+  protected takeAddress(picked: PickedAddress): void {
+    this.orderForm.address.set(picked.address.slice(0, fieldLimits.address));
+    this.orderData.lat = picked.lat;
+    this.orderData.lng = picked.lng;
+    this.deliveryPrice.set(Number(picked.service_area.price ?? 0) || 0);
+    this.orderData.delivery_area_id = picked.service_area.id;
+    this.deliveredTo.set(picked);
+    this.calculatePrices();
   }
 
   /** Place Order and the keyboard's go key: send the form only while the button is enabled. */
@@ -437,6 +449,8 @@ export class OrderPage implements OnDestroy {
     this.attemptKey = null;
     const placed = isYes(reply.success);
     if (placed && reply.order) this.history.add(reply.order);
+    const deliveredTo = this.deliveredTo();
+    if (placed && deliveredTo) this.savedAddresses.remember(deliveredTo);
     if (!placed && isYes(reply.pay_again)) this.dropProof(this.orderData.payment_method);
     const title = this.text(placed ? 'order.success' : 'order.error_title');
     const message = placed ? this.text('order.order_placed') : this.refusalMessage(reply);
