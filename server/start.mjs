@@ -22,7 +22,15 @@ if (!process.env.APP_DIR) {
     process.exit(1);
   }
 }
-if (!process.env.CONSOLE_DIR) (await import('../scripts/build-console.mjs')).ensureConsoleBuilt();
+if (!process.env.CONSOLE_DIR) {
+  const { ensureConsoleBuilt } = await import('../scripts/build-console.mjs');
+  try {
+    ensureConsoleBuilt();
+  } catch {
+    console.error('The console build failed; the server was not started.');
+    process.exit(1);
+  }
+}
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,

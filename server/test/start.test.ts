@@ -50,7 +50,7 @@ describe('npm start', () => {
     async (signal) => {
       const port = await freePort();
       const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-start-'));
-      // APP_DIR names a build of its own, so the start does not build the app first.
+      // APP_DIR and CONSOLE_DIR name builds of their own, so the start builds neither first.
       const child = spawn('npm', ['start'], {
         cwd: root,
         env: {
@@ -59,6 +59,7 @@ describe('npm start', () => {
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
           APP_DIR: dataDir,
+          CONSOLE_DIR: dataDir,
           LOG_REQUESTS: '0',
         },
         stdio: 'ignore',
