@@ -292,3 +292,62 @@ test.describe('a guest ordering again to an earlier address', () => {
     await expect(page.locator('ion-modal app-address-map')).toBeVisible();
   });
 });
+
+test.describe('a returning customer reading English', () => {
+  test.use({ brandSettings: { signup_required: 1 } });
+
+  test('orders again at today’s price and follows the new order live, left to right', async ({
+    page,
+    app,
+    backend,
+  }, testInfo) => {
+    const { token, customer } = await signUp(backend.url);
+    const burger = newBurger(backend, 'English Test Burger', 10);
+    const past = await placeCashOrder(backend.url, token, [{ product: burger, count: 1 }]);
+    await setOrderStatus(
+      backend.url,
+      past.id,
+      (await orderStatuses(backend.url, token)).at(-1)!.id,
+    );
+    backend.execute('UPDATE products SET price = 12 WHERE id = ?', burger.id);
+    await menuShows(backend, (menu) => menu.get(burger.name) === 12);
+
+    await returningDevice(page, { language: 'en', token, userData: JSON.stringify(customer) });
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    await app.tab('History').click();
+    await shown(page)
+      .getByRole('button', { name: `Order #${past.id}` })
+      .click();
+    await expect(app.title()).toHaveText('Order details');
+    await shown(page).getByRole('button', { name: 'Order again' }).click();
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('“English Test Burger” now costs $12.00 instead of $10.00.');
+    await testInfo.attach('reorder alert in English', {
+      body: await page.screenshot(),
+      contentType: 'image/png',
+    });
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(app.title()).toHaveText('My Cart');
+    await expect(shown(page)).toContainText('$12.00');
+
+    const open = await placeCashOrder(backend.url, token, [{ product: burger, count: 1 }]);
+    const statuses = await orderStatuses(backend.url, token);
+    await app.tab('News').click();
+    const banner = shown(page).locator('.pending-order');
+    await expect(banner).toContainText('You have an order in progress');
+    await banner.click();
+    await expect(app.title()).toHaveText('Order tracker');
+    const current = shown(page).locator('li[aria-current="step"]');
+    await expect(current).toContainText(statuses[0].name);
+    await setOrderStatus(backend.url, open.id, statuses[1].id);
+    await expect(current).toContainText(statuses[1].name, { timeout: 2000 });
+    await expect(shown(page).locator('[aria-live="polite"]')).toHaveText(
+      `Your order has reached: ${statuses[1].name}`,
+    );
+    await testInfo.attach('tracker moved in English', {
+      body: await page.screenshot(),
+      contentType: 'image/png',
+    });
+  });
+});
