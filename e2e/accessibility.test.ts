@@ -233,7 +233,7 @@ const screens: Screen[] = [
         localStorage.setItem('kelvaro.savedAddresses', text);
       }, JSON.stringify(saved));
       await openCheckout(app);
-      await expect(shown(app.page).getByRole('group', { name: 'عناوينك السابقة' })).toBeVisible();
+      await expect(shown(app.page).getByRole('group', { name: say('عناوينك السابقة') })).toBeVisible();
     },
   },
   { name: 'address map', screen: 'AddressMap', use: insideDubai, reach: openAddressPicker },
@@ -486,6 +486,7 @@ for (const language of ['ar', 'en'] as const) {
           impact: v.impact,
           help: v.help,
           targets: v.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+          why: v.nodes.slice(0, 2).map((node) => node.failureSummary),
         }));
         await info.attach('axe violations', {
           body: JSON.stringify(summary, null, 2),

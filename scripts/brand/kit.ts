@@ -100,6 +100,22 @@ function contrastProblem(
   );
 }
 
+/** How much of the primary colour a focused or pressed tab's highlight lays over the tab bar. */
+const TAB_HIGHLIGHT = 0.12;
+
+/** The selected tab's label must stay readable on its own focus highlight too. */
+function focusedTabProblem(brand: Brand): string | undefined {
+  const { primary, tabBar } = brand.colors;
+  const highlight = mixed(tabBar, primary, TAB_HIGHLIGHT);
+  const ratio = contrastRatio(primary, highlight);
+  if (ratio >= MIN_CONTRAST) return undefined;
+  return (
+    `colors.primary ${primary} on the focused tab (colors.tabBar with ${TAB_HIGHLIGHT * 100} % ` +
+    `of colors.primary, ${highlight}) has contrast ${(Math.floor(ratio * 100) / 100).toFixed(2)}:1; ` +
+    `WCAG AA needs ${MIN_CONTRAST}:1`
+  );
+}
+
 /**
  * The brand described by `data`, or a BrandKitError listing every problem, each prefixed
  * with `file`. The primary colour is also the selected tab's text on the tab bar.
@@ -112,6 +128,7 @@ export function checkBrand(data: unknown, file: string): Brand {
   const problems = [
     contrastProblem(data, 'primaryText', 'primary'),
     contrastProblem(data, 'primary', 'tabBar'),
+    focusedTabProblem(data),
   ].filter((problem) => problem !== undefined);
   if (problems.length > 0) {
     throw new BrandKitError(problems.map((problem) => `${file}: ${problem}`).join('\n'));

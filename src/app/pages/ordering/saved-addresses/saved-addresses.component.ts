@@ -26,8 +26,6 @@ import {
   templateUrl: './saved-addresses.component.html',
   styleUrl: './saved-addresses.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // It stands in the checkout's list as one entry of it, holding a list of its own.
-  host: { '[attr.role]': "addresses().length > 0 ? 'listitem' : null" },
 })
 export class SavedAddresses implements OnInit {
   private readonly saved = inject(SavedAddressesService);
