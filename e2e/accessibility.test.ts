@@ -233,7 +233,9 @@ const screens: Screen[] = [
         localStorage.setItem('kelvaro.savedAddresses', text);
       }, JSON.stringify(saved));
       await openCheckout(app);
-      await expect(shown(app.page).getByRole('group', { name: say('عناوينك السابقة') })).toBeVisible();
+      await expect(
+        shown(app.page).getByRole('group', { name: say('عناوينك السابقة') }),
+      ).toBeVisible();
     },
   },
   { name: 'address map', screen: 'AddressMap', use: insideDubai, reach: openAddressPicker },
