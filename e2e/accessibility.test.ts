@@ -452,9 +452,18 @@ const screens: Screen[] = [
 const mustPass = new Set(['region', 'meta-viewport']);
 
 /** Waits for page transitions and overlays to settle, so that what axe reads is final. */
+/**
+ * Waits until nothing moves: the page's animations, and the ripples of the last tap, which run
+ * inside shadow roots where the document's animation list does not reach. A ripple fading out
+ * tints its button for a moment; the colours are judged as they stay.
+ */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => animation.playState !== 'running') &&
+      [...document.querySelectorAll('ion-ripple-effect')].every(
+        (ripple) => !ripple.shadowRoot?.querySelector('.ripple-effect'),
+      ),
   );
 }
 

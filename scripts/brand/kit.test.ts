@@ -118,17 +118,17 @@ describe('colour contrast', () => {
   });
 
   it('refuses a primary that passes on the tab bar but not on a focused tab', () => {
-    // 4.86:1 on white, 4.41:1 on white with its 12 % highlight
+    // 4.86:1 on white, 3.87:1 on white with its 16 % highlight
     const brand = brandWith('colors.primary', '#c8442a');
     expect(refusal(() => checkBrand(brand, FILE))).toMatch(
-      /colors\.primary #c8442a on the focused tab \(colors\.tabBar with 12 % of colors\.primary, #[0-9a-f]{6}\) has contrast 4\.\d\d:1/,
+      /colors\.primary #c8442a on the focused tab \(colors\.tabBar with 16 % of colors\.primary, #[0-9a-f]{6}\) has contrast 3\.87:1/,
     );
   });
 
   it('refuses a primary the selected tab cannot be read in on the tab bar', () => {
     const brand = brandWith('colors.tabBar', '#d9573d');
     expect(refusal(() => checkBrand(brand, FILE))).toMatch(
-      /colors\.primary #b83c24 on colors\.tabBar #d9573d has contrast 1\.\d\d:1; WCAG AA needs 4\.5:1/,
+      /colors\.primary #a83822 on colors\.tabBar #d9573d has contrast 1\.\d\d:1; WCAG AA needs 4\.5:1/,
     );
   });
 });
@@ -175,7 +175,7 @@ describe('a kit folder', () => {
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   async function pngLogo(width: number, height: number): Promise<void> {
-    const canvas = { width, height, channels: 3 as const, background: '#b83c24' };
+    const canvas = { width, height, channels: 3 as const, background: '#a83822' };
     await sharp({ create: canvas })
       .png()
       .toFile(join(root, 'test', 'logo.png'));

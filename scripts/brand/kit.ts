@@ -101,7 +101,7 @@ function contrastProblem(
 }
 
 /** How much of the primary colour a focused or pressed tab's highlight lays over the tab bar. */
-const TAB_HIGHLIGHT = 0.12;
+const TAB_HIGHLIGHT = 0.16;
 
 /** The selected tab's label must stay readable on its own focus highlight too. */
 function focusedTabProblem(brand: Brand): string | undefined {
