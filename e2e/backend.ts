@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { databaseFileName } from '../server/src/db';
+import { databaseFileName } from '../server/src/data/db';
 
 const root = resolve(__dirname, '..');
 export const demoAppDir = join(root, 'dist', 'demo', 'browser');

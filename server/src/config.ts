@@ -1,10 +1,10 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { ConfigError } from './config-error';
-import { defaultRateLimits, defaultTrafficLimits, type RateLimits } from './limits';
-import { parseExtraSources, type TrustProxy } from './security';
-import type { SettingsRecord } from './settings';
-import { isLanguage, languages, type Language } from './texts';
+import { defaultRateLimits, defaultTrafficLimits, type RateLimits } from './http/limits';
+import { parseExtraSources, type TrustProxy } from './http/security';
+import type { SettingsRecord } from './domain/settings';
+import { isLanguage, languages, type Language } from './domain/texts';
 import type { StartOptions } from './server';
 
 export { ConfigError };

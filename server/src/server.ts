@@ -4,18 +4,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { normaliseEmail } from './accounts';
-import { callerResolver, type CallerOf } from './callers';
-import { storedSettings } from './catalog';
-import { openDatabase, type Db } from './db';
-import { Checkout } from './checkout';
-import { Refunder } from './payment-ledger';
-import { ProviderGateway, type PaymentGateway, type ProviderKeys } from './payments';
+import { normaliseEmail } from './domain/accounts';
+import { callerResolver, type CallerOf } from './http/callers';
+import { storedSettings } from './domain/catalog';
+import { openDatabase, type Db } from './data/db';
+import { Checkout } from './domain/checkout';
+import { Refunder } from './domain/payment-ledger';
+import { ProviderGateway, type PaymentGateway, type ProviderKeys } from './domain/payments';
 import { OrderEvents } from './live/order-events';
 import { OrderStreams } from './live/order-stream';
-import { forgetOldAttempts } from './orders';
-import { injectFetch } from './inject-fetch';
-import { registerMapStandIns } from './map-stand-ins';
+import { forgetOldAttempts } from './domain/orders';
+import { injectFetch } from './http/inject-fetch';
+import { registerMapStandIns } from './stand-ins/maps';
 import {
   clientKey,
   defaultRateLimits,
@@ -27,29 +27,29 @@ import {
   type KeyOf,
   type RateLimits,
   type TrafficLimits,
-} from './limits';
-import { GroupCommit } from './group-commit';
-import { ReplyCache } from './reply-cache';
-import { registerDemoHooks } from './demo';
-import { Outbox, SmtpMailer, type Mailer } from './mail';
-import { PasswordResets } from './password-resets';
-import { registerOpenApi } from './openapi';
-import { registerApi, requestOrigin } from './routes';
+} from './http/limits';
+import { GroupCommit } from './data/group-commit';
+import { ReplyCache } from './http/reply-cache';
+import { registerDemoHooks } from './stand-ins/demo-hooks';
+import { Outbox, SmtpMailer, type Mailer } from './domain/mail';
+import { PasswordResets } from './domain/password-resets';
+import { registerOpenApi } from './http/openapi';
+import { registerApi, requestOrigin } from './http/routes';
 import {
   fastifyTrustProxy,
   registerSecurityHeaders,
   withStartPageScripts,
   type ExtraSources,
   type TrustProxy,
-} from './security';
-import { seedDemoBrand } from './seed';
-import type { SettingsRecord } from './settings';
-import { registerMailStandIn, registerStandIns, standInPrefix } from './stand-ins';
-import { readStartPage, registerCompression, registerWeb } from './web';
-import { registerReplyTexts } from './reply-texts';
+} from './http/security';
+import { seedDemoBrand } from './data/seed';
+import type { SettingsRecord } from './domain/settings';
+import { registerMailStandIn, registerStandIns, standInPrefix } from './stand-ins/providers';
+import { readStartPage, registerCompression, registerWeb } from './http/web';
+import { registerReplyTexts } from './http/reply-texts';
 import { consoleHeaders, isConsolePath, registerConsole } from './console/console';
 import { consoleSessionKey } from './console/session-key';
-import { say, type Language } from './texts';
+import { say, type Language } from './domain/texts';
 
 export const defaultMediaDir = fileURLToPath(new URL('../media/', import.meta.url));
 export const defaultConsoleDir = fileURLToPath(

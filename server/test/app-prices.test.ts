@@ -9,7 +9,7 @@ import {
   toCents,
   type OrderCharge,
 } from '../../src/app/pages/ordering/order/order-prices';
-import { databaseFileName } from '../src/db';
+import { databaseFileName } from '../src/data/db';
 import {
   call,
   demo,

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/db';
+import { databaseFileName } from '../src/data/db';
 import { call, ok, testServer, type Json, type TestServer } from './helpers';
 
 interface Category extends Json {

@@ -4,7 +4,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/db';
+import { databaseFileName } from '../src/data/db';
 import { call, ok, orderRequest, signUp, testServer, type TestServer } from './helpers';
 import { addAccount, StaffBrowser } from './console-helpers';
 

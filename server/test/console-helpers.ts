@@ -2,7 +2,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { expect } from 'vitest';
 import { addStaff } from '../src/console/staff';
 import type { Role } from '../src/console/staff-data';
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/data/db';
 
 export const staffPassword = 'kitchen-door-4471';
 

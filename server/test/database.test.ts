@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseFileName, openDatabase } from '../src/db';
+import { databaseFileName, openDatabase } from '../src/data/db';
 import { buildServer } from '../src/server';
 import { call, ok, orderRequest, signUp, tempDir } from './helpers';
 

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFileName, openDatabase, type Db } from '../src/db';
-import { BatchTransactionLost, GroupCommit } from '../src/group-commit';
-import { paymentMessages } from '../src/payments';
-import { write } from '../src/texts';
+import { databaseFileName, openDatabase, type Db } from '../src/data/db';
+import { BatchTransactionLost, GroupCommit } from '../src/data/group-commit';
+import { paymentMessages } from '../src/domain/payments';
+import { write } from '../src/domain/texts';
 import {
   call,
   demo,

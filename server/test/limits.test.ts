@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
-import { clientKey, defaultTrafficLimits, WindowCounter } from '../src/limits';
+import { clientKey, defaultTrafficLimits, WindowCounter } from '../src/http/limits';
 import { startServer, type RunningServer } from '../src/server';
 import {
   call,

@@ -3,8 +3,8 @@ import { noRateLimits, signUp, testServer, type TestServer } from './helpers';
 
 // Every flooded e-mail address is unknown, so each login checks the decoy hash: cheap here, so
 // that five thousand logins take a second instead of a minute. Known accounts keep scrypt.
-vi.mock('../src/accounts', async (importOriginal) => {
-  const accounts = await importOriginal<typeof import('../src/accounts')>();
+vi.mock('../src/domain/accounts', async (importOriginal) => {
+  const accounts = await importOriginal<typeof import('../src/domain/accounts')>();
   return {
     ...accounts,
     decoyPasswordHash: () => Promise.resolve('decoy'),

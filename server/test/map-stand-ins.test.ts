@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { areaForPoint } from '../src/geo';
-import { entries, reverseGazetteer, searchGazetteer } from '../src/gazetteer';
-import { demoAreas } from '../src/seed';
+import { areaForPoint } from '../src/domain/geo';
+import { entries, reverseGazetteer, searchGazetteer } from '../src/stand-ins/gazetteer';
+import { demoAreas } from '../src/data/seed';
 import { call, ok, testServer, type Json, type TestServer } from './helpers';
 
 const areas = demoAreas.map((area) => ({ ...area, coords: JSON.stringify(area.coords) }));

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/db';
-import { ordersPageSize } from '../src/orders';
+import { databaseFileName } from '../src/data/db';
+import { ordersPageSize } from '../src/domain/orders';
 import {
   call,
   demo,

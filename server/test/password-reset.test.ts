@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/db';
-import type { KeptMail, Mail, Mailer } from '../src/mail';
-import { resetLinkMinutes } from '../src/password-resets';
+import { databaseFileName } from '../src/data/db';
+import type { KeptMail, Mail, Mailer } from '../src/domain/mail';
+import { resetLinkMinutes } from '../src/domain/password-resets';
 import { call, ok, signUp, testServer, type Json, type TestServer } from './helpers';
 
 const minuteMs = 60_000;

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config';
-import { databaseFileName } from '../src/db';
-import { ProviderGateway, toMinorUnits } from '../src/payments';
+import { databaseFileName } from '../src/data/db';
+import { ProviderGateway, toMinorUnits } from '../src/domain/payments';
 import {
   call,
   demo,

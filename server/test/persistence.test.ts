@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { databaseFileName, openDatabase } from '../src/db';
-import { migrate, migrations } from '../src/migrations';
+import { databaseFileName, openDatabase } from '../src/data/db';
+import { migrate, migrations } from '../src/data/migrations';
 import { buildServer } from '../src/server';
 import { call, ok, orderRequest, signUp, tempDir, type Json } from './helpers';
 

@@ -15,7 +15,7 @@ import {
   settingsRecord,
 } from '../../protocol';
 import { problemsOf } from '../../tools/checker/validate';
-import { registerApi, type ApiContext } from '../src/routes';
+import { registerApi, type ApiContext } from '../src/http/routes';
 
 const pass = (): void => undefined;
 

@@ -13,7 +13,7 @@ import {
   helmetOptions,
   parseExtraSources,
   withStartPageScripts,
-} from '../src/security';
+} from '../src/http/security';
 import { tempDir, testServer, type TestServer } from './helpers';
 
 /** The headers helmet sets when it runs as middleware of a plain Node server with these settings. */

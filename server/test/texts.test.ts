@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { languageFrom, languages, say, textTables, write, type Language } from '../src/texts';
+import {
+  languageFrom,
+  languages,
+  say,
+  textTables,
+  write,
+  type Language,
+} from '../src/domain/texts';
 import { demo, orderRequest, testServer, type Json, type TestServer } from './helpers';
 
 const places = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();

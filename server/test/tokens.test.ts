@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maxTokensPerCustomer, tokenIdleDays, tokenLifetimeDays } from '../src/accounts';
+import { maxTokensPerCustomer, tokenIdleDays, tokenLifetimeDays } from '../src/domain/accounts';
 import { call, ok, orderRequest, signUp, testServer, type Json, type TestServer } from './helpers';
 
 const dayMs = 86_400_000;

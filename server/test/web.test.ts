@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appCacheControl } from '../src/web';
+import { appCacheControl } from '../src/http/web';
 import { call, ok, orderRequest, signUp, tempDir, testServer, type TestServer } from './helpers';
 
 describe('one origin: app, protocol and pictures', () => {

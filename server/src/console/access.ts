@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import { resumeSession, sessionIdleMs, type LiveSession } from './staff';
 import type { Role } from './staff-data';
 import {

@@ -1,4 +1,4 @@
-import { isoTime, sql, type Db } from '../db';
+import { isoTime, sql, type Db } from '../data/db';
 
 /** The audit log's SQL. Entries are only ever added. */
 

@@ -1,6 +1,6 @@
-import { sql, type Db } from '../db';
-import { toCents } from '../pricing';
-import type { SettingsRecord } from '../settings';
+import { sql, type Db } from '../data/db';
+import { toCents } from '../domain/pricing';
+import type { SettingsRecord } from '../domain/settings';
 
 /** The orders as the board and the finished-order search read them: all their SQL. */
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import { serveBoardStream } from '../live/board-stream';
 import type { OrderEvent, OrderEvents } from '../live/order-events';
-import type { Refunder } from '../payment-ledger';
-import type { SettingsRecord } from '../settings';
+import type { Refunder } from '../domain/payment-ledger';
+import type { SettingsRecord } from '../domain/settings';
 import {
   cancelBody,
   eventsQuery,

@@ -1,9 +1,9 @@
-import { catalogSnapshot } from '../catalog';
-import type { Db } from '../db';
+import { catalogSnapshot } from '../domain/catalog';
+import type { Db } from '../data/db';
 import { HeldChanges, type OrderEvents } from '../live/order-events';
-import { cancelOrder, moveOrderTo } from '../orders';
-import type { Refunder } from '../payment-ledger';
-import type { SettingsRecord } from '../settings';
+import { cancelOrder, moveOrderTo } from '../domain/orders';
+import type { Refunder } from '../domain/payment-ledger';
+import type { SettingsRecord } from '../domain/settings';
 import { writeAudit, type Actor } from './audit-data';
 import { findStaffOrder, type StaffOrder } from './board-data';
 import { StaffRefusal } from './texts';

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db';
+import { sql, type Db } from '../data/db';
 import { tableData } from './table-data';
 
 /** The catalog's tables as the console edits them. */

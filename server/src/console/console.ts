@@ -3,20 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import type { OrderEvents } from '../live/order-events';
-import type { Refunder } from '../payment-ledger';
-import type { ReplyCache } from '../reply-cache';
-import { securityHeaders, type ExtraSources } from '../security';
-import type { SettingsRecord } from '../settings';
-import { appCacheControl } from '../web';
+import type { Refunder } from '../domain/payment-ledger';
+import type { ReplyCache } from '../http/reply-cache';
+import { securityHeaders, type ExtraSources } from '../http/security';
+import type { SettingsRecord } from '../domain/settings';
+import { appCacheControl } from '../http/web';
 import { registerAccess } from './access';
 import { registerSessionRoutes } from './session-routes';
 import { registerStaffRoutes } from './staff-routes';
 import { registerBoardRoutes } from './board-routes';
 import { registerCatalogRoutes } from './catalog-routes';
 import { registerContentRoutes } from './content-routes';
-import { forgetCatalogSnapshot } from '../catalog';
+import { forgetCatalogSnapshot } from '../domain/catalog';
 import { StaffRefusal, staffLanguageOf, staffText } from './texts';
 
 export interface ConsoleOptions {

@@ -1,8 +1,8 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { storedSettings } from '../catalog';
-import { isoTime, type Db } from '../db';
-import type { SettingsRecord } from '../settings';
+import { storedSettings } from '../domain/catalog';
+import { isoTime, type Db } from '../data/db';
+import type { SettingsRecord } from '../domain/settings';
 import {
   areaBody,
   areaPatch,

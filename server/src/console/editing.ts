@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import { writeAudit, type AuditWrite } from './audit-data';
 import { sessionOf } from './session-routes';
 import { actorOf } from './staff';

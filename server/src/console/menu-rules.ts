@@ -1,6 +1,6 @@
 import kinks from '@turf/kinks';
 import { polygon } from '@turf/helpers';
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import type { PromoCodePatch } from '../../../protocol/console';
 import {
   categoryBranch,

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { passwordErrors } from '../accounts';
-import { clientKey, LoginThrottle, WindowCounter } from '../limits';
-import { write } from '../texts';
-import type { Db } from '../db';
+import { passwordErrors } from '../domain/accounts';
+import { clientKey, LoginThrottle, WindowCounter } from '../http/limits';
+import { write } from '../domain/texts';
+import type { Db } from '../data/db';
 import { languageBody, passwordChangeBody, signInBody } from '../../../protocol/console';
 import type {
   LanguageRequest,

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { passwordErrors } from '../accounts';
-import { openDatabase } from '../db';
-import { write } from '../texts';
+import { passwordErrors } from '../domain/accounts';
+import { openDatabase } from '../data/db';
+import { write } from '../domain/texts';
 import { addStaff, oneTimePassword } from './staff';
 import type { Role } from './staff-data';
 import { StaffRefusal } from './texts';

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db';
+import { sql, type Db } from '../data/db';
 
 /** The staff table and the console's sessions: all their SQL. */
 

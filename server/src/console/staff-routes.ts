@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import { idParams, staffCreateBody, staffUpdateBody } from '../../../protocol/console';
 import type { StaffCreateRequest, StaffUpdateRequest } from '../../../protocol/console';
 import { owners } from './access';

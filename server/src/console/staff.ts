@@ -1,6 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { decoyPasswordHash, hashPassword, normaliseEmail, verifyPassword } from '../accounts';
-import { isoTime, type Db } from '../db';
+import {
+  decoyPasswordHash,
+  hashPassword,
+  normaliseEmail,
+  verifyPassword,
+} from '../domain/accounts';
+import { isoTime, type Db } from '../data/db';
 import { writeAudit, type Actor } from './audit-data';
 import {
   activeOwnerCount,

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db';
+import { sql, type Db } from '../data/db';
 
 /**
  * Plain reads and writes of one catalog table by id. Table and column names come from the

@@ -7,7 +7,7 @@ import type {
 import helmet, { type HelmetOptions } from 'helmet';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ConfigError } from './config-error';
+import { ConfigError } from '../config-error';
 import type { RequestCheck } from './limits';
 
 /** Directives whose sources a brand may widen by setting. */

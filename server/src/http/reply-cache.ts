@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { Db } from './db';
+import type { Db } from '../data/db';
 import { brotliOptions, compressionThreshold, encodings, type Encoding } from './web';
 
 interface CachedReply {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import { dictionary } from '@zxcvbn-ts/language-common';
-import { isoTime, sql, type Db } from './db';
+import { isoTime, sql, type Db } from '../data/db';
 import type { CustomerRow } from './records';
 import { hasVisibleCharacter } from './text-rules';
 import { say, type Said } from './texts';

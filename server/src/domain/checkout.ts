@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { GroupCommit } from './group-commit';
+import type { GroupCommit } from '../data/group-commit';
 import {
   answeredAttempt,
   checkOrder,

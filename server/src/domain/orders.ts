@@ -1,6 +1,6 @@
 import { setImmediate } from 'node:timers/promises';
 import { catalogSnapshot } from './catalog';
-import { isoTime, sql, type Db } from './db';
+import { isoTime, sql, type Db } from '../data/db';
 import { outlineContains, outlinedAreaForPoint } from './geo';
 import {
   checkPromo,
@@ -28,7 +28,7 @@ import { visibleText } from './text-rules';
 import { paymentMessages, proofUsed, type OnlineMethod } from './payments';
 import { isFlagSet, isOne, numberSetting, type SettingsRecord } from './settings';
 import { say, type Said } from './texts';
-import type { OrderChange, OrderChangeSink, OrderEvents } from './live/order-events';
+import type { OrderChange, OrderChangeSink, OrderEvents } from '../live/order-events';
 
 /** The body of POST "order" after schema validation. */
 export interface OrderInput {

@@ -1,5 +1,5 @@
 import { catalogSnapshot } from './catalog';
-import { sql, type Db } from './db';
+import { sql, type Db } from '../data/db';
 import type { ProductRow } from './records';
 import { say, type Said } from './texts';
 

@@ -1,5 +1,5 @@
 import { createTransport, type Transporter } from 'nodemailer';
-import { isoTime } from './db';
+import { isoTime } from '../data/db';
 
 /** A plain-text mail to one customer. */
 export interface Mail {

@@ -1,6 +1,6 @@
 import { sql, type Db } from './db';
-import type { LatLng } from './geo';
-import { demoSettings } from './settings';
+import type { LatLng } from '../domain/geo';
+import { demoSettings } from '../domain/settings';
 
 /**
  * The demo brand: written once into a new database, always the same catalog.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { OrderEvents } from './live/order-events';
-import type { OrderStreams } from './live/order-stream';
+import type { OrderEvents } from '../live/order-events';
+import type { OrderStreams } from '../live/order-stream';
 import {
   decoyPasswordHash,
   emailErrors,
@@ -14,7 +14,7 @@ import {
   passwordErrors,
   verifyPassword,
   type TokenSession,
-} from './accounts';
+} from '../domain/accounts';
 import type { CallerOf } from './callers';
 import {
   findCity,
@@ -25,8 +25,8 @@ import {
   listProducts,
   listRestaurants,
   mainRestaurantId,
-} from './catalog';
-import { isoTime, sql, type Db } from './db';
+} from '../domain/catalog';
+import { isoTime, sql, type Db } from '../data/db';
 import {
   tooManyEmailChanges,
   tooManyRequests,
@@ -41,7 +41,7 @@ import {
   tracker,
   type OrderContext,
   type OrderInput,
-} from './orders';
+} from '../domain/orders';
 import {
   checkPromo,
   orderTotals,
@@ -49,7 +49,7 @@ import {
   priceCart,
   type CartLineInput,
   type PromoUser,
-} from './pricing';
+} from '../domain/pricing';
 import {
   categoryRecord,
   cityRecord,
@@ -61,15 +61,15 @@ import {
   restaurantRecord,
   type CustomerRow,
   type MediaUrl,
-} from './records';
-import type { Checkout } from './checkout';
-import type { PasswordResets } from './password-resets';
+} from '../domain/records';
+import type { Checkout } from '../domain/checkout';
+import type { PasswordResets } from '../domain/password-resets';
 import { sendCached, type ReplyCache } from './reply-cache';
-import { normalisedPhone, phoneRegion } from './phones';
+import { normalisedPhone, phoneRegion } from '../domain/phones';
 import { routeSchema } from './schemas';
-import { say, type Said } from './texts';
-import { hasVisibleCharacter, visibleText } from './text-rules';
-import { isFlagSet, isOne, type SettingsRecord } from './settings';
+import { say, type Said } from '../domain/texts';
+import { hasVisibleCharacter, visibleText } from '../domain/text-rules';
+import { isFlagSet, isOne, type SettingsRecord } from '../domain/settings';
 
 export interface ApiContext {
   db: Db;

@@ -1,4 +1,4 @@
-import type { LatLng } from './geo';
+import type { LatLng } from '../domain/geo';
 import { places, streets } from './gazetteer';
 
 /**

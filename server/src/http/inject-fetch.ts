@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import type { Fetch } from './payments';
+import type { Fetch } from '../domain/payments';
 
 /**
  * A fetch answered by this server in-process: the URL's path and query go to its own routes,

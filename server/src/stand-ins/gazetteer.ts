@@ -1,4 +1,4 @@
-import type { LatLng } from './geo';
+import type { LatLng } from '../domain/geo';
 
 /**
  * A small gazetteer of the demo brand's cities, which the stand-ins of the geocoder, the

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { isoTime, sql, type Db } from './db';
-import type { Outbox } from './mail';
-import { recordStandInPayment, standInId } from './payments';
+import { isoTime, sql, type Db } from '../data/db';
+import type { Outbox } from '../domain/mail';
+import { recordStandInPayment, standInId } from '../domain/payments';
 
 /** Where the stand-ins of the outside services live on the demo backend. */
 export const standInPrefix = '/stand-ins';
@@ -12,7 +12,7 @@ export interface StandInContext {
   now: () => number;
 }
 
-const paypalSdkScript = readFileSync(new URL('./paypal-sdk.stand-in.js', import.meta.url), 'utf8');
+const paypalSdkScript = readFileSync(new URL('./paypal-sdk.js', import.meta.url), 'utf8');
 
 /**
  * Test-mode cards. These tokenise and are charged; these tokenise and then fail when charged,

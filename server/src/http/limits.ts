@@ -5,8 +5,8 @@ import type {
   HookHandlerDoneFunction,
 } from 'fastify';
 import { isIPv6 } from 'node:net';
-import { loneSurrogatePath, mayHoldLoneSurrogate } from './text-rules';
-import { say, write, type Said } from './texts';
+import { loneSurrogatePath, mayHoldLoneSurrogate } from '../domain/text-rules';
+import { say, write, type Said } from '../domain/texts';
 
 /** Requests per minute unless said otherwise; 0 turns that limit off. */
 export interface RateLimits {

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { normalisedPhone, phoneRegion } from './phones';
-import type { SettingsRecord } from './settings';
+import { normalisedPhone, phoneRegion } from '../domain/phones';
+import type { SettingsRecord } from '../domain/settings';
 
 /** What a migration may need beyond the database: the settings this run adds to the stored ones. */
 export interface MigrationContext {

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { sql, type Db } from './db';
+import { sql, type Db } from '../data/db';
 import { parseCoords, type LatLng } from './geo';
 import type {
   CategoryRow,

@@ -1,4 +1,4 @@
-import { isoTime, sql, type Db } from './db';
+import { isoTime, sql, type Db } from '../data/db';
 import type { Money, OnlineMethod, PaymentGateway } from './payments';
 
 /** An online payment the backend took: charged by it (card) or captured by the app (PayPal). */

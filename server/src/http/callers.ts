@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { sessionForToken, type TokenSession } from './accounts';
-import type { Db } from './db';
+import { sessionForToken, type TokenSession } from '../domain/accounts';
+import type { Db } from '../data/db';
 
 /**
  * Who sent a request: a guest (no `token` header), a customer (a live token), or a token

@@ -1,7 +1,7 @@
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
-import { findOperation, protocolVersion, refusal, type Operation } from '../../protocol';
+import { findOperation, protocolVersion, refusal, type Operation } from '../../../protocol';
 
 /** Where the protocol lives on the backend; the document's paths include it. */
 const apiPrefix = '/api';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { isoTime, sql, type Db } from './db';
+import { isoTime, sql, type Db } from '../data/db';
 import { say, type Said } from './texts';
 
 export type OnlineMethod = 'stripe' | 'paypal';

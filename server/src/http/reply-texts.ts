@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isSaid, languageFrom, write, type Language } from './texts';
+import { isSaid, languageFrom, write, type Language } from '../domain/texts';
 
 const chosen = new WeakMap<FastifyRequest, Language>();
 

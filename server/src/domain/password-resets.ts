@@ -9,7 +9,7 @@ import {
   setPasswordHash,
   tokenHash,
 } from './accounts';
-import { isoTime, sql, type Db } from './db';
+import { isoTime, sql, type Db } from '../data/db';
 import { say, type Said } from './texts';
 import type { Mail, Mailer } from './mail';
 

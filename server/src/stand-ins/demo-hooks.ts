@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { catalogSnapshot } from './catalog';
-import { type Db } from './db';
-import { cancelOrder, moveOrderTo } from './orders';
-import type { OrderEvents } from './live/order-events';
-import type { OrderStreams } from './live/order-stream';
-import type { Refunder } from './payment-ledger';
-import { parseId } from './pricing';
-import type { SettingsRecord } from './settings';
+import { catalogSnapshot } from '../domain/catalog';
+import { type Db } from '../data/db';
+import { cancelOrder, moveOrderTo } from '../domain/orders';
+import type { OrderEvents } from '../live/order-events';
+import type { OrderStreams } from '../live/order-stream';
+import type { Refunder } from '../domain/payment-ledger';
+import { parseId } from '../domain/pricing';
+import type { SettingsRecord } from '../domain/settings';
 
 export interface DemoHookContext {
   db: Db;
