@@ -62,8 +62,19 @@ export function uploadsDir(dataDir: string): string {
 }
 
 export interface ServerOptions {
-  /** Folder of the SQLite file; created, migrated and seeded with the demo brand when new. */
+  /**
+   * Folder of the SQLite file (created, migrated and seeded with the demo brand when new), and of
+   * the uploaded pictures and the console's key file on either engine.
+   */
   dataDir: string;
+  /** postgres://… (DATABASE_URL): PostgreSQL instead of the SQLite file, migrated and seeded alike. */
+  databaseUrl?: string;
+  /** PostgreSQL: the schema of the tables; default "public". Tests give each server its own. */
+  databaseSchema?: string;
+  /** redis://… (REDIS_URL): rate limits and login ceilings shared by every node; else in memory. */
+  redisUrl?: string;
+  /** Redis: the start of every key; default "kelvaro:". Tests give each server its own. */
+  redisPrefix?: string;
   /** Merged over the stored settings record for this run; not written to the database. */
   settingsOverride?: SettingsRecord;
   /**

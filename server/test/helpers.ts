@@ -3,13 +3,71 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { databaseFileName } from '../src/data/db';
+import type { Database, Engine } from '../src/data/database';
+import { postgresDatabase } from '../src/data/postgres';
+import { sqliteDatabase } from '../src/data/sqlite';
 import { buildServer, type ServerOptions } from '../src/server';
+
+/**
+ * The suite runs on SQLite, and again on PostgreSQL and Redis when DATABASE_URL and REDIS_URL
+ * are set: every test server then gets a schema and a key prefix of its own.
+ */
+export const engine: Engine = process.env['DATABASE_URL'] ? 'postgres' : 'sqlite';
+
+/** For tests of what only the SQLite file has (damage, its pragmas, its path). */
+export const onSqlite = engine === 'sqlite';
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** Where its data lives, to build another server on the same data. */
+  store: Pick<
+    ServerOptions,
+    'dataDir' | 'databaseUrl' | 'databaseSchema' | 'redisUrl' | 'redisPrefix'
+  >;
+  /** A connection of its own to the server's database, as a script or a second node would have. */
+  db(): Promise<Database>;
   /** Closes the server and deletes its data. */
   dispose(): Promise<void>;
+}
+
+/** A store of its own for one test server: a temporary folder, and on PostgreSQL a schema. */
+export function testStore(dataDir = tempDir()): TestServer['store'] {
+  const databaseUrl = process.env['DATABASE_URL'];
+  const redisUrl = process.env['REDIS_URL'];
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  return {
+    dataDir,
+    ...(databaseUrl ? { databaseUrl, databaseSchema: name } : {}),
+    ...(redisUrl ? { redisUrl, redisPrefix: `${name}:` } : {}),
+  };
+}
+
+/** Another connection to the database of `store`; the caller closes it. */
+export async function storeDatabase(store: TestServer['store']): Promise<Database> {
+  if (store.databaseUrl) {
+    return postgresDatabase({
+      url: store.databaseUrl,
+      ...(store.databaseSchema ? { schema: store.databaseSchema } : {}),
+      poolSize: 2,
+    });
+  }
+  const db = sqliteDatabase(join(store.dataDir, databaseFileName));
+  db.raw.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Drops the schema of a PostgreSQL store; the folder is removed by the caller. */
+export async function dropStore(store: TestServer['store']): Promise<void> {
+  if (!store.databaseUrl || !store.databaseSchema) return;
+  const db = await postgresDatabase({ url: store.databaseUrl, poolSize: 1 });
+  try {
+    await db.exec(`DROP SCHEMA IF EXISTS "${store.databaseSchema}" CASCADE`);
+  } finally {
+    await db.close();
+  }
 }
 
 export function tempDir(prefix = 'kelvaro-test-'): string {
@@ -27,17 +85,35 @@ export const noRateLimits = {
 
 /** A server on a fresh, seeded database of its own. */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? tempDir();
+  const store = { ...testStore(options.dataDir), ...pickStore(options) };
   // The tests read the messages in English; the brand's own language is tested apart.
-  const app = await buildServer({ rateLimits: noRateLimits, language: 'en', ...options, dataDir });
+  const app = await buildServer({ rateLimits: noRateLimits, language: 'en', ...options, ...store });
+  const opened: Database[] = [];
   return {
     app,
-    dataDir,
+    dataDir: store.dataDir,
+    store,
+    db: async () => {
+      const db = await storeDatabase(store);
+      opened.push(db);
+      return db;
+    },
     dispose: async () => {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      for (const db of opened.splice(0)) await db.close();
+      await dropStore(store);
+      rmSync(store.dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The store members a test set itself, to build a second server on the data of a first. */
+function pickStore(options: Partial<ServerOptions>): Partial<TestServer['store']> {
+  const picked: Partial<TestServer['store']> = {};
+  for (const key of ['databaseUrl', 'databaseSchema', 'redisUrl', 'redisPrefix'] as const) {
+    if (options[key] !== undefined) picked[key] = options[key];
+  }
+  return picked;
 }
 
 export type Json = Record<string, unknown>;

@@ -1,10 +1,11 @@
-import Database from 'better-sqlite3';
-import type { Database as Db, Statement } from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Database } from './database';
 import { migrate, migrations, type MigrationContext } from './migrations';
+import { postgresDatabase } from './postgres';
+import { sqliteDatabase, type RawSqlite, type SqliteDatabase } from './sqlite';
 
-export type { Db };
+export type { Database };
 
 export const databaseFileName = 'kelvaro.sqlite';
 
@@ -55,19 +56,19 @@ function emptied(file: string, reason: string): DatabaseStartError {
   );
 }
 
-function holdsNoTables(db: Db): boolean {
+function holdsNoTables(db: RawSqlite): boolean {
   return db.prepare('SELECT COUNT(*) FROM sqlite_schema').pluck().get() === 0;
 }
 
 /** SQLite's quick_check: "ok", or the first problems it found. */
-function checkIntegrity(db: Db, file: string): void {
+function checkIntegrity(db: RawSqlite, file: string): void {
   const problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map(
     (row) => row.quick_check,
   );
   if (problems.length !== 1 || problems[0] !== 'ok') throw damaged(file, problems.join('; '));
 }
 
-function configure(db: Db): void {
+function configure(db: RawSqlite): void {
   db.pragma('journal_mode = WAL');
   // WAL's default in some builds is NORMAL, which can lose the last commits on power loss;
   // FULL syncs the log on every commit, so an acknowledged order is on disk.
@@ -76,55 +77,93 @@ function configure(db: Db): void {
 }
 
 /**
- * Opens the database in `dataDir`, or creates it when the file is missing, checks it for
- * damage and brings its schema up to date. Every failure names the file.
+ * Opens the SQLite database in `dataDir`, or creates it when the file is missing, and checks it
+ * for damage. Every failure names the file.
  */
-export function openDatabase(
-  dataDir: string,
-  context: MigrationContext = { settingsOverride: {} },
-): Db {
+function openSqlite(dataDir: string): SqliteDatabase {
   ensureDataDir(dataDir);
   const file = join(dataDir, databaseFileName);
   const existing = statSync(file, { throwIfNoEntry: false });
   if (existing?.isFile() && existing.size === 0) throw emptied(file, 'the file is empty');
-  let db: Db;
+  let db: SqliteDatabase;
   try {
-    db = new Database(file);
+    db = sqliteDatabase(file);
   } catch (error) {
     const check = existing ? '. Check that the server may read and write it' : '';
     throw new DatabaseStartError(`Cannot open the database ${file}: ${errorText(error)}${check}`);
   }
   try {
-    db.pragma('busy_timeout = 5000');
+    db.raw.pragma('busy_timeout = 5000');
     // Checked before anything is written, so a damaged file is left as it was found.
-    checkIntegrity(db, file);
-    if (existing && holdsNoTables(db)) throw emptied(file, 'it holds no tables');
-    configure(db);
-    migrate(db, migrations, context);
+    checkIntegrity(db.raw, file);
+    if (existing && holdsNoTables(db.raw)) throw emptied(file, 'it holds no tables');
+    configure(db.raw);
     return db;
   } catch (error) {
-    db.close();
+    db.raw.close();
     if (error instanceof DatabaseStartError) throw error;
     if (isDamage(error)) throw damaged(file, errorText(error));
     throw new DatabaseStartError(`Cannot use the database ${file}: ${errorText(error)}`);
   }
 }
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
+/** The password of a database address, hidden: the address may be shown, the password never. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the PostgreSQL address (DATABASE_URL), which is not a valid URL';
+  }
+}
 
-/** A prepared statement for `text`, prepared once per database. */
-export function sql(db: Db, text: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
+export interface DatabaseOptions {
+  /** Folder of the SQLite file, used when no `databaseUrl` is given. */
+  dataDir: string;
+  /** postgres://…: PostgreSQL instead of the embedded SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL: the schema the tables live in; default "public". */
+  databaseSchema?: string;
+  /** PostgreSQL: connections this process keeps; default 10. */
+  poolSize?: number;
+}
+
+/** The engine the options name, connected, with its schema brought up to date. */
+export async function openDatabase(
+  options: DatabaseOptions,
+  context: MigrationContext = { settingsOverride: {} },
+): Promise<Database> {
+  const db = options.databaseUrl
+    ? await connectPostgres(options)
+    : openSqlite(options.dataDir);
+  try {
+    await migrate(db, migrations, context);
+    return db;
+  } catch (error) {
+    await db.close();
+    if (error instanceof DatabaseStartError) throw error;
+    if (isDamage(error)) throw damaged(join(options.dataDir, databaseFileName), errorText(error));
+    const where = options.databaseUrl
+      ? withoutPassword(options.databaseUrl)
+      : join(options.dataDir, databaseFileName);
+    throw new DatabaseStartError(`Cannot use the database ${where}: ${errorText(error)}`);
   }
-  let statement = cache.get(text);
-  if (!statement) {
-    statement = db.prepare(text);
-    cache.set(text, statement);
+}
+
+async function connectPostgres(options: DatabaseOptions): Promise<Database> {
+  const url = options.databaseUrl as string;
+  try {
+    return await postgresDatabase({
+      url,
+      ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
+      ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    });
+  } catch (error) {
+    throw new DatabaseStartError(
+      `Cannot connect to the database ${withoutPassword(url)}: ${errorText(error)}`,
+    );
   }
-  return statement;
 }
 
 /** Whole seconds, UTC, with the zone designator, as the app reads date-times. */

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Engine, Transaction } from './database';
 import { normalisedPhone, phoneRegion } from '../domain/phones';
 import type { SettingsRecord } from '../domain/settings';
 
@@ -7,35 +7,41 @@ export interface MigrationContext {
   settingsOverride: SettingsRecord;
 }
 
+/** The change as each engine writes it, where they differ. */
+export type EngineSql = Record<Engine, string>;
+
 export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  sql: string | EngineSql;
   /** Rewrites rows as SQL alone cannot, after `sql`, in the same transaction. */
-  run?: (db: Database, context: MigrationContext) => void;
+  run?: (tx: Transaction, context: MigrationContext) => Promise<void>;
 }
 
 /**
  * Writes each stored order's phone in the one form new orders get, read with the region of the
  * brand's settings. A number that cannot be read that way keeps the digits it was counted by.
  */
-function normaliseOrderPhones(db: Database, context: MigrationContext): void {
-  const stored = db
-    .prepare("SELECT value FROM settings WHERE key = 'phone_region'")
-    .pluck()
-    .get() as string | undefined;
+async function normaliseOrderPhones(tx: Transaction, context: MigrationContext): Promise<void> {
+  const stored = await tx.value<string>("SELECT value FROM settings WHERE key = 'phone_region'");
   const region = phoneRegion({
     phone_region: stored === undefined ? undefined : (JSON.parse(stored) as unknown),
     ...context.settingsOverride,
   });
-  const batch = db.prepare('SELECT id, phone FROM orders WHERE id > ? ORDER BY id LIMIT 5000');
-  const write = db.prepare('UPDATE orders SET phone_normalised = ? WHERE id = ?');
   let after = 0;
   for (;;) {
-    const rows = batch.all(after) as { id: number; phone: string }[];
+    const rows = await tx.all<{ id: number; phone: string }>(
+      'SELECT id, phone FROM orders WHERE id > ? ORDER BY id LIMIT 5000',
+      [after],
+    );
     const last = rows.at(-1);
     if (!last) return;
-    for (const row of rows) write.run(normalisedPhone(row.phone, region), row.id);
+    for (const row of rows) {
+      await tx.run('UPDATE orders SET phone_normalised = ? WHERE id = ?', [
+        normalisedPhone(row.phone, region),
+        row.id,
+      ]);
+    }
     after = last.id;
   }
 }
@@ -387,35 +393,78 @@ export const migrations: Migration[] = [
   },
 ];
 
-/** Applies every migration newer than the database, each in its own transaction. */
-export function migrate(
-  db: Database,
-  list: Migration[] = migrations,
-  context: MigrationContext = { settingsOverride: {} },
-): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+/** Any number, the same on every node: the migration lock of PostgreSQL. */
+const migrationLock = 7_242_001;
+
+function sqlFor(migration: Migration, engine: Engine): string {
+  return typeof migration.sql === 'string' ? migration.sql : migration.sql[engine];
+}
+
+async function appliedVersions(tx: Transaction): Promise<Set<number>> {
+  await tx.run(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => (row as { version: number }).version),
-  );
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
+  return new Set(await tx.column<number>('SELECT version FROM schema_migrations'));
+}
+
+/**
+ * Applies every migration newer than the database, each in its own transaction. Nodes that
+ * start together take turns: on PostgreSQL each migration holds a lock and looks again at what
+ * is applied once it has it.
+ */
+export async function migrate(
+  db: Database,
+  list: Migration[] = migrations,
+  context: MigrationContext = { settingsOverride: {} },
+): Promise<number[]> {
   const done: number[] = [];
   for (const migration of [...list].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      migration.run?.(db, context);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-    done.push(migration.version);
+    const applied = await db.transaction(async (tx) => {
+      if (tx.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [migrationLock]);
+      if ((await appliedVersions(tx)).has(migration.version)) return false;
+      await runScript(tx, sqlFor(migration, tx.engine));
+      await migration.run?.(tx, context);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      ]);
+      return true;
+    });
+    if (applied) done.push(migration.version);
   }
   return done;
+}
+
+/** Several statements in one text, as schema changes are written. */
+async function runScript(tx: Transaction, script: string): Promise<void> {
+  for (const statement of splitStatements(script)) await tx.run(statement);
+}
+
+/** The statements of a script, split at the semicolons outside quotes and comments. */
+export function splitStatements(script: string): string[] {
+  const statements: string[] = [];
+  let current = '';
+  let quote: string | null = null;
+  for (let i = 0; i < script.length; i++) {
+    const char = script[i] as string;
+    if (quote) {
+      current += char;
+      if (char === quote) quote = null;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+      current += char;
+    } else if (char === '-' && script[i + 1] === '-') {
+      const end = script.indexOf('\n', i);
+      i = end === -1 ? script.length : end;
+      current += '\n';
+    } else if (char === ';') {
+      if (current.trim()) statements.push(current.trim());
+      current = '';
+    } else current += char;
+  }
+  if (current.trim()) statements.push(current.trim());
+  return statements;
 }
