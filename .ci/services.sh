@@ -30,6 +30,9 @@ run_as() {
 start() {
   local dir bin pg_port redis_port
   dir=$(mktemp -d /tmp/kelvaro-services.XXXXXX)
+  # A start that fails half-way stops what it started.
+  # shellcheck disable=SC2064 # the folder is known now, and is gone from scope at exit
+  trap "stop '$dir'" EXIT
   chmod 755 "$dir"
   [ "$(id -u)" -eq 0 ] && { run_as true; chown kelvaro-ci "$dir"; }
   bin=$(pg_bin)
@@ -47,7 +50,9 @@ start() {
     redis-cli -p "$redis_port" ping >/dev/null 2>&1 && break
     sleep 0.1
   done
+  redis-cli -p "$redis_port" ping >/dev/null 2>&1 || { echo "Redis did not start: see $dir/redis.log" >&2; exit 1; }
 
+  trap - EXIT
   echo "export SERVICES_DIR=$dir"
   echo "export DATABASE_URL=postgres://kelvaro@127.0.0.1:$pg_port/kelvaro"
   echo "export REDIS_URL=redis://127.0.0.1:$redis_port"
@@ -56,7 +61,16 @@ start() {
 stop() {
   local dir=${1:?the folder start printed}
   [ -d "$dir/pg" ] && run_as "$(pg_bin)/pg_ctl" -D "$dir/pg" -m fast stop >/dev/null || true
-  [ -f "$dir/redis.pid" ] && kill "$(cat "$dir/redis.pid")" 2>/dev/null || true
+  if [ -f "$dir/redis.pid" ]; then
+    local pid
+    pid=$(cat "$dir/redis.pid")
+    kill "$pid" 2>/dev/null || true
+    # Redis removes its pid file as it exits.
+    for _ in $(seq 50); do
+      [ -f "$dir/redis.pid" ] || break
+      sleep 0.1
+    done
+  fi
   rm -rf "$dir"
 }
 

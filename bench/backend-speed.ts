@@ -43,7 +43,7 @@ interface Route {
   goal?: number;
 }
 
-const guestOrder = JSON.stringify({
+export const guestOrder = JSON.stringify({
   products: [{ product: { id: 1, name: 'Classic Cheeseburger', price: 8.5 }, count: 2 }],
   lat: 25.2048,
   lng: 55.2708,

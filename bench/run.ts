@@ -10,6 +10,9 @@
  *   frame times while the list is scrolled, in the system Chromium at a phone viewport;
  * - the backend side by side with a bare Fastify route, GET orders with 10,000 orders, GET
  *   settings while full pages of orders are read and during a login flood (bench/backend-speed.ts);
+ * - GET settings, GET products and POST order on SQLite, on PostgreSQL and on three PostgreSQL
+ *   nodes (bench/engines.ts; PostgreSQL needs DATABASE_URL and REDIS_URL, which the other parts
+ *   never see: their backends stay on SQLite);
  * - a returning customer's News tab on a slow network: from the settings reply to
  *   the news request and to the first cards on screen (goal: one round trip);
  * - the address picker: tap on the checkout's address row to the map and marker, and to
@@ -41,7 +44,8 @@ import {
   starterReady,
   workerStart,
 } from './startup';
-import { backendSpeed } from './backend-speed';
+import { backendSpeed, guestOrder } from './backend-speed';
+import { engineComparison, setAsideSharedServices } from './engines';
 import { boardSpeed } from './board';
 
 const root = resolve(__dirname, '..');
@@ -414,6 +418,7 @@ async function main(): Promise<void> {
     ensureAppBuilt: () => Promise<void>;
   };
   await ensureAppBuilt();
+  const shared = setAsideSharedServices();
   const parts = process.argv.slice(2);
   const wanted = (part: string) => parts.length === 0 || parts.includes(part);
   const figures: Figure[] = wanted('sizes') ? [...initialDownload()] : [];
@@ -436,7 +441,10 @@ async function main(): Promise<void> {
   } finally {
     await backend.dispose();
   }
-  if (wanted('backend')) figures.push(...(await backendSpeed()));
+  if (wanted('backend')) {
+    figures.push(...(await backendSpeed()));
+    tables.push(...(await engineComparison(shared, guestOrder)));
+  }
   if (wanted('board')) figures.push(...(await boardSpeed()));
   for (const line of tables) console.log(line);
   if (tables.length && figures.length) console.log('');

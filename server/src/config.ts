@@ -189,6 +189,94 @@ function mailFromEnv(env: NodeJS.ProcessEnv, mode: 'demo' | 'production') {
   return { smtpUrl, appUrl: app, mailFrom: env['MAIL_FROM']?.trim() || undefined };
 }
 
+/** A service's address of one of `protocols`, e.g. postgres://… for DATABASE_URL. */
+function serviceUrl(
+  name: string,
+  text: string | undefined,
+  protocols: string[],
+  example: string,
+): string | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '') return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // Not shown: where the password is in an address that cannot be read cannot be told.
+    throw new ConfigError(`${name} is not a valid address; write it as ${example}.`);
+  }
+  // Only the scheme is shown: in an address of another kind the password may sit anywhere.
+  if (!protocols.includes(protocol)) {
+    throw new ConfigError(
+      `${name} must be a ${protocols.map((p) => `${p}//`).join(' or ')} address, e.g. ${example}, ` +
+        `not a "${protocol}" one.`,
+    );
+  }
+  return value;
+}
+
+/**
+ * PostgreSQL and Redis, for several nodes sharing one brand's data; without them the data is
+ * the SQLite file in DATA_DIR and the rate limits count in this process.
+ */
+function sharedServicesFromEnv(env: NodeJS.ProcessEnv) {
+  const databaseUrl = serviceUrl(
+    'DATABASE_URL',
+    env['DATABASE_URL'],
+    ['postgres:', 'postgresql:'],
+    'postgres://kelvaro:password@db.internal:5432/kelvaro',
+  );
+  const redisUrl = serviceUrl(
+    'REDIS_URL',
+    env['REDIS_URL'],
+    ['redis:', 'rediss:'],
+    'redis://redis.internal:6379',
+  );
+  const poolSize = wholeNumber('DATABASE_POOL_SIZE', env['DATABASE_POOL_SIZE'], 0, 1000);
+  if (env['DATABASE_POOL_SIZE']?.trim() && (poolSize === 0 || !databaseUrl)) {
+    throw new ConfigError(
+      poolSize === 0
+        ? 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "0".'
+        : 'DATABASE_POOL_SIZE is set but DATABASE_URL is not: the pool is for PostgreSQL.',
+    );
+  }
+  const databaseSchema = namePart(
+    'DATABASE_SCHEMA',
+    env['DATABASE_SCHEMA'],
+    /^[a-z_][a-z0-9_]{0,62}$/,
+    'lower-case letters, digits and _, not starting with a digit, e.g. kelvaro',
+  );
+  const redisPrefix = namePart(
+    'REDIS_PREFIX',
+    env['REDIS_PREFIX'],
+    /^[A-Za-z0-9_.:-]{1,64}$/,
+    'letters, digits and _ . : -, e.g. kelvaro:',
+  );
+  return {
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...(databaseSchema ? { databaseSchema } : {}),
+    ...(poolSize > 0 ? { databasePoolSize: poolSize } : {}),
+    ...(redisUrl ? { redisUrl } : {}),
+    ...(redisPrefix ? { redisPrefix } : {}),
+  };
+}
+
+/**
+ * DATABASE_SCHEMA and REDIS_PREFIX: where this brand's tables and keys live when it shares a
+ * database or a Redis with others.
+ */
+function namePart(
+  name: string,
+  text: string | undefined,
+  pattern: RegExp,
+  rule: string,
+): string | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '') return undefined;
+  if (!pattern.test(value)) throw new ConfigError(`${name} must be ${rule}, not "${text}".`);
+  return value;
+}
+
 /** The start options that the environment gives, with the defaults of a local run. */
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): StartOptions {
   const host = env['HOST']?.trim() || '127.0.0.1';
@@ -236,5 +324,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
     consoleSessionKey: env['CONSOLE_SESSION_KEY']?.trim() || undefined,
     language: replyLanguage(env['DEFAULT_LANGUAGE']),
     ...mailFromEnv(env, mode),
+    ...sharedServicesFromEnv(env),
   };
 }

@@ -1,4 +1,5 @@
 import { ConfigError, configFromEnv } from './config';
+import { withoutPassword } from './data/db';
 import { startServer } from './server';
 
 async function main(): Promise<void> {
@@ -13,8 +14,9 @@ async function main(): Promise<void> {
     throw error;
   }
   const server = await startServer(config);
+  const data = config.databaseUrl ? withoutPassword(config.databaseUrl) : config.dataDir;
   process.stdout.write(
-    `Kelvaro is running at ${server.url}/ (protocol under ${server.url}/api/, data in ${config.dataDir})\n`,
+    `Kelvaro is running at ${server.url}/ (protocol under ${server.url}/api/, data in ${data})\n`,
   );
   const stop = () => {
     server.close().then(

@@ -6,8 +6,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normaliseEmail } from './domain/accounts';
 import { callerResolver, type CallerOf } from './http/callers';
-import { storedSettings } from './domain/catalog';
-import { openDatabase, type Db } from './data/db';
+import { Redis } from 'ioredis';
+import { Catalog, storedSettings } from './domain/catalog';
+import { isConstraintError, type Database } from './data/database';
+import { openDatabase } from './data/db';
+import { PostgresDatabase } from './data/postgres';
+import { orderWrites } from './data/group-commit';
+import { localBus, postgresBus, type ChangeBus } from './live/change-bus';
 import { Checkout } from './domain/checkout';
 import { Refunder } from './domain/payment-ledger';
 import { ProviderGateway, type PaymentGateway, type ProviderKeys } from './domain/payments';
@@ -21,14 +26,17 @@ import {
   defaultRateLimits,
   defaultTrafficLimits,
   HttpError,
+  memoryCounters,
   rateLimiters,
+  redisCounterOptions,
+  redisCounters,
   registerJsonBodyParser,
   requestCheckInterval,
+  type CounterStore,
   type KeyOf,
   type RateLimits,
   type TrafficLimits,
 } from './http/limits';
-import { GroupCommit } from './data/group-commit';
 import { ReplyCache } from './http/reply-cache';
 import { registerDemoHooks } from './stand-ins/demo-hooks';
 import { Outbox, SmtpMailer, type Mailer } from './domain/mail';
@@ -75,6 +83,8 @@ export interface ServerOptions {
   redisUrl?: string;
   /** Redis: the start of every key; default "kelvaro:". Tests give each server its own. */
   redisPrefix?: string;
+  /** PostgreSQL: connections this node keeps (DATABASE_POOL_SIZE); default 10. */
+  databasePoolSize?: number;
   /** Merged over the stored settings record for this run; not written to the database. */
   settingsOverride?: SettingsRecord;
   /**
@@ -186,15 +196,6 @@ export function loggedPath(url: string): string {
     .join('/');
 }
 
-function isConstraintError(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    typeof error.code === 'string' &&
-    error.code.startsWith('SQLITE_CONSTRAINT')
-  );
-}
-
 /** Reset links are counted per e-mail address too, so one mailbox is not flooded from many addresses. */
 const emailKey: KeyOf = (request) => {
   const body = request.body;
@@ -267,14 +268,27 @@ function appUrlResolver(
 /** How often refunds that are due are asked for again, and payments no order took are refunded. */
 const sweepMs = 60_000;
 
-function startPaymentSweep(app: FastifyInstance, db: Db, refunder: Refunder, now: () => number) {
+function startPaymentSweep(
+  app: FastifyInstance,
+  db: Database,
+  refunder: Refunder,
+  now: () => number,
+  log: ((line: string) => void) | null,
+) {
   let sweeping: Promise<void> | null = null;
+  const sweep = async () => {
+    await forgetOldAttempts(db, now());
+    await refunder.sweep();
+  };
   const timer = setInterval(() => {
     if (sweeping) return;
-    forgetOldAttempts(db, now());
-    sweeping = refunder.sweep().finally(() => {
-      sweeping = null;
-    });
+    sweeping = sweep()
+      .catch((error: unknown) => {
+        log?.(`payment sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .finally(() => {
+        sweeping = null;
+      });
   }, sweepMs);
   timer.unref();
   app.addHook('onClose', async () => {
@@ -283,20 +297,136 @@ function startPaymentSweep(app: FastifyInstance, db: Db, refunder: Refunder, now
   });
 }
 
+/** The bus topic of catalog changes; its messages carry nothing. */
+export const catalogTopic = 'catalog';
+
+const defaultRedisPrefix = 'kelvaro:';
+
+/** What every node shares besides the database: the change bus and the rate limits' counts. */
+interface Shared {
+  bus: ChangeBus;
+  counters: CounterStore;
+}
+
+/** PostgreSQL carries changes between nodes; SQLite has one node, whose bus stays in-process. */
+async function openShared(db: Database, options: ServerOptions): Promise<Shared> {
+  const bus = db instanceof PostgresDatabase ? await postgresBus(db) : localBus();
+  const counters = options.redisUrl
+    ? redisCounters(
+        new Redis(options.redisUrl, redisCounterOptions),
+        options.redisPrefix ?? defaultRedisPrefix,
+      )
+    : memoryCounters();
+  return { bus, counters };
+}
+
+async function closeShared(shared: Shared, db: Database): Promise<void> {
+  await shared.bus.close();
+  await shared.counters.close();
+  await db.close();
+}
+
 /** The backend as a Fastify instance, ready for `inject` or `listen`. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dataDir, { settingsOverride: options.settingsOverride ?? {} });
+  const db = await openDatabase(
+    {
+      dataDir: options.dataDir,
+      ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+      ...(options.databaseSchema ? { databaseSchema: options.databaseSchema } : {}),
+      ...(options.databasePoolSize ? { poolSize: options.databasePoolSize } : {}),
+    },
+    { settingsOverride: options.settingsOverride ?? {} },
+  );
+  let shared: Shared | null = null;
   try {
-    return await assemble(db, options);
+    shared = await openShared(db, options);
+    return await assemble(db, shared, options);
   } catch (error) {
-    db.close();
+    if (shared) await closeShared(shared, db);
+    else await db.close();
     throw error;
   }
 }
 
-async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance> {
-  seedDemoBrand(db);
-  const settings: SettingsRecord = { ...storedSettings(db), ...(options.settingsOverride ?? {}) };
+/**
+ * The catalog caches of this node: the replies and the snapshot orders read. A change to the
+ * catalog drops them here at once, then on every node through the bus (this one too, again).
+ * The settings record the routes hold is read afresh as well, for a change made on another node.
+ */
+function catalogCaches(
+  db: Database,
+  bus: ChangeBus,
+  settings: SettingsRecord,
+  settingsOverride: SettingsRecord,
+  now: () => number,
+) {
+  const catalog = new Catalog(db);
+  let rereading: Promise<void> = Promise.resolve();
+  const rereadSettings = () => {
+    rereading = rereading
+      .then(async () => {
+        const stored = await storedSettings(db);
+        for (const key of Object.keys(settings)) delete settings[key];
+        Object.assign(settings, stored, settingsOverride);
+      })
+      .catch(() => {
+        // Kept as they were; the next change reads them again.
+      });
+    return rereading;
+  };
+  const replies = new ReplyCache(
+    now,
+    db.engine === 'sqlite' ? otherConnectionWrote(db, catalog, rereadSettings) : null,
+  );
+  const forget = () => {
+    catalog.forget();
+    replies.clear();
+  };
+  const unsubscribe = bus.subscribe(catalogTopic, () => {
+    forget();
+    // Replies built while the settings were read carry the old ones.
+    void rereadSettings().then(() => replies.clear());
+  });
+  const catalogChanged = async (): Promise<void> => {
+    forget();
+    await bus.publish(catalogTopic, null);
+  };
+  const stop = async () => {
+    unsubscribe();
+    await rereading;
+  };
+  return { catalog, replies, catalogChanged, stop };
+}
+
+/**
+ * SQLite: whether another connection (an admin tool) wrote the file since last asked, as its
+ * data_version tells; when it did, the snapshot is dropped and the settings read again first.
+ */
+function otherConnectionWrote(
+  db: Database,
+  catalog: Catalog,
+  rereadSettings: () => Promise<void>,
+): () => Promise<boolean> {
+  let version: unknown = undefined;
+  return async () => {
+    const now = await db.value('PRAGMA data_version');
+    const changed = version !== undefined && now !== version;
+    version = now;
+    if (!changed) return false;
+    catalog.forget();
+    await rereadSettings();
+    return true;
+  };
+}
+
+async function assemble(
+  db: Database,
+  shared: Shared,
+  options: ServerOptions,
+): Promise<FastifyInstance> {
+  await seedDemoBrand(db);
+  const settingsOverride = options.settingsOverride ?? {};
+  const settings: SettingsRecord = { ...(await storedSettings(db)), ...settingsOverride };
   const log = logger(options.log);
 
   const limits: TrafficLimits = { ...defaultTrafficLimits, ...(options.trafficLimits ?? {}) };
@@ -328,9 +458,9 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
   });
   app.server.maxConnections = limits.maxConnections;
   registerJsonBodyParser(app, limits.jsonDepth);
-  app.addHook('onClose', () => {
-    db.close();
-  });
+  // Hooks run on close in the reverse order of their adding: this one last, after the work
+  // that still writes (refunds, mails) has ended.
+  app.addHook('onClose', () => closeShared(shared, db));
 
   if (log) {
     app.addHook('onResponse', (request, reply, done) => {
@@ -372,6 +502,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     rateLimits,
     { orderer: ordererKey(callerOf), email: emailKey },
     now,
+    shared.counters,
   );
   // The token travels in a header of its own, never in a cookie, so any origin may call the
   // protocol: every reply allows any origin, set with the security headers in one go. The CORS
@@ -402,7 +533,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     options.paymentGateway ??
     (demo ? standInGateway(app) : new ProviderGateway(options.paymentKeys ?? {}));
   const refunder = new Refunder(db, gateway, now);
-  const events = new OrderEvents(now);
+  const events = new OrderEvents(now, shared.bus);
   const streams = new OrderStreams(events, {
     perCustomer: limits.streamsPerCustomer,
     // Each comment line is traffic, so the idle timeout never ends a quiet stream.
@@ -414,7 +545,7 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     streams.endAll();
     done();
   });
-  startPaymentSweep(app, db, refunder, now);
+  startPaymentSweep(app, db, refunder, now, log);
   const { mailer, outbox } = chooseMailer(options, demo, now);
   if (!mailer) log?.('password reset mails are off: SMTP_URL is not set');
   const resets = new PasswordResets({ db, now, mailer, log });
@@ -428,7 +559,14 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     if (outbox) await app.register(async (standIns) => registerMailStandIn(standIns, outbox));
   }
 
-  const replies = new ReplyCache(db, now);
+  const { catalog, replies, catalogChanged, stop } = catalogCaches(
+    db,
+    shared.bus,
+    settings,
+    settingsOverride,
+    now,
+  );
+  app.addHook('onClose', stop);
   await registerOpenApi(app, { docs: demo });
   await app.register(
     async (api) => {
@@ -439,16 +577,17 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
         stageSeconds: options.orderStageSeconds ?? (demo ? 60 : 0),
         events,
         streams,
-        checkout: new Checkout({ gateway, refunder, orders: new GroupCommit(db) }),
+        checkout: new Checkout({ gateway, refunder, orders: orderWrites(db) }),
         callerOf,
         replies,
+        catalog,
         limits: limiters,
         resets,
         appUrlFor: appUrlResolver(options, demo),
         log,
       });
       if (demo && options.demoHooks)
-        registerDemoHooks(api, { db, settings, refunder, events, streams });
+        registerDemoHooks(api, { db, settings, refunder, events, streams, catalog });
     },
     { prefix: '/api' },
   );
@@ -456,10 +595,12 @@ async function assemble(db: Db, options: ServerOptions): Promise<FastifyInstance
     db,
     now,
     settings,
-    settingsOverride: options.settingsOverride ?? {},
+    settingsOverride,
     events,
     refunder,
-    replies,
+    catalog,
+    catalogChanged,
+    counters: shared.counters,
     sessionKey: consoleSessionKey(options.dataDir, options.consoleSessionKey),
     production: !demo,
     signInsPerMinute: rateLimits.accounts,

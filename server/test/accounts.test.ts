@@ -1,7 +1,4 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/data/db';
 import {
   call,
   invisibleRows,
@@ -73,25 +70,21 @@ describe('accounts', () => {
   it('keeps passwords as salted scrypt hashes and tokens only as hashes', async () => {
     const first = await signUp(server.app, { password: 'same password' });
     const second = await signUp(server.app, { password: 'same password' });
-    const db = new Database(join(server.dataDir, databaseFileName), { readonly: true });
-    try {
-      const hashes = db
-        .prepare('SELECT password_hash FROM customers WHERE id IN (?, ?)')
-        .all(first.customer.id, second.customer.id)
-        .map((row) => (row as { password_hash: string }).password_hash);
-      expect(hashes).toHaveLength(2);
-      for (const hash of hashes) {
-        expect(hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[^$]+\$[^$]+$/);
-        expect(hash).not.toContain('same password');
-      }
-      expect(hashes[0]).not.toBe(hashes[1]);
-      const tokens = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
-      expect(tokens.length).toBeGreaterThanOrEqual(2);
-      expect(tokens.some((row) => row.token_hash === first.token)).toBe(false);
-      expect(tokens.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
-    } finally {
-      db.close();
+    const db = await server.db();
+    const hashes = await db.column<string>(
+      'SELECT password_hash FROM customers WHERE id IN (?, ?)',
+      [first.customer.id, second.customer.id],
+    );
+    expect(hashes).toHaveLength(2);
+    for (const hash of hashes) {
+      expect(hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[^$]+\$[^$]+$/);
+      expect(hash).not.toContain('same password');
     }
+    expect(hashes[0]).not.toBe(hashes[1]);
+    const tokens = await db.column<string>('SELECT token_hash FROM tokens');
+    expect(tokens.length).toBeGreaterThanOrEqual(2);
+    expect(tokens.some((hash) => hash === first.token)).toBe(false);
+    expect(tokens.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true);
   });
 
   it.each<[string, Json, RegExp]>([
@@ -336,6 +329,58 @@ describe('accounts', () => {
     },
   );
 
+  it('sign-ups racing for one address, in any letter case: one account, the others told it exists', async () => {
+    const email = `racer-${Date.now()}@example.com`;
+    const typed = [email, email.toUpperCase(), ` ${email} `, email];
+    const replies = await Promise.all(
+      typed.map((address) =>
+        call(server.app, 'POST', '/api/customers', {
+          body: {
+            name: 'Racer',
+            phone: '',
+            email: address,
+            password: 'racing password',
+            city_id: '1',
+          },
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200]);
+    const bodies = replies.map((reply) => reply.json<Json>());
+    const created = bodies.filter((body) => body['success'] === true);
+    expect(created).toHaveLength(1);
+    for (const refused of bodies.filter((body) => body['success'] !== true)) {
+      expect(refused).toEqual({
+        success: false,
+        errors: [expect.stringMatching(/already exists/)],
+      });
+    }
+    const db = await server.db();
+    expect(await db.column('SELECT id FROM customers WHERE email = ?', [email])).toEqual([
+      (created[0]?.['customer'] as Json)['id'],
+    ]);
+  });
+
+  it('an address changed to one in other letter case stays the one account’s', async () => {
+    const owner = await signUp(server.app);
+    const other = await signUp(server.app);
+    const save = (token: string, email: string) =>
+      ok<Json>(
+        call(server.app, 'PUT', '/api/customers/1', {
+          token,
+          body: { email, name: 'Case', phone: '+971 4 555 0198', password: '' },
+        }),
+      );
+    expect(await save(other.token, owner.customer.email.toUpperCase())).toMatchObject({
+      success: false,
+      errors: [expect.stringMatching(/already uses/)],
+    });
+    expect(await save(owner.token, ` ${owner.customer.email.toUpperCase()} `)).toMatchObject({
+      success: true,
+      customer: { email: owner.customer.email },
+    });
+  });
+
   it('two profiles saving one new e-mail at once: one keeps it, the other is told it is in use', async () => {
     const first = await signUp(server.app);
     const second = await signUp(server.app);
@@ -409,18 +454,14 @@ describe('accounts', () => {
       body: { push_token: 'device-1' },
     });
     expect(unknown.statusCode).toBe(401);
-    const db = new Database(join(server.dataDir, databaseFileName), { readonly: true });
-    try {
-      const rows = db
-        .prepare('SELECT push_token, customer_id FROM push_tokens ORDER BY push_token')
-        .all();
-      expect(rows).toEqual([
-        { push_token: 'device-1', customer_id: erin.customer.id },
-        { push_token: 'device-2', customer_id: null },
-      ]);
-    } finally {
-      db.close();
-    }
+    const db = await server.db();
+    const rows = await db.all(
+      'SELECT push_token, customer_id FROM push_tokens ORDER BY push_token',
+    );
+    expect(rows).toEqual([
+      { push_token: 'device-1', customer_id: erin.customer.id },
+      { push_token: 'device-2', customer_id: null },
+    ]);
   });
 });
 
@@ -434,16 +475,9 @@ describe('push ids bound to customers', () => {
 
   const bind = (pushToken: string, token?: string) =>
     call(server.app, 'POST', '/api/push_token_cust', { token, body: { push_token: pushToken } });
-  const boundTo = () => {
-    const db = new Database(join(server.dataDir, databaseFileName), { readonly: true });
-    try {
-      return db
-        .prepare("SELECT customer_id FROM push_tokens WHERE push_token = 'shared-device'")
-        .pluck()
-        .get();
-    } finally {
-      db.close();
-    }
+  const boundTo = async () => {
+    const db = await server.db();
+    return db.value("SELECT customer_id FROM push_tokens WHERE push_token = 'shared-device'");
   };
 
   it('moves to the customer who binds it later, logged with both; a guest or a bad token cannot take it', async () => {
@@ -452,11 +486,11 @@ describe('push ids bound to customers', () => {
     await ok(bind('shared-device', first.token));
     await ok(bind('shared-device'));
     expect((await bind('shared-device', 'stolen-token')).statusCode).toBe(401);
-    expect(boundTo()).toBe(first.customer.id);
+    expect(await boundTo()).toBe(first.customer.id);
     expect(lines.filter((line) => /push id/.test(line))).toEqual([]);
 
     await ok(bind('shared-device', second.token));
-    expect(boundTo()).toBe(second.customer.id);
+    expect(await boundTo()).toBe(second.customer.id);
     expect(lines.filter((line) => /push id/.test(line))).toEqual([
       `push id moved from customer ${first.customer.id} to customer ${second.customer.id}`,
     ]);

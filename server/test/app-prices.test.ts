@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CartItem, Order, Product } from '../../src/app/core/api/records';
 import { grandTotal } from '../../src/app/core/api/values';
@@ -9,13 +7,15 @@ import {
   toCents,
   type OrderCharge,
 } from '../../src/app/pages/ordering/order/order-prices';
-import { databaseFileName } from '../src/data/db';
+import type { Database } from '../src/data/database';
 import {
   call,
   demo,
   ok,
   orderRequest,
+  onSqlite,
   signUp,
+  tellCatalogChanged,
   testServer,
   type Json,
   type TestServer,
@@ -84,39 +84,63 @@ describe.each([
   ['prices include tax', 1],
 ])("the checkout's figures are the stored order's: %s", (_, taxIncluded) => {
   let server: TestServer;
-  let admin: Database.Database;
+  let admin: Database;
   let productIds: number[];
 
   beforeAll(async () => {
     server = await testServer({ settingsOverride: { tax_included: taxIncluded } });
-    admin = new Database(join(server.dataDir, databaseFileName));
-    productIds = admin
-      .prepare('SELECT id FROM products WHERE restaurant_id = ? ORDER BY id LIMIT 3')
-      .pluck()
-      .all(demo.burger.restaurant) as number[];
+    admin = await server.db();
+    productIds = await admin.column<number>(
+      'SELECT id FROM products WHERE restaurant_id = ? ORDER BY id LIMIT 3',
+      [demo.burger.restaurant],
+    );
   });
-  afterAll(async () => {
-    admin.close();
-    await server.dispose();
-  });
+  afterAll(() => server.dispose());
 
   /**
    * Writes the case's prices into the catalog; the cart holds the products as the catalog
    * then answers them (its replies may lag a write by a second, so they are not asked here).
    */
-  function cartOf(priced: Priced[]): CartItem[] {
-    const write = admin.prepare('UPDATE products SET price = ?, tax_value = ? WHERE id = ?');
-    return priced.map((line, index) => {
+  async function cartOf(priced: Priced[]): Promise<CartItem[]> {
+    const lines: CartItem[] = [];
+    for (const [index, line] of priced.entries()) {
       const id = productIds[index]!;
-      write.run(line.price, line.tax, id);
+      await admin.run('UPDATE products SET price = ?, tax_value = ? WHERE id = ?', [
+        line.price,
+        line.tax,
+        id,
+      ]);
       const product: Product = {
         id,
         restaurant_id: demo.burger.restaurant,
         price: line.price,
         tax_value: line.tax,
       };
-      return { product, count: line.count };
-    });
+      lines.push({ product, count: line.count });
+    }
+    if (!onSqlite) await catalogSees(lines);
+    return lines;
+  }
+
+  /**
+   * Tells the server the catalog changed and waits until it prices a guest's order of `lines`
+   * at the new prices: PostgreSQL brings the news over the change bus, a moment later.
+   */
+  async function catalogSees(lines: CartItem[]): Promise<void> {
+    await tellCatalogChanged(server.store);
+    const expected = lines.reduce(
+      (sum, line) => sum + toCents(line.product.price ?? 0) * line.count,
+      0,
+    );
+    await expect
+      .poll(async () => {
+        const reply = await call(server.app, 'POST', '/api/order', {
+          body: orderRequest({ products: lines }),
+        });
+        const order = reply.json<{ order?: { products_price: number } }>().order;
+        return order ? toCents(order.products_price) : null;
+      })
+      .toBe(expected);
   }
 
   /** The promo price the checkout holds after its check of the code, as the app asks for it. */
@@ -131,8 +155,8 @@ describe.each([
 
   it.each(cases)('%s', async (_, { lines: priced, code = '', credit = 0 }) => {
     const { token, customer } = await signUp(server.app);
-    admin.prepare('UPDATE customers SET loyalty_reward = ? WHERE id = ?').run(credit, customer.id);
-    const lines = cartOf(priced);
+    await admin.run('UPDATE customers SET loyalty_reward = ? WHERE id = ?', [credit, customer.id]);
+    const lines = await cartOf(priced);
     const charge: OrderCharge = {
       lines,
       promoPrice: await promoPrice(code, lines),

@@ -1,9 +1,19 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/data/db';
-import { call, ok, testServer, type Json, type TestServer } from './helpers';
+import { addStaff } from '../src/console/staff';
+import { buildServer } from '../src/server';
+import { StaffBrowser, staffPassword } from './console-helpers';
+import {
+  call,
+  demo,
+  ok,
+  orderRequest,
+  tellCatalogChanged,
+  testServer,
+  type Json,
+  type TestServer,
+} from './helpers';
 
 interface Category extends Json {
   id: number;
@@ -240,7 +250,7 @@ describe('catalog replies', () => {
     } finally {
       await custom.app.close();
     }
-    const reopened = await testServer({ dataDir: custom.dataDir });
+    const reopened = await testServer({ ...custom.store });
     try {
       const { settings } = await ok<{ settings: Json }>(call(reopened.app, 'GET', '/api/settings'));
       expect(settings['signup_required']).toBe(0);
@@ -315,19 +325,21 @@ describe('catalog replies from memory', () => {
     }
   });
 
-  it('a change written by another connection (an admin tool) is answered within a second', async () => {
+  it('a change written by another connection (an admin tool) is answered within a second of its telling', async () => {
     const before = await ok<Json[]>(call(server.app, 'GET', '/api/products?category_id=2'));
-    const admin = new Database(join(server.dataDir, databaseFileName));
-    try {
-      admin
-        .prepare('UPDATE products SET name = ? WHERE id = ?')
-        .run('Renamed dish', before[0]?.['id']);
-    } finally {
-      admin.close();
-    }
+    const admin = await server.db();
+    await admin.run('UPDATE products SET name = ? WHERE id = ?', [
+      'Renamed dish',
+      before[0]?.['id'],
+    ]);
+    await tellCatalogChanged(server.store);
     clock += 1000;
-    const after = await ok<Json[]>(call(server.app, 'GET', '/api/products?category_id=2'));
-    expect(after[0]?.['name']).toBe('Renamed dish');
+    await expect
+      .poll(async () => {
+        const after = await ok<Json[]>(call(server.app, 'GET', '/api/products?category_id=2'));
+        return after[0]?.['name'];
+      })
+      .toBe('Renamed dish');
   });
 
   it('picture addresses follow the origin asked, each from its own entry', async () => {
@@ -337,5 +349,80 @@ describe('catalog replies from memory', () => {
     const b = (await on('b.example.com')).json<{ images: string[] }[]>();
     expect(a[0]?.images[0]).toMatch(/^http:\/\/a\.example\.com\/media\//);
     expect(b[0]?.images[0]).toMatch(/^http:\/\/b\.example\.com\/media\//);
+  });
+});
+
+describe('catalog changes across nodes', () => {
+  let clock = Date.parse('2026-12-01T12:00:00Z');
+  let first: TestServer;
+  let second: FastifyInstance;
+  beforeAll(async () => {
+    first = await testServer({ now: () => clock });
+    second = await buildServer({ ...first.store, now: () => clock, rateLimits: { global: 0 } });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.dispose();
+  });
+
+  const burgerOn = async (app: FastifyInstance) => {
+    const products = await ok<(Json & { id: number })[]>(
+      call(app, 'GET', '/api/products?category_id=2'),
+    );
+    return products.find((product) => product.id === demo.burger.id);
+  };
+
+  it('a price changed in the console of one node prices the next reply and order of another', async () => {
+    expect((await burgerOn(second))?.['price']).toBe(demo.burger.price);
+    const db = await first.db();
+    await addStaff(
+      db,
+      { email: 'menu@example.com', name: 'Menu', role: 'manager', password: staffPassword },
+      clock,
+      null,
+    );
+    const staff = new StaffBrowser(first.app);
+    expect((await staff.signIn('menu@example.com')).statusCode).toBe(200);
+    const patched = await staff.request('PATCH', `/products/${demo.burger.id}`, { price: 12 });
+    expect(patched.statusCode, patched.body).toBe(200);
+
+    // SQLite: the other connection's write shows in data_version, asked once a second.
+    clock += 1000;
+    await expect.poll(async () => (await burgerOn(second))?.['price']).toBe(12);
+    const order = await ok<{ order: Json }>(
+      call(second, 'POST', '/api/order', {
+        body: orderRequest({
+          products: [
+            { product: { id: demo.burger.id, name: 'Classic Cheeseburger', price: 12 }, count: 2 },
+          ],
+        }),
+      }),
+    );
+    expect(order.order['total']).toBe(24);
+  });
+
+  it('settings changed in the console of one node are answered by another', async () => {
+    const db = await first.db();
+    await addStaff(
+      db,
+      { email: 'owner@example.com', name: 'Owner', role: 'owner', password: staffPassword },
+      clock,
+      null,
+    );
+    const staff = new StaffBrowser(first.app);
+    expect((await staff.signIn('owner@example.com')).statusCode).toBe(200);
+    const stored = (await staff.request('GET', '/settings')).json<{ settings: Json }>().settings;
+    const saved = await staff.request('PUT', '/settings', {
+      settings: { ...stored, currency_format: ':value AED' },
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+
+    clock += 1000;
+    await expect
+      .poll(async () => {
+        const reply = await ok<{ settings: Json }>(call(second, 'GET', '/api/settings'));
+        return reply.settings['currency_format'];
+      })
+      .toBe(':value AED');
   });
 });

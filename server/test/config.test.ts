@@ -167,6 +167,86 @@ describe('start settings from the environment', () => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
 
+  it('runs on the SQLite file with counts in memory unless PostgreSQL and Redis are named', () => {
+    const local = configFromEnv({});
+    for (const key of [
+      'databaseUrl',
+      'databaseSchema',
+      'databasePoolSize',
+      'redisUrl',
+      'redisPrefix',
+    ]) {
+      expect(local, key).not.toHaveProperty(key);
+    }
+    expect(
+      configFromEnv({
+        DATABASE_URL: 'postgres://kelvaro:pw@db.internal:5432/kelvaro',
+        DATABASE_SCHEMA: 'brand_one',
+        DATABASE_POOL_SIZE: '20',
+        REDIS_URL: 'rediss://:pw@redis.internal:6380',
+        REDIS_PREFIX: 'brand-one:',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgres://kelvaro:pw@db.internal:5432/kelvaro',
+      databaseSchema: 'brand_one',
+      databasePoolSize: 20,
+      redisUrl: 'rediss://:pw@redis.internal:6380',
+      redisPrefix: 'brand-one:',
+    });
+    expect(configFromEnv({ DATABASE_URL: 'postgresql://db.internal/kelvaro' }).databaseUrl).toBe(
+      'postgresql://db.internal/kelvaro',
+    );
+  });
+
+  // The address is named so the mistake can be found; its password never is.
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'a database address of another kind',
+      { DATABASE_URL: 'mysql://kelvaro:s3cret-pw@db.internal/kelvaro' },
+      /DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address.*not a "mysql:" one/,
+    ],
+    [
+      'a database address without its scheme',
+      { DATABASE_URL: 'kelvaro:s3cret-pw@db.internal' },
+      /DATABASE_URL must be a postgres:\/\//,
+    ],
+    [
+      'a database address that is no URL',
+      { DATABASE_URL: '//kelvaro:s3cret-pw@db.internal/kelvaro' },
+      /DATABASE_URL is not a valid address; write it as postgres:\/\//,
+    ],
+    [
+      'a Redis address of another kind',
+      { REDIS_URL: 'http://:s3cret-pw@redis.internal' },
+      /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address.*not a "http:" one/,
+    ],
+    [
+      'a pool without PostgreSQL',
+      { DATABASE_POOL_SIZE: '5' },
+      /DATABASE_POOL_SIZE is set but DATABASE_URL is not/,
+    ],
+    [
+      'a pool of no connections',
+      { DATABASE_URL: 'postgres://db.internal/kelvaro', DATABASE_POOL_SIZE: '0' },
+      /DATABASE_POOL_SIZE must be a whole number from 1/,
+    ],
+    [
+      'a pool of part of a connection',
+      { DATABASE_URL: 'postgres://db.internal/kelvaro', DATABASE_POOL_SIZE: '2.5' },
+      /DATABASE_POOL_SIZE must be a whole number/,
+    ],
+    ['a schema name to be quoted', { DATABASE_SCHEMA: 'Brand One' }, /DATABASE_SCHEMA must be/],
+    ['a key prefix with spaces', { REDIS_PREFIX: 'brand one' }, /REDIS_PREFIX must be/],
+  ])('refuses %s', (_label, env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+    try {
+      configFromEnv(env);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      expect((error as Error).message).not.toContain('s3cret-pw');
+    }
+  });
+
   it.each(['{signup_required:1}', '[1,2]', 'null', '"text"', '42', '{"a":'])(
     'refuses KELVARO_SETTINGS %s with a message',
     (text) => {

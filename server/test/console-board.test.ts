@@ -1,10 +1,7 @@
-import Database from 'better-sqlite3';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/data/db';
 import { call, ok, orderRequest, signUp, testServer, type TestServer } from './helpers';
 import { addAccount, StaffBrowser } from './console-helpers';
 
@@ -13,7 +10,7 @@ let kitchen: StaffBrowser;
 
 beforeEach(async () => {
   server = await testServer({ orderStageSeconds: 0 });
-  await addAccount(server.dataDir, 'cook@brand.test', 'kitchen');
+  await addAccount(server, 'cook@brand.test', 'kitchen');
   kitchen = new StaffBrowser(server.app);
   expect((await kitchen.signIn('cook@brand.test')).statusCode).toBe(200);
 });
@@ -139,7 +136,7 @@ describe('the order board', () => {
   });
 
   it('logs who moved and cancelled an order, with the status before and after', async () => {
-    await addAccount(server.dataDir, 'boss@brand.test', 'owner');
+    await addAccount(server, 'boss@brand.test', 'owner');
     const owner = new StaffBrowser(server.app);
     await owner.signIn('boss@brand.test');
     const orderId = await placeOrder();
@@ -209,9 +206,8 @@ describe('the order board', () => {
 
   it('cancels a card-paid order: the money goes back and so does the credit it spent', async () => {
     const customer = await signUp(server.app);
-    const db = new Database(join(server.dataDir, databaseFileName));
-    db.prepare('UPDATE customers SET loyalty_reward = 3 WHERE id = ?').run(customer.customer.id);
-    db.close();
+    const db = await server.db();
+    await db.run('UPDATE customers SET loyalty_reward = 3 WHERE id = ?', [customer.customer.id]);
     const token = (
       await server.app.inject({
         method: 'POST',
@@ -243,12 +239,11 @@ describe('the order board', () => {
       order: { payment_method: 'stripe', payment_state: 'refunded', cancel_reason: 'Out of buns' },
     });
     expect((await me()).loyalty_reward).toBe(3);
-    const check = new Database(join(server.dataDir, databaseFileName), { readonly: true });
-    const charge = check
-      .prepare('SELECT amount_minor, refunded_minor FROM stand_in_charges WHERE proof = ?')
-      .get(token) as { amount_minor: number; refunded_minor: number };
-    check.close();
-    expect(charge.refunded_minor).toBe(charge.amount_minor);
+    const charge = await db.get<{ amount_minor: number; refunded_minor: number }>(
+      'SELECT amount_minor, refunded_minor FROM stand_in_charges WHERE proof = ?',
+      [token],
+    );
+    expect(charge?.refunded_minor).toBe(charge?.amount_minor);
     expect(
       (await kitchen.request('POST', `/orders/${orderId}/cancel`, { reason: 'again' })).statusCode,
     ).toBe(409);

@@ -13,7 +13,7 @@ const staff: Record<'owner' | 'manager' | 'kitchen', StaffBrowser> = {} as never
 beforeAll(async () => {
   server = await testServer({ now: () => clock, orderStageSeconds: 0 });
   for (const role of ['owner', 'manager', 'kitchen'] as const) {
-    await addAccount(server.dataDir, `${role}@brand.test`, role);
+    await addAccount(server, `${role}@brand.test`, role);
     staff[role] = new StaffBrowser(server.app);
     expect((await staff[role].signIn(`${role}@brand.test`)).statusCode).toBe(200);
   }

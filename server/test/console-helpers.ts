@@ -3,17 +3,18 @@ import { expect } from 'vitest';
 import { addStaff } from '../src/console/staff';
 import type { Role } from '../src/console/staff-data';
 import { openDatabase } from '../src/data/db';
+import type { TestServer } from './helpers';
 
 export const staffPassword = 'kitchen-door-4471';
 
-/** Adds an account straight to the database, as `npm run staff -- add` does. */
+/** Adds an account straight to the server's database, as `npm run staff -- add` does. */
 export async function addAccount(
-  dataDir: string,
+  server: Pick<TestServer, 'store'>,
   email: string,
   role: Role,
   password = staffPassword,
 ): Promise<void> {
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(server.store);
   try {
     await addStaff(
       db,
@@ -22,7 +23,7 @@ export async function addAccount(
       null,
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -8,7 +8,7 @@ let clock: number;
 beforeEach(async () => {
   clock = Date.parse('2026-03-01T09:00:00Z');
   server = await testServer({ now: () => clock });
-  await addAccount(server.dataDir, 'owner@brand.test', 'owner');
+  await addAccount(server, 'owner@brand.test', 'owner');
 });
 afterEach(() => server.dispose());
 
@@ -32,7 +32,7 @@ describe('console sign-in', () => {
   it('sends the cookies over HTTPS only in production', async () => {
     const production = await testServer({ mode: 'production' });
     try {
-      await addAccount(production.dataDir, 'owner@brand.test', 'owner');
+      await addAccount(production, 'owner@brand.test', 'owner');
       const signedIn = await new StaffBrowser(production.app).signIn('owner@brand.test');
       expect(signedIn.statusCode).toBe(200);
       expect(signedIn.cookies.map((c) => [c.name, c.secure])).toEqual(
@@ -125,7 +125,7 @@ describe('console sign-in throttle', () => {
   beforeEach(async () => {
     await server.dispose();
     server = await testServer({ now: () => clock, rateLimits: { ...noRateLimits, accounts: 3 } });
-    await addAccount(server.dataDir, 'owner@brand.test', 'owner');
+    await addAccount(server, 'owner@brand.test', 'owner');
   });
 
   it('slows a guesser with 429 and Retry-After, and lets the owner in from elsewhere', async () => {
@@ -191,7 +191,7 @@ describe('staff accounts', () => {
       409,
     );
 
-    await addAccount(server.dataDir, 'manager@brand.test', 'manager');
+    await addAccount(server, 'manager@brand.test', 'manager');
     const manager = new StaffBrowser(server.app);
     await manager.signIn('manager@brand.test');
     const list = (await owner.request('GET', '/staff')).json<{

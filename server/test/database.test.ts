@@ -13,19 +13,42 @@ import {
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseFileName, openDatabase } from '../src/data/db';
+import type { SqliteDatabase } from '../src/data/sqlite';
 import { buildServer } from '../src/server';
-import { call, ok, orderRequest, signUp, tempDir } from './helpers';
+import { call, ok, onSqlite, orderRequest, signUp, tempDir } from './helpers';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
-function startMain(dataDir: string) {
+function startMain(dataDir: string, env: NodeJS.ProcessEnv = {}) {
+  // These starts are of the SQLite file, whatever engine the suite runs on.
+  const inherited = { ...process.env };
+  delete inherited['DATABASE_URL'];
+  delete inherited['REDIS_URL'];
   return spawnSync(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIR: dataDir, LOG_REQUESTS: '0' },
+    env: {
+      ...inherited,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: dataDir,
+      LOG_REQUESTS: '0',
+      ...env,
+    },
     encoding: 'utf8',
     timeout: 15_000,
   });
+}
+
+/** A port on this machine that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
 }
 
 /** The bytes of a valid SQLite file in which no table was ever made. */
@@ -57,7 +80,7 @@ function damage(file: string): void {
   }
 }
 
-describe('the database at start', () => {
+describe.skipIf(!onSqlite)('the SQLite file at start', () => {
   const made: string[] = [];
   const dir = () => {
     const path = tempDir();
@@ -68,13 +91,13 @@ describe('the database at start', () => {
     for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
   });
 
-  it('syncs every commit to disk (WAL with synchronous FULL)', () => {
-    const db = openDatabase(dir());
+  it('syncs every commit to disk (WAL with synchronous FULL)', async () => {
+    const db = (await openDatabase({ dataDir: dir() })) as SqliteDatabase;
     try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.raw.pragma('synchronous', { simple: true })).toBe(2);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -101,26 +124,29 @@ describe('the database at start', () => {
     ['an empty file', () => Buffer.alloc(0)],
     ['a file of garbage', () => Buffer.from('This is no database at all. '.repeat(300))],
     ['a database of no tables', emptyDatabaseBytes],
-  ])('%s stops the start and stays as it is: only a missing file is seeded', (_case, bytes) => {
-    const dataDir = dir();
-    const file = join(dataDir, databaseFileName);
-    const content = bytes();
-    writeFileSync(file, content);
+  ])(
+    '%s stops the start and stays as it is: only a missing file is seeded',
+    async (_case, bytes) => {
+      const dataDir = dir();
+      const file = join(dataDir, databaseFileName);
+      const content = bytes();
+      writeFileSync(file, content);
 
-    expect(() => openDatabase(dataDir)).toThrow(`The database ${file} is damaged`);
-    const run = startMain(dataDir);
-    expect(run.status).toBe(1);
-    expect(run.stdout).not.toContain('is running');
-    expect(run.stderr).toContain(file);
-    expect(run.stderr).toMatch(/restore it from a backup/i);
-    expect(readFileSync(file).equals(content), 'the file is left as it was').toBe(true);
-  });
+      await expect(openDatabase({ dataDir })).rejects.toThrow(`The database ${file} is damaged`);
+      const run = startMain(dataDir);
+      expect(run.status).toBe(1);
+      expect(run.stdout).not.toContain('is running');
+      expect(run.stderr).toContain(file);
+      expect(run.stderr).toMatch(/restore it from a backup/i);
+      expect(readFileSync(file).equals(content), 'the file is left as it was').toBe(true);
+    },
+  );
 
-  it('a DATA_DIR that is a file says so', () => {
+  it('a DATA_DIR that is a file says so', async () => {
     const parent = dir();
     const file = join(parent, 'data');
     writeFileSync(file, 'not a folder');
-    expect(() => openDatabase(file)).toThrow(
+    await expect(openDatabase({ dataDir: file })).rejects.toThrow(
       `The data folder ${file} (DATA_DIR) is a file, not a folder`,
     );
     const run = startMain(file);
@@ -128,9 +154,33 @@ describe('the database at start', () => {
     expect(run.stderr).toContain(`${file} (DATA_DIR) is a file`);
   });
 
-  it('a database file that cannot be opened is named', () => {
+  it('a database file that cannot be opened is named', async () => {
     const dataDir = dir();
     mkdirSync(join(dataDir, databaseFileName));
-    expect(() => openDatabase(dataDir)).toThrow(join(dataDir, databaseFileName));
+    await expect(openDatabase({ dataDir })).rejects.toThrow(join(dataDir, databaseFileName));
+  });
+});
+
+describe('a PostgreSQL address at start', () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
+  });
+
+  it('that cannot be reached stops the start, naming the address without its password', async () => {
+    const dataDir = tempDir();
+    made.push(dataDir);
+    const address = `postgres://kelvaro:hush-hush@127.0.0.1:${await closedPort()}/kelvaro`;
+    const shown = address.replace('hush-hush', '***');
+
+    await expect(buildServer({ dataDir, databaseUrl: address })).rejects.toThrow(
+      `Cannot connect to the database ${shown}`,
+    );
+    const run = startMain(dataDir, { DATABASE_URL: address });
+    expect(run.status).toBe(1);
+    expect(run.stdout).not.toContain('is running');
+    expect(run.stderr).toContain(`Cannot start: Cannot connect to the database ${shown}`);
+    expect(run.stderr + run.stdout).not.toContain('hush-hush');
+    expect(run.stderr, 'a message, not a stack trace').not.toMatch(/^\s+at /m);
   });
 });

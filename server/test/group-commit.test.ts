@@ -1,49 +1,55 @@
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFileName, openDatabase, type Db } from '../src/data/db';
-import { BatchTransactionLost, GroupCommit } from '../src/data/group-commit';
+import type { Database, Transaction } from '../src/data/database';
+import { BatchTransactionLost, GroupCommit, orderWrites } from '../src/data/group-commit';
+import { sqliteDatabase, type SqliteDatabase } from '../src/data/sqlite';
 import { paymentMessages } from '../src/domain/payments';
 import { write } from '../src/domain/texts';
 import {
   call,
   demo,
+  dropStore,
+  engine,
+  onSqlite,
   orderRequest,
   signUp,
+  storeDatabase,
   tempDir,
   testServer,
+  testStore,
   type Json,
   type TestServer,
 } from './helpers';
 
-describe('writes queued together', () => {
-  let db: Db;
-  let other: Database.Database;
+describe.skipIf(!onSqlite)('writes queued together', () => {
+  let db: SqliteDatabase;
+  let other: Database;
   let flushes: (() => void)[];
   let commits: GroupCommit;
-  beforeEach(() => {
-    const dir = tempDir();
-    db = openDatabase(dir);
-    db.exec(`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL);
+  beforeEach(async () => {
+    const file = join(tempDir(), 'notes.sqlite');
+    db = sqliteDatabase(file);
+    db.raw.pragma('journal_mode = WAL');
+    await db.exec(`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL);
       CREATE TABLE pins (note_id INTEGER REFERENCES notes(id) DEFERRABLE INITIALLY DEFERRED)`);
+    db.raw.pragma('foreign_keys = ON');
     // What another process sees: committed rows only.
-    other = new Database(join(dir, databaseFileName), { readonly: true });
+    other = sqliteDatabase(file);
     flushes = [];
     commits = new GroupCommit(db, (flush) => flushes.push(flush));
   });
-  afterEach(() => {
-    other.close();
-    db.close();
+  afterEach(async () => {
+    await other.close();
+    await db.close();
   });
 
-  const note = (text: string) => () =>
-    Number(db.prepare('INSERT INTO notes (text) VALUES (?)').run(text).lastInsertRowid);
-  const committed = () =>
-    other.prepare('SELECT text FROM notes ORDER BY id').pluck().all() as string[];
+  const note = (text: string) => (tx: Transaction) =>
+    tx.insert('INSERT INTO notes (text) VALUES (?)', [text]);
+  const committed = () => other.column<string>('SELECT text FROM notes ORDER BY id');
   const settle = <T>(promise: Promise<T>) =>
     promise.then(
-      (value) => ({ value, seen: committed() }),
-      (error: unknown) => ({ error, seen: committed() }),
+      async (value) => ({ value, seen: await committed() }),
+      async (error: unknown) => ({ error, seen: await committed() }),
     );
   const flush = () => {
     expect(flushes).toHaveLength(1);
@@ -53,16 +59,16 @@ describe('writes queued together', () => {
   it('share one transaction, each seeing those before it, and settle only once committed', async () => {
     const first = settle(commits.run(note('a')));
     const second = settle(
-      commits.run(() => {
-        expect(db.inTransaction).toBe(true);
-        return db.prepare('SELECT COUNT(*) FROM notes').pluck().get();
+      commits.run(async (tx) => {
+        expect(db.raw.inTransaction).toBe(true);
+        return tx.value('SELECT COUNT(*) FROM notes');
       }),
     );
     let settled = false;
     void first.then(() => (settled = true));
     await new Promise((done) => setImmediate(done));
     expect(settled).toBe(false);
-    expect(committed()).toEqual([]);
+    expect(await committed()).toEqual([]);
 
     flush();
     expect(await first).toEqual({ value: 1, seen: ['a'] });
@@ -76,8 +82,8 @@ describe('writes queued together', () => {
   it('one that throws leaves nothing behind and takes no other with it', async () => {
     const results = [
       commits.run(note('kept')),
-      commits.run(() => {
-        note('undone')();
+      commits.run(async (tx) => {
+        await note('undone')(tx);
         throw new Error('refused');
       }),
       commits.run(note('kept too')),
@@ -87,14 +93,14 @@ describe('writes queued together', () => {
     expect(kept).toMatchObject({ value: 1 });
     expect(refused).toMatchObject({ error: new Error('refused') });
     expect(keptToo).toMatchObject({ value: 2 });
-    expect(committed()).toEqual(['kept', 'kept too']);
+    expect(await committed()).toEqual(['kept', 'kept too']);
   });
 
   it('a commit that fails fails every write of the batch, and keeps none', async () => {
     const results = [
       commits.run(note('lost')),
       // Checked at the commit only: the pinned note does not exist.
-      commits.run(() => db.prepare('INSERT INTO pins (note_id) VALUES (99)').run().changes),
+      commits.run((tx) => tx.run('INSERT INTO pins (note_id) VALUES (99)')),
     ].map(settle);
     flush();
     for (const result of await Promise.all(results)) {
@@ -102,15 +108,15 @@ describe('writes queued together', () => {
         error: expect.objectContaining({ code: expect.any(String) }),
       });
     }
-    expect(committed()).toEqual([]);
-    expect(db.inTransaction).toBe(false);
+    expect(await committed()).toEqual([]);
+    expect(db.raw.inTransaction).toBe(false);
   });
 
   it('a write that ends the transaction itself fails the batch instead of committing the rest alone', async () => {
     const results = [
       commits.run(note('before')),
-      commits.run(() => {
-        db.exec('ROLLBACK');
+      commits.run(async () => {
+        db.raw.exec('ROLLBACK');
         return 0;
       }),
       commits.run(note('after')),
@@ -119,10 +125,49 @@ describe('writes queued together', () => {
     for (const result of await Promise.all(results)) {
       expect(result).toMatchObject({ error: expect.any(BatchTransactionLost) });
     }
-    expect(committed()).toEqual([]);
+    expect(await committed()).toEqual([]);
     const next = settle(commits.run(note('next')));
     flush();
     expect(await next).toMatchObject({ seen: ['next'] });
+  });
+});
+
+describe.skipIf(engine !== 'postgres')('order writes on PostgreSQL', () => {
+  const store = testStore();
+  let db: Database;
+  beforeAll(async () => {
+    db = await storeDatabase(store);
+    await db.exec('CREATE TABLE counters (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+    await db.run('INSERT INTO counters (id, n) VALUES (1, 0)');
+  });
+  afterAll(async () => {
+    await db.close();
+    await dropStore(store);
+  });
+
+  it('run two conflicting writes side by side, and the one that lost runs again on what the other wrote', async () => {
+    const writes = orderWrites(db);
+    let arrived = 0;
+    let bothRead: () => void = () => {};
+    const together = new Promise<void>((resolve) => (bothRead = resolve));
+    let tries = 0;
+    // Each reads the counter, waits until the other has read it too, then writes it one up.
+    const countUp = () =>
+      writes.run(async (tx) => {
+        tries += 1;
+        const seen = (await tx.value<number>('SELECT n FROM counters WHERE id = 1')) ?? 0;
+        if (arrived < 2) {
+          arrived += 1;
+          if (arrived === 2) bothRead();
+          await together;
+        }
+        await tx.run('UPDATE counters SET n = ? WHERE id = 1', [seen + 1]);
+        return seen + 1;
+      });
+    const results = await Promise.all([countUp(), countUp()]);
+    expect(results.sort()).toEqual([1, 2]);
+    expect(await db.value('SELECT n FROM counters WHERE id = 1')).toBe(2);
+    expect(tries).toBe(3);
   });
 });
 
@@ -134,24 +179,21 @@ interface OrderReply {
 
 describe('orders sent together', () => {
   let server: TestServer;
-  let written: Database.Database;
+  let written: Database;
   beforeAll(async () => {
     server = await testServer();
-    written = new Database(join(server.dataDir, databaseFileName), { readonly: true });
+    written = await server.db();
   });
-  afterAll(async () => {
-    written.close();
-    await server.dispose();
-  });
+  afterAll(() => server.dispose());
 
   /** Sends the orders at once; each reply comes with what another process could read by then. */
   const placeTogether = (bodies: Json[], token?: string) =>
     Promise.all(
       bodies.map((body) =>
-        call(server.app, 'POST', '/api/order', { body, token }).then((reply) => {
+        call(server.app, 'POST', '/api/order', { body, token }).then(async (reply) => {
           const order = reply.json<OrderReply>().order;
           const onDisk = order
-            ? written.prepare('SELECT total FROM orders WHERE id = ?').pluck().get(order.id)
+            ? await written.value('SELECT total FROM orders WHERE id = ?', [order.id])
             : undefined;
           return { status: reply.statusCode, reply: reply.json<OrderReply>(), onDisk };
         }),
@@ -192,7 +234,7 @@ describe('orders sent together', () => {
       }).toString(),
     });
     const card = { payment_method: 'stripe', stripe_token: token.json<{ id: string }>().id };
-    const before = written.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+    const before = (await written.value<number>('SELECT COUNT(*) FROM orders')) ?? 0;
     const results = await placeTogether([
       burgers(1),
       // Both pass the payment check; only the first may use the card's payment.
@@ -205,7 +247,7 @@ describe('orders sent together', () => {
     expect(results[2]?.reply.errors).toEqual([write('en', paymentMessages.used)]);
     expect(results[3]?.reply.errors).toEqual(['Please enter a valid phone number.']);
     expect(results.map(({ onDisk }) => onDisk)).toEqual([8.5, 17, undefined, undefined, 42.5]);
-    expect(written.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before + 3);
+    expect(await written.value('SELECT COUNT(*) FROM orders')).toBe(before + 3);
   });
 
   it('each sees what the orders before it wrote: a code for one use per customer serves one', async () => {

@@ -6,9 +6,10 @@ import { expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { databaseFileName } from '../src/data/db';
 import type { Database, Engine } from '../src/data/database';
-import { postgresDatabase } from '../src/data/postgres';
+import { PostgresDatabase, postgresDatabase } from '../src/data/postgres';
 import { sqliteDatabase } from '../src/data/sqlite';
-import { buildServer, type ServerOptions } from '../src/server';
+import { postgresBus } from '../src/live/change-bus';
+import { buildServer, catalogTopic, type ServerOptions } from '../src/server';
 
 /**
  * The suite runs on SQLite, and again on PostgreSQL and Redis when DATABASE_URL and REDIS_URL
@@ -65,6 +66,45 @@ export async function dropStore(store: TestServer['store']): Promise<void> {
   const db = await postgresDatabase({ url: store.databaseUrl, poolSize: 1 });
   try {
     await db.exec(`DROP SCHEMA IF EXISTS "${store.databaseSchema}" CASCADE`);
+  } finally {
+    await db.close();
+  }
+}
+
+/** The environment that starts `npm start` (or main.ts) on the data of `store`. */
+export function storeEnv(store: TestServer['store']): Record<string, string> {
+  return {
+    DATA_DIR: store.dataDir,
+    ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}),
+    ...(store.databaseSchema ? { DATABASE_SCHEMA: store.databaseSchema } : {}),
+    ...(store.redisUrl ? { REDIS_URL: store.redisUrl } : {}),
+    ...(store.redisPrefix ? { REDIS_PREFIX: store.redisPrefix } : {}),
+  };
+}
+
+/** Drops the store's schema, if it has one, and removes its folder. */
+export async function removeStore(store: TestServer['store']): Promise<void> {
+  await dropStore(store);
+  rmSync(store.dataDir, { recursive: true, force: true });
+}
+
+/**
+ * After a test wrote the catalog on a connection of its own, as an admin tool would: tells the
+ * servers of `store` to drop what they keep of it. PostgreSQL hears it on the change bus, a
+ * moment later (ask with `expect.poll`); SQLite needs no telling, the servers see the file
+ * changed (the catalog replies within a second of their clock).
+ */
+export async function tellCatalogChanged(store: TestServer['store']): Promise<void> {
+  if (!store.databaseUrl) return;
+  const db = await storeDatabase(store);
+  try {
+    if (!(db instanceof PostgresDatabase)) throw new Error('a PostgreSQL store opened otherwise');
+    const bus = await postgresBus(db);
+    try {
+      await bus.publish(catalogTopic, null);
+    } finally {
+      await bus.close();
+    }
   } finally {
     await db.close();
   }

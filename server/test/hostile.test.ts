@@ -3,7 +3,17 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server';
-import { call, ok, orderRequest, signUp, tempDir, testServer, type TestServer } from './helpers';
+import {
+  call,
+  ok,
+  orderRequest,
+  removeStore,
+  signUp,
+  tempDir,
+  testServer,
+  testStore,
+  type TestServer,
+} from './helpers';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 
@@ -366,19 +376,19 @@ function rawGet(server: RunningServer, path: string): Promise<{ status: number; 
 
 describe('paths over a real connection', () => {
   let server: RunningServer;
-  let dataDir: string;
+  let store: TestServer['store'];
   let appDir: string;
   beforeAll(async () => {
-    dataDir = tempDir();
+    store = testStore();
     appDir = tempDir('kelvaro-app-');
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(dataDir, 'secret.txt'), 'the secret');
-    server = await startServer({ port: 0, dataDir, appDir });
+    writeFileSync(join(store.dataDir, 'secret.txt'), 'the secret');
+    server = await startServer({ port: 0, ...store, appDir });
   });
   afterAll(async () => {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeStore(store);
     rmSync(appDir, { recursive: true, force: true });
   });
 

@@ -1,10 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
-import { clientKey, defaultTrafficLimits, WindowCounter } from '../src/http/limits';
+import Fastify from 'fastify';
+import { Redis } from 'ioredis';
+import { randomBytes } from 'node:crypto';
+import {
+  clientKey,
+  connectRedisCounters,
+  defaultTrafficLimits,
+  HttpError,
+  LoginThrottle,
+  memoryCounters,
+  rateLimiters,
+  redisCounterOptions,
+  redisCounters,
+  WindowCounter,
+  type CounterStore,
+  type RequestCheck,
+} from '../src/http/limits';
 import { startServer, type RunningServer } from '../src/server';
 import {
   call,
@@ -271,29 +287,257 @@ describe('e-mail changes', () => {
   });
 });
 
-describe('the count per client address', () => {
-  it('refuses past the limit until a minute after the first request, then counts again', () => {
+/** Each kind of store the counters run on here: memory, and Redis when REDIS_URL is set. */
+const redisUrl = process.env['REDIS_URL'];
+const opened: CounterStore[] = [];
+const prefixes: string[] = [];
+
+/** A Redis store under a prefix of its own; `prefix` again gives a second node on the same counts. */
+async function redisStore(prefix = `t_${randomBytes(6).toString('hex')}:`): Promise<CounterStore> {
+  prefixes.push(prefix);
+  const store = await connectRedisCounters(redisUrl ?? '', prefix);
+  opened.push(store);
+  return store;
+}
+
+/** The same, with a client the store did not connect itself: its first counts wait for it. */
+function unconnectedRedisStore(prefix: string): CounterStore {
+  prefixes.push(prefix);
+  const store = redisCounters(new Redis(redisUrl ?? '', redisCounterOptions), prefix);
+  opened.push(store);
+  return store;
+}
+
+afterAll(async () => {
+  if (redisUrl && prefixes.length > 0) {
+    const redis = new Redis(redisUrl);
+    for (const prefix of new Set(prefixes)) {
+      const keys = await redis.keys(`${prefix}*`);
+      if (keys.length > 0) await redis.del(...keys);
+    }
+    await redis.quit();
+  }
+  for (const store of opened.splice(0)) await store.close();
+});
+
+/** Two nodes' views of one set of counts: the same store in memory, two clients on Redis. */
+const stores: [string, () => Promise<[CounterStore, CounterStore]>][] = [
+  [
+    'memory',
+    () => {
+      const store = memoryCounters();
+      return Promise.resolve([store, store]);
+    },
+  ],
+  ...(redisUrl
+    ? [
+        [
+          'redis',
+          async () => {
+            const prefix = `t_${randomBytes(6).toString('hex')}:`;
+            return [await redisStore(prefix), unconnectedRedisStore(prefix)];
+          },
+        ] as [string, () => Promise<[CounterStore, CounterStore]>],
+      ]
+    : []),
+];
+
+describe.each(stores)('the counts in %s', (_kind, makeStores) => {
+  it('refuse past the limit until a minute after the first request, then count again', async () => {
     let now = 1_000_000;
-    const counter = new WindowCounter(2, () => now);
-    expect(counter.count('a')).toBeNull();
+    const [store] = await makeStores();
+    const counter = new WindowCounter(2, () => now, store, 'per-address');
+    expect(await counter.count('a')).toBeNull();
     now += 20_000;
-    expect(counter.count('a')).toBeNull();
-    expect(counter.count('a')).toBe(40);
-    expect(counter.count('b')).toBeNull();
+    expect(await counter.count('a')).toBeNull();
+    expect(await counter.count('a')).toBe(40);
+    expect(await counter.count('b')).toBeNull();
     now += 39_500;
-    expect(counter.count('a')).toBe(1);
+    expect(await counter.count('a')).toBe(1);
     now += 500;
-    expect(counter.count('a')).toBeNull();
+    expect(await counter.count('a')).toBeNull();
   });
 
-  it('forgets the oldest addresses when it holds too many, never the newest', () => {
-    const counter = new WindowCounter(1, () => 0, 2);
-    expect(counter.count('first')).toBeNull();
-    expect(counter.count('second')).toBeNull();
-    expect(counter.count('third')).toBeNull();
-    expect(counter.count('third')).toBe(60);
-    expect(counter.count('second')).toBe(60);
-    expect(counter.count('first')).toBeNull();
+  it('keep each limit apart, whatever its keys', async () => {
+    const [store] = await makeStores();
+    const first = new WindowCounter(1, () => 0, store, 'first');
+    const second = new WindowCounter(1, () => 0, store, 'second');
+    expect(await first.count('10.0.0.1')).toBeNull();
+    expect(await second.count('10.0.0.1')).toBeNull();
+    expect(await first.count('10.0.0.1')).toBe(60);
+    expect(await second.current('10.0.0.1')).toEqual({ count: 1, secondsLeft: 60 });
+  });
+
+  it('count requests sent at once on two nodes together, none lost, none twice', async () => {
+    const [one, other] = await makeStores();
+    const counters = [one, other].map((store) => new WindowCounter(25, () => 0, store, 'shared'));
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => counters[i % 2]?.count('10.0.0.9')),
+    );
+    expect(answers.filter((answer) => answer === null)).toHaveLength(25);
+    expect(await counters[0]?.current('10.0.0.9')).toEqual({ count: 60, secondsLeft: 60 });
+  });
+
+  it('take a count back only inside a live window, and never below nothing', async () => {
+    let now = 0;
+    const [store] = await makeStores();
+    const counter = new WindowCounter(1, () => now, store, 'taken-back');
+    await counter.takeBack('a');
+    expect(await counter.current('a')).toEqual({ count: 0, secondsLeft: 0 });
+    expect(await counter.count('a')).toBeNull();
+    await counter.takeBack('a');
+    await counter.takeBack('a');
+    expect(await counter.current('a')).toEqual({ count: 0, secondsLeft: 60 });
+    expect(await counter.count('a')).toBeNull();
+    now = 60_000;
+    await counter.takeBack('a');
+    expect(await counter.count('a')).toBeNull();
+    expect(await counter.count('a')).toBe(60);
+  });
+
+  it('let no more tries of one address and e-mail address in than allowed when they come at once', async () => {
+    const [one, other] = await makeStores();
+    const throttles = [one, other].map((store) => new LoginThrottle(10, () => 0, store, 'tries'));
+    const waits = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => throttles[i % 2]?.enter('x@example.com', '10.0.0.1')),
+    );
+    expect(waits.filter((wait) => wait === null)).toHaveLength(10);
+    expect(waits.filter((wait) => wait === 900)).toHaveLength(20);
+    await throttles[0]?.passed('x@example.com', '10.0.0.1');
+    expect(await throttles[1]?.enter('x@example.com', '10.0.0.1')).toBeNull();
+  });
+});
+
+describe.skipIf(!redisUrl)('the counts in Redis', () => {
+  it('start a window at the injected clock and clear the key out only after it', async () => {
+    const prefix = `t_${randomBytes(6).toString('hex')}:`;
+    const store = await redisStore(prefix);
+    const counter = new WindowCounter(5, () => 1_000_000, store, 'cleared', 10_000);
+    await counter.count('10.0.0.1');
+    const redis = new Redis(redisUrl ?? '');
+    try {
+      expect(await redis.hgetall(`${prefix}cleared:10.0.0.1`)).toEqual({ s: '1000000', c: '1' });
+      const ttl = await redis.pttl(`${prefix}cleared:10.0.0.1`);
+      expect(ttl).toBeGreaterThan(10_000);
+      expect(ttl).toBeLessThanOrEqual(15_000);
+    } finally {
+      await redis.quit();
+    }
+  });
+});
+
+describe('the count per client address in memory', () => {
+  it('forgets the oldest addresses when it holds too many, never the newest', async () => {
+    const counter = new WindowCounter(1, () => 0, memoryCounters(2), 'bounded');
+    expect(await counter.count('first')).toBeNull();
+    expect(await counter.count('second')).toBeNull();
+    expect(await counter.count('third')).toBeNull();
+    expect(await counter.count('third')).toBe(60);
+    expect(await counter.count('second')).toBe(60);
+    expect(await counter.count('first')).toBeNull();
+  });
+
+  it.each(['', 'with:colon', 'Upper', 'two words'])('refuses %j as a counter name', (name) => {
+    expect(() => new WindowCounter(1, () => 0, memoryCounters(), name)).toThrow(/counter name/);
+  });
+});
+
+/** A store whose Redis went away: every step fails. */
+const unreachable: CounterStore = {
+  add: () => Promise.reject(new Error('Redis is away')),
+  peek: () => Promise.reject(new Error('Redis is away')),
+  takeBack: () => Promise.reject(new Error('Redis is away')),
+  close: () => Promise.resolve(),
+};
+
+describe('limits whose counts cannot be reached', () => {
+  const limits = { accounts: 1, passwordResets: 1, orders: 1, global: 1, emailChanges: 1 };
+
+  /** An app with the limiters as hooks, answering the status each route got. */
+  async function appWith(store: CounterStore) {
+    const app = Fastify();
+    const limiters = rateLimiters(limits, { orderer: () => 'o', email: () => 'e' }, () => 0, store);
+    const hooks: Record<string, RequestCheck[]> = {
+      global: limiters.global ? [limiters.global] : [],
+      orders: limiters.orders,
+      accounts: limiters.accounts,
+      resets: limiters.passwordResets,
+    };
+    app.setErrorHandler((error: Error, _request, reply) =>
+      reply.code(error instanceof HttpError ? error.statusCode : 500).send(error.message),
+    );
+    for (const [name, onRequest] of Object.entries(hooks)) {
+      app.get(`/${name}`, { onRequest }, () => 'passed');
+    }
+    app.get('/login', async (request) => String(await limiters.logins.enter(request, 'e')));
+    app.get('/email', async () => String(await limiters.emailChange(1)));
+    await app.ready();
+    return app;
+  }
+
+  it.each([
+    ['global', 200],
+    ['orders', 200],
+    ['accounts', 500],
+    ['resets', 500],
+    ['login', 500],
+    ['email', 500],
+  ])('%s answers %i', async (route, status) => {
+    const app = await appWith(unreachable);
+    try {
+      const reply = await app.inject({ url: `/${route}` });
+      expect(reply.statusCode).toBe(status);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.skipIf(!redisUrl)(
+    'a Redis that stops answering mid-run fails the next count instead of holding it',
+    async () => {
+      const target = new URL(redisUrl ?? 'redis://127.0.0.1:6379');
+      let silent = false;
+      const sockets: Socket[] = [];
+      const proxy = createServer((client) => {
+        const upstream = connect(Number(target.port), target.hostname);
+        sockets.push(client, upstream);
+        client.on('data', (chunk) => {
+          if (!silent) upstream.write(chunk);
+        });
+        upstream.on('data', (chunk) => client.write(chunk));
+        client.on('error', () => upstream.destroy());
+        upstream.on('error', () => client.destroy());
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      const { port } = proxy.address() as AddressInfo;
+      const store = await connectRedisCounters(
+        `redis://127.0.0.1:${port}`,
+        `t_${randomBytes(6).toString('hex')}:`,
+      );
+      try {
+        const counter = new WindowCounter(1, Date.now, store, 'partitioned');
+        expect(await counter.count('a')).toBeNull();
+        silent = true;
+        await expect(counter.count('a')).rejects.toThrow(/timed out/i);
+        // The counts after it fail at once rather than each waiting for the time-out.
+        await expect(counter.count('a')).rejects.toThrow(/unreachable/);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await store.close();
+        proxy.close();
+      }
+    },
+  );
+
+  it('a Redis that is not there fails a count instead of holding it, and the store does not open', async () => {
+    const store = redisCounters(new Redis('redis://127.0.0.1:9', redisCounterOptions), 'none:');
+    try {
+      const counter = new WindowCounter(1, Date.now, store, 'nowhere');
+      await expect(counter.count('a')).rejects.toThrow();
+    } finally {
+      await store.close();
+    }
+    await expect(connectRedisCounters('redis://127.0.0.1:9', 'none:')).rejects.toThrow();
   });
 });
 

@@ -23,22 +23,12 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((server) => server.dispose()));
 });
 
-async function listening(options: Partial<ServerOptions> = {}) {
-  const server = await testServer({ demoHooks: true, orderStageSeconds: 0, ...options });
-  running.push(server);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
+/** Opens streams of `server`'s orders over a real connection, as the app does. */
+async function streamsOf(server: TestServer, token: string) {
+  if (!server.app.server.listening) await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  const { token } = await signUp(server.app);
-  const placed = await ok<{ order: { id: number } }>(
-    call(server.app, 'POST', '/api/order', { body: orderRequest(), token }),
-  );
-  const { statuses } = await ok<Statuses>(call(server.app, 'GET', '/api/tracker', { token }));
-
-  const open = async (
-    orderId: number,
-    headers: Record<string, string> = { token },
-  ): Promise<Stream> => {
+  return async (orderId: number, headers: Record<string, string> = { token }): Promise<Stream> => {
     const abort = new AbortController();
     const response = await fetch(`${origin}/api/orders/${orderId}/events`, {
       headers,
@@ -58,9 +48,20 @@ async function listening(options: Partial<ServerOptions> = {}) {
       close: () => abort.abort(),
     };
   };
-  const move = (statusId: number) =>
+}
+
+async function listening(options: Partial<ServerOptions> = {}) {
+  const server = await testServer({ demoHooks: true, orderStageSeconds: 0, ...options });
+  running.push(server);
+  const { token } = await signUp(server.app);
+  const placed = await ok<{ order: { id: number } }>(
+    call(server.app, 'POST', '/api/order', { body: orderRequest(), token }),
+  );
+  const { statuses } = await ok<Statuses>(call(server.app, 'GET', '/api/tracker', { token }));
+  const open = await streamsOf(server, token);
+  const move = (statusId: number, on = server) =>
     ok(
-      call(server.app, 'PUT', `/api/demo/orders/${placed.order.id}/status`, {
+      call(on.app, 'PUT', `/api/demo/orders/${placed.order.id}/status`, {
         body: { order_status_id: statusId },
       }),
     );
@@ -144,6 +145,35 @@ describe('the stream of an order', () => {
     const fresh = await open(orderId, { token, 'last-event-id': 'ffffffff-1' });
     expect(statusOf(await fresh.next())).toBe(statuses[2]!.id);
     fresh.close();
+  });
+
+  it('sends the status now for an id of the run before a restart, never the changes since', async () => {
+    const { server, orderId, statuses, open, move, token } = await listening();
+    const first = await open(orderId);
+    const seen = (await first.next()) as EventSourceMessage;
+    first.close();
+
+    // The backend starts again on the same data, moves the order, and takes another order:
+    // its own count of changes reaches the number of the id seen before.
+    const restarted = await testServer({ demoHooks: true, orderStageSeconds: 0, ...server.store });
+    running.push(restarted);
+    await move(statuses[1]!.id, restarted);
+    await ok(call(restarted.app, 'POST', '/api/order', { body: orderRequest() }));
+    await move(statuses[2]!.id, restarted);
+    await move(statuses[1]!.id, restarted);
+
+    const again = await (
+      await streamsOf(restarted, token)
+    )(orderId, {
+      token,
+      'last-event-id': seen.id ?? '',
+    });
+    const resumed = await Promise.race([
+      again.next(),
+      new Promise<'silent'>((done) => setTimeout(() => done('silent'), 2000)),
+    ]);
+    expect(statusOf(resumed === 'silent' ? 'ended' : resumed)).toBe(statuses[1]!.id);
+    again.close();
   });
 
   it('may be followed from another origin, as the phone app is, with its token and last event id', async () => {

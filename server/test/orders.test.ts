@@ -1,17 +1,16 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/data/db';
 import { ordersPageSize } from '../src/domain/orders';
 import {
   call,
   demo,
   invisibleRows,
   ok,
+  onSqlite,
   orderRequest,
   productByName,
   signUp,
+  tellCatalogChanged,
   testServer,
   type Json,
   type TestServer,
@@ -645,18 +644,25 @@ describe('the catalog orders are priced from', () => {
 
   it('follows a change another connection (an admin tool) wrote, from the next order on', async () => {
     const server = await testServer();
-    const admin = new Database(join(server.dataDir, databaseFileName));
+    const admin = await server.db();
     try {
       const place = () =>
         ok<OrderReply>(call(server.app, 'POST', '/api/order', { body: orderRequest() }));
       expect((await place()).order?.['products_price']).toBe(2 * demo.burger.price);
-      admin.prepare('UPDATE products SET price = 9.75 WHERE id = ?').run(demo.burger.id);
-      admin.prepare('UPDATE delivery_areas SET price = 4 WHERE id = ?').run(demo.downtown.area);
-      expect((await place()).order).toMatchObject({ products_price: 19.5, delivery_price: 4 });
-      admin.prepare('UPDATE order_statuses SET name = ? WHERE position = 0').run('Taken');
-      expect((await place()).order?.['order_status']).toMatchObject({ name: 'Taken' });
+      await admin.run('UPDATE products SET price = 9.75 WHERE id = ?', [demo.burger.id]);
+      await admin.run('UPDATE delivery_areas SET price = 4 WHERE id = ?', [demo.downtown.area]);
+      await tellCatalogChanged(server.store);
+      // At once on SQLite, which sees the file changed; on PostgreSQL once the news came over.
+      await expect
+        .poll(async () => (await place()).order, { timeout: 5000 })
+        .toMatchObject({ products_price: 19.5, delivery_price: 4 });
+      await admin.run('UPDATE order_statuses SET name = ? WHERE position = 0', ['Taken']);
+      await tellCatalogChanged(server.store);
+      await expect
+        .poll(async () => (await place()).order?.['order_status'], { timeout: 5000 })
+        .toMatchObject({ name: 'Taken' });
+      if (onSqlite) expect(await admin.value('SELECT COUNT(*) FROM orders')).toBe(3);
     } finally {
-      admin.close();
       await server.dispose();
     }
   });

@@ -1,9 +1,6 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/data/db';
 import type { KeptMail, Mail, Mailer } from '../src/domain/mail';
 import { resetLinkMinutes } from '../src/domain/password-resets';
 import { call, ok, signUp, testServer, type Json, type TestServer } from './helpers';
@@ -15,13 +12,9 @@ function sha256(text: string): string {
 }
 
 /** Reads what the server stored, through a connection of its own. */
-function query<T>(server: TestServer, text: string, ...values: unknown[]): T[] {
-  const db = new Database(join(server.dataDir, databaseFileName), { readonly: true });
-  try {
-    return db.prepare(text).all(...values) as T[];
-  } finally {
-    db.close();
-  }
+async function query<T>(server: TestServer, text: string, ...values: unknown[]): Promise<T[]> {
+  const db = await server.db();
+  return db.all<T>(text, values);
 }
 
 function outbox(app: FastifyInstance): Promise<KeptMail[]> {
@@ -91,7 +84,7 @@ describe('a forgotten password', () => {
     expect(mail.text).toContain(`${resetLinkMinutes} minutes`);
 
     const token = tokenOf(link);
-    const rows = query<Json>(server, 'SELECT * FROM password_resets');
+    const rows = await query<Json>(server, 'SELECT * FROM password_resets');
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows.map((row) => row['token_hash'])).toContain(sha256(token));
   });
@@ -266,7 +259,7 @@ describe('reset links in production', () => {
       const { customer } = await signUp(server.app);
       expect(await ok<Json>(askFor(server.app, customer.email))).toEqual({ success: true });
       await new Promise((done) => setTimeout(done, 50));
-      expect(query(server, 'SELECT * FROM password_resets')).toEqual([]);
+      expect(await query(server, 'SELECT * FROM password_resets')).toEqual([]);
       expect((await call(server.app, 'GET', '/stand-ins/mail/')).statusCode).toBe(404);
       expect(lines.join('\n')).not.toContain(customer.email);
     } finally {

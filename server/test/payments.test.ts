@@ -1,8 +1,6 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config';
-import { databaseFileName } from '../src/data/db';
+import type { Database } from '../src/data/database';
 import { ProviderGateway, toMinorUnits } from '../src/domain/payments';
 import {
   call,
@@ -154,9 +152,16 @@ describe('the card token stand-in', () => {
   });
 });
 
-/** Reads what the server wrote, through a connection of its own. */
-function database(server: TestServer, readonly = true): Database.Database {
-  return new Database(join(server.dataDir, databaseFileName), { readonly });
+const connections = new WeakMap<TestServer, Promise<Database>>();
+
+/** Reads and writes what the server holds, through a connection of its own. */
+function database(server: TestServer): Promise<Database> {
+  let db = connections.get(server);
+  if (!db) {
+    db = server.db();
+    connections.set(server, db);
+  }
+  return db;
 }
 
 interface ChargeRow {
@@ -167,34 +172,23 @@ interface ChargeRow {
 }
 
 /** What the stand-ins took for a proof: a card token's charges, a PayPal order's captures. */
-function chargesOf(server: TestServer, proof: string): ChargeRow[] {
-  const db = database(server);
-  try {
-    return db.prepare('SELECT * FROM stand_in_charges WHERE proof = ?').all(proof) as ChargeRow[];
-  } finally {
-    db.close();
-  }
+async function chargesOf(server: TestServer, proof: string): Promise<ChargeRow[]> {
+  const db = await database(server);
+  return db.all<ChargeRow>(
+    `SELECT proof, amount_minor, currency, refunded_minor FROM stand_in_charges
+     WHERE proof = ? ORDER BY created_at, reference`,
+    [proof],
+  );
 }
 
-function count(server: TestServer, query: string, ...values: unknown[]): number {
-  const db = database(server);
-  try {
-    return db
-      .prepare(query)
-      .pluck()
-      .get(...values) as number;
-  } finally {
-    db.close();
-  }
+async function count(server: TestServer, query: string, ...values: unknown[]): Promise<number> {
+  const db = await database(server);
+  return (await db.value<number>(query, values)) as number;
 }
 
-function giveCredit(server: TestServer, customerId: number, amount: number): void {
-  const db = database(server, false);
-  try {
-    db.prepare('UPDATE customers SET loyalty_reward = ? WHERE id = ?').run(amount, customerId);
-  } finally {
-    db.close();
-  }
+async function giveCredit(server: TestServer, customerId: number, amount: number): Promise<void> {
+  const db = await database(server);
+  await db.run('UPDATE customers SET loyalty_reward = ? WHERE id = ?', [amount, customerId]);
 }
 
 async function placeWith(
@@ -228,7 +222,7 @@ describe('card orders in demo mode', () => {
   it.each(dueCases)(
     'charges the card what the order costs, with %s',
     async (_, overrides, minor) => {
-      giveCredit(server, customer.customer.id, 3);
+      await giveCredit(server, customer.customer.id, 3);
       const token = await cardToken(server);
       const reply = await placeWith(
         server,
@@ -238,7 +232,7 @@ describe('card orders in demo mode', () => {
       expect(reply.success, JSON.stringify(reply)).toBe(true);
       const order = reply.order as { total_with_tax: number; delivery_price: number };
       expect(Math.round((order.total_with_tax + order.delivery_price) * 100)).toBe(minor);
-      expect(chargesOf(server, token)).toEqual([
+      expect(await chargesOf(server, token)).toEqual([
         expect.objectContaining({ amount_minor: minor, currency: 'USD', refunded_minor: 0 }),
       ]);
     },
@@ -249,7 +243,7 @@ describe('card orders in demo mode', () => {
     ['a card without funds', '4000000000009995', /insufficient funds/],
     ['a card that needs 3-D Secure', '4000002760003184', /3-D Secure/],
   ])('refuses %s, stores nothing and asks to pay again', async (_, number, message) => {
-    const orders = count(server, 'SELECT COUNT(*) FROM orders');
+    const orders = await count(server, 'SELECT COUNT(*) FROM orders');
     const reply = await tokenReply(server, card({ 'card[number]': number }));
     const token = reply.json<{ id: string }>().id;
     const refused = await placeWith(
@@ -261,9 +255,9 @@ describe('card orders in demo mode', () => {
       errors: [expect.stringMatching(message)],
       pay_again: true,
     });
-    expect(count(server, 'SELECT COUNT(*) FROM orders')).toBe(orders);
-    expect(count(server, 'SELECT COUNT(*) FROM payments WHERE proof = ?', token)).toBe(0);
-    expect(chargesOf(server, token)).toEqual([]);
+    expect(await count(server, 'SELECT COUNT(*) FROM orders')).toBe(orders);
+    expect(await count(server, 'SELECT COUNT(*) FROM payments WHERE proof = ?', token)).toBe(0);
+    expect(await chargesOf(server, token)).toEqual([]);
   });
 
   it('keeps the token of a refused order uncharged for the corrected order', async () => {
@@ -274,13 +268,13 @@ describe('card orders in demo mode', () => {
     );
     expect(withoutName.success).toBe(false);
     expect(withoutName.pay_again).toBeUndefined();
-    expect(chargesOf(server, token)).toEqual([]);
+    expect(await chargesOf(server, token)).toEqual([]);
     const fixed = await placeWith(
       server,
       orderRequest({ payment_method: 'stripe', stripe_token: token }),
     );
     expect(fixed.success, JSON.stringify(fixed)).toBe(true);
-    expect(chargesOf(server, token)).toHaveLength(1);
+    expect(await chargesOf(server, token)).toHaveLength(1);
   });
 
   it('pays for one order with one token, also when two orders bring it at once', async () => {
@@ -289,13 +283,13 @@ describe('card orders in demo mode', () => {
     const [first, second] = await Promise.all([placeWith(server, body), placeWith(server, body)]);
     expect([first.success, second.success].sort()).toEqual([false, true]);
     expect((await placeWith(server, body)).success).toBe(false);
-    expect(chargesOf(server, token)).toHaveLength(1);
+    expect(await chargesOf(server, token)).toHaveLength(1);
   });
 
   it('refunds the charge when the order cannot be written after it', async () => {
     // The cash order spends the credit while the card is being charged for an order that
     // counted on it: written after, the card order no longer holds.
-    giveCredit(server, customer.customer.id, 5);
+    await giveCredit(server, customer.customer.id, 5);
     const token = await cardToken(server);
     const [cash, byCard] = await Promise.all([
       placeWith(server, orderRequest({ loyalty: 5 }), { token: customer.token }),
@@ -313,12 +307,14 @@ describe('card orders in demo mode', () => {
       errors: expect.arrayContaining([expect.stringMatching(/refunded/)]),
       pay_again: true,
     });
-    expect(chargesOf(server, token)).toEqual([
+    expect(await chargesOf(server, token)).toEqual([
       expect.objectContaining({ amount_minor: 1535, refunded_minor: 1535 }),
     ]);
-    expect(count(server, 'SELECT COUNT(*) FROM orders WHERE stripe_token = ?', token)).toBe(0);
+    expect(await count(server, 'SELECT COUNT(*) FROM orders WHERE stripe_token = ?', token)).toBe(
+      0,
+    );
     expect(
-      count(
+      await count(
         server,
         "SELECT COUNT(*) FROM refunds r JOIN payments p ON p.id = r.payment_id WHERE p.proof = ? AND p.state = 'refunded'",
         token,
@@ -352,7 +348,7 @@ describe('PayPal orders in demo mode', () => {
   ])(
     'takes a capture of %s only when it is the order amount',
     async (_, amount, overrides, accepted) => {
-      giveCredit(server, customer.customer.id, 3);
+      await giveCredit(server, customer.customer.id, 3);
       const paypalId = await paypalOrder(server, true, amount);
       const reply = await placeWith(
         server,
@@ -360,7 +356,7 @@ describe('PayPal orders in demo mode', () => {
         { token: customer.token },
       );
       expect(reply.success, JSON.stringify(reply)).toBe(accepted);
-      const [capture] = chargesOf(server, paypalId);
+      const [capture] = await chargesOf(server, paypalId);
       if (accepted) {
         expect(capture?.refunded_minor).toBe(0);
       } else {
@@ -386,7 +382,7 @@ describe('PayPal orders in demo mode', () => {
       orderRequest({ payment_method: 'paypal', paypal_id: paypalId }),
     );
     expect(fixed.success, JSON.stringify(fixed)).toBe(true);
-    expect(chargesOf(server, paypalId)).toEqual([
+    expect(await chargesOf(server, paypalId)).toEqual([
       expect.objectContaining({ amount_minor: 2035, refunded_minor: 0 }),
     ]);
   });
@@ -399,11 +395,11 @@ describe('PayPal orders in demo mode', () => {
     );
     const sweep = () => ok(call(server.app, 'POST', '/api/demo/payments/sweep'));
     await sweep();
-    expect(chargesOf(server, paypalId)[0]?.refunded_minor).toBe(0);
+    expect((await chargesOf(server, paypalId))[0]?.refunded_minor).toBe(0);
     clock += 61 * 60 * 1000;
     await sweep();
     await sweep();
-    expect(chargesOf(server, paypalId)[0]?.refunded_minor).toBe(2035);
+    expect((await chargesOf(server, paypalId))[0]?.refunded_minor).toBe(2035);
     const late = await placeWith(
       server,
       orderRequest({ payment_method: 'paypal', paypal_id: paypalId }),
@@ -443,7 +439,7 @@ describe('PayPal orders in demo mode', () => {
     const [first, second] = await Promise.all([placeWith(server, body), placeWith(server, body)]);
     expect([first.success, second.success].sort()).toEqual([false, true]);
     expect(await placeWith(server, body)).toMatchObject({ success: false, pay_again: true });
-    expect(chargesOf(server, paypalId)[0]?.refunded_minor).toBe(0);
+    expect((await chargesOf(server, paypalId))[0]?.refunded_minor).toBe(0);
   });
 
   it('takes a cash order whatever proofs of earlier attempts it carries', async () => {
@@ -477,8 +473,10 @@ describe('an order attempt with an Idempotency-Key', () => {
     const ids = [...answers, later].map((answer) => answer.order?.['id']);
     expect(answers.every((answer) => answer.success)).toBe(true);
     expect(new Set(ids).size).toBe(1);
-    expect(count(server, 'SELECT COUNT(*) FROM orders WHERE stripe_token = ?', token)).toBe(1);
-    expect(chargesOf(server, token)).toHaveLength(1);
+    expect(await count(server, 'SELECT COUNT(*) FROM orders WHERE stripe_token = ?', token)).toBe(
+      1,
+    );
+    expect(await chargesOf(server, token)).toHaveLength(1);
   });
 
   it('uses a promo once for one attempt', async () => {
@@ -490,7 +488,7 @@ describe('an order attempt with an Idempotency-Key', () => {
       await placeWith(server, body, headers),
     ];
     expect(again.order?.['id']).toBe(first.order?.['id']);
-    expect(count(server, "SELECT uses FROM promo_codes WHERE code = 'WELCOME5'")).toBe(1);
+    expect(await count(server, "SELECT uses FROM promo_codes WHERE code = 'WELCOME5'")).toBe(1);
   });
 
   it('places a new order for a new key, and for the same key of someone else', async () => {
@@ -561,11 +559,11 @@ describe('cancelling an order', () => {
   it('keeps the cancelled status out of the stages the tracker shows', async () => {
     const { statuses: stages } = await statuses();
     expect(stages.map((status) => status.name)).not.toContain('Cancelled');
-    expect(cancelledId()).toBeGreaterThan(0);
+    expect(await cancelledId()).toBeGreaterThan(0);
   });
 
   it('refunds a card order, gives the credit it spent back, and ends it on the tracker', async () => {
-    giveCredit(server, customer.customer.id, 3);
+    await giveCredit(server, customer.customer.id, 3);
     const token = await cardToken(server);
     const placed = await placeWith(
       server,
@@ -575,8 +573,10 @@ describe('cancelling an order', () => {
     expect(placed.success, JSON.stringify(placed)).toBe(true);
     expect(await me()).toMatchObject({ loyalty_reward: 0 });
 
-    expect(await ok(moveTo(placed.order?.['id'], cancelledId()))).toMatchObject({ refunded: true });
-    expect(chargesOf(server, token)).toEqual([
+    expect(await ok(moveTo(placed.order?.['id'], await cancelledId()))).toMatchObject({
+      refunded: true,
+    });
+    expect(await chargesOf(server, token)).toEqual([
       expect.objectContaining({ amount_minor: 1735, refunded_minor: 1735 }),
     ]);
     expect(await me()).toMatchObject({ loyalty_reward: 3 });
@@ -589,13 +589,15 @@ describe('cancelling an order', () => {
     );
     expect(listed).toMatchObject({ id: placed.order?.['id'], order_status: { name: 'Cancelled' } });
 
-    expect((await ok(moveTo(placed.order?.['id'], cancelledId())))['refunded']).toBeUndefined();
-    expect(chargesOf(server, token)[0]?.refunded_minor).toBe(1735);
+    expect(
+      (await ok(moveTo(placed.order?.['id'], await cancelledId())))['refunded'],
+    ).toBeUndefined();
+    expect((await chargesOf(server, token))[0]?.refunded_minor).toBe(1735);
     expect((await moveTo(placed.order?.['id'], 1)).statusCode).toBe(409);
   });
 
   it('takes back what a delivered order earned when it is cancelled later', async () => {
-    giveCredit(server, customer.customer.id, 0);
+    await giveCredit(server, customer.customer.id, 0);
     // 20 burgers: 170.00 spent, 17 × 10 points: 5.00 of credit and 70 points once delivered.
     const placed = await placeWith(
       server,
@@ -605,7 +607,7 @@ describe('cancelling an order', () => {
     const { statuses: stages } = await statuses();
     await ok(moveTo(placed.order?.['id'], stages.at(-1)?.id ?? 0));
     expect(await me()).toMatchObject({ loyalty_points: 70, loyalty_reward: 5 });
-    await ok(moveTo(placed.order?.['id'], cancelledId()));
+    await ok(moveTo(placed.order?.['id'], await cancelledId()));
     expect(await me()).toMatchObject({ loyalty_points: 0, loyalty_reward: 0 });
   });
 });
@@ -645,7 +647,7 @@ describe('the card currency', () => {
         orderRequest({ payment_method: 'stripe', stripe_token: token }),
       );
       expect(reply.success, JSON.stringify(reply)).toBe(true);
-      expect(chargesOf(server, token)).toEqual([
+      expect(await chargesOf(server, token)).toEqual([
         expect.objectContaining({ amount_minor: 2035, currency: 'AED' }),
       ]);
     } finally {
@@ -836,7 +838,11 @@ describe('payment proofs in the request log', () => {
       await placeWith(server, orderRequest({ payment_method: 'stripe', stripe_token: token }));
       const log = lines.join('\n');
       expect(log).toMatch(/capture/);
-      for (const proof of [token, paypalId, ...chargesOf(server, paypalId).map(() => 'CAP')]) {
+      for (const proof of [
+        token,
+        paypalId,
+        ...(await chargesOf(server, paypalId)).map(() => 'CAP'),
+      ]) {
         expect(log).not.toContain(proof === 'CAP' ? `CAP${paypalId}` : proof);
       }
       expect(log).not.toMatch(/CAP[A-Z0-9]{17}|pi_[0-9a-f]{24}|tok_[0-9a-f]{24}/);

@@ -26,7 +26,10 @@ async function declaredRoutes(): Promise<RouteOptions[]> {
   app.addHook('onRoute', (route) => {
     if (route.method !== 'HEAD') routes.push(route);
   });
-  const ctx = { limits: { orders: pass, accounts: pass, passwordResets: pass } };
+  const ctx = {
+    limits: { orders: pass, accounts: pass, passwordResets: pass },
+    callerOf: { resolve: async () => undefined },
+  };
   registerApi(app, ctx as unknown as ApiContext);
   await app.ready();
   await app.close();

@@ -1,9 +1,8 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeStore, storeEnv, tempDir, testStore, type TestServer } from './helpers';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -35,12 +34,16 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   throw new Error(`timed out waiting until ${what}`);
 }
 
-const started: { child: ChildProcess; dataDir: string }[] = [];
+const started: { child: ChildProcess; store: TestServer['store'] }[] = [];
 
-afterEach(() => {
-  for (const { child, dataDir } of started.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+afterEach(async () => {
+  for (const { child, store } of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGKILL');
+      await exited;
+    }
+    await removeStore(store);
   }
 });
 
@@ -49,7 +52,8 @@ describe('npm start', () => {
     'stops the server with it when it gets %s by its process id',
     async (signal) => {
       const port = await freePort();
-      const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-start-'));
+      const store = testStore(tempDir('kelvaro-start-'));
+      const dataDir = store.dataDir;
       // APP_DIR and CONSOLE_DIR name builds of their own, so the start builds neither first.
       const child = spawn('npm', ['start'], {
         cwd: root,
@@ -57,14 +61,14 @@ describe('npm start', () => {
           ...process.env,
           PORT: String(port),
           HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
+          ...storeEnv(store),
           APP_DIR: dataDir,
           CONSOLE_DIR: dataDir,
           LOG_REQUESTS: '0',
         },
         stdio: 'ignore',
       });
-      started.push({ child, dataDir });
+      started.push({ child, store });
       const url = `http://127.0.0.1:${port}/api/settings`;
       await until(() => answers(url), 'the server answers');
 

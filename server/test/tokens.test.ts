@@ -1,6 +1,17 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxTokensPerCustomer, tokenIdleDays, tokenLifetimeDays } from '../src/domain/accounts';
-import { call, ok, orderRequest, signUp, testServer, type Json, type TestServer } from './helpers';
+import { buildServer } from '../src/server';
+import {
+  call,
+  noRateLimits,
+  ok,
+  orderRequest,
+  signUp,
+  testServer,
+  type Json,
+  type TestServer,
+} from './helpers';
 
 const dayMs = 86_400_000;
 
@@ -119,14 +130,32 @@ describe('login tokens', () => {
   });
 
   it(`a customer holds at most ${maxTokensPerCustomer} live tokens, the oldest ending first`, async () => {
+    // Tokens are told apart by the second they were issued in: each login comes a second later.
+    const later = async (email: string) => {
+      clock += 1000;
+      return login(email);
+    };
     const { token: first, customer } = await signUp(server.app);
-    const second = await login(customer.email);
-    for (let i = 2; i < maxTokensPerCustomer; i++) await login(customer.email);
+    const second = await later(customer.email);
+    for (let i = 2; i < maxTokensPerCustomer; i++) await later(customer.email);
     expect((await me(first)).statusCode).toBe(200);
-    const newest = await login(customer.email);
+    const newest = await later(customer.email);
     expect((await me(first)).statusCode).toBe(401);
     expect((await me(second)).statusCode).toBe(200);
     expect((await me(newest)).statusCode).toBe(200);
+  });
+
+  it('a login in the same second as the customer’s other logins always keeps its own token', async () => {
+    const { token: signedUp, customer } = await signUp(server.app);
+    const tokens = [signedUp];
+    for (let i = 0; i < maxTokensPerCustomer + 5; i++) {
+      const token = await login(customer.email);
+      expect((await me(token)).statusCode, `login ${i + 1}`).toBe(200);
+      tokens.push(token);
+    }
+    const live = [];
+    for (const token of tokens) if ((await me(token)).statusCode === 200) live.push(token);
+    expect(live).toHaveLength(maxTokensPerCustomer);
   });
 });
 
@@ -161,5 +190,94 @@ describe('a token header that is not valid', () => {
   it('no token header at all is a guest, as always', async () => {
     const reply = await ok<Json>(call(server.app, 'POST', '/api/order', { body: orderRequest() }));
     expect(reply).toMatchObject({ success: true, order: { customer_id: null } });
+  });
+});
+
+describe('tokens on two nodes of one database', () => {
+  let first: TestServer;
+  let second: FastifyInstance;
+  beforeAll(async () => {
+    first = await testServer();
+    second = await buildServer({ rateLimits: noRateLimits, language: 'en', ...first.store });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.dispose();
+  });
+
+  const me = (app: FastifyInstance, token: string) => call(app, 'GET', '/api/me', { token });
+
+  it('a token issued by one node is taken by the other; a logout on either ends it on both', async () => {
+    const { token, customer } = await signUp(first.app);
+    expect(await ok<Json>(me(second, token))).toMatchObject({ id: customer.id });
+    const fromSecond = await ok<Json>(
+      call(second, 'POST', '/api/login', {
+        body: { email: customer.email, password: 'correct horse' },
+      }),
+    );
+    const other = fromSecond['token'] as string;
+    expect(await ok<Json>(me(first.app, other))).toMatchObject({ id: customer.id });
+
+    expect((await call(second, 'DELETE', '/api/token', { token })).statusCode).toBe(200);
+    expect((await me(first.app, token)).statusCode).toBe(401);
+    expect((await me(second, token)).statusCode).toBe(401);
+    expect((await me(first.app, other)).statusCode).toBe(200);
+  });
+
+  it('a password changed on one node ends the other logins on both', async () => {
+    const { token: changer, customer } = await signUp(first.app);
+    const elsewhere = (
+      await ok<Json>(
+        call(second, 'POST', '/api/login', {
+          body: { email: customer.email, password: 'correct horse' },
+        }),
+      )
+    )['token'] as string;
+    const saved = await ok<Json>(
+      call(second, 'PUT', '/api/customers/1', {
+        token: changer,
+        body: {
+          email: customer.email,
+          name: 'Layla Haddad',
+          phone: '+971 50 123 4567',
+          password: 'another new password',
+          password_confirmation: 'another new password',
+        },
+      }),
+    );
+    expect(saved['success']).toBe(true);
+    for (const app of [first.app, second]) {
+      expect((await me(app, changer)).statusCode).toBe(200);
+      expect((await me(app, elsewhere)).statusCode).toBe(401);
+    }
+  });
+
+  it('sign-ups for one address spread over both nodes at once make one account', async () => {
+    const email = `both-nodes-${Date.now()}@example.com`;
+    const apps = [first.app, second, first.app, second];
+    const replies = await Promise.all(
+      apps.map((app, index) =>
+        call(app, 'POST', '/api/customers', {
+          body: {
+            name: 'Racer',
+            phone: '',
+            email: index % 2 === 0 ? email : email.toUpperCase(),
+            password: 'racing password',
+            city_id: '1',
+          },
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200]);
+    const bodies = replies.map((reply) => reply.json<Json>());
+    expect(bodies.filter((body) => body['success'] === true)).toHaveLength(1);
+    for (const refused of bodies.filter((body) => body['success'] !== true)) {
+      expect(refused).toEqual({
+        success: false,
+        errors: [expect.stringMatching(/already exists/)],
+      });
+    }
+    const db = await first.db();
+    expect(await db.value('SELECT COUNT(*) FROM customers WHERE email = ?', [email])).toBe(1);
   });
 });

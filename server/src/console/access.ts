@@ -1,9 +1,10 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../data/db';
+import { isConstraintError, type Queries } from '../data/database';
 import { resumeSession, sessionIdleMs, type LiveSession } from './staff';
 import type { Role } from './staff-data';
+import { maxRowId } from './table-data';
 import {
   staffLanguageOf,
   staffText,
@@ -26,6 +27,11 @@ export const owners: readonly Role[] = ['owner'];
 declare module 'fastify' {
   interface FastifyContextConfig {
     allow?: Allow;
+    /**
+     * The route's writes leave what customers are shown as it was (sessions, staff, the order
+     * board): the catalog caches are kept.
+     */
+    keepsCatalog?: true;
   }
   interface FastifyRequest {
     /** The signed-in staff member's session; null before the sign-in. */
@@ -37,7 +43,7 @@ export const sessionCookie = 'kelvaro_staff';
 export const cookiePath = '/console';
 
 export interface AccessOptions {
-  db: Db;
+  db: Queries;
   now: () => number;
   /** Signs the cookies. */
   key: string;
@@ -56,16 +62,16 @@ export function cookieOptions(secure: boolean) {
  * may stay idle, and is set again as the session is used, so the browser keeps it exactly as
  * long as the server does.
  */
-function sessionOf(
+async function sessionOf(
   request: FastifyRequest,
   reply: FastifyReply,
   options: AccessOptions,
-): LiveSession | null {
+): Promise<LiveSession | null> {
   const cookie = request.cookies[sessionCookie];
   if (cookie === undefined) return null;
   const unsigned = request.unsignCookie(cookie);
   if (!unsigned.valid || unsigned.value === null) return null;
-  const session = resumeSession(options.db, unsigned.value, options.now());
+  const session = await resumeSession(options.db, unsigned.value, options.now());
   if (session?.touched) setSessionCookie(reply, unsigned.value, options.secure);
   return session;
 }
@@ -109,15 +115,22 @@ export async function registerAccess(app: FastifyInstance, options: AccessOption
     }
   });
 
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', async (request, reply) => {
     const allow = request.routeOptions.config.allow;
-    request.staffSession = sessionOf(request, reply, options);
-    if (allow === undefined) return done();
-    if (allow !== 'anyone') {
-      const session = request.staffSession;
-      if (!session) return done(new StaffRefusal(401, 'not_signed_in'));
-      if (!allow.includes(session.staff.role)) return done(new StaffRefusal(403, 'forbidden'));
-    }
+    request.staffSession = await sessionOf(request, reply, options);
+    if (allow === undefined || allow === 'anyone') return;
+    const session = request.staffSession;
+    if (!session) throw new StaffRefusal(401, 'not_signed_in');
+    if (!allow.includes(session.staff.role)) throw new StaffRefusal(403, 'forbidden');
+  });
+  // An id past what the tables hold is no row (PostgreSQL would refuse to compare it).
+  app.addHook('preHandler', async (request) => {
+    const id = (request.params as { id?: unknown } | undefined)?.id;
+    if (typeof id === 'string' && Number(id) > maxRowId) throw new StaffRefusal(404, 'not_found');
+  });
+  // The forgery check answers a refusal itself and then never calls on: it stays a callback hook.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config.allow === undefined) return done();
     if (request.method === 'GET' || request.method === 'HEAD') return done();
     app.csrfProtection(request, reply, done);
   });
@@ -160,7 +173,7 @@ export async function registerAccess(app: FastifyInstance, options: AccessOption
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return send(reply, 413, staffText(language, 'picture_large', { mb: 8 }), 'file');
     }
-    if (error.code?.startsWith('SQLITE_CONSTRAINT')) {
+    if (isConstraintError(error)) {
       return send(reply, 409, staffText(language, 'not_saved'));
     }
     const status = error.statusCode ?? 500;

@@ -1,4 +1,5 @@
-import { isoTime, sql, type Db } from '../data/db';
+import type { Queries } from '../data/database';
+import { isoTime } from '../data/db';
 
 /** The audit log's SQL. Entries are only ever added. */
 
@@ -30,29 +31,34 @@ interface AuditRow {
 export const auditPageSize = 50;
 
 /** Adds an entry; called inside the transaction of the change it records. */
-export function writeAudit(db: Db, actor: Actor, at: number, entry: AuditWrite): void {
-  sql(
-    db,
+export async function writeAudit(
+  db: Queries,
+  actor: Actor,
+  at: number,
+  entry: AuditWrite,
+): Promise<void> {
+  await db.run(
     `INSERT INTO audit_log (at, staff_id, staff_email, action, entity, entity_id, before, after)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    isoTime(at),
-    actor.id,
-    actor.email,
-    entry.action,
-    entry.entity,
-    entry.entityId === null ? null : String(entry.entityId),
-    entry.before === null ? null : JSON.stringify(entry.before),
-    entry.after === null ? null : JSON.stringify(entry.after),
+    [
+      isoTime(at),
+      actor.id,
+      actor.email,
+      entry.action,
+      entry.entity,
+      entry.entityId === null ? null : String(entry.entityId),
+      entry.before === null ? null : JSON.stringify(entry.before),
+      entry.after === null ? null : JSON.stringify(entry.after),
+    ],
   );
 }
 
-export function auditPage(db: Db, page: number) {
-  const total = sql(db, 'SELECT COUNT(*) FROM audit_log').pluck().get() as number;
-  const rows = sql(db, 'SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?').all(
+export async function auditPage(db: Queries, page: number) {
+  const total = (await db.value<number>('SELECT COUNT(*) FROM audit_log')) ?? 0;
+  const rows = await db.all<AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?', [
     auditPageSize,
     (page - 1) * auditPageSize,
-  ) as AuditRow[];
+  ]);
   return {
     entries: rows.map((row) => ({
       ...row,

@@ -1,4 +1,5 @@
-import { sql, type Db } from '../data/db';
+import { valueList, type Queries } from '../data/database';
+import { maxRowId } from './table-data';
 import { toCents } from '../domain/pricing';
 import type { SettingsRecord } from '../domain/settings';
 
@@ -27,7 +28,8 @@ interface OrderRow {
 interface LineRow {
   order_id: number;
   product_id: number;
-  name: string | null;
+  /** The product as it was ordered, JSON: its name is what the line shows. */
+  product_data: string | null;
   count: number;
   price: number;
 }
@@ -46,13 +48,14 @@ const orderColumns = `o.id, o.order_status_id AS status_id, o.created_at, o.name
 
 const paymentStates = { paid: 'paid', refund_due: 'refund due', refunded: 'refunded' } as const;
 
-function linesOf(db: Db, ids: number[]): Map<number, LineRow[]> {
-  const rows = sql(
-    db,
-    `SELECT order_id, product_id, json_extract(product_data, '$.name') AS name, count, price
-     FROM ordered_products WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-  ).all(JSON.stringify(ids)) as LineRow[];
+async function linesOf(db: Queries, ids: number[]): Promise<Map<number, LineRow[]>> {
   const byOrder = new Map<number, LineRow[]>();
+  if (ids.length === 0) return byOrder;
+  const rows = await db.all<LineRow>(
+    `SELECT order_id, product_id, product_data, count, price
+     FROM ordered_products WHERE order_id IN ${valueList(ids.length)} ORDER BY id`,
+    ids,
+  );
   for (const row of rows) {
     const list = byOrder.get(row.order_id) ?? [];
     list.push(row);
@@ -61,8 +64,21 @@ function linesOf(db: Db, ids: number[]): Map<number, LineRow[]> {
   return byOrder;
 }
 
-function staffOrders(db: Db, settings: SettingsRecord, rows: OrderRow[]) {
-  const lines = linesOf(
+/** The name a line was ordered under; '' when its stored product cannot be read. */
+function orderedName(productData: string | null): string {
+  if (productData === null) return '';
+  try {
+    const product: unknown = JSON.parse(productData);
+    const name =
+      typeof product === 'object' && product !== null && 'name' in product ? product.name : null;
+    return typeof name === 'string' ? name : '';
+  } catch {
+    return '';
+  }
+}
+
+async function staffOrders(db: Queries, settings: SettingsRecord, rows: OrderRow[]) {
+  const lines = await linesOf(
     db,
     rows.map((row) => row.id),
   );
@@ -86,7 +102,7 @@ function staffOrders(db: Db, settings: SettingsRecord, rows: OrderRow[]) {
     currency: (row.currency ?? brandCurrency).toUpperCase(),
     lines: (lines.get(row.id) ?? []).map((line) => ({
       product_id: line.product_id,
-      name: line.name ?? '',
+      name: orderedName(line.product_data),
       count: line.count,
       price_cents: toCents(line.price),
     })),
@@ -96,42 +112,42 @@ function staffOrders(db: Db, settings: SettingsRecord, rows: OrderRow[]) {
   }));
 }
 
-export type StaffOrder = ReturnType<typeof staffOrders>[number];
+export type StaffOrder = Awaited<ReturnType<typeof staffOrders>>[number];
 
 /** Every status, the cancelled one too, in order. */
-export function allStatuses(db: Db): StatusRow[] {
-  return sql(
-    db,
+export function allStatuses(db: Queries): Promise<StatusRow[]> {
+  return db.all<StatusRow>(
     'SELECT id, name, position, cancels FROM order_statuses ORDER BY position, id',
-  ).all() as StatusRow[];
-}
-
-/** The id of the last stage (delivered); none when the brand has no stages. */
-function lastStageId(db: Db): number {
-  return (
-    (sql(
-      db,
-      'SELECT id FROM order_statuses WHERE cancels = 0 ORDER BY position DESC, id DESC LIMIT 1',
-    )
-      .pluck()
-      .get() as number | undefined) ?? -1
   );
 }
 
-export function findStaffOrder(db: Db, settings: SettingsRecord, id: number): StaffOrder | null {
-  const row = sql(db, `SELECT ${orderColumns} WHERE o.id = ?`).get(id) as OrderRow | undefined;
-  return row ? (staffOrders(db, settings, [row])[0] ?? null) : null;
+/** The id of the last stage (delivered); none when the brand has no stages. */
+async function lastStageId(db: Queries): Promise<number> {
+  return (
+    (await db.value<number>(
+      'SELECT id FROM order_statuses WHERE cancels = 0 ORDER BY position DESC, id DESC LIMIT 1',
+    )) ?? -1
+  );
+}
+
+export async function findStaffOrder(
+  db: Queries,
+  settings: SettingsRecord,
+  id: number,
+): Promise<StaffOrder | null> {
+  const row = await db.get<OrderRow>(`SELECT ${orderColumns} WHERE o.id = ?`, [id]);
+  return row ? ((await staffOrders(db, settings, [row]))[0] ?? null) : null;
 }
 
 /** Orders not yet at the last stage nor cancelled, oldest first. */
-export function openOrders(db: Db, settings: SettingsRecord): StaffOrder[] {
-  const rows = sql(
-    db,
+export async function openOrders(db: Queries, settings: SettingsRecord): Promise<StaffOrder[]> {
+  const rows = await db.all<OrderRow>(
     `SELECT ${orderColumns}
      WHERE o.order_status_id != ?
        AND o.order_status_id NOT IN (SELECT id FROM order_statuses WHERE cancels = 1)
      ORDER BY o.id`,
-  ).all(lastStageId(db)) as OrderRow[];
+    [await lastStageId(db)],
+  );
   return staffOrders(db, settings, rows);
 }
 
@@ -153,11 +169,15 @@ function nextDay(day: string): string {
 }
 
 /** Delivered and cancelled orders, newest first, a page at a time. */
-export function finishedOrders(db: Db, settings: SettingsRecord, search: FinishedSearch) {
+export async function finishedOrders(
+  db: Queries,
+  settings: SettingsRecord,
+  search: FinishedSearch,
+) {
   const digits = search.q.replace(/\D/g, '');
   const filter = {
-    last: lastStageId(db),
-    number: /^\s*#?\d+\s*$/.test(search.q) ? Number(digits) : null,
+    last: await lastStageId(db),
+    number: /^\s*#?\d+\s*$/.test(search.q) && Number(digits) <= maxRowId ? Number(digits) : null,
     // Fewer digits would match most phones.
     phone: digits.length >= 3 ? `%${digits}%` : null,
     anything: search.q.trim() === '' ? 1 : 0,
@@ -166,21 +186,17 @@ export function finishedOrders(db: Db, settings: SettingsRecord, search: Finishe
   };
   const where = `WHERE (o.order_status_id = @last
       OR o.order_status_id IN (SELECT id FROM order_statuses WHERE cancels = 1))
-    AND (@anything = 1 OR o.id = @number
-      OR REPLACE(o.phone_normalised, '+', '') LIKE @phone)
-    AND (@from IS NULL OR o.created_at >= @from)
-    AND (@before IS NULL OR o.created_at < @before)`;
-  const total = sql(db, `SELECT COUNT(*) FROM orders o ${where}`).pluck().get(filter) as number;
-  const rows = sql(
-    db,
+    AND (@anything = 1 OR o.id = CAST(@number AS INTEGER)
+      OR REPLACE(o.phone_normalised, '+', '') LIKE CAST(@phone AS TEXT))
+    AND (CAST(@from AS TEXT) IS NULL OR o.created_at >= @from)
+    AND (CAST(@before AS TEXT) IS NULL OR o.created_at < @before)`;
+  const total = (await db.value<number>(`SELECT COUNT(*) FROM orders o ${where}`, filter)) ?? 0;
+  const rows = await db.all<OrderRow>(
     `SELECT ${orderColumns} ${where} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({
-    ...filter,
-    limit: finishedPageSize,
-    offset: (search.page - 1) * finishedPageSize,
-  }) as OrderRow[];
+    { ...filter, limit: finishedPageSize, offset: (search.page - 1) * finishedPageSize },
+  );
   return {
-    orders: staffOrders(db, settings, rows),
+    orders: await staffOrders(db, settings, rows),
     page: search.page,
     pages: Math.max(Math.ceil(total / finishedPageSize), 1),
     total,

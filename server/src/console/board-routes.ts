@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../data/db';
+import type { Database } from '../data/database';
+import type { Catalog } from '../domain/catalog';
 import { serveBoardStream } from '../live/board-stream';
 import type { OrderEvent, OrderEvents } from '../live/order-events';
 import type { Refunder } from '../domain/payment-ledger';
@@ -20,25 +21,28 @@ import { sessionOf } from './session-routes';
 import { actorOf, sessionStillLive } from './staff';
 
 export interface BoardRouteOptions {
-  db: Db;
+  db: Database;
+  catalog: Catalog;
   settings: SettingsRecord;
   now: () => number;
   events: OrderEvents;
   refunder: Refunder;
 }
 
-/** Recent events' data, built once however many boards are open. */
+/** Recent events' data, read once however many boards are open. */
 class EventData {
-  private readonly built = new Map<number, string | null>();
+  private readonly built = new Map<number, Promise<string | null>>();
 
-  constructor(private readonly build: (event: OrderEvent) => string | null) {}
+  constructor(private readonly build: (event: OrderEvent) => Promise<string | null>) {}
 
-  of(event: OrderEvent): string | null {
+  of(event: OrderEvent): Promise<string | null> {
     let data = this.built.get(event.id);
     if (data === undefined) {
       data = this.build(event);
       if (this.built.size >= 200) this.built.clear();
       this.built.set(event.id, data);
+      // A read that failed is tried again by the next board that asks.
+      void data.catch(() => this.built.delete(event.id));
     }
     return data;
   }
@@ -47,25 +51,30 @@ class EventData {
 /** The order board: every role works it. */
 export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOptions): void {
   const { db, settings, now, events } = options;
-  const config = { allow: everyone };
-  const eventData = new EventData((event) => {
-    const order = findStaffOrder(db, settings, event.orderId);
+  // Moves and cancellations change orders only: what customers are shown stays.
+  const config = { allow: everyone, keepsCatalog: true } as const;
+  const eventData = new EventData(async (event) => {
+    const order = await findStaffOrder(db, settings, event.orderId);
     return order ? JSON.stringify({ change: event.change, order }) : null;
   });
 
-  const statuses = () =>
-    allStatuses(db).map((row) => ({
+  const statuses = async () =>
+    (await allStatuses(db)).map((row) => ({
       id: row.id,
       name: row.name,
       position: row.position,
       cancels: row.cancels !== 0,
     }));
 
-  app.get('/orders/open', { config }, async () => ({
-    orders: openOrders(db, settings),
-    statuses: statuses(),
-    last_event_id: events.latestId,
-  }));
+  app.get('/orders/open', { config }, async () => {
+    // Taken before the read: a change made while it runs is sent again by the stream, not lost.
+    const lastEventId = events.latestId;
+    return {
+      orders: await openOrders(db, settings),
+      statuses: await statuses(),
+      last_event_id: lastEventId,
+    };
+  });
 
   app.get<{ Querystring: { last_event_id?: string } }>(
     '/orders/events',
@@ -98,7 +107,7 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
     { config, schema: { params: idParams, body: statusBody } },
     async (request) => {
       const actor = actorOf(sessionOf(request).staff);
-      const order = moveOrder(
+      const order = await moveOrder(
         options,
         actor,
         now(),

@@ -1,5 +1,5 @@
-import { catalogSnapshot } from '../domain/catalog';
-import type { Db } from '../data/db';
+import type { Database, Params, Transaction } from '../data/database';
+import type { Catalog } from '../domain/catalog';
 import { HeldChanges, type OrderEvents } from '../live/order-events';
 import { cancelOrder, moveOrderTo } from '../domain/orders';
 import type { Refunder } from '../domain/payment-ledger';
@@ -9,51 +9,105 @@ import { findStaffOrder, type StaffOrder } from './board-data';
 import { StaffRefusal } from './texts';
 
 export interface BoardContext {
-  db: Db;
+  db: Database;
+  catalog: Catalog;
   settings: SettingsRecord;
   events: OrderEvents;
   refunder: Refunder;
 }
 
+/**
+ * A transaction handed to the order rules where they take a database: the transaction they
+ * open becomes a savepoint of this one, so their change and the console's audit entry are
+ * stored together or not at all.
+ */
+class WithinTransaction implements Database {
+  constructor(private readonly tx: Transaction) {}
+
+  get engine() {
+    return this.tx.engine;
+  }
+  all<T>(text: string, params?: Params) {
+    return this.tx.all<T>(text, params);
+  }
+  get<T>(text: string, params?: Params) {
+    return this.tx.get<T>(text, params);
+  }
+  value<T>(text: string, params?: Params) {
+    return this.tx.value<T>(text, params);
+  }
+  column<T>(text: string, params?: Params) {
+    return this.tx.column<T>(text, params);
+  }
+  run(text: string, params?: Params) {
+    return this.tx.run(text, params);
+  }
+  insert(text: string, params?: Params) {
+    return this.tx.insert(text, params);
+  }
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.tx.savepoint(() => work(this.tx));
+  }
+  exec(): Promise<void> {
+    return Promise.reject(new Error('No schema changes inside an order change.'));
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+type Moved = { outcome: 'moved'; order: StaffOrder } | { outcome: 'missing' | 'cancelled' };
+
 /** Staff put an order at one of its stages; the move and its audit entry are one transaction. */
-export function moveOrder(
+export async function moveOrder(
   ctx: BoardContext,
   actor: Actor,
   at: number,
   orderId: number,
   statusId: number,
-): StaffOrder {
+): Promise<StaffOrder> {
   const { db, settings, events } = ctx;
-  if (!catalogSnapshot(db).statuses.some((status) => status.id === statusId)) {
+  if (!(await ctx.catalog.snapshot()).statuses.some((status) => status.id === statusId)) {
     throw new StaffRefusal(400, 'status_unknown', {}, 'status_id');
   }
-  const changes = new HeldChanges();
-  const moved = db.transaction(() => {
-    const before = findStaffOrder(db, settings, orderId);
-    if (!before) return 'missing';
-    const outcome = moveOrderTo(db, settings, changes, orderId, statusId);
-    if (outcome === 'moved') {
-      writeAudit(db, actor, at, {
-        action: 'move',
-        entity: 'order',
-        entityId: orderId,
-        before: { status_id: before.status_id },
-        after: { status_id: statusId },
-      });
-    }
-    return outcome;
-  })();
-  changes.release(events);
-  if (moved === 'missing') throw new StaffRefusal(404, 'not_found');
-  if (moved === 'cancelled') throw new StaffRefusal(409, 'order_cancelled');
-  return findStaffOrder(db, settings, orderId) as StaffOrder;
+  const { moved, changes } = await db.transaction(async (tx) => {
+    // Made afresh by each attempt: one that is run again after a conflict tells nothing twice.
+    const changes = new HeldChanges();
+    const before = await findStaffOrder(tx, settings, orderId);
+    if (!before) return { moved: { outcome: 'missing' } as Moved, changes };
+    const outcome = await moveOrderTo(
+      new WithinTransaction(tx),
+      settings,
+      changes,
+      orderId,
+      statusId,
+    );
+    if (outcome !== 'moved') return { moved: { outcome } as Moved, changes };
+    await writeAudit(tx, actor, at, {
+      action: 'move',
+      entity: 'order',
+      entityId: orderId,
+      before: { status_id: before.status_id },
+      after: { status_id: statusId },
+    });
+    const order = (await findStaffOrder(tx, settings, orderId)) as StaffOrder;
+    return { moved: { outcome, order } as Moved, changes };
+  });
+  await changes.release(events);
+  if (moved.outcome !== 'moved') {
+    throw moved.outcome === 'missing'
+      ? new StaffRefusal(404, 'not_found')
+      : new StaffRefusal(409, 'order_cancelled');
+  }
+  return moved.order;
 }
 
 /**
  * Staff cancel an order with a reason, as the customer's own rules have it: the credit it spent
  * goes back, points it earned are taken back, and its online payment is refunded. The refund is
- * asked for after the cancellation is stored; `refunded` is null for an order paid in cash, and
- * false when the provider could not be reached (the payment sweep asks again).
+ * asked for after the cancellation is stored, never inside its transaction; `refunded` is null
+ * for an order paid in cash, and false when the provider could not be reached (the payment
+ * sweep asks again).
  */
 export async function cancelByStaff(
   ctx: BoardContext,
@@ -63,23 +117,30 @@ export async function cancelByStaff(
   reason: string,
 ): Promise<{ order: StaffOrder; refunded: boolean | null }> {
   const { db, settings, events } = ctx;
-  const changes = new HeldChanges();
-  const cancelled = db.transaction(() => {
-    const before = findStaffOrder(db, settings, orderId);
-    if (!before) return { outcome: 'missing' as const };
-    const outcome = cancelOrder(db, settings, changes, orderId, reason);
+  const { cancelled, changes } = await db.transaction(async (tx) => {
+    const changes = new HeldChanges();
+    const before = await findStaffOrder(tx, settings, orderId);
+    if (!before) return { cancelled: { outcome: 'missing' as const }, changes };
+    const outcome = await cancelOrder(
+      new WithinTransaction(tx),
+      settings,
+      changes,
+      orderId,
+      reason,
+    );
     if (outcome.outcome === 'cancelled') {
-      writeAudit(db, actor, at, {
+      const after = await findStaffOrder(tx, settings, orderId);
+      await writeAudit(tx, actor, at, {
         action: 'cancel',
         entity: 'order',
         entityId: orderId,
         before: { status_id: before.status_id, payment_state: before.payment_state },
-        after: { status_id: catalogSnapshot(db).cancelled?.id ?? null, cancel_reason: reason },
+        after: { status_id: after?.status_id ?? null, cancel_reason: reason },
       });
     }
-    return outcome;
-  })();
-  changes.release(events);
+    return { cancelled: outcome, changes };
+  });
+  await changes.release(events);
   if (cancelled.outcome !== 'cancelled') {
     if (cancelled.outcome === 'missing') throw new StaffRefusal(404, 'not_found');
     throw new StaffRefusal(
@@ -89,5 +150,5 @@ export async function cancelByStaff(
   }
   const refunded =
     cancelled.paymentId === null ? null : await ctx.refunder.giveBack(cancelled.paymentId);
-  return { order: findStaffOrder(db, settings, orderId) as StaffOrder, refunded };
+  return { order: (await findStaffOrder(db, settings, orderId)) as StaffOrder, refunded };
 }

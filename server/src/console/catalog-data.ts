@@ -1,4 +1,4 @@
-import { sql, type Db } from '../data/db';
+import type { Queries } from '../data/database';
 import { tableData } from './table-data';
 
 /** The catalog's tables as the console edits them. */
@@ -121,73 +121,75 @@ export const areas = tableData<AreaRow>('delivery_areas', [
 ]);
 
 /** The ids of a category and every category under it. */
-export function categoryBranch(db: Db, id: number): number[] {
-  return sql(
-    db,
+export function categoryBranch(db: Queries, id: number): Promise<number[]> {
+  return db.column<number>(
     `WITH RECURSIVE branch(id) AS (
-       SELECT ? UNION ALL SELECT c.id FROM categories c JOIN branch ON c.parent_id = branch.id
+       SELECT CAST(? AS INTEGER)
+       UNION ALL SELECT c.id FROM categories c JOIN branch ON c.parent_id = branch.id
      ) SELECT id FROM branch`,
-  )
-    .pluck()
-    .all(id) as number[];
+    [id],
+  );
 }
 
 /** Whether a category still holds products or subcategories. */
-export function categoryHoldsAnything(db: Db, id: number): boolean {
-  return (
-    sql(
-      db,
-      `SELECT EXISTS (SELECT 1 FROM products WHERE category_id = @id)
-          OR EXISTS (SELECT 1 FROM categories WHERE parent_id = @id)`,
-    )
-      .pluck()
-      .get({ id }) === 1
+export async function categoryHoldsAnything(db: Queries, id: number): Promise<boolean> {
+  const holds = await db.value<number>(
+    `SELECT CASE WHEN EXISTS (SELECT 1 FROM products WHERE category_id = @id)
+        OR EXISTS (SELECT 1 FROM categories WHERE parent_id = @id) THEN 1 ELSE 0 END`,
+    { id },
   );
+  return holds === 1;
+}
+
+/** `text` as LIKE matches it letter for letter, escaped with a backslash. */
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (char) => `\\${char}`);
 }
 
 /** Products matching a search, in list order; each filter is optional. */
 export function findProducts(
-  db: Db,
+  db: Queries,
   filter: { categoryId: number | null; restaurantId: number | null; text: string },
-): ProductRow[] {
-  return sql(
-    db,
+): Promise<ProductRow[]> {
+  return db.all<ProductRow>(
     `SELECT * FROM products
-     WHERE (@category IS NULL OR category_id = @category)
-       AND (@restaurant IS NULL OR restaurant_id = @restaurant)
-       AND (@text = '' OR instr(lower(name), lower(@text)) > 0)
+     WHERE (CAST(@category AS INTEGER) IS NULL OR category_id = @category)
+       AND (CAST(@restaurant AS INTEGER) IS NULL OR restaurant_id = @restaurant)
+       AND lower(name) LIKE lower(@pattern) ESCAPE '\\'
      ORDER BY restaurant_id, category_id, position, id LIMIT 1000`,
-  ).all({
-    category: filter.categoryId,
-    restaurant: filter.restaurantId,
-    text: filter.text,
-  }) as ProductRow[];
+    {
+      category: filter.categoryId,
+      restaurant: filter.restaurantId,
+      pattern: `%${likeLiteral(filter.text)}%`,
+    },
+  );
 }
 
 /** The next position among a category's siblings, or a category's products. */
-export function nextPositionIn(
-  db: Db,
+export async function nextPositionIn(
+  db: Queries,
   what: 'categories' | 'products',
   parent: number | null,
-): number {
+): Promise<number> {
   const text =
     what === 'categories'
-      ? 'SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE parent_id IS ?'
+      ? 'SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE parent_id IS NOT DISTINCT FROM ?'
       : 'SELECT COALESCE(MAX(position) + 1, 0) FROM products WHERE category_id = ?';
-  return sql(db, text).pluck().get(parent) as number;
+  return (await db.value<number>(text, [parent])) ?? 0;
 }
 
-export function findPromoByCode(db: Db, code: string): PromoCodeRow | undefined {
-  return sql(db, 'SELECT * FROM promo_codes WHERE code = ?').get(code) as PromoCodeRow | undefined;
+/** Codes are told apart regardless of case, as customers type them. */
+export function findPromoByCode(db: Queries, code: string): Promise<PromoCodeRow | undefined> {
+  return db.get<PromoCodeRow>('SELECT * FROM promo_codes WHERE upper(code) = upper(?)', [code]);
 }
 
-export function writeSetting(db: Db, key: string, value: unknown): void {
-  sql(
-    db,
+export async function writeSetting(db: Queries, key: string, value: unknown): Promise<void> {
+  await db.run(
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, JSON.stringify(value));
+    [key, JSON.stringify(value)],
+  );
 }
 
-export function deleteSetting(db: Db, key: string): void {
-  sql(db, 'DELETE FROM settings WHERE key = ?').run(key);
+export async function deleteSetting(db: Queries, key: string): Promise<void> {
+  await db.run('DELETE FROM settings WHERE key = ?', [key]);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../data/db';
+import type { Database, Queries, Transaction } from '../data/database';
 import {
   categoriesQuery,
   categoryBody,
@@ -89,34 +89,54 @@ export function productRecord(row: ProductRow) {
 }
 
 /** Deletes a row unless others still point at it (409). */
-function removeRow<Row>(
-  db: Db,
+async function removeRow<Row>(
+  tx: Transaction,
   table: TableData<Row>,
   id: number,
   entity: string,
   record: (row: Row) => object,
 ) {
-  const before = found(table.get(db, id));
-  if (!table.remove(db, id)) throw new StaffRefusal(409, 'in_use');
+  const before = found(await table.get(tx, id));
+  if (!(await table.remove(tx, id))) throw new StaffRefusal(409, 'in_use');
   return {
     result: undefined,
     entry: { action: 'delete', entity, entityId: id, before: record(before), after: null },
   };
 }
 
+/** A product's columns from a body: the restaurant is always its category's. */
+async function productColumns(db: Queries, body: ProductPatch, categoryId: number) {
+  const category = await categories.get(db, categoryId);
+  mustExist(category, 'category_id');
+  if (body.restaurant_id !== undefined && body.restaurant_id !== category?.restaurant_id) {
+    throw new StaffRefusal(400, 'category_restaurant', {}, 'restaurant_id');
+  }
+  return {
+    ...body,
+    restaurant_id: category?.restaurant_id,
+    ...(body.images === undefined ? {} : { images: JSON.stringify(body.images) }),
+    ...(body.sold_out === undefined ? {} : { sold_out: body.sold_out ? 1 : 0 }),
+  };
+}
+
 /** Cities, restaurants, categories and products: the managers' menu work. */
-export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => number): void {
+export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: () => number): void {
   const config = { allow: managers };
   const byId = { config, schema: { params: idParams } };
 
-  app.get('/cities', { config }, async () => ({ cities: cities.list(db).map(cityRecord) }));
+  app.get('/cities', { config }, async () => ({
+    cities: (await cities.list(db)).map(cityRecord),
+  }));
   app.post<{ Body: CityRequest }>(
     '/cities',
     { config, schema: { body: cityBody } },
     async (request, reply) => {
-      const city = audited(db, request, now(), () => {
-        const id = cities.insert(db, { position: cities.nextPosition(db), ...request.body });
-        const after = cityRecord(found(cities.get(db, id)));
+      const city = await audited(db, request, now(), async (tx) => {
+        const id = await cities.insert(tx, {
+          position: await cities.nextPosition(tx),
+          ...request.body,
+        });
+        const after = cityRecord(found(await cities.get(tx, id)));
         return {
           result: after,
           entry: { action: 'create', entity: 'city', entityId: id, before: null, after },
@@ -130,10 +150,10 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     { config, schema: { params: idParams, body: cityPatch } },
     async (request) => {
       const id = Number(request.params.id);
-      const city = audited(db, request, now(), () => {
-        const before = cityRecord(found(cities.get(db, id)));
-        cities.update(db, id, request.body);
-        const after = cityRecord(found(cities.get(db, id)));
+      const city = await audited(db, request, now(), async (tx) => {
+        const before = cityRecord(found(await cities.get(tx, id)));
+        await cities.update(tx, id, request.body);
+        const after = cityRecord(found(await cities.get(tx, id)));
         return {
           result: after,
           entry: { action: 'update', entity: 'city', entityId: id, before, after },
@@ -143,27 +163,27 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     },
   );
   app.delete<IdParams>('/cities/:id', byId, async (request, reply) => {
-    audited(db, request, now(), () =>
-      removeRow(db, cities, Number(request.params.id), 'city', cityRecord),
+    await audited(db, request, now(), (tx) =>
+      removeRow(tx, cities, Number(request.params.id), 'city', cityRecord),
     );
     return reply.code(204).send();
   });
 
   app.get('/restaurants', { config }, async () => ({
-    restaurants: restaurants.list(db).map(restaurantRecord),
+    restaurants: (await restaurants.list(db)).map(restaurantRecord),
   }));
   app.post<{ Body: RestaurantRequest }>(
     '/restaurants',
     { config, schema: { body: restaurantBody } },
     async (request, reply) => {
-      mustExist(cities.get(db, request.body.city_id), 'city_id');
-      const restaurant = audited(db, request, now(), () => {
-        const id = restaurants.insert(db, {
-          position: restaurants.nextPosition(db),
+      const restaurant = await audited(db, request, now(), async (tx) => {
+        mustExist(await cities.get(tx, request.body.city_id), 'city_id');
+        const id = await restaurants.insert(tx, {
+          position: await restaurants.nextPosition(tx),
           address: '',
           ...request.body,
         });
-        const after = restaurantRecord(found(restaurants.get(db, id)));
+        const after = restaurantRecord(found(await restaurants.get(tx, id)));
         return {
           result: after,
           entry: { action: 'create', entity: 'restaurant', entityId: id, before: null, after },
@@ -177,12 +197,12 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     { config, schema: { params: idParams, body: restaurantPatch } },
     async (request) => {
       const id = Number(request.params.id);
-      if (request.body.city_id !== undefined)
-        mustExist(cities.get(db, request.body.city_id), 'city_id');
-      const restaurant = audited(db, request, now(), () => {
-        const before = restaurantRecord(found(restaurants.get(db, id)));
-        restaurants.update(db, id, request.body);
-        const after = restaurantRecord(found(restaurants.get(db, id)));
+      const restaurant = await audited(db, request, now(), async (tx) => {
+        if (request.body.city_id !== undefined)
+          mustExist(await cities.get(tx, request.body.city_id), 'city_id');
+        const before = restaurantRecord(found(await restaurants.get(tx, id)));
+        await restaurants.update(tx, id, request.body);
+        const after = restaurantRecord(found(await restaurants.get(tx, id)));
         return {
           result: after,
           entry: { action: 'update', entity: 'restaurant', entityId: id, before, after },
@@ -192,8 +212,8 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     },
   );
   app.delete<IdParams>('/restaurants/:id', byId, async (request, reply) => {
-    audited(db, request, now(), () =>
-      removeRow(db, restaurants, Number(request.params.id), 'restaurant', restaurantRecord),
+    await audited(db, request, now(), (tx) =>
+      removeRow(tx, restaurants, Number(request.params.id), 'restaurant', restaurantRecord),
     );
     return reply.code(204).send();
   });
@@ -205,8 +225,8 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
       const restaurantId = request.query.restaurant_id || undefined;
       const rows =
         restaurantId === undefined
-          ? categories.list(db)
-          : categories.list(db, { column: 'restaurant_id', value: Number(restaurantId) });
+          ? await categories.list(db)
+          : await categories.list(db, { column: 'restaurant_id', value: Number(restaurantId) });
       return { categories: rows.map(categoryRecord) };
     },
   );
@@ -215,21 +235,21 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     { config, schema: { body: categoryBody } },
     async (request, reply) => {
       const body = request.body;
-      mustExist(restaurants.get(db, body.restaurant_id), 'restaurant_id');
-      if (body.parent_id !== null) {
-        checkCategoryParent(
-          db,
-          { id: null, restaurant_id: body.restaurant_id },
-          categories.get(db, body.parent_id),
-        );
-      }
-      const category = audited(db, request, now(), () => {
-        const id = categories.insert(db, {
+      const category = await audited(db, request, now(), async (tx) => {
+        mustExist(await restaurants.get(tx, body.restaurant_id), 'restaurant_id');
+        if (body.parent_id !== null) {
+          await checkCategoryParent(
+            tx,
+            { id: null, restaurant_id: body.restaurant_id },
+            await categories.get(tx, body.parent_id),
+          );
+        }
+        const id = await categories.insert(tx, {
           ...body,
           hidden: body.hidden ? 1 : 0,
-          position: nextPositionIn(db, 'categories', body.parent_id),
+          position: await nextPositionIn(tx, 'categories', body.parent_id),
         });
-        const after = categoryRecord(found(categories.get(db, id)));
+        const after = categoryRecord(found(await categories.get(tx, id)));
         return {
           result: after,
           entry: { action: 'create', entity: 'category', entityId: id, before: null, after },
@@ -244,22 +264,22 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     async (request) => {
       const id = Number(request.params.id);
       const body = request.body;
-      const category = audited(db, request, now(), () => {
-        const current = found(categories.get(db, id));
+      const category = await audited(db, request, now(), async (tx) => {
+        const current = found(await categories.get(tx, id));
         const parentId = body.parent_id;
         const moves = parentId !== undefined && parentId !== current.parent_id;
         if (moves && parentId !== null)
-          checkCategoryParent(db, current, categories.get(db, parentId));
+          await checkCategoryParent(tx, current, await categories.get(tx, parentId));
         const before = categoryRecord(current);
-        categories.update(db, id, {
+        await categories.update(tx, id, {
           ...body,
           ...(body.hidden === undefined ? {} : { hidden: body.hidden ? 1 : 0 }),
           // A category moved under another parent goes to the end of its new siblings.
           ...(moves && body.position === undefined
-            ? { position: nextPositionIn(db, 'categories', parentId ?? null) }
+            ? { position: await nextPositionIn(tx, 'categories', parentId ?? null) }
             : {}),
         });
-        const after = categoryRecord(found(categories.get(db, id)));
+        const after = categoryRecord(found(await categories.get(tx, id)));
         return {
           result: after,
           entry: {
@@ -276,9 +296,11 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
   );
   app.delete<IdParams>('/categories/:id', byId, async (request, reply) => {
     const id = Number(request.params.id);
-    found(categories.get(db, id));
-    if (categoryHoldsAnything(db, id)) throw new StaffRefusal(409, 'in_use');
-    audited(db, request, now(), () => removeRow(db, categories, id, 'category', categoryRecord));
+    await audited(db, request, now(), async (tx) => {
+      found(await categories.get(tx, id));
+      if (await categoryHoldsAnything(tx, id)) throw new StaffRefusal(409, 'in_use');
+      return removeRow(tx, categories, id, 'category', categoryRecord);
+    });
     return reply.code(204).send();
   });
 
@@ -287,7 +309,7 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     { config, schema: { querystring: productsQuery } },
     async (request) => {
       const { category_id: categoryId, restaurant_id: restaurantId, q } = request.query;
-      const rows = findProducts(db, {
+      const rows = await findProducts(db, {
         categoryId: categoryId ? Number(categoryId) : null,
         restaurantId: restaurantId ? Number(restaurantId) : null,
         text: (q ?? '').trim(),
@@ -296,34 +318,19 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     },
   );
 
-  /** A product's columns from a body: the restaurant is always its category's. */
-  const productColumns = (body: ProductPatch, categoryId: number) => {
-    const category = categories.get(db, categoryId);
-    mustExist(category, 'category_id');
-    if (body.restaurant_id !== undefined && body.restaurant_id !== category?.restaurant_id) {
-      throw new StaffRefusal(400, 'category_restaurant', {}, 'restaurant_id');
-    }
-    return {
-      ...body,
-      restaurant_id: category?.restaurant_id,
-      ...(body.images === undefined ? {} : { images: JSON.stringify(body.images) }),
-      ...(body.sold_out === undefined ? {} : { sold_out: body.sold_out ? 1 : 0 }),
-    };
-  };
-
   app.post<{ Body: ProductRequest }>(
     '/products',
     { config, schema: { body: productBody } },
     async (request, reply) => {
-      const product = audited(db, request, now(), () => {
-        const columns = productColumns(request.body, request.body.category_id);
-        const id = products.insert(db, {
-          position: nextPositionIn(db, 'products', request.body.category_id),
+      const product = await audited(db, request, now(), async (tx) => {
+        const columns = await productColumns(tx, request.body, request.body.category_id);
+        const id = await products.insert(tx, {
+          position: await nextPositionIn(tx, 'products', request.body.category_id),
           description: '',
           images: '[]',
           ...columns,
         });
-        const after = productRecord(found(products.get(db, id)));
+        const after = productRecord(found(await products.get(tx, id)));
         return {
           result: after,
           entry: { action: 'create', entity: 'product', entityId: id, before: null, after },
@@ -337,15 +344,15 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     { config, schema: { params: idParams, body: productPatch } },
     async (request) => {
       const id = Number(request.params.id);
-      const product = audited(db, request, now(), () => {
-        const current = found(products.get(db, id));
+      const product = await audited(db, request, now(), async (tx) => {
+        const current = found(await products.get(tx, id));
         const before = productRecord(current);
-        products.update(
-          db,
+        await products.update(
+          tx,
           id,
-          productColumns(request.body, request.body.category_id ?? current.category_id),
+          await productColumns(tx, request.body, request.body.category_id ?? current.category_id),
         );
-        const after = productRecord(found(products.get(db, id)));
+        const after = productRecord(found(await products.get(tx, id)));
         return {
           result: after,
           entry: { action: 'update', entity: 'product', entityId: id, before, after },
@@ -355,8 +362,8 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Db, now: () => n
     },
   );
   app.delete<IdParams>('/products/:id', byId, async (request, reply) => {
-    audited(db, request, now(), () =>
-      removeRow(db, products, Number(request.params.id), 'product', productRecord),
+    await audited(db, request, now(), (tx) =>
+      removeRow(tx, products, Number(request.params.id), 'product', productRecord),
     );
     return reply.code(204).send();
   });

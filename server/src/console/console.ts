@@ -1,12 +1,13 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Db } from '../data/db';
+import type { Database } from '../data/database';
+import type { Catalog } from '../domain/catalog';
+import type { CounterStore } from '../http/limits';
 import type { OrderEvents } from '../live/order-events';
 import type { Refunder } from '../domain/payment-ledger';
-import type { ReplyCache } from '../http/reply-cache';
 import { securityHeaders, type ExtraSources } from '../http/security';
 import type { SettingsRecord } from '../domain/settings';
 import { appCacheControl } from '../http/web';
@@ -16,17 +17,24 @@ import { registerStaffRoutes } from './staff-routes';
 import { registerBoardRoutes } from './board-routes';
 import { registerCatalogRoutes } from './catalog-routes';
 import { registerContentRoutes } from './content-routes';
-import { forgetCatalogSnapshot } from '../domain/catalog';
 import { StaffRefusal, staffLanguageOf, staffText } from './texts';
 
 export interface ConsoleOptions {
-  db: Db;
+  db: Database;
   now: () => number;
   settings: SettingsRecord;
   settingsOverride: SettingsRecord;
   events: OrderEvents;
   refunder: Refunder;
-  replies: ReplyCache;
+  /** The catalog as orders read it: the board checks a move's status against it. */
+  catalog: Catalog;
+  /**
+   * Tells every node that the catalog changed, so customers' cached replies and the snapshot
+   * orders are priced from are read again; resolves once this node has dropped its own.
+   */
+  catalogChanged: () => Promise<void>;
+  /** Where the sign-in limits count: in memory, or in Redis for every node. */
+  counters: CounterStore;
   /** Signs the console's cookies. */
   sessionKey: string;
   /** Production: cookies over HTTPS only. */
@@ -41,6 +49,11 @@ export interface ConsoleOptions {
 }
 
 export const consolePrefix = '/console';
+
+function changedCatalog(request: FastifyRequest, status: number): boolean {
+  if (request.method === 'GET' || request.method === 'HEAD' || status >= 400) return false;
+  return request.routeOptions.config.keepsCatalog !== true;
+}
 
 export function isConsolePath(url: string): boolean {
   return (
@@ -114,19 +127,17 @@ export async function registerConsole(
             now: options.now,
             secure: options.production,
             signInsPerMinute: options.signInsPerMinute,
+            counters: options.counters,
           });
           registerStaffRoutes(api, options.db, options.now);
           registerBoardRoutes(api, options);
           registerCatalogRoutes(api, options.db, options.now);
           await registerContentRoutes(api, options);
-          // Customers see a console change on their next request: the catalog replies and
-          // the catalog snapshot orders are priced from are dropped before the change is answered.
-          api.addHook('onSend', (request, reply, payload, done) => {
-            if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) {
-              options.replies.clear();
-              forgetCatalogSnapshot(options.db);
-            }
-            done(null, payload);
+          // Customers see a console change on their next request, on whichever node: the
+          // change has committed by now, and is answered only once the caches are told.
+          api.addHook('onSend', async (request, reply, payload) => {
+            if (changedCatalog(request, reply.statusCode)) await options.catalogChanged();
+            return payload;
           });
           api.setNotFoundHandler({}, () => {
             throw new StaffRefusal(404, 'not_found');

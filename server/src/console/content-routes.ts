@@ -1,7 +1,8 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { storedSettings } from '../domain/catalog';
-import { isoTime, type Db } from '../data/db';
+import type { Database, Queries } from '../data/database';
+import { isoTime } from '../data/db';
 import type { SettingsRecord } from '../domain/settings';
 import {
   areaBody,
@@ -92,7 +93,7 @@ export function areaRecord(row: AreaRow) {
 }
 
 export interface ContentRouteOptions {
-  db: Db;
+  db: Database;
   now: () => number;
   /** The settings the customer routes answer with: changed in place on a settings change. */
   settings: SettingsRecord;
@@ -107,26 +108,32 @@ function crudRoutes<Row, Create, Patch>(
     path: string;
     entity: string;
     plural: string;
-    db: Db;
+    db: Database;
     now: () => number;
     table: TableData<Row>;
     record: (row: Row) => object;
     schemas: { body: object; patch: object };
     /** Checks a body and turns it into columns; `current` is null for a new row. */
-    columns: (body: Create | Patch, current: Row | null) => Record<string, unknown>;
+    columns: (
+      tx: Queries,
+      body: Create | Patch,
+      current: Row | null,
+    ) => Promise<Record<string, unknown>>;
   },
 ): void {
   const { db, now, table, record, entity } = spec;
   const config = { allow: managers };
-  app.get(spec.path, { config }, async () => ({ [spec.plural]: table.list(db).map(record) }));
+  app.get(spec.path, { config }, async () => ({
+    [spec.plural]: (await table.list(db)).map(record),
+  }));
   app.post<{ Body: Create }>(
     spec.path,
     { config, schema: { body: spec.schemas.body } },
     async (request, reply) => {
-      const created = audited(db, request, now(), () => {
+      const created = await audited(db, request, now(), async (tx) => {
         // The schema checked the body; Fastify cannot carry a type parameter through.
-        const id = table.insert(db, spec.columns(request.body as Create, null));
-        const after = record(found(table.get(db, id)));
+        const id = await table.insert(tx, await spec.columns(tx, request.body as Create, null));
+        const after = record(found(await table.get(tx, id)));
         return {
           result: after,
           entry: { action: 'create', entity, entityId: id, before: null, after },
@@ -140,11 +147,11 @@ function crudRoutes<Row, Create, Patch>(
     { config, schema: { params: idParams, body: spec.schemas.patch } },
     async (request) => {
       const id = Number(request.params.id);
-      const changed = audited(db, request, now(), () => {
-        const current = found(table.get(db, id));
+      const changed = await audited(db, request, now(), async (tx) => {
+        const current = found(await table.get(tx, id));
         const before = record(current);
-        table.update(db, id, spec.columns(request.body as Patch, current));
-        const after = record(found(table.get(db, id)));
+        await table.update(tx, id, await spec.columns(tx, request.body as Patch, current));
+        const after = record(found(await table.get(tx, id)));
         return { result: after, entry: { action: 'update', entity, entityId: id, before, after } };
       });
       return { [entity]: changed };
@@ -155,9 +162,9 @@ function crudRoutes<Row, Create, Patch>(
     { config, schema: { params: idParams } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      audited(db, request, now(), () => {
-        const before = record(found(table.get(db, id)));
-        if (!table.remove(db, id)) throw new StaffRefusal(409, 'in_use');
+      await audited(db, request, now(), async (tx) => {
+        const before = record(found(await table.get(tx, id)));
+        if (!(await table.remove(tx, id))) throw new StaffRefusal(409, 'in_use');
         return {
           result: null,
           entry: { action: 'delete', entity, entityId: id, before, after: null },
@@ -184,8 +191,8 @@ export async function registerContentRoutes(
     table: news,
     record: newsRecord,
     schemas: { body: newsBody, patch: newsPatch },
-    columns: (body, current) => {
-      if (body.city_id) mustExist(cities.get(db, body.city_id), 'city_id');
+    columns: async (tx, body, current) => {
+      if (body.city_id) mustExist(await cities.get(tx, body.city_id), 'city_id');
       return {
         ...body,
         ...(body.full_text === undefined ? {} : { full_text: cleanArticle(body.full_text) }),
@@ -209,8 +216,8 @@ export async function registerContentRoutes(
     table: promoCodes,
     record: promoCodeRecord,
     schemas: { body: promoCodeBody, patch: promoCodePatch },
-    columns: (body, current) => {
-      checkPromo(body, current, db);
+    columns: async (tx, body, current) => {
+      await checkPromo(body, current, tx);
       return {
         ...body,
         valid_from: firstMoment(body.valid_from),
@@ -228,12 +235,14 @@ export async function registerContentRoutes(
     table: areas,
     record: areaRecord,
     schemas: { body: areaBody, patch: areaPatch },
-    columns: (body, current) => {
-      if (body.city_id !== undefined) mustExist(cities.get(db, body.city_id), 'city_id');
+    columns: async (tx, body, current) => {
+      if (body.city_id !== undefined) mustExist(await cities.get(tx, body.city_id), 'city_id');
       return {
         ...body,
         ...(body.coords === undefined ? {} : { coords: checkOutline(body.coords) }),
-        ...(current || body.position !== undefined ? {} : { position: areas.nextPosition(db) }),
+        ...(current || body.position !== undefined
+          ? {}
+          : { position: await areas.nextPosition(tx) }),
       };
     },
   });
@@ -242,7 +251,9 @@ export async function registerContentRoutes(
     await uploads.register(fastifyMultipart, {
       limits: { fileSize: maxPictureBytes, files: 1, fields: 0, parts: 1 },
     });
-    uploads.post('/pictures', { config: { allow: managers } }, async (request, reply) => {
+    // A stored picture changes nothing customers see until a record names it.
+    const config = { allow: managers, keepsCatalog: true } as const;
+    uploads.post('/pictures', { config }, async (request, reply) => {
       const file = await request.file();
       if (!file || file.fieldname !== 'file') {
         throw new StaffRefusal(400, 'picture_missing', {}, 'file');
@@ -261,7 +272,7 @@ export async function registerContentRoutes(
   } as const;
 
   app.get('/settings', { config: { allow: owners } }, async () => ({
-    settings: storedSettings(db),
+    settings: await storedSettings(db),
     schema: settingsFormSchema,
   }));
 
@@ -270,12 +281,14 @@ export async function registerContentRoutes(
     { config: { allow: owners }, schema: { body: settingsBody } },
     async (request) => {
       const next = request.body.settings;
-      const stored = audited(db, request, now(), () => {
-        const before = storedSettings(db);
+      const stored = await audited(db, request, now(), async (tx) => {
+        const before = await storedSettings(tx);
         // The record is replaced whole: keys the form does not know come back as they were sent.
-        for (const key of Object.keys(before)) if (!(key in next)) deleteSetting(db, key);
-        for (const [key, value] of Object.entries(next)) writeSetting(db, key, value);
-        const after = storedSettings(db);
+        for (const key of Object.keys(before)) {
+          if (!(key in next)) await deleteSetting(tx, key);
+        }
+        for (const [key, value] of Object.entries(next)) await writeSetting(tx, key, value);
+        const after = await storedSettings(tx);
         return {
           result: after,
           entry: { action: 'update', entity: 'settings', entityId: null, before, after },

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../data/db';
+import type { Database, Transaction } from '../data/database';
 import { writeAudit, type AuditWrite } from './audit-data';
 import { sessionOf } from './session-routes';
 import { actorOf } from './staff';
@@ -11,17 +11,17 @@ import { StaffRefusal } from './texts';
  * changed).
  */
 export function audited<T>(
-  db: Db,
+  db: Database,
   request: FastifyRequest,
   now: number,
-  change: () => { result: T; entry: AuditWrite | null },
-): T {
+  change: (tx: Transaction) => Promise<{ result: T; entry: AuditWrite | null }>,
+): Promise<T> {
   const actor = actorOf(sessionOf(request).staff);
-  return db.transaction(() => {
-    const { result, entry } = change();
-    if (entry) writeAudit(db, actor, now, entry);
+  return db.transaction(async (tx) => {
+    const { result, entry } = await change(tx);
+    if (entry) await writeAudit(tx, actor, now, entry);
     return result;
-  })();
+  });
 }
 
 export function found<T>(row: T | undefined | null): T {

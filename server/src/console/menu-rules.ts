@@ -1,6 +1,6 @@
 import kinks from '@turf/kinks';
 import { polygon } from '@turf/helpers';
-import type { Db } from '../data/db';
+import type { Queries } from '../data/database';
 import type { PromoCodePatch } from '../../../protocol/console';
 import {
   categoryBranch,
@@ -30,7 +30,11 @@ export function checkOutline(coords: { lat: number; lng: number }[]): string {
   return JSON.stringify(ring.map(([lng, lat]) => ({ lat, lng })));
 }
 
-export function checkPromo(body: PromoCodePatch, current: PromoCodeRow | null, db: Db): void {
+export async function checkPromo(
+  body: PromoCodePatch,
+  current: PromoCodeRow | null,
+  db: Queries,
+): Promise<void> {
   const kind = body.kind ?? current?.kind;
   const value = body.value ?? current?.value;
   if (kind === 'percent' && value !== undefined && value > 100) {
@@ -41,20 +45,20 @@ export function checkPromo(body: PromoCodePatch, current: PromoCodeRow | null, d
     body.valid_until === undefined ? current?.valid_until?.slice(0, 10) : body.valid_until;
   if (from && until && from > until) throw new StaffRefusal(400, 'promo_days', {}, 'valid_from');
   if (body.code !== undefined) {
-    const other = findPromoByCode(db, body.code);
+    const other = await findPromoByCode(db, body.code);
     if (other && other.id !== current?.id) throw new StaffRefusal(409, 'promo_taken', {}, 'code');
   }
 }
 
 /** A category may move under another of its restaurant, never under itself or its own branch. */
-export function checkCategoryParent(
-  db: Db,
+export async function checkCategoryParent(
+  db: Queries,
   category: Pick<CategoryRow, 'id' | 'restaurant_id'> | { id: null; restaurant_id: number },
   parent: CategoryRow | undefined,
-): void {
+): Promise<void> {
   if (!parent)
     throw new StaffRefusal(400, 'missing_reference', { field: 'parent_id' }, 'parent_id');
-  if (category.id !== null && categoryBranch(db, category.id).includes(parent.id)) {
+  if (category.id !== null && (await categoryBranch(db, category.id)).includes(parent.id)) {
     throw new StaffRefusal(400, 'category_loop', {}, 'parent_id');
   }
   if (parent.restaurant_id !== category.restaurant_id) {

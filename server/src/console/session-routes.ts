@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { passwordErrors } from '../domain/accounts';
-import { clientKey, LoginThrottle, WindowCounter } from '../http/limits';
+import { clientKey, LoginThrottle, WindowCounter, type CounterStore } from '../http/limits';
 import { write } from '../domain/texts';
-import type { Db } from '../data/db';
+import type { Database } from '../data/database';
 import { languageBody, passwordChangeBody, signInBody } from '../../../protocol/console';
 import type {
   LanguageRequest,
@@ -22,9 +22,11 @@ import {
 import { StaffRefusal, WrittenRefusal } from './texts';
 
 export interface SessionRouteOptions {
-  db: Db;
+  db: Database;
   now: () => number;
   secure: boolean;
+  /** Where the sign-in limits count: this process's memory, or Redis shared by every node. */
+  counters: CounterStore;
   /** Sign-in tries a minute per client address, and wrong passwords per account and address; 0: no limit. */
   signInsPerMinute: number;
 }
@@ -59,8 +61,14 @@ export function registerSessionRoutes(app: FastifyInstance, options: SessionRout
   // Wrong passwords are counted per account and client address: a stranger guessing an
   // account's password is slowed, while the account's owner, from an address of their own,
   // still signs in (LoginThrottle).
-  const throttle = limit > 0 ? new LoginThrottle(limit, now) : null;
-  const perAddress = limit > 0 ? new WindowCounter(limit * 3, now) : null;
+  const throttle =
+    limit > 0 ? new LoginThrottle(limit, now, options.counters, 'console-sign-in') : null;
+  const perAddress =
+    limit > 0
+      ? new WindowCounter(limit * 3, now, options.counters, 'console-sign-in-address')
+      : null;
+
+  const config = { allow: everyone, keepsCatalog: true } as const;
 
   app.get('/csrf', { config: { allow: 'anyone' } }, async (_request, reply) => ({
     token: reply.generateCsrf(),
@@ -68,36 +76,36 @@ export function registerSessionRoutes(app: FastifyInstance, options: SessionRout
 
   app.post<{ Body: SignInRequest }>(
     '/session',
-    { config: { allow: 'anyone' }, schema: { body: signInBody } },
+    { config: { allow: 'anyone', keepsCatalog: true }, schema: { body: signInBody } },
     async (request, reply) => {
       const address = clientKey(request.ip);
-      const waitAll = perAddress?.count(address) ?? null;
+      const waitAll = (await perAddress?.count(address)) ?? null;
       if (waitAll !== null) throw tooMany(reply, waitAll);
       const email = request.body.email.trim().toLowerCase();
-      const wait = throttle?.enter(email, address) ?? null;
+      const wait = (await throttle?.enter(email, address)) ?? null;
       if (wait !== null) throw tooMany(reply, wait);
       const staff = await checkSignIn(db, email, request.body.password);
       if (!staff) throw new StaffRefusal(401, 'sign_in_wrong');
-      throttle?.passed(email, address);
-      const id = startSession(db, staff, now());
+      await throttle?.passed(email, address);
+      const id = await startSession(db, staff, now());
       setSessionCookie(reply, id, options.secure);
       return { staff: staffRecord(staff) };
     },
   );
 
-  app.get('/session', { config: { allow: everyone } }, async (request) => ({
+  app.get('/session', { config }, async (request) => ({
     staff: staffRecord(sessionOf(request).staff),
   }));
 
-  app.delete('/session', { config: { allow: everyone } }, async (request, reply) => {
-    endSession(db, sessionOf(request).hash);
+  app.delete('/session', { config }, async (request, reply) => {
+    await endSession(db, sessionOf(request).hash);
     void reply.clearCookie(sessionCookie, cookieOptions(options.secure));
     return reply.code(204).send();
   });
 
   app.put<{ Body: PasswordChangeRequest }>(
     '/me/password',
-    { config: { allow: everyone }, schema: { body: passwordChangeBody } },
+    { config, schema: { body: passwordChangeBody } },
     async (request, reply) => {
       const session = sessionOf(request);
       checkNewPassword(request.body.password, session.staff.email);
@@ -108,10 +116,10 @@ export function registerSessionRoutes(app: FastifyInstance, options: SessionRout
 
   app.put<{ Body: LanguageRequest }>(
     '/me/language',
-    { config: { allow: everyone }, schema: { body: languageBody } },
+    { config, schema: { body: languageBody } },
     async (request) => {
       const session = sessionOf(request);
-      const changed = changeStaff(
+      const changed = await changeStaff(
         db,
         session.staff,
         session.staff.id,

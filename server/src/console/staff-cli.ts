@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { passwordErrors } from '../domain/accounts';
-import { openDatabase } from '../data/db';
+import { databaseFileName, openDatabase, withoutPassword } from '../data/db';
 import { write } from '../domain/texts';
 import { addStaff, oneTimePassword } from './staff';
 import type { Role } from './staff-data';
@@ -10,7 +10,8 @@ import { StaffRefusal } from './texts';
 
 const usage = `Usage: npm run staff -- add <email> --role owner|manager|kitchen [--name "Full Name"]
 
-Adds a staff account to the database in DATA_DIR (default ./data), the one the server uses.
+Adds a staff account to the database the server uses: the PostgreSQL one at DATABASE_URL when
+it is set, else the SQLite file in DATA_DIR (default ./data).
 A one-time password is printed; to set one instead, pipe it in:
   printf '%s' "$PASSWORD" | npm run staff -- add chef@example.com --role kitchen`;
 
@@ -47,7 +48,9 @@ async function main(): Promise<void> {
   }
   const password = piped ?? oneTimePassword();
   const dataDir = resolve(process.env['DATA_DIR']?.trim() || 'data');
-  const db = openDatabase(dataDir);
+  const databaseUrl = process.env['DATABASE_URL']?.trim() || undefined;
+  const where = databaseUrl ? withoutPassword(databaseUrl) : join(dataDir, databaseFileName);
+  const db = await openDatabase({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
   try {
     const row = await addStaff(
       db,
@@ -55,7 +58,7 @@ async function main(): Promise<void> {
       Date.now(),
       null,
     );
-    process.stdout.write(`Added ${row.role} ${row.email} (id ${row.id}) to ${dataDir}.\n`);
+    process.stdout.write(`Added ${row.role} ${row.email} (id ${row.id}) to ${where}.\n`);
     if (piped === null) {
       process.stdout.write(
         `One-time password: ${password}\nHand it over in person; it is shown only now. Sign in at /console/ and change it under "My account".\n`,
@@ -65,7 +68,7 @@ async function main(): Promise<void> {
     if (error instanceof StaffRefusal) fail(error.message);
     throw error;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../data/db';
+import type { Queries } from '../data/database';
 
 /** The staff table and the console's sessions: all their SQL. */
 
@@ -22,81 +22,95 @@ export interface SessionRow {
   last_seen_at: string;
 }
 
-export function findStaff(db: Db, id: number): StaffRow | undefined {
-  return sql(db, 'SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined;
+export function findStaff(db: Queries, id: number): Promise<StaffRow | undefined> {
+  return db.get<StaffRow>('SELECT * FROM staff WHERE id = ?', [id]);
 }
 
-export function findStaffByEmail(db: Db, email: string): StaffRow | undefined {
-  return sql(db, 'SELECT * FROM staff WHERE email = ?').get(email) as StaffRow | undefined;
+export function findStaffByEmail(db: Queries, email: string): Promise<StaffRow | undefined> {
+  return db.get<StaffRow>('SELECT * FROM staff WHERE lower(email) = lower(?)', [email]);
 }
 
-export function listStaff(db: Db): StaffRow[] {
-  return sql(db, 'SELECT * FROM staff ORDER BY id').all() as StaffRow[];
+export function listStaff(db: Queries): Promise<StaffRow[]> {
+  return db.all<StaffRow>('SELECT * FROM staff ORDER BY id');
 }
 
 export function insertStaff(
-  db: Db,
+  db: Queries,
   row: Pick<StaffRow, 'email' | 'name' | 'role' | 'password_hash' | 'created_at'>,
-): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO staff (email, name, role, password_hash, created_at)
-       VALUES (@email, @name, @role, @password_hash, @created_at)`,
-    ).run(row).lastInsertRowid,
+): Promise<number> {
+  return db.insert(
+    `INSERT INTO staff (email, name, role, password_hash, created_at)
+     VALUES (@email, @name, @role, @password_hash, @created_at)`,
+    row,
   );
 }
 
-export function updateStaff(
-  db: Db,
+export async function updateStaff(
+  db: Queries,
   id: number,
   change: Partial<Pick<StaffRow, 'name' | 'role' | 'disabled' | 'language' | 'password_hash'>>,
-): void {
-  const current = findStaff(db, id);
+): Promise<void> {
+  const current = await findStaff(db, id);
   if (!current) return;
   const next = { ...current, ...change };
-  sql(
-    db,
+  await db.run(
     `UPDATE staff SET name = @name, role = @role, disabled = @disabled, language = @language,
        password_hash = @password_hash WHERE id = @id`,
-  ).run(next);
+    {
+      id: next.id,
+      name: next.name,
+      role: next.role,
+      disabled: next.disabled,
+      language: next.language,
+      password_hash: next.password_hash,
+    },
+  );
 }
 
 /** Owners that can still sign in. */
-export function activeOwnerCount(db: Db): number {
-  return sql(db, "SELECT COUNT(*) FROM staff WHERE role = 'owner' AND disabled = 0")
-    .pluck()
-    .get() as number;
-}
-
-export function insertSession(db: Db, idHash: string, staffId: number, at: string): void {
-  sql(
-    db,
-    'INSERT INTO staff_sessions (id_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-  ).run(idHash, staffId, at, at);
-}
-
-export function findSession(db: Db, idHash: string): SessionRow | undefined {
-  return sql(db, 'SELECT * FROM staff_sessions WHERE id_hash = ?').get(idHash) as
-    SessionRow | undefined;
-}
-
-export function touchSession(db: Db, idHash: string, at: string): void {
-  sql(db, 'UPDATE staff_sessions SET last_seen_at = ? WHERE id_hash = ?').run(at, idHash);
-}
-
-export function deleteSession(db: Db, idHash: string): void {
-  sql(db, 'DELETE FROM staff_sessions WHERE id_hash = ?').run(idHash);
-}
-
-/** Ends every session of the account but `keptHash` (none: all of them). */
-export function deleteSessionsOf(db: Db, staffId: number, keptHash: string | null = null): void {
-  sql(db, 'DELETE FROM staff_sessions WHERE staff_id = ? AND id_hash IS NOT ?').run(
-    staffId,
-    keptHash,
+export async function activeOwnerCount(db: Queries): Promise<number> {
+  return (
+    (await db.value<number>("SELECT COUNT(*) FROM staff WHERE role = 'owner' AND disabled = 0")) ??
+    0
   );
 }
 
-export function deleteIdleSessions(db: Db, seenBefore: string): void {
-  sql(db, 'DELETE FROM staff_sessions WHERE last_seen_at < ?').run(seenBefore);
+export async function insertSession(
+  db: Queries,
+  idHash: string,
+  staffId: number,
+  at: string,
+): Promise<void> {
+  await db.run(
+    'INSERT INTO staff_sessions (id_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+    [idHash, staffId, at, at],
+  );
+}
+
+export function findSession(db: Queries, idHash: string): Promise<SessionRow | undefined> {
+  return db.get<SessionRow>('SELECT * FROM staff_sessions WHERE id_hash = ?', [idHash]);
+}
+
+export async function touchSession(db: Queries, idHash: string, at: string): Promise<void> {
+  await db.run('UPDATE staff_sessions SET last_seen_at = ? WHERE id_hash = ?', [at, idHash]);
+}
+
+export async function deleteSession(db: Queries, idHash: string): Promise<void> {
+  await db.run('DELETE FROM staff_sessions WHERE id_hash = ?', [idHash]);
+}
+
+/** Ends every session of the account but `keptHash` (none: all of them). */
+export async function deleteSessionsOf(
+  db: Queries,
+  staffId: number,
+  keptHash: string | null = null,
+): Promise<void> {
+  await db.run('DELETE FROM staff_sessions WHERE staff_id = ? AND id_hash IS DISTINCT FROM ?', [
+    staffId,
+    keptHash,
+  ]);
+}
+
+export async function deleteIdleSessions(db: Queries, seenBefore: string): Promise<void> {
+  await db.run('DELETE FROM staff_sessions WHERE last_seen_at < ?', [seenBefore]);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../data/db';
+import type { Database } from '../data/database';
 import { idParams, staffCreateBody, staffUpdateBody } from '../../../protocol/console';
 import type { StaffCreateRequest, StaffUpdateRequest } from '../../../protocol/console';
 import { owners } from './access';
@@ -18,10 +18,10 @@ import {
 import { StaffRefusal } from './texts';
 
 /** Staff accounts and the audit log: the owners' business. */
-export function registerStaffRoutes(app: FastifyInstance, db: Db, now: () => number): void {
-  const config = { allow: owners };
+export function registerStaffRoutes(app: FastifyInstance, db: Database, now: () => number): void {
+  const config = { allow: owners, keepsCatalog: true } as const;
 
-  app.get('/staff', { config }, async () => ({ staff: allStaff(db) }));
+  app.get('/staff', { config }, async () => ({ staff: await allStaff(db) }));
 
   app.post<{ Body: StaffCreateRequest }>(
     '/staff',
@@ -39,7 +39,7 @@ export function registerStaffRoutes(app: FastifyInstance, db: Db, now: () => num
     { config, schema: { params: idParams, body: staffUpdateBody } },
     async (request) => {
       const actor = sessionOf(request).staff;
-      const row = changeStaff(db, actor, Number(request.params.id), request.body, now());
+      const row = await changeStaff(db, actor, Number(request.params.id), request.body, now());
       if (!row) throw new StaffRefusal(404, 'not_found');
       return { staff: staffRecord(row) };
     },

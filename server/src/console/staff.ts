@@ -5,7 +5,8 @@ import {
   normaliseEmail,
   verifyPassword,
 } from '../domain/accounts';
-import { isoTime, type Db } from '../data/db';
+import { isUniqueViolation, type Database, type Queries } from '../data/database';
+import { isoTime } from '../data/db';
 import { writeAudit, type Actor } from './audit-data';
 import {
   activeOwnerCount,
@@ -66,7 +67,7 @@ export interface NewStaff {
 
 /** Adds a staff account; refuses an address another account has. Its row. */
 export async function addStaff(
-  db: Db,
+  db: Database,
   input: NewStaff,
   now: number,
   actor: Actor | null,
@@ -76,25 +77,33 @@ export async function addStaff(
     throw new StaffRefusal(400, 'email_invalid', {}, 'email');
   }
   const passwordHash = await hashPassword(input.password);
-  return db.transaction(() => {
-    if (findStaffByEmail(db, email)) throw new StaffRefusal(409, 'email_taken', {}, 'email');
-    const id = insertStaff(db, {
-      email,
-      name: input.name.trim() || email,
-      role: input.role,
-      password_hash: passwordHash,
-      created_at: isoTime(now),
+  try {
+    return await db.transaction(async (tx) => {
+      if (await findStaffByEmail(tx, email)) {
+        throw new StaffRefusal(409, 'email_taken', {}, 'email');
+      }
+      const id = await insertStaff(tx, {
+        email,
+        name: input.name.trim() || email,
+        role: input.role,
+        password_hash: passwordHash,
+        created_at: isoTime(now),
+      });
+      const row = (await findStaff(tx, id)) as StaffRow;
+      await writeAudit(tx, actor ?? { id: null, email: null }, now, {
+        action: 'create',
+        entity: 'staff',
+        entityId: id,
+        before: null,
+        after: staffRecord(row),
+      });
+      return row;
     });
-    const row = findStaff(db, id) as StaffRow;
-    writeAudit(db, actor ?? { id: null, email: null }, now, {
-      action: 'create',
-      entity: 'staff',
-      entityId: id,
-      before: null,
-      after: staffRecord(row),
-    });
-    return row;
-  })();
+  } catch (error) {
+    // Two owners adding one address at once: the unique index tells the later one.
+    if (isUniqueViolation(error)) throw new StaffRefusal(409, 'email_taken', {}, 'email');
+    throw error;
+  }
 }
 
 /**
@@ -102,29 +111,29 @@ export async function addStaff(
  * answer's time does not tell which addresses have accounts. A disabled account has none.
  */
 export async function checkSignIn(
-  db: Db,
+  db: Queries,
   email: string,
   password: string,
 ): Promise<StaffRow | null> {
-  const row = findStaffByEmail(db, normaliseEmail(email));
+  const row = await findStaffByEmail(db, normaliseEmail(email));
   const right = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()));
   return row && right && row.disabled === 0 ? row : null;
 }
 
 /** Starts a session: the cookie's random id, of which only the hash is kept. */
-export function startSession(db: Db, staff: StaffRow, now: number): string {
+export async function startSession(db: Database, staff: StaffRow, now: number): Promise<string> {
   const id = randomBytes(32).toString('base64url');
-  db.transaction(() => {
-    deleteIdleSessions(db, isoTime(now - sessionIdleMs));
-    insertSession(db, sessionHash(id), staff.id, isoTime(now));
-    writeAudit(db, actorOf(staff), now, {
+  await db.transaction(async (tx) => {
+    await deleteIdleSessions(tx, isoTime(now - sessionIdleMs));
+    await insertSession(tx, sessionHash(id), staff.id, isoTime(now));
+    await writeAudit(tx, actorOf(staff), now, {
       action: 'sign-in',
       entity: 'session',
       entityId: null,
       before: null,
       after: null,
     });
-  })();
+  });
   return id;
 }
 
@@ -136,30 +145,34 @@ export interface LiveSession {
 }
 
 /** The staff member of a live session; an ended, idle or disabled one has none. */
-export function resumeSession(db: Db, id: string, now: number): LiveSession | null {
+export async function resumeSession(
+  db: Queries,
+  id: string,
+  now: number,
+): Promise<LiveSession | null> {
   if (id.length === 0 || id.length > 100) return null;
   const hash = sessionHash(id);
-  const session = findSession(db, hash);
+  const session = await findSession(db, hash);
   if (!session) return null;
   const lastSeen = Date.parse(session.last_seen_at);
   if (now - lastSeen > sessionIdleMs) {
-    deleteSession(db, hash);
+    await deleteSession(db, hash);
     return null;
   }
-  const staff = findStaff(db, session.staff_id);
+  const staff = await findStaff(db, session.staff_id);
   if (!staff || staff.disabled !== 0) return null;
   if (now - lastSeen < touchEveryMs) return { staff, hash };
-  touchSession(db, hash, isoTime(now));
+  await touchSession(db, hash, isoTime(now));
   return { staff, hash, touched: true };
 }
 
-export function endSession(db: Db, hash: string): void {
-  deleteSession(db, hash);
+export async function endSession(db: Queries, hash: string): Promise<void> {
+  await deleteSession(db, hash);
 }
 
 /** A new password for one's own account; every other session of the account ends. */
 export async function changeOwnPassword(
-  db: Db,
+  db: Database,
   session: LiveSession,
   current: string,
   password: string,
@@ -169,40 +182,40 @@ export async function changeOwnPassword(
     throw new StaffRefusal(400, 'password_wrong', {}, 'current');
   }
   const passwordHash = await hashPassword(password);
-  db.transaction(() => {
-    updateStaff(db, session.staff.id, { password_hash: passwordHash });
-    deleteSessionsOf(db, session.staff.id, session.hash);
-    writeAudit(db, actorOf(session.staff), now, {
+  await db.transaction(async (tx) => {
+    await updateStaff(tx, session.staff.id, { password_hash: passwordHash });
+    await deleteSessionsOf(tx, session.staff.id, session.hash);
+    await writeAudit(tx, actorOf(session.staff), now, {
       action: 'password',
       entity: 'staff',
       entityId: session.staff.id,
       before: null,
       after: null,
     });
-  })();
+  });
 }
 
 /** An owner gives an account a new one-time password; all its sessions end. */
 export async function resetPassword(
-  db: Db,
+  db: Database,
   actor: StaffRow,
   staffId: number,
   now: number,
 ): Promise<string | null> {
-  if (!findStaff(db, staffId)) return null;
+  if (!(await findStaff(db, staffId))) return null;
   const password = oneTimePassword();
   const passwordHash = await hashPassword(password);
-  db.transaction(() => {
-    updateStaff(db, staffId, { password_hash: passwordHash });
-    deleteSessionsOf(db, staffId);
-    writeAudit(db, actorOf(actor), now, {
+  await db.transaction(async (tx) => {
+    await updateStaff(tx, staffId, { password_hash: passwordHash });
+    await deleteSessionsOf(tx, staffId);
+    await writeAudit(tx, actorOf(actor), now, {
       action: 'password',
       entity: 'staff',
       entityId: staffId,
       before: null,
       after: null,
     });
-  })();
+  });
   return password;
 }
 
@@ -218,29 +231,31 @@ export interface StaffChange {
  * demoted or disabled. A disabled account's sessions end.
  */
 export function changeStaff(
-  db: Db,
+  db: Database,
   actor: StaffRow,
   staffId: number,
   change: StaffChange,
   now: number,
-): StaffRow | null {
-  return db.transaction(() => {
-    const before = findStaff(db, staffId);
+): Promise<StaffRow | null> {
+  return db.transaction(async (tx) => {
+    const before = await findStaff(tx, staffId);
     if (!before) return null;
     const losesOwner =
       before.role === 'owner' &&
       before.disabled === 0 &&
       ((change.role !== undefined && change.role !== 'owner') || change.disabled === true);
-    if (losesOwner && activeOwnerCount(db) <= 1) throw new StaffRefusal(409, 'last_owner');
-    updateStaff(db, staffId, {
+    if (losesOwner && (await activeOwnerCount(tx)) <= 1) {
+      throw new StaffRefusal(409, 'last_owner');
+    }
+    await updateStaff(tx, staffId, {
       ...(change.name === undefined ? {} : { name: change.name.trim() || before.name }),
       ...(change.role === undefined ? {} : { role: change.role }),
       ...(change.disabled === undefined ? {} : { disabled: change.disabled ? 1 : 0 }),
       ...(change.language === undefined ? {} : { language: change.language }),
     });
-    if (change.disabled === true) deleteSessionsOf(db, staffId);
-    const after = findStaff(db, staffId) as StaffRow;
-    writeAudit(db, actorOf(actor), now, {
+    if (change.disabled === true) await deleteSessionsOf(tx, staffId);
+    const after = (await findStaff(tx, staffId)) as StaffRow;
+    await writeAudit(tx, actorOf(actor), now, {
       action: 'update',
       entity: 'staff',
       entityId: staffId,
@@ -248,17 +263,17 @@ export function changeStaff(
       after: staffRecord(after),
     });
     return after;
-  })();
+  });
 }
 
-export function allStaff(db: Db) {
-  return listStaff(db).map(staffRecord);
+export async function allStaff(db: Queries) {
+  return (await listStaff(db)).map(staffRecord);
 }
 
 /** Whether a session is still on, without counting the question as use (an open board asks). */
-export function sessionStillLive(db: Db, hash: string, now: number): boolean {
-  const session = findSession(db, hash);
+export async function sessionStillLive(db: Queries, hash: string, now: number): Promise<boolean> {
+  const session = await findSession(db, hash);
   if (!session || now - Date.parse(session.last_seen_at) > sessionIdleMs) return false;
-  const staff = findStaff(db, session.staff_id);
+  const staff = await findStaff(db, session.staff_id);
   return staff !== undefined && staff.disabled === 0;
 }

@@ -1,22 +1,26 @@
-import { sql, type Db } from '../data/db';
+import type { Queries, Transaction } from '../data/database';
 
 /**
  * Plain reads and writes of one catalog table by id. Table and column names come from the
  * code's own lists, never from a request; values always travel as bound parameters.
  */
 export interface TableData<Row> {
-  list(db: Db, where?: { column: string; value: unknown }): Row[];
-  get(db: Db, id: number): Row | undefined;
-  insert(db: Db, values: Record<string, unknown>): number;
-  update(db: Db, id: number, values: Record<string, unknown>): void;
+  list(db: Queries, where?: { column: string; value: unknown }): Promise<Row[]>;
+  get(db: Queries, id: number): Promise<Row | undefined>;
+  insert(db: Queries, values: Record<string, unknown>): Promise<number>;
+  update(db: Queries, id: number, values: Record<string, unknown>): Promise<void>;
   /** false: rows elsewhere still point at it (the database's foreign keys refused). */
-  remove(db: Db, id: number): boolean;
+  remove(tx: Transaction, id: number): Promise<boolean>;
   /** The next free position at the end of the list. */
-  nextPosition(db: Db): number;
+  nextPosition(db: Queries): Promise<number>;
 }
 
+/** Row ids are 32-bit integers on PostgreSQL: a larger number names no row. */
+export const maxRowId = 2_147_483_647;
+
 function isForeignKeyError(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+  const code = error instanceof Error && 'code' in error ? error.code : undefined;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
 export function tableData<Row>(
@@ -31,41 +35,42 @@ export function tableData<Row>(
     list(db, where) {
       if (where && !known.has(where.column)) throw new Error(`no column ${where.column}`);
       const filter = where ? `WHERE ${where.column} = ?` : '';
-      const statement = sql(db, `SELECT * FROM ${table} ${filter} ORDER BY ${order}`);
-      return (where ? statement.all(where.value) : statement.all()) as Row[];
+      return db.all<Row>(
+        `SELECT * FROM ${table} ${filter} ORDER BY ${order}`,
+        where ? [where.value] : [],
+      );
     },
     get(db, id) {
-      return sql(db, `SELECT * FROM ${table} WHERE id = ?`).get(id) as Row | undefined;
+      return db.get<Row>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
     },
     insert(db, values) {
       const entries = pick(values);
       const names = entries.map(([column]) => column);
-      return Number(
-        sql(
-          db,
-          `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-        ).run(...entries.map(([, value]) => value)).lastInsertRowid,
+      return db.insert(
+        `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+        entries.map(([, value]) => value),
       );
     },
-    update(db, id, values) {
+    async update(db, id, values) {
       const entries = pick(values);
       if (entries.length === 0) return;
-      sql(
-        db,
+      await db.run(
         `UPDATE ${table} SET ${entries.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`,
-      ).run(...entries.map(([, value]) => value), id);
+        [...entries.map(([, value]) => value), id],
+      );
     },
-    remove(db, id) {
+    async remove(tx, id) {
       try {
-        sql(db, `DELETE FROM ${table} WHERE id = ?`).run(id);
+        // In a savepoint: on PostgreSQL a refused statement would end the whole transaction.
+        await tx.savepoint(() => tx.run(`DELETE FROM ${table} WHERE id = ?`, [id]));
         return true;
       } catch (error) {
         if (isForeignKeyError(error)) return false;
         throw error;
       }
     },
-    nextPosition(db) {
-      return sql(db, `SELECT COALESCE(MAX(position) + 1, 0) FROM ${table}`).pluck().get() as number;
+    async nextPosition(db) {
+      return (await db.value<number>(`SELECT COALESCE(MAX(position) + 1, 0) FROM ${table}`)) ?? 0;
     },
   };
 }

@@ -107,14 +107,20 @@ function openSqlite(dataDir: string): SqliteDatabase {
   }
 }
 
-/** The password of a database address, hidden: the address may be shown, the password never. */
-export function withoutPassword(url: string): string {
+/**
+ * The password of a service's address, hidden: the address may be shown, the password never.
+ * An address that cannot be read is not shown at all: where its password is cannot be told.
+ */
+export function withoutPassword(
+  url: string,
+  what = 'the PostgreSQL address (DATABASE_URL)',
+): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
     return parsed.toString();
   } catch {
-    return 'the PostgreSQL address (DATABASE_URL), which is not a valid URL';
+    return `${what}, which is not a valid URL`;
   }
 }
 
@@ -144,11 +150,28 @@ export async function openDatabase(
     await db.close();
     if (error instanceof DatabaseStartError) throw error;
     if (isDamage(error)) throw damaged(join(options.dataDir, databaseFileName), errorText(error));
-    const where = options.databaseUrl
-      ? withoutPassword(options.databaseUrl)
-      : join(options.dataDir, databaseFileName);
-    throw new DatabaseStartError(`Cannot use the database ${where}: ${errorText(error)}`);
+    if (options.databaseUrl) {
+      const url = options.databaseUrl;
+      throw new DatabaseStartError(
+        `Cannot use the database ${withoutPassword(url)}: ${reasonWithoutPassword(error, url)}`,
+      );
+    }
+    throw new DatabaseStartError(
+      `Cannot use the database ${join(options.dataDir, databaseFileName)}: ${errorText(error)}`,
+    );
   }
+}
+
+/** A driver's message about `url`, with the address's password taken out wherever it appears. */
+function reasonWithoutPassword(error: unknown, url: string): string {
+  const text = errorText(error);
+  let password = '';
+  try {
+    password = decodeURIComponent(new URL(url).password);
+  } catch {
+    return text;
+  }
+  return password === '' ? text : text.split(password).join('***');
 }
 
 async function connectPostgres(options: DatabaseOptions): Promise<Database> {
@@ -161,7 +184,7 @@ async function connectPostgres(options: DatabaseOptions): Promise<Database> {
     });
   } catch (error) {
     throw new DatabaseStartError(
-      `Cannot connect to the database ${withoutPassword(url)}: ${errorText(error)}`,
+      `Cannot connect to the database ${withoutPassword(url)}: ${reasonWithoutPassword(error, url)}`,
     );
   }
 }

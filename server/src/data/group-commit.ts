@@ -1,9 +1,10 @@
-import type { Db } from './db';
+import type { Database, Transaction } from './database';
+import { SqliteDatabase } from './sqlite';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 interface Pending {
-  work: () => unknown;
+  work: (tx: Transaction) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   outcome: Outcome | null;
@@ -17,6 +18,14 @@ export class BatchTransactionLost extends Error {
 }
 
 /**
+ * Where orders are written. `run(work)` runs the work in a transaction and settles once it
+ * committed; the work must tell nothing to anyone itself: it may run more than once.
+ */
+export interface OrderWrites {
+  run<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+/**
  * Writes that arrive together share one transaction, and so one commit: with
  * `synchronous=FULL` every commit waits for the disk, and a batch waits once for all of them.
  *
@@ -26,33 +35,20 @@ export class BatchTransactionLost extends Error {
  * leaves nothing behind and takes no other with it. Every promise settles only after the
  * commit: what a work returned is on disk when its caller hears of it. When the commit fails,
  * every work of the batch fails with it.
+ *
+ * The transaction is immediate: the batch holds the write lock from its first read, so what its
+ * works checked cannot change under them before they write.
  */
-export class GroupCommit {
+export class GroupCommit implements OrderWrites {
   private queue: Pending[] = [];
-  private readonly inSavepoint: (work: () => unknown) => unknown;
-  private readonly writeBatch: (batch: Pending[]) => void;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: SqliteDatabase,
     private readonly schedule: (flush: () => void) => void = (flush) => setImmediate(flush),
-  ) {
-    this.inSavepoint = db.transaction((work: () => unknown) => work());
-    // Immediate: the batch holds the write lock from its first read, so what its works checked
-    // cannot change under them before they write.
-    this.writeBatch = db.transaction((batch: Pending[]) => {
-      for (const pending of batch) {
-        try {
-          pending.outcome = { ok: true, value: this.inSavepoint(pending.work) };
-        } catch (error) {
-          pending.outcome = { ok: false, error };
-        }
-        if (!this.db.inTransaction) throw new BatchTransactionLost();
-      }
-    }).immediate;
-  }
+  ) {}
 
-  /** Runs `work` (synchronous, writing to this database) in the next batch; settles after its commit. */
-  run<T>(work: () => T): Promise<T> {
+  /** Runs `work` (writing through its transaction) in the next batch; settles after its commit. */
+  run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         work,
@@ -60,15 +56,15 @@ export class GroupCommit {
         reject,
         outcome: null,
       });
-      if (this.queue.length === 1) this.schedule(() => this.flush());
+      if (this.queue.length === 1) this.schedule(() => void this.flush());
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
     try {
-      this.writeBatch(batch);
+      await this.db.transaction((tx) => this.writeBatch(tx, batch));
     } catch (error) {
       for (const pending of batch) pending.reject(error);
       return;
@@ -78,4 +74,35 @@ export class GroupCommit {
       else reject(outcome?.error);
     }
   }
+
+  private async writeBatch(tx: Transaction, batch: Pending[]): Promise<void> {
+    for (const pending of batch) {
+      try {
+        pending.outcome = { ok: true, value: await tx.savepoint(() => pending.work(tx)) };
+      } catch (error) {
+        pending.outcome = { ok: false, error };
+      }
+      if (!this.db.raw.inTransaction) throw new BatchTransactionLost();
+    }
+  }
+}
+
+/**
+ * One SERIALIZABLE transaction per order: the database runs orders side by side, and runs
+ * again the one that lost a conflict with another (the same promo's last use, the same credit).
+ */
+class TransactionPerWrite implements OrderWrites {
+  constructor(private readonly db: Database) {}
+
+  run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.db.transaction(work);
+  }
+}
+
+/**
+ * SQLite writes one transaction at a time, each commit waiting for the disk: orders arriving
+ * together share one. PostgreSQL takes many at once: each order is its own.
+ */
+export function orderWrites(db: Database): OrderWrites {
+  return db instanceof SqliteDatabase ? new GroupCommit(db) : new TransactionPerWrite(db);
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from './db';
+import type { Database, Transaction } from './database';
 import type { LatLng } from '../domain/geo';
 import { demoSettings } from '../domain/settings';
 
@@ -724,51 +724,64 @@ export const demoPromoCodes = [
   },
 ];
 
-/** Writes the demo brand into an empty database; does nothing when settings already exist. */
-export function seedDemoBrand(db: Db): boolean {
-  const existing = sql(db, 'SELECT COUNT(*) AS n FROM settings').get() as { n: number };
-  if (existing.n > 0) return false;
+/** Numbers the rows of one table as they are written, from 1. */
+class Ids {
+  private last = 0;
+  next(): number {
+    return ++this.last;
+  }
+}
 
-  db.transaction(() => {
-    const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
-    for (const [key, value] of Object.entries(demoSettings))
-      setting.run(key, JSON.stringify(value));
+/** The tables the seed writes ids into; on PostgreSQL their identity must start past them. */
+const numberedTables = [
+  'cities',
+  'restaurants',
+  'categories',
+  'products',
+  'delivery_areas',
+  'news',
+  'order_statuses',
+  'promo_codes',
+] as const;
 
-    const city = db.prepare(
-      'INSERT INTO cities (id, name, lat, lng, position) VALUES (?, ?, ?, ?, ?)',
-    );
-    demoCities.forEach((c, i) => city.run(c.id, c.name, c.lat, c.lng, i));
+/** Taken by every node that seeds, so two starting together on an empty database seed once. */
+const seedLock = 7_236_401;
 
-    const restaurant = db.prepare(
-      'INSERT INTO restaurants (city_id, name, address, image, position) VALUES (?, ?, ?, ?, ?)',
+/**
+ * The seed writes every id itself, so the demo brand is numbered the same on either engine,
+ * whatever a PostgreSQL sequence handed out before (a transaction run again takes new numbers).
+ */
+async function writeCatalog(tx: Transaction): Promise<void> {
+  const ids = { category: new Ids(), product: new Ids() };
+  let productPosition = 0;
+  const addCategory = async (
+    restaurantId: number,
+    parentId: number | null,
+    c: SeedCategory,
+    position: number,
+  ): Promise<void> => {
+    const id = ids.category.next();
+    await tx.run(
+      `INSERT INTO categories (id, restaurant_id, parent_id, name, image, position)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [id, restaurantId, parentId, c.name, c.image, position],
     );
-    const category = db.prepare(
-      'INSERT INTO categories (restaurant_id, parent_id, name, image, position) VALUES (?, ?, ?, ?, ?)',
-    );
-    const product = db.prepare(
-      `INSERT INTO products (restaurant_id, category_id, name, description, price, price_old, tax_value, images, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    let productPosition = 0;
-    const addCategory = (
-      restaurantId: number,
-      parentId: number | null,
-      c: SeedCategory,
-      position: number,
-    ) => {
-      const id = Number(
-        category.run(restaurantId, parentId, c.name, c.image, position).lastInsertRowid,
-      );
-      c.children?.forEach((child, i) => addCategory(restaurantId, id, child, i));
-      for (const p of c.products ?? []) {
-        const variant = (productPosition % 3) + 1;
-        const images =
-          p.pictures === 3
-            ? [1, 2, 3].map((n) => `food/${p.art}-${n}.svg`)
-            : p.pictures === 1
-              ? [`food/${p.art}-${variant}.svg`]
-              : [];
-        product.run(
+    for (const [i, child] of (c.children ?? []).entries()) {
+      await addCategory(restaurantId, id, child, i);
+    }
+    for (const p of c.products ?? []) {
+      const variant = (productPosition % 3) + 1;
+      const images =
+        p.pictures === 3
+          ? [1, 2, 3].map((n) => `food/${p.art}-${n}.svg`)
+          : p.pictures === 1
+            ? [`food/${p.art}-${variant}.svg`]
+            : [];
+      await tx.run(
+        `INSERT INTO products (id, restaurant_id, category_id, name, description, price, price_old, tax_value, images, position)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          ids.product.next(),
           restaurantId,
           id,
           p.name,
@@ -778,37 +791,97 @@ export function seedDemoBrand(db: Db): boolean {
           p.tax ?? vat,
           JSON.stringify(images),
           productPosition++,
-        );
-      }
-    };
-    restaurants.forEach((r, i) => {
-      const id = Number(restaurant.run(r.city, r.name, r.address, r.image, i).lastInsertRowid);
-      r.categories.forEach((c, j) => addCategory(id, null, c, j));
-    });
-
-    const area = db.prepare(
-      'INSERT INTO delivery_areas (city_id, name, price, coords, position) VALUES (?, ?, ?, ?, ?)',
+        ],
+      );
+    }
+  };
+  for (const [i, r] of restaurants.entries()) {
+    const id = i + 1;
+    await tx.run(
+      'INSERT INTO restaurants (id, city_id, name, address, image, position) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, r.city, r.name, r.address, r.image, i],
     );
-    demoAreas.forEach((a, i) => area.run(a.city, a.name, a.price, JSON.stringify(a.coords), i));
+    for (const [j, c] of r.categories.entries()) await addCategory(id, null, c, j);
+  }
+}
 
-    const entry = db.prepare(
-      'INSERT INTO news (city_id, title, announce, full_text, image, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+async function writeBrand(tx: Transaction): Promise<void> {
+  for (const [key, value] of Object.entries(demoSettings)) {
+    await tx.run('INSERT INTO settings (key, value) VALUES (?, ?)', [key, JSON.stringify(value)]);
+  }
+  for (const [i, c] of demoCities.entries()) {
+    await tx.run('INSERT INTO cities (id, name, lat, lng, position) VALUES (?, ?, ?, ?, ?)', [
+      c.id,
+      c.name,
+      c.lat,
+      c.lng,
+      i,
+    ]);
+  }
+  await writeCatalog(tx);
+  for (const [i, a] of demoAreas.entries()) {
+    await tx.run(
+      'INSERT INTO delivery_areas (id, city_id, name, price, coords, position) VALUES (?, ?, ?, ?, ?, ?)',
+      [i + 1, a.city, a.name, a.price, JSON.stringify(a.coords), i],
     );
-    for (const n of news)
-      entry.run(n.city, n.title, n.announce, n.full_text, n.image, n.created_at);
-
-    const status = db.prepare(
-      'INSERT INTO order_statuses (name, position, cancels) VALUES (?, ?, ?)',
-    );
-    demoStatuses.forEach((name, i) => status.run(name, i, 0));
-    status.run(demoCancelledStatus, demoStatuses.length, 1);
-
-    const promo = db.prepare(
-      `INSERT INTO promo_codes (code, kind, value, valid_until, max_uses, uses, per_customer_limit)
+  }
+  for (const [i, n] of news.entries()) {
+    await tx.run(
+      `INSERT INTO news (id, city_id, title, announce, full_text, image, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [i + 1, n.city, n.title, n.announce, n.full_text, n.image, n.created_at],
     );
-    for (const p of demoPromoCodes)
-      promo.run(p.code, p.kind, p.value, p.valid_until, p.max_uses, p.uses, p.per_customer_limit);
-  })();
-  return true;
+  }
+  const statuses = [...demoStatuses.map((name) => ({ name, cancels: 0 }))];
+  statuses.push({ name: demoCancelledStatus, cancels: 1 });
+  for (const [i, status] of statuses.entries()) {
+    await tx.run('INSERT INTO order_statuses (id, name, position, cancels) VALUES (?, ?, ?, ?)', [
+      i + 1,
+      status.name,
+      i,
+      status.cancels,
+    ]);
+  }
+  for (const [i, p] of demoPromoCodes.entries()) {
+    await tx.run(
+      `INSERT INTO promo_codes (id, code, kind, value, valid_until, max_uses, uses, per_customer_limit)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [i + 1, p.code, p.kind, p.value, p.valid_until, p.max_uses, p.uses, p.per_customer_limit],
+    );
+  }
+}
+
+/** New rows after the seed's take the next ids, not the ones it wrote. */
+async function moveSequences(tx: Transaction): Promise<void> {
+  for (const table of numberedTables) {
+    await tx.run(
+      `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`,
+    );
+  }
+}
+
+/**
+ * Takes the seed's lock on PostgreSQL, held until the transaction ends. A SERIALIZABLE
+ * transaction reads the data as it was at its first statement, which is this wait, and would
+ * not see the brand the node before it wrote: the seed reads what is committed at each
+ * statement instead, and the lock keeps the nodes apart.
+ */
+async function waitForTurn(tx: Transaction): Promise<void> {
+  await tx.run('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
+  await tx.run('SELECT pg_advisory_xact_lock(?)', [seedLock]);
+}
+
+/**
+ * Writes the demo brand into an empty database; does nothing when settings already exist.
+ * Nodes that start together on an empty database seed it once.
+ */
+export function seedDemoBrand(db: Database): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await waitForTurn(tx);
+    const existing = await tx.value<number>('SELECT COUNT(*) FROM settings');
+    if ((existing ?? 0) > 0) return false;
+    await writeBrand(tx);
+    if (tx.engine === 'postgres') await moveSequences(tx);
+    return true;
+  });
 }

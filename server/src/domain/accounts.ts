@@ -1,7 +1,14 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import { dictionary } from '@zxcvbn-ts/language-common';
-import { isoTime, sql, type Db } from '../data/db';
+import {
+  isUniqueViolation,
+  type Database,
+  type Engine,
+  type Queries,
+  type Transaction,
+} from '../data/database';
+import { isoTime } from '../data/db';
 import type { CustomerRow } from './records';
 import { hasVisibleCharacter } from './text-rules';
 import { say, type Said } from './texts';
@@ -62,28 +69,47 @@ const touchEveryMs = 3600_000;
 const dayMs = 86_400_000;
 
 /** Issues a login token of 256 random bits; only its hash is kept. */
-export function issueToken(db: Db, customerId: number, now: number): string {
-  const token = randomBytes(32).toString('base64url');
+export async function issueToken(db: Database, customerId: number, now: number): Promise<string> {
+  const token = newToken();
+  await db.transaction((tx) => keepToken(tx, tokenHash(token), customerId, now));
+  return token;
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * Stores a new token and ends the customer's tokens that have ended or are beyond the newest
+ * `maxTokensPerCustomer`, the new one always among them.
+ */
+async function keepToken(
+  tx: Transaction,
+  hash: string,
+  customerId: number,
+  now: number,
+): Promise<void> {
   const at = isoTime(now);
-  db.transaction(() => {
-    sql(
-      db,
-      'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash(token), customerId, at, at);
-    sql(
-      db,
-      `DELETE FROM tokens WHERE customer_id = @customer AND rowid NOT IN (
-         SELECT rowid FROM tokens WHERE customer_id = @customer AND last_used_at >= @since
-           AND created_at >= @issuedSince
-         ORDER BY rowid DESC LIMIT @keep)`,
-    ).run({
+  await tx.run(
+    'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    [hash, customerId, at, at],
+  );
+  // Times are whole seconds: tokens issued in one second are ordered by their hashes.
+  await tx.run(
+    `DELETE FROM tokens WHERE customer_id = @customer AND token_hash <> @kept
+       AND token_hash NOT IN (
+         SELECT token_hash FROM tokens
+         WHERE customer_id = @customer AND token_hash <> @kept
+           AND last_used_at >= @since AND created_at >= @issuedSince
+         ORDER BY created_at DESC, token_hash DESC LIMIT @others)`,
+    {
       customer: customerId,
+      kept: hash,
       since: isoTime(now - tokenIdleDays * dayMs),
       issuedSince: isoTime(now - tokenLifetimeDays * dayMs),
-      keep: maxTokensPerCustomer,
-    });
-  })();
-  return token;
+      others: maxTokensPerCustomer - 1,
+    },
+  );
 }
 
 export interface TokenSession {
@@ -91,24 +117,34 @@ export interface TokenSession {
   tokenHash: string;
 }
 
+interface TokenRow {
+  customer_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
 /** The customer of a live token; an unknown or ended token has none. */
-export function sessionForToken(db: Db, token: string, now: number): TokenSession | undefined {
+export async function sessionForToken(
+  db: Queries,
+  token: string,
+  now: number,
+): Promise<TokenSession | undefined> {
   if (token.length === 0 || token.length > 200) return undefined;
   const hash = tokenHash(token);
-  const row = sql(
-    db,
+  const row = await db.get<TokenRow>(
     'SELECT customer_id, created_at, last_used_at FROM tokens WHERE token_hash = ?',
-  ).get(hash) as { customer_id: number; created_at: string; last_used_at: string } | undefined;
+    [hash],
+  );
   if (!row) return undefined;
   const lastUsed = Date.parse(row.last_used_at);
   if (hasEnded(Date.parse(row.created_at), lastUsed, now)) {
-    sql(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    await endToken(db, hash);
     return undefined;
   }
   if (now - lastUsed > touchEveryMs) {
-    sql(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(isoTime(now), hash);
+    await db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [isoTime(now), hash]);
   }
-  const customer = findCustomer(db, row.customer_id);
+  const customer = await findCustomer(db, row.customer_id);
   if (!customer) return undefined;
   return { customer, tokenHash: hash };
 }
@@ -118,33 +154,125 @@ function hasEnded(issuedAt: number, lastUsed: number, now: number): boolean {
 }
 
 /** Ends one token: the device that held it has logged out. */
-export function endToken(db: Db, hash: string): void {
-  sql(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hash);
+export async function endToken(db: Queries, hash: string): Promise<void> {
+  await db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
 }
 
 /** Ends every token of the customer, after a password was reset from outside the app. */
-export function endAllTokens(db: Db, customerId: number): number {
-  return sql(db, 'DELETE FROM tokens WHERE customer_id = ?').run(customerId).changes;
+export function endAllTokens(db: Queries, customerId: number): Promise<number> {
+  return db.run('DELETE FROM tokens WHERE customer_id = ?', [customerId]);
 }
 
 /** Ends every token of the customer except the one that asked, after a password change. */
-export function endOtherTokens(db: Db, customerId: number, keptHash: string): number {
-  return sql(db, 'DELETE FROM tokens WHERE customer_id = ? AND token_hash != ?').run(
+export function endOtherTokens(db: Queries, customerId: number, keptHash: string): Promise<number> {
+  return db.run('DELETE FROM tokens WHERE customer_id = ? AND token_hash <> ?', [
     customerId,
     keptHash,
-  ).changes;
+  ]);
 }
 
-export function setPasswordHash(db: Db, customerId: number, passwordHash: string): void {
-  sql(db, 'UPDATE customers SET password_hash = ? WHERE id = ?').run(passwordHash, customerId);
+export async function setPasswordHash(
+  db: Queries,
+  customerId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db.run('UPDATE customers SET password_hash = ? WHERE id = ?', [passwordHash, customerId]);
 }
 
-export function findCustomer(db: Db, id: number): CustomerRow | undefined {
-  return sql(db, 'SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined;
+export function findCustomer(db: Queries, id: number): Promise<CustomerRow | undefined> {
+  return db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', [id]);
 }
 
-export function findCustomerByEmail(db: Db, email: string): CustomerRow | undefined {
-  return sql(db, 'SELECT * FROM customers WHERE email = ?').get(email) as CustomerRow | undefined;
+/**
+ * Finds an address as each engine's unique index of addresses reads it, so the index serves
+ * the look-up: SQLite's column compares without case, PostgreSQL's index holds `lower(email)`.
+ */
+const customerByEmail: Record<Engine, string> = {
+  sqlite: 'SELECT * FROM customers WHERE email = ?',
+  postgres: 'SELECT * FROM customers WHERE lower(email) = lower(?)',
+};
+
+/**
+ * The account of an address, in whatever case it is typed. Addresses are stored normalised,
+ * and the unique index holds each to one account.
+ */
+export function findCustomerByEmail(db: Queries, email: string): Promise<CustomerRow | undefined> {
+  return db.get<CustomerRow>(customerByEmail[db.engine], [normaliseEmail(email)]);
+}
+
+/** What a customer fills in for an account, checked. */
+export interface AccountFields {
+  email: string;
+  name: string;
+  phone: string;
+  cityId: number | null;
+  passwordHash: string;
+}
+
+/**
+ * Opens the account and logs it in: the customer and a token, or `taken` when an account
+ * holds the address already, also when another sign-up took it a moment before.
+ */
+export async function createAccount(
+  db: Database,
+  account: AccountFields,
+  now: number,
+): Promise<{ customer: CustomerRow; token: string } | 'taken'> {
+  const token = newToken();
+  try {
+    return await db.transaction(async (tx) => {
+      if (await findCustomerByEmail(tx, account.email)) return 'taken';
+      const id = await tx.insert(
+        `INSERT INTO customers (email, name, phone, city_id, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [
+          normaliseEmail(account.email),
+          account.name,
+          account.phone,
+          account.cityId,
+          account.passwordHash,
+          isoTime(now),
+        ],
+      );
+      await keepToken(tx, tokenHash(token), id, now);
+      const customer = await findCustomer(tx, id);
+      if (!customer) throw new Error('The new account was not found in its own transaction.');
+      return { customer, token };
+    });
+  } catch (error) {
+    // The check and the write are one transaction; the unique index is the last word.
+    if (isUniqueViolation(error)) return 'taken';
+    throw error;
+  }
+}
+
+/**
+ * Saves the profile of the session's customer: the saved customer, or `taken` when another
+ * account holds the new address. A new password ends every other login of the customer.
+ */
+export async function saveProfile(
+  db: Database,
+  session: TokenSession,
+  profile: AccountFields,
+  options: { passwordChanged: boolean },
+): Promise<CustomerRow | 'taken'> {
+  const customerId = session.customer.id;
+  const email = normaliseEmail(profile.email);
+  try {
+    return await db.transaction(async (tx) => {
+      const holder = await findCustomerByEmail(tx, email);
+      if (holder && holder.id !== customerId) return 'taken';
+      await tx.run(
+        'UPDATE customers SET email = ?, name = ?, phone = ?, city_id = ?, password_hash = ? WHERE id = ?',
+        [email, profile.name, profile.phone, profile.cityId, profile.passwordHash, customerId],
+      );
+      if (options.passwordChanged) await endOtherTokens(tx, customerId, session.tokenHash);
+      return (await findCustomer(tx, customerId)) ?? session.customer;
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return 'taken';
+    throw error;
+  }
 }
 
 export function normaliseEmail(email: string): string {

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import { sql, type Db } from '../data/db';
+import { valueList, type Database, type Queries } from '../data/database';
 import { parseCoords, type LatLng } from './geo';
 import type {
   CategoryRow,
@@ -14,48 +13,57 @@ import type { SettingsRecord } from './settings';
 
 export const newsPageSize = 10;
 
-export function storedSettings(db: Db): SettingsRecord {
+export async function storedSettings(db: Queries): Promise<SettingsRecord> {
   const settings: SettingsRecord = {};
-  for (const row of sql(db, 'SELECT key, value FROM settings ORDER BY rowid').all() as {
-    key: string;
-    value: string;
-  }[]) {
-    settings[row.key] = JSON.parse(row.value);
-  }
+  const rows = await db.all<{ key: string; value: string }>(
+    'SELECT key, value FROM settings ORDER BY key',
+  );
+  for (const row of rows) settings[row.key] = JSON.parse(row.value);
   return settings;
 }
 
-export function listCities(db: Db): CityRow[] {
-  return sql(db, 'SELECT id, name, lat, lng FROM cities ORDER BY position, id').all() as CityRow[];
+export function listCities(db: Queries): Promise<CityRow[]> {
+  return db.all<CityRow>('SELECT id, name, lat, lng FROM cities ORDER BY position, id');
 }
 
-export function findCity(db: Db, id: number): CityRow | undefined {
-  return sql(db, 'SELECT id, name, lat, lng FROM cities WHERE id = ?').get(id) as
-    CityRow | undefined;
+export function findCity(db: Queries, id: number): Promise<CityRow | undefined> {
+  return db.get<CityRow>('SELECT id, name, lat, lng FROM cities WHERE id = ?', [id]);
 }
 
-export function listRestaurants(db: Db, cityId: number | null): RestaurantRow[] {
-  return sql(
-    db,
-    `SELECT id, city_id, name, address, image FROM restaurants
-     WHERE @city IS NULL OR city_id = @city ORDER BY position, id`,
-  ).all({ city: cityId }) as RestaurantRow[];
+/**
+ * `WHERE` over one column, or none when there is nothing to match: a value that may be null
+ * (`? IS NULL OR …`) has no type PostgreSQL can tell.
+ */
+function whereOptional(
+  condition: string,
+  value: number | null,
+): { where: string; params: number[] } {
+  return value === null
+    ? { where: '', params: [] }
+    : { where: `WHERE ${condition}`, params: [value] };
 }
 
-export function findRestaurant(db: Db, id: number): RestaurantRow | undefined {
-  return sql(db, 'SELECT id, city_id, name, address, image FROM restaurants WHERE id = ?').get(
-    id,
-  ) as RestaurantRow | undefined;
+export function listRestaurants(db: Queries, cityId: number | null): Promise<RestaurantRow[]> {
+  const { where, params } = whereOptional('city_id = ?', cityId);
+  return db.all<RestaurantRow>(
+    `SELECT id, city_id, name, address, image FROM restaurants ${where} ORDER BY position, id`,
+    params,
+  );
+}
+
+export function findRestaurant(db: Queries, id: number): Promise<RestaurantRow | undefined> {
+  return db.get<RestaurantRow>(
+    'SELECT id, city_id, name, address, image FROM restaurants WHERE id = ?',
+    [id],
+  );
 }
 
 /** The restaurant a brand with a single restaurant sells from: the first one. */
-export function mainRestaurantId(db: Db): number | null {
-  const row = sql(db, 'SELECT id FROM restaurants ORDER BY position, id LIMIT 1').get() as
-    { id: number } | undefined;
-  return row?.id ?? null;
+export async function mainRestaurantId(db: Queries): Promise<number | null> {
+  const id = await db.value<number>('SELECT id FROM restaurants ORDER BY position, id LIMIT 1');
+  return id ?? null;
 }
 
-/** Categories of one restaurant, or of all when `restaurantId` is null, parents before their children. */
 /**
  * The categories customers see: those staff hid are left out with everything under them, so a
  * hidden parent takes its whole branch away.
@@ -67,82 +75,90 @@ const shownCategories = `WITH RECURSIVE shown(id) AS (
   )`;
 
 /** Categories of one restaurant, or of all when `restaurantId` is null, parents before their children. */
-export function listCategories(db: Db, restaurantId: number | null): CategoryRow[] {
-  return sql(
-    db,
+export function listCategories(db: Queries, restaurantId: number | null): Promise<CategoryRow[]> {
+  const restaurant = restaurantId === null ? '' : 'AND c.restaurant_id = ?';
+  return db.all<CategoryRow>(
     `${shownCategories}
      SELECT c.id, c.restaurant_id, c.parent_id, c.name, c.image,
-            (SELECT COUNT(*) FROM categories k WHERE k.parent_id = c.id AND k.id IN shown)
-              AS has_children
+            (SELECT COUNT(*) FROM categories k
+             WHERE k.parent_id = c.id AND k.id IN (SELECT id FROM shown)) AS has_children
      FROM categories c
-     WHERE c.id IN shown AND (@restaurant IS NULL OR c.restaurant_id = @restaurant)
-     ORDER BY c.restaurant_id, c.parent_id IS NOT NULL, c.position, c.id`,
-  ).all({ restaurant: restaurantId }) as CategoryRow[];
+     WHERE c.id IN (SELECT id FROM shown) ${restaurant}
+     ORDER BY c.restaurant_id, CASE WHEN c.parent_id IS NULL THEN 0 ELSE 1 END, c.position, c.id`,
+    restaurantId === null ? [] : [restaurantId],
+  );
 }
+
+const productColumns =
+  'id, restaurant_id, category_id, name, description, price, price_old, tax_value, images';
 
 /**
  * The products of a category customers see. The protocol has no member for a sold-out product,
  * so it is left out, as are the products of a hidden category.
  */
-export function listProducts(db: Db, categoryId: number): ProductRow[] {
-  return sql(
-    db,
+export function listProducts(db: Queries, categoryId: number): Promise<ProductRow[]> {
+  return db.all<ProductRow>(
     `${shownCategories}
-     SELECT id, restaurant_id, category_id, name, description, price, price_old, tax_value, images
-     FROM products WHERE category_id = ? AND sold_out = 0 AND category_id IN shown
+     SELECT ${productColumns}
+     FROM products WHERE category_id = ? AND sold_out = 0 AND category_id IN (SELECT id FROM shown)
      ORDER BY position, id`,
-  ).all(categoryId) as ProductRow[];
+    [categoryId],
+  );
 }
 
-export function findProducts(db: Db, ids: number[]): Map<number, ProductRow> {
+/** Ids asked for in one statement: well inside what either engine binds. */
+const idsPerStatement = 500;
+
+/** The products of these ids that customers may order. */
+export async function findProducts(db: Queries, ids: number[]): Promise<Map<number, ProductRow>> {
   const found = new Map<number, ProductRow>();
-  const statement = sql(
-    db,
-    `${shownCategories}
-     SELECT id, restaurant_id, category_id, name, description, price, price_old, tax_value, images
-     FROM products WHERE id = ? AND sold_out = 0 AND category_id IN shown`,
-  );
-  for (const id of new Set(ids)) {
-    const row = statement.get(id) as ProductRow | undefined;
-    if (row) found.set(id, row);
+  const unique = [...new Set(ids)];
+  for (let start = 0; start < unique.length; start += idsPerStatement) {
+    const chunk = unique.slice(start, start + idsPerStatement);
+    const rows = await db.all<ProductRow>(
+      `${shownCategories}
+       SELECT ${productColumns}
+       FROM products WHERE id IN ${valueList(chunk.length)} AND sold_out = 0
+         AND category_id IN (SELECT id FROM shown)`,
+      chunk,
+    );
+    for (const row of rows) found.set(row.id, row);
   }
   return found;
 }
 
-export function listDeliveryAreas(db: Db, cityId: number | null): DeliveryAreaRow[] {
-  return sql(
-    db,
-    `SELECT id, city_id, name, price, min_order, coords FROM delivery_areas
-     WHERE @city IS NULL OR city_id = @city ORDER BY position, id`,
-  ).all({ city: cityId }) as DeliveryAreaRow[];
+export function listDeliveryAreas(db: Queries, cityId: number | null): Promise<DeliveryAreaRow[]> {
+  const { where, params } = whereOptional('city_id = ?', cityId);
+  return db.all<DeliveryAreaRow>(
+    `SELECT id, city_id, name, price, min_order, coords FROM delivery_areas ${where}
+     ORDER BY position, id`,
+    params,
+  );
 }
 
 /** One page of news, newest first; with a city, that city's entries and those for every city. */
-export function listNews(db: Db, page: number, cityId: number | null): NewsRow[] {
-  return sql(
-    db,
-    `SELECT id, city_id, title, announce, full_text, image, created_at FROM news
-     WHERE @city IS NULL OR city_id IS NULL OR city_id = @city
-     ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ city: cityId, limit: newsPageSize, offset: (page - 1) * newsPageSize }) as NewsRow[];
+export function listNews(db: Queries, page: number, cityId: number | null): Promise<NewsRow[]> {
+  const { where, params } = whereOptional('city_id IS NULL OR city_id = ?', cityId);
+  return db.all<NewsRow>(
+    `SELECT id, city_id, title, announce, full_text, image, created_at FROM news ${where}
+     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    [...params, newsPageSize, (page - 1) * newsPageSize],
+  );
 }
 
 /** The stages an order walks through, in order; the tracker shows these. */
-export function listStatuses(db: Db): OrderStatusRow[] {
-  return sql(
-    db,
+export function listStatuses(db: Queries): Promise<OrderStatusRow[]> {
+  return db.all<OrderStatusRow>(
     'SELECT id, name FROM order_statuses WHERE cancels = 0 ORDER BY position, id',
-  ).all() as OrderStatusRow[];
+  );
 }
 
 /** The status of a called-off order, outside the stages; none where the brand has not one. */
-export function findCancelledStatus(db: Db): OrderStatusRow | null {
-  return (
-    (sql(
-      db,
-      'SELECT id, name FROM order_statuses WHERE cancels = 1 ORDER BY position, id LIMIT 1',
-    ).get() as OrderStatusRow | undefined) ?? null
+export async function findCancelledStatus(db: Queries): Promise<OrderStatusRow | null> {
+  const row = await db.get<OrderStatusRow>(
+    'SELECT id, name FROM order_statuses WHERE cancels = 1 ORDER BY position, id LIMIT 1',
   );
+  return row ?? null;
 }
 
 /** A delivery area with its outline read once; null when its `coords` cannot be read. */
@@ -150,106 +166,110 @@ export interface OutlinedArea extends DeliveryAreaRow {
   outline: LatLng[] | null;
 }
 
-/** Most product ids an order snapshot keeps; ids come from the client. */
+/** Most product ids a snapshot keeps; ids come from the client. */
 const maxProductsKept = 10_000;
 
 /**
- * What orders read from the catalog (statuses, delivery areas and their outlines, products,
- * restaurants), each read once, for as long as nothing else writes the database.
+ * What orders read from the catalog: the statuses and the delivery areas with their outlines,
+ * read when the snapshot is made, and the products and restaurants asked for, each read once.
+ * A snapshot is dropped as a whole when the catalog changes.
+ *
+ * The reads take the statements of the caller (`reader`) so that work holding a transaction
+ * reads through it. A PostgreSQL transaction sees the database as it was when it began, which
+ * may be before the catalog's last change: what it reads is used, never kept.
  */
 export class CatalogSnapshot {
-  private statusList: OrderStatusRow[] | null = null;
-  private cancelledStatus: OrderStatusRow | null | undefined = undefined;
-  private areaList: OutlinedArea[] | null = null;
   private readonly products = new Map<number, ProductRow | null>();
   private readonly restaurants = new Map<number, RestaurantRow | null>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Queries,
+    /** The stages an order walks through, in order. */
+    readonly statuses: readonly OrderStatusRow[],
+    /** The status of a called-off order, if the brand has one. */
+    readonly cancelled: OrderStatusRow | null,
+    /** Every delivery area, in list order. */
+    readonly areas: readonly OutlinedArea[],
+  ) {}
 
-  /** The stages an order walks through, in order. */
-  get statuses(): OrderStatusRow[] {
-    this.statusList ??= listStatuses(this.db);
-    return this.statusList;
+  private keeps(reader: Queries): boolean {
+    return reader === this.db || reader.engine === 'sqlite';
   }
 
-  /** The status of a called-off order, if the brand has one. */
-  get cancelled(): OrderStatusRow | null {
-    if (this.cancelledStatus === undefined) this.cancelledStatus = findCancelledStatus(this.db);
-    return this.cancelledStatus;
-  }
-
-  /** Every delivery area, in list order. */
-  get areas(): OutlinedArea[] {
-    this.areaList ??= listDeliveryAreas(this.db, null).map((area) => ({
-      ...area,
-      outline: parseCoords(area.coords),
-    }));
-    return this.areaList;
-  }
-
-  /** The products of these ids that exist. */
-  findProducts(ids: number[]): Map<number, ProductRow> {
+  /** The products of these ids that customers may order. */
+  async findProducts(ids: number[], reader: Queries = this.db): Promise<Map<number, ProductRow>> {
     const found = new Map<number, ProductRow>();
-    let missing: number[] | null = null;
+    const missing: number[] = [];
     for (const id of ids) {
       const row = this.products.get(id);
       if (row) found.set(id, row);
-      else if (row === undefined) (missing ??= []).push(id);
+      else if (row === undefined) missing.push(id);
     }
-    if (missing) {
-      if (this.products.size + missing.length > maxProductsKept) this.products.clear();
-      const read = findProducts(this.db, missing);
-      for (const id of missing) {
-        const row = read.get(id) ?? null;
-        this.products.set(id, row);
-        if (row) found.set(id, row);
-      }
+    if (missing.length === 0) return found;
+    const read = await findProducts(reader, missing);
+    const keep = this.keeps(reader);
+    if (keep && this.products.size + missing.length > maxProductsKept) this.products.clear();
+    for (const id of missing) {
+      const row = read.get(id) ?? null;
+      if (keep) this.products.set(id, row);
+      if (row) found.set(id, row);
     }
     return found;
   }
 
-  restaurant(id: number): RestaurantRow | undefined {
-    let row = this.restaurants.get(id);
-    if (row === undefined) {
-      row = findRestaurant(this.db, id) ?? null;
-      this.restaurants.set(id, row);
-    }
+  async restaurant(id: number, reader: Queries = this.db): Promise<RestaurantRow | undefined> {
+    const kept = this.restaurants.get(id);
+    if (kept !== undefined) return kept ?? undefined;
+    const row = (await findRestaurant(reader, id)) ?? null;
+    if (this.keeps(reader)) this.restaurants.set(id, row);
     return row ?? undefined;
   }
 }
 
-interface KeptSnapshot {
-  version: unknown;
-  snapshot: CatalogSnapshot;
-  dataVersion: Statement;
+async function readSnapshot(db: Queries, reader: Queries): Promise<CatalogSnapshot> {
+  const statuses = await listStatuses(reader);
+  const cancelled = await findCancelledStatus(reader);
+  const areas = (await listDeliveryAreas(reader, null)).map((area) => ({
+    ...area,
+    outline: parseCoords(area.coords),
+  }));
+  return new CatalogSnapshot(db, statuses, cancelled, areas);
 }
-
-const snapshots = new WeakMap<Db, KeptSnapshot>();
 
 /**
- * The catalog as it is now. Another connection writing the database (an admin tool) shows in
- * SQLite's data_version, which is asked on every call: a price changed a moment ago prices the
- * next order. Writes on this connection (the staff console's) do not change data_version: they
- * call `forgetCatalogSnapshot`.
+ * The catalog as orders read it, kept in memory until it changes. The server drops it
+ * (`forget`) when a write to the catalog committed, on this node or, through the change bus,
+ * on another. On SQLite another connection writing the file (an admin tool) shows in
+ * data_version, asked on every call: a price changed a moment ago prices the next order.
  */
-export function catalogSnapshot(db: Db): CatalogSnapshot {
-  let kept = snapshots.get(db);
-  if (!kept) {
-    const dataVersion = db.prepare('PRAGMA data_version').pluck();
-    kept = { version: dataVersion.get(), snapshot: new CatalogSnapshot(db), dataVersion };
-    snapshots.set(db, kept);
-    return kept.snapshot;
-  }
-  const version = kept.dataVersion.get();
-  if (version !== kept.version) {
-    kept.version = version;
-    kept.snapshot = new CatalogSnapshot(db);
-  }
-  return kept.snapshot;
-}
+export class Catalog {
+  private kept: CatalogSnapshot | null = null;
+  /** Counts the changes, so a snapshot read while one happened is not kept. */
+  private generation = 0;
+  private dataVersion: unknown = undefined;
 
-/** Drops the snapshot after a write on this connection, so the next order reads the catalog afresh. */
-export function forgetCatalogSnapshot(db: Db): void {
-  const kept = snapshots.get(db);
-  if (kept) kept.snapshot = new CatalogSnapshot(db);
+  constructor(private readonly db: Database) {}
+
+  /** The catalog as it is now; `reader` is the caller's transaction, if it holds one. */
+  async snapshot(reader: Queries = this.db): Promise<CatalogSnapshot> {
+    if (reader.engine === 'sqlite') await this.noticeOtherWriters(reader);
+    if (this.kept) return this.kept;
+    const generation = this.generation;
+    const snapshot = await readSnapshot(this.db, reader);
+    const keep = reader === this.db || reader.engine === 'sqlite';
+    if (keep && generation === this.generation) this.kept ??= snapshot;
+    return this.kept ?? snapshot;
+  }
+
+  /** Drops the snapshot, so the next order reads the catalog afresh. */
+  forget(): void {
+    this.generation += 1;
+    this.kept = null;
+  }
+
+  private async noticeOtherWriters(reader: Queries): Promise<void> {
+    const version = await reader.value('PRAGMA data_version');
+    if (this.dataVersion !== undefined && version !== this.dataVersion) this.forget();
+    this.dataVersion = version;
+  }
 }

@@ -1,16 +1,26 @@
 import { createHash } from 'node:crypto';
-import type { GroupCommit } from '../data/group-commit';
+import type { OrderWrites } from '../data/group-commit';
+import type { Queries } from '../data/database';
 import {
   answeredAttempt,
+  catalogFacts,
   checkOrder,
+  orderRecord,
   placeOrder,
   settleOrders,
   type AttemptKey,
   type OrderContext,
   type OrderInput,
+  type Placement,
   type SettledPayment,
 } from './orders';
-import { paymentByProof, recordPayment, type PaymentRow, type Refunder } from './payment-ledger';
+import {
+  paymentByProof,
+  paymentOfOrder,
+  recordPayment,
+  type PaymentRow,
+  type Refunder,
+} from './payment-ledger';
 import {
   claimedProof,
   paymentMessages,
@@ -33,8 +43,8 @@ export type OrderAnswer =
 export interface CheckoutDeps {
   gateway: PaymentGateway;
   refunder: Refunder;
-  /** Orders arriving together are written in one transaction. */
-  orders: GroupCommit;
+  /** Where orders are written: on SQLite, orders arriving together share one transaction. */
+  orders: OrderWrites;
 }
 
 const refuse = (errors: Said[], payAgain = false): OrderAnswer =>
@@ -72,10 +82,14 @@ export class Checkout {
 
   constructor(private readonly deps: CheckoutDeps) {}
 
-  take(ctx: OrderContext, input: OrderInput, attempt: AttemptKey | null): Promise<OrderAnswer> {
+  async take(
+    ctx: OrderContext,
+    input: OrderInput,
+    attempt: AttemptKey | null,
+  ): Promise<OrderAnswer> {
     if (!attempt) return this.attempt(ctx, input, null);
-    const answered = answeredAttempt(ctx, attempt);
-    if (answered) return Promise.resolve({ success: true, order: answered });
+    const answered = await answeredAttempt(ctx, attempt);
+    if (answered) return { success: true, order: answered };
     const id = `${attempt.scope}\n${attempt.key}`;
     let running = this.running.get(id);
     if (!running) {
@@ -98,13 +112,13 @@ export class Checkout {
       : proof === null
         ? [paymentMessages.missing]
         : [];
-    refreshCustomer(ctx);
+    await refreshCustomer(ctx);
     if (proof === null || proofErrors.length > 0) {
-      const checked = checkOrder(ctx, input, proofErrors);
+      const checked = await checkOrder(ctx, input, proofErrors);
       return refuse('errors' in checked ? checked.errors : proofErrors);
     }
-    const known = paymentByProof(ctx.db, method, proof);
-    if (proofUsed(ctx.db, method, proof) || (known && known.state !== 'paid')) {
+    const known = await paymentByProof(ctx.db, method, proof);
+    if ((await proofUsed(ctx.db, method, proof)) || (known && known.state !== 'paid')) {
       return refuse([paymentMessages.used], true);
     }
     return method === 'stripe'
@@ -119,7 +133,7 @@ export class Checkout {
     token: string,
     attempt: AttemptKey | null,
   ): Promise<OrderAnswer> {
-    const checked = checkOrder(ctx, input);
+    const checked = await checkOrder(ctx, input);
     // Nothing was charged: the token still pays for the corrected order.
     if ('errors' in checked) return refuse(checked.errors);
     const { dueCents } = checked.plan;
@@ -128,7 +142,7 @@ export class Checkout {
     const chargeKey = `kelvaro-order-${sha256(`${attempt?.scope ?? ''}\n${attempt?.key ?? ''}\n${token}`).slice(0, 40)}`;
     const charge = await this.deps.gateway.chargeCard(token, amount, chargeKey);
     if (!charge.ok) return refuse([charge.message], charge.reason !== 'unavailable');
-    const payment = recordPayment(
+    const payment = await recordPayment(
       ctx.db,
       { method: 'stripe', proof: token, reference: charge.reference, amount },
       ctx.now,
@@ -154,7 +168,7 @@ export class Checkout {
         return refuse([paymentMessages.unavailable]);
       }
       if (!capture || capture.cents === null) return refuse([paymentMessages.unknown], true);
-      payment = recordPayment(
+      payment = await recordPayment(
         ctx.db,
         {
           method: 'paypal',
@@ -165,7 +179,7 @@ export class Checkout {
         ctx.now,
       );
     }
-    const checked = checkOrder(ctx, input);
+    const checked = await checkOrder(ctx, input);
     // The capture waits for the corrected order; one that none takes is refunded by the sweep.
     if ('errors' in checked) return refuse(checked.errors);
     const { dueCents } = checked.plan;
@@ -190,14 +204,21 @@ export class Checkout {
     attempt: AttemptKey | null,
     payment: PaymentRow,
   ): Promise<OrderAnswer> {
-    let result: Awaited<ReturnType<Checkout['place']>>;
+    let result: Placement;
     try {
       result = await this.place(ctx, input, settled, attempt);
     } catch (error) {
       await this.deps.refunder.refund(payment.id, 'the order could not be stored');
       throw error;
     }
-    if ('order' in result) return { success: true, order: result.order };
+    if ('orderId' in result) return this.placed(ctx, result.orderId);
+    if ('answered' in result) {
+      // The same attempt placed its order on another node meanwhile; a payment it did not take goes back.
+      if ((await paymentOfOrder(ctx.db, result.answered))?.id !== payment.id) {
+        await this.deps.refunder.refund(payment.id, 'the attempt had placed its order');
+      }
+      return this.placed(ctx, result.answered);
+    }
     switch (result.refusal) {
       case 'proof taken':
         return refuse(result.errors, true);
@@ -219,31 +240,49 @@ export class Checkout {
     attempt: AttemptKey | null,
   ): Promise<OrderAnswer> {
     const result = await this.place(ctx, input, settled, attempt);
-    return 'order' in result ? { success: true, order: result.order } : refuse(result.errors);
+    if ('orderId' in result) return this.placed(ctx, result.orderId);
+    if ('answered' in result) return this.placed(ctx, result.answered);
+    return refuse(result.errors);
   }
 
-  /** Places the order in the next batch, checked again there against what others wrote meanwhile. */
-  private place(
+  private async placed(ctx: OrderContext, orderId: number): Promise<OrderAnswer> {
+    return { success: true, order: await orderRecord(ctx, orderId) };
+  }
+
+  /**
+   * Places the order in its transaction, checked again there against what others wrote
+   * meanwhile. The catalog's part is read before: it is the same for every try.
+   */
+  private async place(
     ctx: OrderContext,
     input: OrderInput,
     settled: SettledPayment,
     attempt: AttemptKey | null,
-  ) {
-    const placing = this.deps.orders.run(() => {
-      refreshCustomer(ctx);
-      return placeOrder(ctx, input, settled, attempt);
+  ): Promise<Placement> {
+    await settleCustomer(ctx);
+    const facts = await catalogFacts(ctx.catalog, input);
+    const result = await this.deps.orders.run(async (tx) => {
+      await rereadCustomer(ctx, tx);
+      return placeOrder(ctx, tx, facts, input, settled, attempt);
     });
-    // Told once the batch is committed: a stream never shows an order that was rolled back.
-    return placing.then((result) => {
-      if ('placed' in result) ctx.events.publish(result.placed);
-      return result;
-    });
+    // Told once committed: a stream never shows an order that was rolled back.
+    if ('placed' in result) ctx.events.publish(result.placed);
+    return result;
   }
 }
 
-/** Moves the customer's orders on and reads the customer again: credit earned on delivered orders is there to spend. */
-function refreshCustomer(ctx: OrderContext): void {
-  if (!ctx.customer) return;
-  settleOrders(ctx, ctx.customer.id);
-  ctx.customer = findCustomer(ctx.db, ctx.customer.id);
+/** Moves the customer's orders on: credit earned on delivered orders is there to spend. */
+async function settleCustomer(ctx: OrderContext): Promise<void> {
+  if (ctx.customer) await settleOrders(ctx, ctx.customer.id);
+}
+
+/** Reads the customer again, in the transaction that spends its credit. */
+async function rereadCustomer(ctx: OrderContext, q: Queries): Promise<void> {
+  if (ctx.customer) ctx.customer = await findCustomer(q, ctx.customer.id);
+}
+
+/** Moves the customer's orders on and reads the customer again. */
+async function refreshCustomer(ctx: OrderContext): Promise<void> {
+  await settleCustomer(ctx);
+  await rereadCustomer(ctx, ctx.db);
 }

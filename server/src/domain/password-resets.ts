@@ -9,7 +9,8 @@ import {
   setPasswordHash,
   tokenHash,
 } from './accounts';
-import { isoTime, sql, type Db } from '../data/db';
+import type { Database, Queries } from '../data/database';
+import { isoTime } from '../data/db';
 import { say, type Said } from './texts';
 import type { Mail, Mailer } from './mail';
 
@@ -32,45 +33,42 @@ const linkEnded: ResetOutcome = {
   link_ended: true,
 };
 
-function issueResetToken(db: Db, customerId: number, now: number): string {
+async function issueResetToken(db: Queries, customerId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  sql(
-    db,
+  await db.run(
     'INSERT INTO password_resets (token_hash, customer_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(tokenHash(token), customerId, isoTime(now), isoTime(now + resetLinkMinutes * minuteMs));
+    [tokenHash(token), customerId, isoTime(now), isoTime(now + resetLinkMinutes * minuteMs)],
+  );
   return token;
 }
 
 /** The customer of a reset token that is neither used nor expired. */
-function liveResetCustomer(db: Db, hash: string, now: number): number | undefined {
-  return sql(
-    db,
+function liveResetCustomer(db: Queries, hash: string, now: number): Promise<number | undefined> {
+  return db.value<number>(
     'SELECT customer_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  )
-    .pluck()
-    .get(hash, isoTime(now)) as number | undefined;
+    [hash, isoTime(now)],
+  );
 }
 
 /** Uses the token up, unless another request did first; whether this one did. */
-function useResetToken(db: Db, hash: string, now: number): boolean {
-  return (
-    sql(
-      db,
-      'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-    ).run(isoTime(now), hash, isoTime(now)).changes === 1
+async function useResetToken(db: Queries, hash: string, now: number): Promise<boolean> {
+  const changed = await db.run(
+    'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    [isoTime(now), hash, isoTime(now)],
   );
+  return changed === 1;
 }
 
 /** The customer's other links end too: the password they were sent for is gone. */
-function endCustomerResets(db: Db, customerId: number, now: number): void {
-  sql(db, 'UPDATE password_resets SET used_at = ? WHERE customer_id = ? AND used_at IS NULL').run(
+async function endCustomerResets(db: Queries, customerId: number, now: number): Promise<void> {
+  await db.run('UPDATE password_resets SET used_at = ? WHERE customer_id = ? AND used_at IS NULL', [
     isoTime(now),
     customerId,
-  );
+  ]);
 }
 
-function forgetEndedResets(db: Db, now: number): void {
-  sql(db, 'DELETE FROM password_resets WHERE expires_at < ?').run(isoTime(now - keepEndedMs));
+async function forgetEndedResets(db: Queries, now: number): Promise<void> {
+  await db.run('DELETE FROM password_resets WHERE expires_at < ?', [isoTime(now - keepEndedMs)]);
 }
 
 /** The app's address with the token in its fragment, which browsers never send to a server. */
@@ -97,7 +95,7 @@ export function resetMail(to: string, link: string): Mail {
 }
 
 export interface PasswordResetContext {
-  db: Db;
+  db: Database;
   now: () => number;
   /** None: reset links are off (production without SMTP_URL), and nothing is stored. */
   mailer: Mailer | null;
@@ -136,22 +134,22 @@ export class PasswordResets {
     const { db } = this.ctx;
     if (token === '' || token.length > 200) return linkEnded;
     const hash = tokenHash(token);
-    const customerId = liveResetCustomer(db, hash, this.ctx.now());
+    const customerId = await liveResetCustomer(db, hash, this.ctx.now());
     if (customerId === undefined) return linkEnded;
-    const email = findCustomer(db, customerId)?.email ?? '';
+    const email = (await findCustomer(db, customerId))?.email ?? '';
     const errors = passwordErrors(password, email);
     if (password !== confirmation) errors.push(say('passwords_differ'));
     if (errors.length > 0) return { success: false, errors };
 
     const passwordHash = await hashPassword(password);
     const now = this.ctx.now();
-    const done = db.transaction(() => {
-      if (!useResetToken(db, hash, now)) return false;
-      setPasswordHash(db, customerId, passwordHash);
-      endCustomerResets(db, customerId, now);
-      endAllTokens(db, customerId);
+    const done = await db.transaction(async (tx) => {
+      if (!(await useResetToken(tx, hash, now))) return false;
+      await setPasswordHash(tx, customerId, passwordHash);
+      await endCustomerResets(tx, customerId, now);
+      await endAllTokens(tx, customerId);
       return true;
-    })();
+    });
     return done ? { success: true } : linkEnded;
   }
 
@@ -169,11 +167,11 @@ export class PasswordResets {
   private async sendLink(email: string, appUrl: string | null): Promise<void> {
     const { db, mailer } = this.ctx;
     if (!mailer || appUrl === null) return;
-    const customer = findCustomerByEmail(db, email);
+    const customer = await findCustomerByEmail(db, email);
     if (!customer) return;
     const now = this.ctx.now();
-    forgetEndedResets(db, now);
-    const token = issueResetToken(db, customer.id, now);
+    await forgetEndedResets(db, now);
+    const token = await issueResetToken(db, customer.id, now);
     await mailer.send(resetMail(customer.email, resetLink(appUrl, token)));
   }
 }

@@ -1,4 +1,5 @@
-import { isoTime, sql, type Db } from '../data/db';
+import { isoTime } from '../data/db';
+import type { Database, Queries } from '../data/database';
 import type { Money, OnlineMethod, PaymentGateway } from './payments';
 
 /** An online payment the backend took: charged by it (card) or captured by the app (PayPal). */
@@ -14,57 +15,64 @@ export interface PaymentRow {
   created_at: string;
 }
 
+const paymentColumns =
+  'id, method, proof, reference, amount_minor, currency, order_id, state, created_at';
+
 export function paymentByProof(
-  db: Db,
+  db: Queries,
   method: OnlineMethod,
   proof: string,
-): PaymentRow | undefined {
-  return sql(db, 'SELECT * FROM payments WHERE method = ? AND proof = ?').get(method, proof) as
-    PaymentRow | undefined;
+): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>(
+    `SELECT ${paymentColumns} FROM payments WHERE method = ? AND proof = ?`,
+    [method, proof],
+  );
 }
 
-export function paymentOfOrder(db: Db, orderId: number): PaymentRow | undefined {
-  return sql(db, 'SELECT * FROM payments WHERE order_id = ?').get(orderId) as
-    PaymentRow | undefined;
+export function paymentOfOrder(db: Queries, orderId: number): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>(`SELECT ${paymentColumns} FROM payments WHERE order_id = ?`, [orderId]);
 }
 
 /** Records a payment once; a second record of the same proof answers the first. */
-export function recordPayment(
-  db: Db,
+export async function recordPayment(
+  db: Queries,
   entry: { method: OnlineMethod; proof: string; reference: string; amount: Money },
   now: number,
-): PaymentRow {
-  sql(
-    db,
+): Promise<PaymentRow> {
+  await db.run(
     `INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at)
      VALUES (?, ?, ?, ?, ?, 'paid', ?) ON CONFLICT (method, proof) DO NOTHING`,
-  ).run(
-    entry.method,
-    entry.proof,
-    entry.reference,
-    entry.amount.minor,
-    entry.amount.currency,
-    isoTime(now),
+    [
+      entry.method,
+      entry.proof,
+      entry.reference,
+      entry.amount.minor,
+      entry.amount.currency,
+      isoTime(now),
+    ],
   );
-  return paymentByProof(db, entry.method, entry.proof) as PaymentRow;
+  return (await paymentByProof(db, entry.method, entry.proof)) as PaymentRow;
 }
 
 /** Gives a paid payment to an order; false when another order holds it or it is being refunded. */
-export function attachPayment(db: Db, paymentId: number, orderId: number): boolean {
-  return (
-    sql(
-      db,
-      "UPDATE payments SET order_id = ? WHERE id = ? AND order_id IS NULL AND state = 'paid'",
-    ).run(orderId, paymentId).changes === 1
+export async function attachPayment(
+  db: Queries,
+  paymentId: number,
+  orderId: number,
+): Promise<boolean> {
+  const changed = await db.run(
+    "UPDATE payments SET order_id = ? WHERE id = ? AND order_id IS NULL AND state = 'paid'",
+    [orderId, paymentId],
   );
+  return changed === 1;
 }
 
 /** Marks a payment's money as owed back; the refund itself goes to the provider afterwards. */
-export function markRefundDue(db: Db, paymentId: number, reason: string): void {
-  sql(
-    db,
+export async function markRefundDue(db: Queries, paymentId: number, reason: string): Promise<void> {
+  await db.run(
     "UPDATE payments SET state = 'refund_due', refund_reason = ? WHERE id = ? AND state = 'paid'",
-  ).run(reason, paymentId);
+    [reason, paymentId],
+  );
 }
 
 export interface RefundRow {
@@ -76,48 +84,57 @@ export interface RefundRow {
   created_at: string;
 }
 
-export function refundsOf(db: Db, paymentId: number): RefundRow[] {
-  return sql(db, 'SELECT * FROM refunds WHERE payment_id = ? ORDER BY id').all(
-    paymentId,
-  ) as RefundRow[];
+export function refundsOf(db: Queries, paymentId: number): Promise<RefundRow[]> {
+  return db.all<RefundRow>(
+    `SELECT id, payment_id, amount_minor, reason, reference, created_at FROM refunds
+     WHERE payment_id = ? ORDER BY id`,
+    [paymentId],
+  );
 }
 
 /** How long a captured payment that no order took waits for the corrected order. */
 export const holdMs = 60 * 60 * 1000;
 
 /**
+ * How long a node that asked the provider for a refund holds it: long past any answer, short
+ * enough that a refund whose node stopped meanwhile is asked for again by a later sweep.
+ */
+export const refundClaimMs = 5 * 60 * 1000;
+
+type DueRow = PaymentRow & { refund_reason: string | null };
+
+/**
  * Gives money back through the payment gateway. A refund is first written as due, so one that
- * the provider could not take is asked for again by the next sweep, and never twice: the
- * provider's idempotency key is the payment's own.
+ * the provider could not take is asked for again by the next sweep. Every node sweeps; before
+ * asking the provider, a node claims the refund in one statement that only one node wins, and
+ * the provider's idempotency key is the payment's own, so a refund is never asked for twice.
  */
 export class Refunder {
   private readonly running = new Map<number, Promise<boolean>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly gateway: PaymentGateway,
     private readonly now: () => number,
   ) {}
 
   /** Refunds a payment now; true once the provider took it. */
-  refund(paymentId: number, reason: string): Promise<boolean> {
-    markRefundDue(this.db, paymentId, reason);
+  async refund(paymentId: number, reason: string): Promise<boolean> {
+    await markRefundDue(this.db, paymentId, reason);
     return this.giveBack(paymentId);
   }
 
   /** Asks again for the refunds that are due, and refunds what waited too long for an order. */
   async sweep(): Promise<void> {
-    const waitedSince = isoTime(this.now() - holdMs);
-    const unclaimed = sql(
-      this.db,
-      "SELECT id FROM payments WHERE state = 'paid' AND order_id IS NULL AND created_at < ?",
-    )
-      .pluck()
-      .all(waitedSince) as number[];
-    for (const id of unclaimed) markRefundDue(this.db, id, 'no order took the payment');
-    const due = sql(this.db, "SELECT id FROM payments WHERE state = 'refund_due'")
-      .pluck()
-      .all() as number[];
+    // One statement: an order that takes the payment meanwhile either wins it or finds it owed back.
+    await this.db.run(
+      `UPDATE payments SET state = 'refund_due', refund_reason = ?
+       WHERE state = 'paid' AND order_id IS NULL AND created_at < ?`,
+      ['no order took the payment', isoTime(this.now() - holdMs)],
+    );
+    const due = await this.db.column<number>(
+      "SELECT id FROM payments WHERE state = 'refund_due' ORDER BY id",
+    );
     for (const id of due) await this.giveBack(id);
   }
 
@@ -131,10 +148,29 @@ export class Refunder {
     return running;
   }
 
+  /** Claims a due refund for this node; false when it is not due or another node holds it. */
+  private async claim(paymentId: number): Promise<boolean> {
+    const now = this.now();
+    const claimed = await this.db.run(
+      `UPDATE payments SET refund_claimed_until = ?
+       WHERE id = ? AND state = 'refund_due'
+         AND (refund_claimed_until IS NULL OR refund_claimed_until < ?)`,
+      [isoTime(now + refundClaimMs), paymentId, isoTime(now)],
+    );
+    return claimed === 1;
+  }
+
   private async send(paymentId: number): Promise<boolean> {
-    const row = sql(this.db, 'SELECT * FROM payments WHERE id = ?').get(paymentId) as
-      (PaymentRow & { refund_reason: string | null }) | undefined;
-    if (!row || row.state !== 'refund_due') return row?.state === 'refunded';
+    if (!(await this.claim(paymentId))) {
+      const state = await this.db.value<string>('SELECT state FROM payments WHERE id = ?', [
+        paymentId,
+      ]);
+      return state === 'refunded';
+    }
+    const row = (await this.db.get<DueRow>(
+      `SELECT ${paymentColumns}, refund_reason FROM payments WHERE id = ?`,
+      [paymentId],
+    )) as DueRow;
     const amount = { minor: row.amount_minor, currency: row.currency };
     let reference: string;
     try {
@@ -145,16 +181,21 @@ export class Refunder {
         `kelvaro-refund-${row.id}`,
       );
     } catch {
+      // The next sweep, on any node, asks again.
+      await this.db.run('UPDATE payments SET refund_claimed_until = NULL WHERE id = ?', [row.id]);
       return false;
     }
-    this.db.transaction(() => {
-      sql(
-        this.db,
+    await this.db.transaction(async (tx) => {
+      await tx.run(
         `INSERT INTO refunds (payment_id, amount_minor, reason, reference, created_at)
          VALUES (?, ?, ?, ?, ?)`,
-      ).run(row.id, row.amount_minor, row.refund_reason ?? '', reference, isoTime(this.now()));
-      sql(this.db, "UPDATE payments SET state = 'refunded' WHERE id = ?").run(row.id);
-    })();
+        [row.id, row.amount_minor, row.refund_reason ?? '', reference, isoTime(this.now())],
+      );
+      await tx.run(
+        "UPDATE payments SET state = 'refunded', refund_claimed_until = NULL WHERE id = ?",
+        [row.id],
+      );
+    });
     return true;
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { isoTime, sql, type Db } from '../data/db';
+import { isoTime } from '../data/db';
+import type { Queries } from '../data/database';
 import { say, type Said } from './texts';
 
 export type OnlineMethod = 'stripe' | 'paypal';
@@ -42,9 +43,15 @@ export function claimedProof(
 }
 
 /** True when an order already holds this proof. */
-export function proofUsed(db: Db, method: OnlineMethod, proof: string): boolean {
+export async function proofUsed(
+  db: Queries,
+  method: OnlineMethod,
+  proof: string,
+): Promise<boolean> {
   const column = method === 'stripe' ? 'stripe_token' : 'paypal_id';
-  return sql(db, `SELECT 1 FROM orders WHERE ${column} = ? LIMIT 1`).get(proof) !== undefined;
+  return (
+    (await db.value(`SELECT 1 FROM orders WHERE ${column} = ? LIMIT 1`, [proof])) !== undefined
+  );
 }
 
 // Stripe writes these currencies without minor units, and these with three decimals (the last
@@ -311,8 +318,8 @@ export function standInId(method: OnlineMethod | 'pi' | 're'): string {
 }
 
 /** Records a proof issued by a stand-in; `completed` once it may pay for an order. */
-export function recordStandInPayment(
-  db: Db,
+export async function recordStandInPayment(
+  db: Queries,
   entry: {
     method: OnlineMethod;
     proof: string;
@@ -322,18 +329,18 @@ export function recordStandInPayment(
     cardOutcome?: string | null;
   },
   now: number,
-): void {
-  sql(
-    db,
+): Promise<void> {
+  await db.run(
     `INSERT INTO stand_in_payments (method, proof, completed, amount, currency, card_outcome, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    entry.method,
-    entry.proof,
-    entry.completed ? 1 : 0,
-    entry.amount ?? null,
-    entry.currency ?? null,
-    entry.cardOutcome ?? null,
-    isoTime(now),
+    [
+      entry.method,
+      entry.proof,
+      entry.completed ? 1 : 0,
+      entry.amount ?? null,
+      entry.currency ?? null,
+      entry.cardOutcome ?? null,
+      isoTime(now),
+    ],
   );
 }

@@ -1,5 +1,5 @@
-import { catalogSnapshot } from './catalog';
-import { sql, type Db } from '../data/db';
+import type { Catalog } from './catalog';
+import type { Queries } from '../data/database';
 import type { ProductRow } from './records';
 import { say, type Said } from './texts';
 
@@ -42,13 +42,14 @@ export const maxCount = 99;
 const isWholeCount = (count: number) => Number.isInteger(count) && count >= 1 && count <= maxCount;
 
 /** Prices the lines from the catalog, or says why the cart cannot be ordered. */
-export function priceCart(
-  db: Db,
+export async function priceCart(
+  catalog: Catalog,
   lines: CartLineInput[],
-): { cart: PricedCart } | { errors: Said[] } {
+): Promise<{ cart: PricedCart } | { errors: Said[] }> {
   if (lines.length === 0) return { errors: [say('cart_empty')] };
   const ids = lines.map((line) => parseId(line.product.id));
-  const rows = catalogSnapshot(db).findProducts(ids.filter((id): id is number => id !== null));
+  const snapshot = await catalog.snapshot();
+  const rows = await snapshot.findProducts(ids.filter((id): id is number => id !== null));
   const errors: Said[] = [];
   const merged = new Map<number, PricedLine>();
   let missing = false;
@@ -112,32 +113,39 @@ export interface PromoUser {
   phone: string;
 }
 
-function usesBy(db: Db, promo: PromoRow, user: PromoUser): number {
+async function usesBy(db: Queries, promo: PromoRow, user: PromoUser): Promise<number> {
   if (user.customerId !== null) {
-    return sql(db, 'SELECT COUNT(*) FROM orders WHERE promo_code_id = ? AND customer_id = ?')
-      .pluck()
-      .get(promo.id, user.customerId) as number;
+    const uses = await db.value<number>(
+      'SELECT COUNT(*) FROM orders WHERE promo_code_id = ? AND customer_id = ?',
+      [promo.id, user.customerId],
+    );
+    return uses ?? 0;
   }
   if (user.phone === '') return 0;
-  return sql(db, 'SELECT COUNT(*) FROM orders WHERE promo_code_id = ? AND phone_normalised = ?')
-    .pluck()
-    .get(promo.id, user.phone) as number;
+  const uses = await db.value<number>(
+    'SELECT COUNT(*) FROM orders WHERE promo_code_id = ? AND phone_normalised = ?',
+    [promo.id, user.phone],
+  );
+  return uses ?? 0;
 }
 
 /**
  * Looks a promo code up; an empty code is no code at all. Without a user the per-customer
  * limit is not checked: the order, which always has one, checks it.
  */
-export function checkPromo(
-  db: Db,
+export async function checkPromo(
+  db: Queries,
   code: string | null | undefined,
   now: number,
   user: PromoUser | null,
-): PromoCheck {
+): Promise<PromoCheck> {
   const text = (code ?? '').trim();
   if (text === '') return { status: 'none' };
-  const promo = sql(db, 'SELECT * FROM promo_codes WHERE code = ?').get(text) as
-    PromoRow | undefined;
+  const promo = await db.get<PromoRow>(
+    `SELECT id, code, kind, value, valid_from, valid_until, max_uses, uses, per_customer_limit
+     FROM promo_codes WHERE code = ?`,
+    [text],
+  );
   if (!promo) return { status: 'unknown' };
   const expired =
     (promo.valid_until !== null && Date.parse(promo.valid_until) < now) ||
@@ -146,7 +154,7 @@ export function checkPromo(
   const usedByUser =
     promo.per_customer_limit !== null &&
     user !== null &&
-    usesBy(db, promo, user) >= promo.per_customer_limit;
+    (await usesBy(db, promo, user)) >= promo.per_customer_limit;
   return expired || usedUp || usedByUser
     ? { status: 'unusable', promo }
     : { status: 'valid', promo };

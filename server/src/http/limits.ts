@@ -7,6 +7,21 @@ import type {
 import { isIPv6 } from 'node:net';
 import { loneSurrogatePath, mayHoldLoneSurrogate } from '../domain/text-rules';
 import { say, write, type Said } from '../domain/texts';
+import {
+  checkCounterName,
+  memoryCounters,
+  type CounterStore,
+  type CounterWindow,
+} from './counters';
+
+export {
+  connectRedisCounters,
+  counterKeys,
+  memoryCounters,
+  redisCounterOptions,
+  redisCounters,
+  type CounterStore,
+} from './counters';
 
 /** Requests per minute unless said otherwise; 0 turns that limit off. */
 export interface RateLimits {
@@ -92,12 +107,6 @@ const loginWindowMs = 15 * minuteMs;
  * those one address may try, past which the e-mail address is taken as attacked.
  */
 const attackedFactor = 10;
-/**
- * Keys each counter holds: a flood of this many fresh keys within one window (ten thousand
- * addresses at their full rate) is needed before a live count is dropped.
- */
-export const counterKeys = 100_000;
-
 /** An error answered by the error handler with this status and the message in `errors`. */
 export class HttpError extends Error {
   constructor(
@@ -140,9 +149,9 @@ export type RequestCheck = (
 /** Counts login tries per e-mail address and client address. */
 export interface LoginGate {
   /** Seconds to wait, or null: the try goes on, counted as a wrong password until `passed`. */
-  enter(request: FastifyRequest, email: string): number | null;
+  enter(request: FastifyRequest, email: string): Promise<number | null>;
   /** The password was right: the try is taken back. */
-  passed(request: FastifyRequest, email: string): void;
+  passed(request: FastifyRequest, email: string): Promise<void>;
 }
 
 export interface Limiters {
@@ -155,7 +164,7 @@ export interface Limiters {
   passwordResets: RequestCheck[];
   orders: RequestCheck[];
   /** Counts a change of the customer's e-mail address; the seconds to wait when over the limit. */
-  emailChange(customerId: number): number | null;
+  emailChange(customerId: number): Promise<number | null>;
 }
 
 /**
@@ -185,85 +194,58 @@ function ipv6Network(address: string): string {
 
 const addressOf: KeyOf = (request) => clientKey(request.ip);
 
-interface Window {
-  count: number;
-  startedAt: number;
-}
+/** What a limit does when its counts cannot be reached (Redis away): let requests by, or not. */
+type WhenUnreachable = 'let through' | 'refuse';
 
 /**
- * Counts per key in windows that start with the key's first count and last `windowMs`, without
- * promises: the ceiling over all requests is asked on every request. Windows are kept in the
- * order they started, so the ended ones are dropped from the front as new ones start; a live
- * window is dropped, oldest first, only when `maxKeys` are live at once.
+ * Counts per key in windows that start with the key's first count and last `windowMs`, in
+ * `store` under `name`: each limit has a name of its own, so two limits never share a count.
  */
 export class WindowCounter {
-  private readonly windows = new Map<string, Window>();
-
   constructor(
     private readonly max: number,
-    private readonly now: () => number = Date.now,
-    private readonly maxKeys = counterKeys,
+    private readonly now: () => number,
+    private readonly store: CounterStore,
+    readonly name: string,
     private readonly windowMs = minuteMs,
-  ) {}
+  ) {
+    checkCounterName(name);
+  }
 
   /** Counts a request of `key`; the seconds until its window ends when it is over the limit. */
-  count(key: string): number | null {
-    const now = this.now();
-    const window = this.bump(key, now);
-    return window.count <= this.max ? null : this.secondsLeft(window, now);
+  async count(key: string): Promise<number | null> {
+    const { count, secondsLeft } = await this.add(key);
+    return count <= this.max ? null : secondsLeft;
   }
 
   /** The count in `key`'s window and the seconds left of it; 0 and 0 once it has ended. */
-  current(key: string): { count: number; secondsLeft: number } {
+  async current(key: string): Promise<{ count: number; secondsLeft: number }> {
     const now = this.now();
-    const window = this.live(key, now);
+    const window = await this.store.peek(this.name, key, this.windowMs, now);
     return window
       ? { count: window.count, secondsLeft: this.secondsLeft(window, now) }
       : { count: 0, secondsLeft: 0 };
   }
 
   /** Whether `key` has reached the limit in its window. */
-  isFull(key: string): boolean {
-    return this.current(key).count >= this.max;
+  async isFull(key: string): Promise<boolean> {
+    return (await this.current(key)).count >= this.max;
   }
 
-  /** Counts one for `key` without asking the limit. */
-  add(key: string): void {
-    this.bump(key, this.now());
+  /** Counts one for `key` without asking the limit; the count after it and the seconds left. */
+  async add(key: string): Promise<{ count: number; secondsLeft: number }> {
+    const now = this.now();
+    const window = await this.store.add(this.name, key, this.windowMs, now);
+    return { count: window.count, secondsLeft: this.secondsLeft(window, now) };
   }
 
   /** Takes one count of `key` back, for a request that turned out not to count. */
-  takeBack(key: string): void {
-    const window = this.live(key, this.now());
-    if (window && window.count > 0) window.count--;
+  async takeBack(key: string): Promise<void> {
+    await this.store.takeBack(this.name, key, this.windowMs, this.now());
   }
 
-  private bump(key: string, now: number): Window {
-    let window = this.live(key, now);
-    if (!window) {
-      this.windows.delete(key);
-      this.makeRoom(now);
-      window = { count: 0, startedAt: now };
-      this.windows.set(key, window);
-    }
-    window.count++;
-    return window;
-  }
-
-  private live(key: string, now: number): Window | undefined {
-    const window = this.windows.get(key);
-    return window && now - window.startedAt < this.windowMs ? window : undefined;
-  }
-
-  private secondsLeft(window: Window, now: number): number {
+  private secondsLeft(window: CounterWindow, now: number): number {
     return Math.ceil((this.windowMs - (now - window.startedAt)) / 1000);
-  }
-
-  private makeRoom(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (this.windows.size < this.maxKeys && now - window.startedAt < this.windowMs) return;
-      this.windows.delete(key);
-    }
   }
 }
 
@@ -280,27 +262,48 @@ export class LoginThrottle {
   private readonly pairs: WindowCounter;
   private readonly emails: WindowCounter;
 
-  constructor(perPair: number, now: () => number = Date.now, maxKeys = counterKeys) {
-    this.pairs = new WindowCounter(perPair, now, maxKeys, loginWindowMs);
-    this.emails = new WindowCounter(perPair * attackedFactor, now, maxKeys, loginWindowMs);
+  constructor(
+    private readonly perPair: number,
+    now: () => number,
+    store: CounterStore,
+    name: string,
+  ) {
+    this.pairs = new WindowCounter(perPair, now, store, `${name}-pairs`, loginWindowMs);
+    this.emails = new WindowCounter(
+      perPair * attackedFactor,
+      now,
+      store,
+      `${name}-emails`,
+      loginWindowMs,
+    );
   }
 
   /** Seconds to wait, or null: the try goes on and counts until `passed`. */
-  enter(email: string, address: string): number | null {
+  async enter(email: string, address: string): Promise<number | null> {
     const pair = LoginThrottle.pairKey(email, address);
-    const failed = this.pairs.current(pair);
-    if (this.pairs.isFull(pair)) return failed.secondsLeft;
-    if (failed.count > 0 && this.emails.isFull(email)) {
-      return Math.min(failed.secondsLeft, this.emails.current(email).secondsLeft);
+    // Counted first and taken back when refused: tries of one pair sent at once, on one node
+    // or several, each see the count of the ones before, so no more than `perPair` get in.
+    const tried = await this.pairs.add(pair);
+    if (tried.count > this.perPair) {
+      await this.pairs.takeBack(pair);
+      return tried.secondsLeft;
     }
-    this.pairs.add(pair);
-    this.emails.add(email);
+    if (tried.count > 1) {
+      const attacked = await this.emails.current(email);
+      if (attacked.count >= this.perPair * attackedFactor) {
+        await this.pairs.takeBack(pair);
+        return Math.min(tried.secondsLeft, attacked.secondsLeft);
+      }
+    }
+    await this.emails.add(email);
     return null;
   }
 
-  passed(email: string, address: string): void {
-    this.pairs.takeBack(LoginThrottle.pairKey(email, address));
-    this.emails.takeBack(email);
+  async passed(email: string, address: string): Promise<void> {
+    await Promise.all([
+      this.pairs.takeBack(LoginThrottle.pairKey(email, address)),
+      this.emails.takeBack(email),
+    ]);
   }
 
   private static pairKey(email: string, address: string): string {
@@ -308,60 +311,121 @@ export class LoginThrottle {
   }
 }
 
-const openGate: LoginGate = { enter: () => null, passed: () => undefined };
+const openGate: LoginGate = { enter: () => Promise.resolve(null), passed: () => Promise.resolve() };
 
-function loginGate(perPair: number, now: () => number): LoginGate {
+// A login ceiling is a guard against guessing: when its counts cannot be reached, the login
+// fails (the error goes to the error handler) rather than going uncounted.
+function loginGate(perPair: number, now: () => number, store: CounterStore): LoginGate {
   if (perPair <= 0) return openGate;
-  const throttle = new LoginThrottle(perPair, now);
+  const throttle = new LoginThrottle(perPair, now, store, 'logins');
   return {
     enter: (request, email) => throttle.enter(email, clientKey(request.ip)),
     passed: (request, email) => throttle.passed(email, clientKey(request.ip)),
   };
 }
 
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+interface KeyedLimit {
+  name: string;
+  max: number;
+  keyOf: KeyOf;
+  windowMs?: number;
+  whenUnreachable: WhenUnreachable;
+}
+
 /** A limit per key as a callback hook; a key of null is not counted. */
 function keyedLimit(
-  max: number,
-  keyOf: KeyOf,
+  limit: KeyedLimit,
   now: () => number,
-  windowMs = minuteMs,
+  store: CounterStore,
 ): RequestCheck | null {
-  if (max <= 0) return null;
-  const counter = new WindowCounter(max, now, counterKeys, windowMs);
+  if (limit.max <= 0) return null;
+  const counter = new WindowCounter(limit.max, now, store, limit.name, limit.windowMs);
+  const letThrough = limit.whenUnreachable === 'let through';
   return (request, reply, done) => {
-    const key = keyOf(request);
-    const retryAfter = key === null ? null : counter.count(key);
-    if (retryAfter === null) done();
-    else done(tooManyRequests(reply, retryAfter, tooManyFor(retryAfter)));
+    const key = limit.keyOf(request);
+    if (key === null) {
+      done();
+      return;
+    }
+    counter.count(key).then(
+      (retryAfter) => {
+        if (retryAfter === null) done();
+        else done(tooManyRequests(reply, retryAfter, tooManyFor(retryAfter)));
+      },
+      (error: unknown) => (letThrough ? done() : done(asError(error))),
+    );
   };
 }
 
-function emailChangeLimit(max: number, now: () => number): (customerId: number) => number | null {
-  if (max <= 0) return () => null;
-  const counter = new WindowCounter(max, now, counterKeys, hourMs);
+function emailChangeLimit(
+  max: number,
+  now: () => number,
+  store: CounterStore,
+): (customerId: number) => Promise<number | null> {
+  if (max <= 0) return () => Promise.resolve(null);
+  const counter = new WindowCounter(max, now, store, 'email-changes', hourMs);
   return (customerId) => counter.count(String(customerId));
 }
 
 /**
  * The limiters, each a hook of its own, so one request can pass several (address, then
  * customer); the logins' and e-mail changes' are asked by their routes, which know the outcome.
+ * Without their counts (Redis away) the ceilings over all requests and over orders let requests
+ * through: they hold back traffic, and an order is worth more than a moment unguarded. Those of
+ * accounts, reset links and e-mail changes guard against guessing and mail floods: they refuse.
  */
 export function rateLimiters(
   limits: RateLimits,
   keys: { orderer: KeyOf; email: KeyOf },
   now: () => number = Date.now,
+  store: CounterStore = memoryCounters(),
 ): Limiters {
-  const only = (check: RequestCheck | null) => (check ? [check] : []);
+  const limit = (settings: KeyedLimit) => {
+    const check = keyedLimit(settings, now, store);
+    return check ? [check] : [];
+  };
+  const [global = null] = limit({
+    name: 'global',
+    max: limits.global,
+    keyOf: addressOf,
+    whenUnreachable: 'let through',
+  });
   return {
-    global: keyedLimit(limits.global, addressOf, now),
-    accounts: only(keyedLimit(limits.accounts, addressOf, now)),
-    logins: loginGate(limits.accounts, now),
+    global,
+    accounts: limit({
+      name: 'accounts',
+      max: limits.accounts,
+      keyOf: addressOf,
+      whenUnreachable: 'refuse',
+    }),
+    logins: loginGate(limits.accounts, now, store),
     passwordResets: [
-      ...only(keyedLimit(limits.passwordResets, addressOf, now, hourMs)),
-      ...only(keyedLimit(limits.passwordResets, keys.email, now, hourMs)),
+      ...limit({
+        name: 'resets-per-address',
+        max: limits.passwordResets,
+        keyOf: addressOf,
+        windowMs: hourMs,
+        whenUnreachable: 'refuse',
+      }),
+      ...limit({
+        name: 'resets-per-email',
+        max: limits.passwordResets,
+        keyOf: keys.email,
+        windowMs: hourMs,
+        whenUnreachable: 'refuse',
+      }),
     ],
-    orders: only(keyedLimit(limits.orders, keys.orderer, now)),
-    emailChange: emailChangeLimit(limits.emailChanges, now),
+    orders: limit({
+      name: 'orders',
+      max: limits.orders,
+      keyOf: keys.orderer,
+      whenUnreachable: 'let through',
+    }),
+    emailChange: emailChangeLimit(limits.emailChanges, now, store),
   };
 }
 

@@ -1,9 +1,7 @@
 import { Negotiator } from '@fastify/accept-negotiator';
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Statement } from 'better-sqlite3';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { Db } from '../data/db';
 import { brotliOptions, compressionThreshold, encodings, type Encoding } from './web';
 
 interface CachedReply {
@@ -57,61 +55,62 @@ function varyOnEncoding(reply: FastifyReply): void {
 /** How often the database is asked whether another connection changed it. */
 const changeCheckMs = 1000;
 
+function cachedReply(body: string): CachedReply {
+  return {
+    body,
+    etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+    size: Buffer.byteLength(body),
+    compressed: {},
+  };
+}
+
 /**
  * Catalog replies (settings, categories, restaurants, delivery areas, products, news), built
- * once per address and origin and answered from memory with an ETag. The catalog changes
- * only by another connection writing the database (an admin tool); SQLite's data_version
- * tells when that happened, and the cache starts again. Asking costs about as much as the
- * rest of a cached reply, so it is asked once a second: a change shows within that.
+ * once per address and origin and answered from memory with an ETag. The server clears them
+ * when a write to the catalog committed, on this node or on another (told through the change
+ * bus). A write by another connection that tells nobody (an admin tool on the SQLite file)
+ * is found by `changedElsewhere`: asking costs about as much as the rest of a cached reply, so
+ * it is asked once a second, and such a change shows within that.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, CachedReply>();
-  private readonly dataVersion: Statement;
-  private version: unknown;
-  private checkedAt: number;
+  /** Counts the clears, so a reply built from what was read before one is not kept. */
+  private generation = 0;
+  private checkedAt: number | null = null;
 
   constructor(
-    db: Db,
     private readonly now: () => number,
+    /** Whether the data changed behind this node's back since last asked; none: it cannot. */
+    private readonly changedElsewhere: (() => Promise<boolean>) | null = null,
     private readonly maxEntries = 2000,
-  ) {
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
-    this.version = this.dataVersion.get();
-    this.checkedAt = now();
-  }
+  ) {}
 
   clear(): void {
+    this.generation += 1;
     this.entries.clear();
   }
 
-  private clearWhenChanged(): void {
+  private async clearWhenChanged(): Promise<void> {
+    if (!this.changedElsewhere) return;
     const now = this.now();
-    if (Math.abs(now - this.checkedAt) < changeCheckMs) return;
+    if (this.checkedAt !== null && Math.abs(now - this.checkedAt) < changeCheckMs) return;
     this.checkedAt = now;
-    const version = this.dataVersion.get();
-    if (version !== this.version) {
-      this.version = version;
-      this.clear();
-    }
+    if (await this.changedElsewhere()) this.clear();
   }
 
   /** The cached reply for `key`, built by `build` when missing. */
-  get(key: string, build: () => unknown): CachedReply {
-    this.clearWhenChanged();
-    let entry = this.entries.get(key);
-    if (!entry) {
-      const body = JSON.stringify(build());
-      entry = {
-        body,
-        etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
-        size: Buffer.byteLength(body),
-        compressed: {},
-      };
+  async get(key: string, build: () => unknown): Promise<CachedReply> {
+    await this.clearWhenChanged();
+    const found = this.entries.get(key);
+    if (found) return found;
+    const generation = this.generation;
+    const entry = cachedReply(JSON.stringify(await build()));
+    if (generation === this.generation) {
       // Addresses come from the client: a flood of distinct ones must not grow memory without end.
-      if (this.entries.size >= this.maxEntries) this.clear();
-      this.entries.set(key, entry);
+      if (this.entries.size >= this.maxEntries) this.entries.clear();
+      this.entries.set(key, this.entries.get(key) ?? entry);
     }
-    return entry;
+    return this.entries.get(key) ?? entry;
   }
 }
 

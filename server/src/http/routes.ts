@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderEvents } from '../live/order-events';
 import type { OrderStreams } from '../live/order-stream';
 import {
+  createAccount,
   decoyPasswordHash,
   emailErrors,
-  endOtherTokens,
   endToken,
   findCustomer,
   findCustomerByEmail,
@@ -12,12 +12,14 @@ import {
   issueToken,
   normaliseEmail,
   passwordErrors,
+  saveProfile,
   verifyPassword,
   type TokenSession,
 } from '../domain/accounts';
-import type { CallerOf } from './callers';
+import type { CallerResolver } from './callers';
 import {
   findCity,
+  type Catalog,
   listCategories,
   listCities,
   listDeliveryAreas,
@@ -26,7 +28,8 @@ import {
   listRestaurants,
   mainRestaurantId,
 } from '../domain/catalog';
-import { isoTime, sql, type Db } from '../data/db';
+import type { Database } from '../data/database';
+import { isoTime } from '../data/db';
 import {
   tooManyEmailChanges,
   tooManyRequests,
@@ -72,7 +75,9 @@ import { hasVisibleCharacter, visibleText } from '../domain/text-rules';
 import { isFlagSet, isOne, type SettingsRecord } from '../domain/settings';
 
 export interface ApiContext {
-  db: Db;
+  db: Database;
+  /** What orders read of the catalog, kept until the catalog changes. */
+  catalog: Catalog;
   settings: SettingsRecord;
   now: () => number;
   stageSeconds: number;
@@ -82,7 +87,8 @@ export interface ApiContext {
   streams: OrderStreams;
   /** Takes order attempts: payment, order and, where the order fails, the refund. */
   checkout: Checkout;
-  callerOf: CallerOf;
+  /** Who sent the request; registered here as the hook that looks the token up. */
+  callerOf: CallerResolver;
   replies: ReplyCache;
   /**
    * Hooks that count logins and sign-ups, reset links, and orders, against their rate limits;
@@ -110,10 +116,6 @@ export function requestOrigin(request: FastifyRequest): string {
 
 function mediaFor(request: FastifyRequest): MediaUrl {
   return mediaUrlFor(requestOrigin(request));
-}
-
-export function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 function queryId(value: string | undefined): number | null {
@@ -147,6 +149,8 @@ function attemptKey(request: FastifyRequest): string | null | 'invalid' {
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const { db, settings } = ctx;
+  // Before the handlers and the rate limits of the routes (theirs run after the shared hooks).
+  app.addHook('preHandler', ctx.callerOf.resolve);
 
   /** The token's customer; none for a guest; null when a 401 was sent for a token not valid. */
   const optionalSession = (
@@ -175,6 +179,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     customer: CustomerRow | undefined,
   ): OrderContext => ({
     db,
+    catalog: ctx.catalog,
     settings,
     customer,
     media: mediaFor(request),
@@ -184,35 +189,33 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   /** A brand with one restaurant shows that restaurant's catalog where no restaurant is named. */
-  const catalogRestaurant = (restaurantId: number | null): number | null =>
-    restaurantId ?? (isFlagSet(settings['multiple_restaurants']) ? null : mainRestaurantId(db));
+  const catalogRestaurant = async (restaurantId: number | null): Promise<number | null> =>
+    restaurantId ??
+    (isFlagSet(settings['multiple_restaurants']) ? null : await mainRestaurantId(db));
 
-  const cityOf = (value: Id): { id: number | null } | { error: Said } => {
+  const cityOf = async (value: Id): Promise<{ id: number | null } | { error: Said }> => {
     if (value === undefined || value === null || value === '') return { id: null };
     const id = parseId(value);
-    return id !== null && findCity(db, id) ? { id } : { error: say('city_required') };
+    return id !== null && (await findCity(db, id)) ? { id } : { error: say('city_required') };
   };
 
-  /**
-   * A catalog reply from the cache; picture addresses depend on the origin asked. Sent at once,
-   * so the catalog routes' handlers need no promise.
-   */
-  const cachedCatalog = (
+  /** A catalog reply from the cache; picture addresses depend on the origin asked. */
+  const cachedCatalog = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    build: (media: MediaUrl) => unknown,
-  ): void => {
+    build: (media: MediaUrl) => Promise<unknown>,
+  ): Promise<FastifyReply> => {
     const origin = requestOrigin(request);
     const key = `${origin} ${request.url}`;
-    sendCached(
-      request,
-      reply,
-      ctx.replies.get(key, () => build(mediaUrlFor(origin))),
-    );
+    const cached = await ctx.replies.get(key, () => build(mediaUrlFor(origin)));
+    return sendCached(request, reply, cached);
   };
 
   /** The profile's city: kept when not sent; an empty choice is no choice where there are cities. */
-  const profileCity = (value: Id, current: number | null) => {
+  const profileCity = async (
+    value: Id,
+    current: number | null,
+  ): Promise<{ id: number | null } | { error: Said }> => {
     if (value === undefined || value === null) return { id: current };
     if (value === '' && isFlagSet(settings['multiple_cities']))
       return { error: say('city_required') };
@@ -223,13 +226,13 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     '/settings',
     { ...cachedRoute, schema: routeSchema('GET', '/settings') },
     (request, reply) =>
-      cachedCatalog(request, reply, (media) => ({
+      cachedCatalog(request, reply, async (media) => ({
         settings,
-        categories: listCategories(db, catalogRestaurant(null)).map((row) =>
+        categories: (await listCategories(db, await catalogRestaurant(null))).map((row) =>
           categoryRecord(row, media),
         ),
-        delivery_areas: listDeliveryAreas(db, null).map(deliveryAreaRecord),
-        cities: listCities(db).map(cityRecord),
+        delivery_areas: (await listDeliveryAreas(db, null)).map(deliveryAreaRecord),
+        cities: (await listCities(db)).map(cityRecord),
       })),
   );
 
@@ -237,9 +240,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     '/categories',
     { ...cachedRoute, schema: routeSchema('GET', '/categories') },
     (request, reply) =>
-      cachedCatalog(request, reply, (media) => {
-        const restaurantId = catalogRestaurant(queryId(request.query.restaurant_id));
-        return listCategories(db, restaurantId).map((row) => categoryRecord(row, media));
+      cachedCatalog(request, reply, async (media) => {
+        const restaurantId = await catalogRestaurant(queryId(request.query.restaurant_id));
+        return (await listCategories(db, restaurantId)).map((row) => categoryRecord(row, media));
       }),
   );
 
@@ -247,8 +250,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     '/restaurants',
     { ...cachedRoute, schema: routeSchema('GET', '/restaurants') },
     (request, reply) =>
-      cachedCatalog(request, reply, (media) =>
-        listRestaurants(db, queryId(request.query.city_id)).map((row) =>
+      cachedCatalog(request, reply, async (media) =>
+        (await listRestaurants(db, queryId(request.query.city_id))).map((row) =>
           restaurantRecord(row, media),
         ),
       ),
@@ -258,8 +261,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     '/delivery_areas',
     { ...cachedRoute, schema: routeSchema('GET', '/delivery_areas') },
     (request, reply) =>
-      cachedCatalog(request, reply, () =>
-        listDeliveryAreas(db, queryId(request.query.city_id)).map(deliveryAreaRecord),
+      cachedCatalog(request, reply, async () =>
+        (await listDeliveryAreas(db, queryId(request.query.city_id))).map(deliveryAreaRecord),
       ),
   );
 
@@ -267,11 +270,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     '/products',
     { ...cachedRoute, schema: routeSchema('GET', '/products') },
     (request, reply) =>
-      cachedCatalog(request, reply, (media) => {
+      cachedCatalog(request, reply, async (media) => {
         const categoryId = queryId(request.query.category_id);
         return categoryId === null
           ? []
-          : listProducts(db, categoryId).map((row) => productRecord(row, media));
+          : (await listProducts(db, categoryId)).map((row) => productRecord(row, media));
       }),
   );
 
@@ -279,9 +282,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     '/news',
     { ...cachedRoute, schema: routeSchema('GET', '/news') },
     (request, reply) =>
-      cachedCatalog(request, reply, (media) => {
+      cachedCatalog(request, reply, async (media) => {
         const page = Math.max(Number(request.query.page), 1);
-        return listNews(db, page, queryId(request.query.city_id)).map((row) =>
+        return (await listNews(db, page, queryId(request.query.city_id))).map((row) =>
           newsRecord(row, media),
         );
       }),
@@ -321,7 +324,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         : phone !== ''
           ? { customerId: null, phone: normalisedPhone(phone, phoneRegion(settings)) }
           : null;
-      const check = checkPromo(db, request.body.code, ctx.now(), user);
+      const check = await checkPromo(db, request.body.code, ctx.now(), user);
       if (check.status === 'none' || check.status === 'unknown') {
         return { success: false, code: 404, errors: [say('promo_not_found')] };
       }
@@ -332,7 +335,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           errors: [say('promo_unusable')],
         };
       }
-      const priced = priceCart(db, request.body.products);
+      const priced = await priceCart(ctx.catalog, request.body.products);
       if ('errors' in priced) return { success: false, code: 400, errors: priced.errors };
       const totals = orderTotals(priced.cart, check.promo, 0, isFlagSet(settings['tax_included']));
       return {
@@ -365,33 +368,20 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       else if (name.length > 100) errors.push(say('name_too_long'));
       if (phone.length > 40) errors.push(say('phone_invalid'));
       errors.push(...emailErrors(email), ...passwordErrors(password, email));
-      const city = cityOf(request.body.city_id);
+      const city = await cityOf(request.body.city_id);
       if ('error' in city) errors.push(city.error);
       else if (city.id === null && isOne(settings['multiple_cities']))
         errors.push(say('city_required'));
-      if (errors.length === 0 && findCustomerByEmail(db, email)) errors.push(emailTaken);
+      if (errors.length === 0 && (await findCustomerByEmail(db, email))) errors.push(emailTaken);
       if (errors.length > 0 || 'error' in city) return { success: false, errors };
 
+      // Hashed before the transaction, which then holds the write for no longer than the writes.
       const passwordHash = await hashPassword(password);
-      const now = ctx.now();
-      try {
-        const created = sql(
-          db,
-          `INSERT INTO customers (email, name, phone, city_id, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(email, name, phone, city.id, passwordHash, isoTime(now));
-        const id = Number(created.lastInsertRowid);
-        const customer = findCustomer(db, id);
-        return {
-          success: true,
-          token: issueToken(db, id, now),
-          customer: customer && customerRecord(customer),
-        };
-      } catch (error) {
-        // Two sign-ups with one address at once: the second meets the unique index.
-        if (isUniqueViolation(error)) return { success: false, errors: [emailTaken] };
-        throw error;
-      }
+      const fields = { email, name, phone, cityId: city.id, passwordHash };
+      const created = await createAccount(db, fields, ctx.now());
+      // Two sign-ups with one address at once: the later one finds the address taken.
+      if (created === 'taken') return { success: false, errors: [emailTaken] };
+      return { success: true, token: created.token, customer: customerRecord(created.customer) };
     },
   );
 
@@ -400,21 +390,21 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     { schema: routeSchema('POST', '/login'), preHandler: ctx.limits.accounts },
     async (request, reply) => {
       const email = normaliseEmail(request.body.email ?? '');
-      const wait = ctx.limits.logins.enter(request, email);
+      const wait = await ctx.limits.logins.enter(request, email);
       if (wait !== null) throw tooManyRequests(reply, wait, tooManyWrongPasswords);
-      const customer = findCustomerByEmail(db, email);
+      const customer = await findCustomerByEmail(db, email);
       const password = request.body.password ?? '';
       const matches = await verifyPassword(
         password,
         customer?.password_hash ?? (await decoyPasswordHash()),
       );
       if (!customer || !matches) return { success: false, errors: [say('login_wrong')] };
-      ctx.limits.logins.passed(request, email);
-      settleOrders(orderContext(request, customer), customer.id);
-      const current = findCustomer(db, customer.id) ?? customer;
+      await ctx.limits.logins.passed(request, email);
+      await settleOrders(orderContext(request, customer), customer.id);
+      const current = (await findCustomer(db, customer.id)) ?? customer;
       return {
         success: true,
-        token: issueToken(db, customer.id, ctx.now()),
+        token: await issueToken(db, customer.id, ctx.now()),
         customer: customerRecord(current),
       };
     },
@@ -466,7 +456,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       body.email === undefined || body.email === null ? customer.email : normaliseEmail(body.email);
     // Every try at another address counts, taken or not: "already in use" tells whose it is.
     if (email !== customer.email) {
-      const wait = ctx.limits.emailChange(customer.id);
+      const wait = await ctx.limits.emailChange(customer.id);
       if (wait !== null) throw tooManyRequests(reply, wait, tooManyEmailChanges);
     }
     const name =
@@ -484,44 +474,34 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       errors.push(...passwordErrors(password, email));
       if (password !== (body.password_confirmation ?? '')) errors.push(say('passwords_differ'));
     }
-    const city = profileCity(body.city_id, customer.city_id);
+    const city = await profileCity(body.city_id, customer.city_id);
     if ('error' in city) errors.push(city.error);
-    const holder = findCustomerByEmail(db, email);
+    const holder = await findCustomerByEmail(db, email);
     if (errors.length === 0 && holder && holder.id !== customer.id) errors.push(emailInUse);
     if (errors.length > 0 || 'error' in city) return { success: false, errors };
 
     const passwordHash = password === '' ? customer.password_hash : await hashPassword(password);
-    try {
-      db.transaction(() => {
-        sql(
-          db,
-          'UPDATE customers SET email = ?, name = ?, phone = ?, city_id = ?, password_hash = ? WHERE id = ?',
-        ).run(email, name, phone, city.id, passwordHash, customer.id);
-        // A new password ends every other login; the one that changed it stays signed in.
-        if (password !== '') endOtherTokens(db, customer.id, session.tokenHash);
-      })();
-    } catch (error) {
-      // Two profiles took the same new address at once: the later write meets the unique index.
-      if (isUniqueViolation(error)) return { success: false, errors: [emailInUse] };
-      throw error;
-    }
-    const updated = findCustomer(db, customer.id);
-    return { success: true, customer: updated && customerRecord(updated) };
+    const fields = { email, name, phone, cityId: city.id, passwordHash };
+    // A new password ends every other login; the one that changed it stays signed in.
+    const saved = await saveProfile(db, session, fields, { passwordChanged: password !== '' });
+    // Two profiles took the same new address at once: the later save finds it in use.
+    if (saved === 'taken') return { success: false, errors: [emailInUse] };
+    return { success: true, customer: customerRecord(saved) };
   });
 
   /** Logout: the token that asks ends; the customer's other devices stay logged in. */
   app.delete('/token', { schema: routeSchema('DELETE', '/token') }, async (request, reply) => {
     const session = requireSession(request, reply);
     if (!session) return reply;
-    endToken(db, session.tokenHash);
+    await endToken(db, session.tokenHash);
     return { success: true };
   });
 
   app.get('/me', { schema: routeSchema('GET', '/me') }, async (request, reply) => {
     const session = requireSession(request, reply);
     if (!session) return reply;
-    settleOrders(orderContext(request, session.customer), session.customer.id);
-    const current = findCustomer(db, session.customer.id) ?? session.customer;
+    await settleOrders(orderContext(request, session.customer), session.customer.id);
+    const current = (await findCustomer(db, session.customer.id)) ?? session.customer;
     return customerRecord(current);
   });
 
@@ -562,7 +542,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       if (!session) return reply;
       const { customer } = session;
       const orderId = Number(request.params.id);
-      const standing = orderStanding(db, orderId);
+      const standing = await orderStanding(db, orderId);
       // Another customer's order is answered as one that does not exist: ids tell nothing.
       if (!standing || standing.customerId !== customer.id) {
         return reply.code(404).send({ success: false, errors: [say('order_not_found')] });
@@ -571,12 +551,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         void reply.header('retry-after', 30);
         return reply.code(429).send({ success: false, errors: [say('too_many_streams')] });
       }
-      ctx.streams.serve(reply, {
+      await ctx.streams.serve(reply, {
         orderId,
         customerId: customer.id,
         lastEventId: request.headers['last-event-id'],
-        standing: () => {
-          const now = orderStanding(db, orderId);
+        standing: async () => {
+          const now = await orderStanding(db, orderId);
           return now ?? { statusId: standing.statusId, cancelled: false, final: true };
         },
         isLast: (statusId) => isLastStatus(db, statusId),
@@ -599,19 +579,21 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const session = optionalSession(request, reply);
       if (session === null) return reply;
       const customer = session?.customer;
-      const bound = sql(db, 'SELECT customer_id FROM push_tokens WHERE push_token = ?')
-        .pluck()
-        .get(request.body.push_token) as number | null | undefined;
+      const bound = await db.value<number | null>(
+        'SELECT customer_id FROM push_tokens WHERE push_token = ?',
+        [request.body.push_token],
+      );
       if (customer && typeof bound === 'number' && bound !== customer.id) {
         // One device, one customer: the later login on the device takes its push id.
         ctx.log?.(`push id moved from customer ${bound} to customer ${customer.id}`);
       }
-      sql(
-        db,
+      await db.run(
         `INSERT INTO push_tokens (push_token, customer_id, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (push_token) DO UPDATE SET customer_id = COALESCE(excluded.customer_id, customer_id),
-           updated_at = excluded.updated_at`,
-      ).run(request.body.push_token, customer?.id ?? null, isoTime(ctx.now()));
+         ON CONFLICT (push_token) DO UPDATE
+           SET customer_id = COALESCE(excluded.customer_id, push_tokens.customer_id),
+             updated_at = excluded.updated_at`,
+        [request.body.push_token, customer?.id ?? null, isoTime(ctx.now())],
+      );
       return { success: true };
     },
   );

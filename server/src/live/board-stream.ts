@@ -7,9 +7,9 @@ export const pingMs = 25_000;
 export interface BoardStreamOptions {
   events: OrderEvents;
   /** The event's data as sent (JSON text without line breaks); null sends nothing for it. */
-  dataOf: (event: OrderEvent) => string | null;
+  dataOf: (event: OrderEvent) => Promise<string | null>;
   /** Asked at every ping and before every event: false closes the stream (the session has ended). */
-  stillAllowed: () => boolean;
+  stillAllowed: () => Promise<boolean>;
 }
 
 /**
@@ -27,7 +27,9 @@ function lastSeenId(request: FastifyRequest<{ Querystring: { last_event_id?: str
  * Serves the order changes as Server-Sent Events, one event per change with the hub's id. A
  * client that comes back with the last id it saw is sent what followed; when the hub no longer
  * holds that, it is sent `reset` and reads the open orders again. The subscription is made
- * before the replay, in the same turn of the event loop, so no change falls between the two.
+ * before the replay, in the same turn of the event loop, so no change falls between the two;
+ * each event's data is read from the database, and the events go out one after another in the
+ * order they came.
  */
 export function serveBoardStream(
   request: FastifyRequest<{ Querystring: { last_event_id?: string } }>,
@@ -47,34 +49,44 @@ export function serveBoardStream(
   });
   raw.flushHeaders();
 
-  const send = (event: OrderEvent) => {
-    // A session that ended (signed out, password changed) is sent no more orders.
-    if (!options.stillAllowed()) {
-      raw.end();
-      return;
-    }
-    const data = options.dataOf(event);
-    if (data !== null) raw.write(`id: ${event.id}\nevent: order\ndata: ${data}\n\n`);
+  let ended = false;
+  let queue = Promise.resolve();
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    raw.end();
   };
-  const unsubscribe = events.subscribe(send);
+  /** Runs `work` after everything queued before it; a failure ends the stream, to be reopened. */
+  const later = (work: () => Promise<void>) => {
+    queue = queue.then(() => (ended ? undefined : work())).catch(end);
+  };
+  const send = async (event: OrderEvent) => {
+    // A session that ended (signed out, password changed) is sent no more orders.
+    if (!(await options.stillAllowed())) return end();
+    const data = await options.dataOf(event);
+    if (data !== null && !ended) raw.write(`id: ${event.id}\nevent: order\ndata: ${data}\n\n`);
+  };
+
+  const unsubscribe = events.subscribe((event) => later(() => send(event)));
   const lastSeen = lastSeenId(request);
   if (lastSeen !== null) {
-    const missed = events.since(lastSeen);
+    // 0 comes from a node that had seen no change yet: what followed it is not known here.
+    const missed = lastSeen === 0 ? null : events.since(lastSeen);
     if (missed === null) raw.write(`id: ${events.latestId}\nevent: reset\ndata: {}\n\n`);
-    else for (const event of missed) send(event);
+    else for (const event of missed) later(() => send(event));
   } else {
     // Tells the client the stream is open and which id it starts after.
     raw.write(`retry: 2000\n: open ${events.latestId}\n\n`);
   }
 
   const ping = setInterval(() => {
-    if (!options.stillAllowed()) {
-      raw.end();
-      return;
-    }
-    raw.write(': ping\n\n');
+    later(async () => {
+      if (!(await options.stillAllowed())) return end();
+      raw.write(': ping\n\n');
+    });
   }, pingMs);
   const stop = () => {
+    ended = true;
     clearInterval(ping);
     unsubscribe();
   };

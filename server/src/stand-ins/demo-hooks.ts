@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { catalogSnapshot } from '../domain/catalog';
-import { type Db } from '../data/db';
+import type { Catalog } from '../domain/catalog';
+import type { Database } from '../data/database';
 import { cancelOrder, moveOrderTo } from '../domain/orders';
 import type { OrderEvents } from '../live/order-events';
 import type { OrderStreams } from '../live/order-stream';
@@ -9,7 +9,8 @@ import { parseId } from '../domain/pricing';
 import type { SettingsRecord } from '../domain/settings';
 
 export interface DemoHookContext {
-  db: Db;
+  db: Database;
+  catalog: Catalog;
   settings: SettingsRecord;
   refunder: Refunder;
   events: OrderEvents;
@@ -23,7 +24,7 @@ export interface DemoHookContext {
  */
 export function registerDemoHooks(
   app: FastifyInstance,
-  { db, settings, refunder, events, streams }: DemoHookContext,
+  { db, catalog, settings, refunder, events, streams }: DemoHookContext,
 ) {
   app.put<{
     Params: { id: string };
@@ -50,9 +51,9 @@ export function registerDemoHooks(
     async (request, reply) => {
       const statusId = parseId(request.body.order_status_id);
       const orderId = Number(request.params.id);
-      const snapshot = catalogSnapshot(db);
+      const snapshot = await catalog.snapshot();
       if (statusId !== null && statusId === snapshot.cancelled?.id) {
-        const cancelled = cancelOrder(
+        const cancelled = await cancelOrder(
           db,
           settings,
           events,
@@ -72,7 +73,7 @@ export function registerDemoHooks(
       if (statusId === null || !snapshot.statuses.some((status) => status.id === statusId)) {
         return reply.code(400).send({ success: false, errors: ['There is no such order status.'] });
       }
-      const moved = moveOrderTo(db, settings, events, orderId, statusId);
+      const moved = await moveOrderTo(db, settings, events, orderId, statusId);
       if (moved === 'missing') {
         return reply.code(404).send({ success: false, errors: ['There is no such order.'] });
       }

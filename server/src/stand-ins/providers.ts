@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { isoTime, sql, type Db } from '../data/db';
+import { isoTime } from '../data/db';
+import type { Database, Queries } from '../data/database';
 import type { Outbox } from '../domain/mail';
 import { recordStandInPayment, standInId } from '../domain/payments';
 
@@ -8,7 +9,7 @@ import { recordStandInPayment, standInId } from '../domain/payments';
 export const standInPrefix = '/stand-ins';
 
 export interface StandInContext {
-  db: Db;
+  db: Database;
   now: () => number;
 }
 
@@ -171,28 +172,38 @@ function sendPayPalError(reply: FastifyReply, status: number, name: string, mess
   return reply.code(status).send({ name, message, details: [] });
 }
 
-/** A stand-in answer kept under the caller's idempotency key, so a repeated key gets the same answer. */
-function remembered(
-  db: Db,
+type StandInAnswer = { status: number; body: unknown };
+
+/**
+ * A stand-in answer kept under the caller's idempotency key, so a repeated key gets the same
+ * answer. The answer is made and kept in one transaction: two calls with one key, sent at once,
+ * are answered once.
+ */
+async function remembered(
+  db: Database,
   reply: FastifyReply,
   key: string | undefined,
-  answer: () => { status: number; body: unknown },
-): FastifyReply {
-  if (key) {
-    const kept = sql(db, 'SELECT status, body FROM stand_in_answers WHERE idempotency_key = ?').get(
-      key,
-    ) as { status: number; body: string } | undefined;
-    if (kept) return reply.code(kept.status).type('application/json').send(kept.body);
-  }
-  const { status, body } = answer();
-  if (key) {
-    sql(db, 'INSERT INTO stand_in_answers (idempotency_key, status, body) VALUES (?, ?, ?)').run(
-      key,
-      status,
-      JSON.stringify(body),
-    );
-  }
-  return reply.code(status).send(body);
+  answer: (tx: Queries) => Promise<StandInAnswer>,
+): Promise<FastifyReply> {
+  const { status, text } = await db.transaction(async (tx) => {
+    if (key) {
+      const kept = await tx.get<{ status: number; body: string }>(
+        'SELECT status, body FROM stand_in_answers WHERE idempotency_key = ?',
+        [key],
+      );
+      if (kept) return { status: kept.status, text: kept.body };
+    }
+    const made = await answer(tx);
+    const body = JSON.stringify(made.body);
+    if (key) {
+      await tx.run(
+        'INSERT INTO stand_in_answers (idempotency_key, status, body) VALUES (?, ?, ?)',
+        [key, made.status, body],
+      );
+    }
+    return { status: made.status, text: body };
+  });
+  return reply.code(status).type('application/json').send(text);
 }
 
 function headerText(request: FastifyRequest, name: string): string | undefined {
@@ -214,28 +225,39 @@ interface StandInCharge {
   refunded_minor: number;
 }
 
-function recordCharge(db: Db, charge: Omit<StandInCharge, 'refunded_minor'>, now: number): void {
-  sql(
-    db,
+async function recordCharge(
+  db: Queries,
+  charge: Omit<StandInCharge, 'refunded_minor'>,
+  now: number,
+): Promise<void> {
+  await db.run(
     `INSERT INTO stand_in_charges (reference, method, proof, amount_minor, currency, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    charge.reference,
-    charge.method,
-    charge.proof,
-    charge.amount_minor,
-    charge.currency,
-    isoTime(now),
+    [
+      charge.reference,
+      charge.method,
+      charge.proof,
+      charge.amount_minor,
+      charge.currency,
+      isoTime(now),
+    ],
   );
 }
 
-function findCharge(db: Db, reference: string): StandInCharge | undefined {
-  return sql(db, 'SELECT * FROM stand_in_charges WHERE reference = ?').get(reference) as
-    StandInCharge | undefined;
+function findCharge(db: Queries, reference: string): Promise<StandInCharge | undefined> {
+  return db.get<StandInCharge>(
+    `SELECT reference, method, proof, amount_minor, currency, refunded_minor FROM stand_in_charges
+     WHERE reference = ?`,
+    [reference],
+  );
 }
 
 /** Charges a stand-in card token, as Stripe's PaymentIntents do when created with `confirm`. */
-function createPaymentIntent(db: Db, form: URLSearchParams, now: number) {
+async function createPaymentIntent(
+  db: Queries,
+  form: URLSearchParams,
+  now: number,
+): Promise<StandInAnswer> {
   const amount = Number(form.get('amount'));
   const currency = form.get('currency') ?? '';
   const token = form.get('payment_method_data[card][token]') ?? '';
@@ -252,10 +274,10 @@ function createPaymentIntent(db: Db, form: URLSearchParams, now: number) {
       message: 'This stand-in confirms card payments at once: send confirm=true with a card token.',
     });
   }
-  const card = sql(
-    db,
+  const card = await db.get<{ card_outcome: string | null; used: number }>(
     "SELECT card_outcome, used FROM stand_in_payments WHERE method = 'stripe' AND proof = ?",
-  ).get(token) as { card_outcome: string | null; used: number } | undefined;
+    [token],
+  );
   if (!card) {
     return stripeError(400, {
       type: 'invalid_request_error',
@@ -263,14 +285,17 @@ function createPaymentIntent(db: Db, form: URLSearchParams, now: number) {
       message: `No such token: '${token.slice(0, 40)}'`,
     });
   }
-  if (card.used) {
+  const taken = await db.run(
+    "UPDATE stand_in_payments SET used = 1 WHERE method = 'stripe' AND proof = ? AND used = 0",
+    [token],
+  );
+  if (taken === 0) {
     return stripeError(400, {
       type: 'invalid_request_error',
       code: 'token_already_used',
       message: 'You cannot use a Stripe token more than once.',
     });
   }
-  sql(db, "UPDATE stand_in_payments SET used = 1 WHERE method = 'stripe' AND proof = ?").run(token);
   const id = standInId('pi');
   const failure = failureByOutcome.get(card.card_outcome ?? '');
   if (failure) {
@@ -287,7 +312,7 @@ function createPaymentIntent(db: Db, form: URLSearchParams, now: number) {
       payment_intent: { id, object: 'payment_intent', status: 'requires_payment_method' },
     });
   }
-  recordCharge(
+  await recordCharge(
     db,
     {
       reference: id,
@@ -305,21 +330,21 @@ function createPaymentIntent(db: Db, form: URLSearchParams, now: number) {
 }
 
 /** Gives a stand-in payment back, whole or the amount asked for, never more than is left. */
-function refundCharge(db: Db, reference: string, asked: number | null) {
-  const charge = findCharge(db, reference);
+async function refundCharge(db: Queries, reference: string, asked: number | null) {
+  const charge = await findCharge(db, reference);
   if (!charge) return null;
   const left = charge.amount_minor - charge.refunded_minor;
   const amount = asked ?? left;
   if (amount < 1 || amount > left) return { refused: true as const, charge };
-  sql(
-    db,
+  await db.run(
     'UPDATE stand_in_charges SET refunded_minor = refunded_minor + ? WHERE reference = ?',
-  ).run(amount, reference);
+    [amount, reference],
+  );
   return { refused: false as const, charge, amount, id: standInId('re') };
 }
 
 /** Stripe's server-side calls, with the secret key: charging a token and refunding. */
-function registerStripeServerSide(stripe: FastifyInstance, db: Db, now: () => number): void {
+function registerStripeServerSide(stripe: FastifyInstance, db: Database, now: () => number): void {
   stripe.addHook('preHandler', async (request, reply) => {
     if (!request.url.includes('/v1/payment_intents') && !request.url.includes('/v1/refunds'))
       return;
@@ -334,17 +359,17 @@ function registerStripeServerSide(stripe: FastifyInstance, db: Db, now: () => nu
   const form = (body: unknown) => (body instanceof URLSearchParams ? body : new URLSearchParams());
 
   stripe.post('/v1/payment_intents', async (request, reply) =>
-    remembered(db, reply, headerText(request, 'idempotency-key'), () =>
-      createPaymentIntent(db, form(request.body), now()),
+    remembered(db, reply, headerText(request, 'idempotency-key'), (tx) =>
+      createPaymentIntent(tx, form(request.body), now()),
     ),
   );
 
   stripe.post('/v1/refunds', async (request, reply) =>
-    remembered(db, reply, headerText(request, 'idempotency-key'), () => {
+    remembered(db, reply, headerText(request, 'idempotency-key'), async (tx) => {
       const body = form(request.body);
       const asked = body.get('amount');
-      const refund = refundCharge(
-        db,
+      const refund = await refundCharge(
+        tx,
         body.get('payment_intent') ?? '',
         asked === null ? null : Number(asked),
       );
@@ -386,9 +411,9 @@ interface PayPalOrderRow {
 }
 
 /** A PayPal order as PayPal's v2 API shows it, with its capture once captured. */
-function payPalOrderBody(db: Db, row: PayPalOrderRow) {
+async function payPalOrderBody(db: Queries, row: PayPalOrderRow) {
   const amount = { currency_code: row.currency, value: row.amount };
-  const charge = row.reference ? findCharge(db, row.reference) : undefined;
+  const charge = row.reference ? await findCharge(db, row.reference) : undefined;
   const captureStatus = !charge
     ? null
     : charge.refunded_minor >= charge.amount_minor
@@ -411,15 +436,42 @@ function payPalOrderBody(db: Db, row: PayPalOrderRow) {
   };
 }
 
-function findPayPalOrder(db: Db, id: string): PayPalOrderRow | undefined {
-  return sql(
-    db,
+function findPayPalOrder(db: Queries, id: string): Promise<PayPalOrderRow | undefined> {
+  return db.get<PayPalOrderRow>(
     "SELECT proof, completed, amount, currency, reference FROM stand_in_payments WHERE method = 'paypal' AND proof = ?",
-  ).get(id) as PayPalOrderRow | undefined;
+    [id],
+  );
 }
 
 /** PayPal's server-side calls, with an access token: reading an order and refunding a capture. */
-function registerPayPalServerSide(paypal: FastifyInstance, db: Db): void {
+/** Captures a stand-in PayPal order once: the order as PayPal then shows it. */
+async function capturePayPalOrder(db: Database, id: string, now: number) {
+  return db.transaction(async (tx) => {
+    const row = await findPayPalOrder(tx, id);
+    if (!row) return 'missing' as const;
+    const reference = `CAP${standInId('paypal')}`;
+    const taken = await tx.run(
+      `UPDATE stand_in_payments SET completed = 1, reference = ?
+       WHERE method = 'paypal' AND proof = ? AND completed = 0`,
+      [reference, row.proof],
+    );
+    if (taken === 0) return 'captured before' as const;
+    await recordCharge(
+      tx,
+      {
+        reference,
+        method: 'paypal',
+        proof: row.proof,
+        amount_minor: Math.round(Number(row.amount) * 100),
+        currency: row.currency,
+      },
+      now,
+    );
+    return payPalOrderBody(tx, { ...row, completed: 1, reference });
+  });
+}
+
+function registerPayPalServerSide(paypal: FastifyInstance, db: Database): void {
   const accessTokens = new Set<string>();
   const authorised = (request: FastifyRequest) => {
     const header = request.headers.authorization ?? '';
@@ -451,7 +503,7 @@ function registerPayPalServerSide(paypal: FastifyInstance, db: Db): void {
   paypal.get<{ Params: { id: string } }>('/v2/checkout/orders/:id', async (request, reply) => {
     if (!authorised(request))
       return sendPayPalError(reply, 401, 'AUTHENTICATION_FAILURE', 'Authentication failed.');
-    const row = findPayPalOrder(db, request.params.id);
+    const row = await findPayPalOrder(db, request.params.id);
     if (!row) return sendPayPalError(reply, 404, 'RESOURCE_NOT_FOUND', 'Unknown order.');
     return payPalOrderBody(db, row);
   });
@@ -461,15 +513,15 @@ function registerPayPalServerSide(paypal: FastifyInstance, db: Db): void {
     async (request, reply) => {
       if (!authorised(request))
         return sendPayPalError(reply, 401, 'AUTHENTICATION_FAILURE', 'Authentication failed.');
-      return remembered(db, reply, headerText(request, 'paypal-request-id'), () => {
-        const charge = findCharge(db, request.params.id);
+      return remembered(db, reply, headerText(request, 'paypal-request-id'), async (tx) => {
+        const charge = await findCharge(tx, request.params.id);
         if (charge?.method !== 'paypal') {
           return {
             status: 404,
             body: { name: 'RESOURCE_NOT_FOUND', message: 'Unknown capture.', details: [] },
           };
         }
-        const refund = refundCharge(db, request.params.id, null);
+        const refund = await refundCharge(tx, request.params.id, null);
         if (!refund || refund.refused) {
           return {
             status: 422,
@@ -523,7 +575,7 @@ export function registerStandIns(app: FastifyInstance, ctx: StandInContext): voi
         const card = checkTestCard(form, now());
         if ('status' in card) return sendStripeError(reply, card);
         const id = standInId('stripe');
-        recordStandInPayment(
+        await recordStandInPayment(
           db,
           { method: 'stripe', proof: id, completed: true, cardOutcome: card.outcome },
           now(),
@@ -580,7 +632,7 @@ export function registerStandIns(app: FastifyInstance, ctx: StandInContext): voi
           );
         }
         const id = standInId('paypal');
-        recordStandInPayment(
+        await recordStandInPayment(
           db,
           { method: 'paypal', proof: id, completed: false, amount: value, currency },
           now(),
@@ -591,9 +643,11 @@ export function registerStandIns(app: FastifyInstance, ctx: StandInContext): voi
       paypal.post<{ Params: { id: string } }>(
         '/v2/checkout/orders/:id/capture',
         async (request, reply) => {
-          const row = findPayPalOrder(db, request.params.id);
-          if (!row) return sendPayPalError(reply, 404, 'RESOURCE_NOT_FOUND', 'Unknown order.');
-          if (row.completed) {
+          const captured = await capturePayPalOrder(db, request.params.id, now());
+          if (captured === 'missing') {
+            return sendPayPalError(reply, 404, 'RESOURCE_NOT_FOUND', 'Unknown order.');
+          }
+          if (captured === 'captured before') {
             return sendPayPalError(
               reply,
               422,
@@ -601,26 +655,7 @@ export function registerStandIns(app: FastifyInstance, ctx: StandInContext): voi
               'The order has already been captured.',
             );
           }
-          const reference = `CAP${standInId('paypal')}`;
-          db.transaction(() => {
-            sql(
-              db,
-              "UPDATE stand_in_payments SET completed = 1, reference = ? WHERE method = 'paypal' AND proof = ?",
-            ).run(reference, row.proof);
-            recordCharge(
-              db,
-              {
-                reference,
-                method: 'paypal',
-                proof: row.proof,
-                amount_minor: Math.round(Number(row.amount) * 100),
-                currency: row.currency,
-              },
-              now(),
-            );
-          })();
-          const captured = findPayPalOrder(db, row.proof) as PayPalOrderRow;
-          return reply.code(201).send(payPalOrderBody(db, captured));
+          return reply.code(201).send(captured);
         },
       );
       registerPayPalServerSide(paypal, db);

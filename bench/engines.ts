@@ -1,0 +1,366 @@
+import autocannon from 'autocannon';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { demoAppDir } from '../e2e/backend';
+import {
+  nodeDataDir,
+  ownDatabase,
+  ownRedis,
+  removeDir,
+  startNode,
+  type NodeProcess,
+  type OwnDatabase,
+  type OwnRedis,
+} from '../server/test/cluster-nodes';
+
+/**
+ * The backend on each engine, side by side: one node on SQLite, one on PostgreSQL, and three on
+ * one PostgreSQL, the load generator spreading its connections over the three (autocannon's
+ * several targets, no proxy in between, so a proxy's own limit does not cap the figures).
+ * Every node runs in a process of its own, rate limits off, on a database of its own.
+ */
+
+export interface SharedServices {
+  databaseUrl: string;
+  redisUrl: string;
+}
+
+/**
+ * Takes DATABASE_URL and REDIS_URL out of this process's environment, so every other part of
+ * the bench, whose backends inherit it, stays on SQLite as before; the engines' part gets them.
+ */
+export function setAsideSharedServices(): SharedServices | null {
+  const databaseUrl = process.env['DATABASE_URL']?.trim();
+  const redisUrl = process.env['REDIS_URL']?.trim();
+  delete process.env['DATABASE_URL'];
+  delete process.env['REDIS_URL'];
+  return databaseUrl && redisUrl ? { databaseUrl, redisUrl } : null;
+}
+
+const connections = 60;
+/** Threads of the load generator, so it sends faster than three nodes answer. */
+const loadWorkers = 3;
+const warmUpSeconds = 1;
+const seconds = 5;
+
+/** No limit at all: each would cost a count per request, in Redis on PostgreSQL's nodes. */
+const limitsOff = {
+  RATE_LIMIT_ACCOUNTS: '0',
+  RATE_LIMIT_RESETS: '0',
+  RATE_LIMIT_ORDERS: '0',
+  RATE_LIMIT_GLOBAL: '0',
+  RATE_LIMIT_EMAIL_CHANGE: '0',
+  MAX_REQUESTS_PER_SOCKET: '0',
+};
+
+interface EngineRoute {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export function engineRoutes(guestOrder: string): EngineRoute[] {
+  return [
+    { name: 'GET settings', method: 'GET', path: '/api/settings' },
+    { name: 'GET products', method: 'GET', path: '/api/products?category_id=2' },
+    {
+      name: 'POST order',
+      method: 'POST',
+      path: '/api/order',
+      body: guestOrder,
+      // A fresh key per request: every order is a new attempt, written.
+      headers: { 'idempotency-key': 'bench-[<id>]' },
+    },
+  ];
+}
+
+interface Setup {
+  column: string;
+  engine: 'sqlite' | 'postgres';
+  nodes: number;
+}
+
+const setups: Setup[] = [
+  { column: 'SQLite, 1 node', engine: 'sqlite', nodes: 1 },
+  { column: 'PostgreSQL, 1 node', engine: 'postgres', nodes: 1 },
+  { column: 'PostgreSQL, 3 nodes', engine: 'postgres', nodes: 3 },
+];
+
+interface Measured {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  failures: number;
+  /** CPU time per answered request, in microseconds; null where it could not be read. */
+  cpu: { nodes: number | null; postgres: number | null; load: number };
+}
+
+/** CPU seconds (user and system) of a process so far, from Linux's /proc; null elsewhere. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks / 100 : null;
+  } catch {
+    return null;
+  }
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return Number(fields[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The PostgreSQL server's process, from the pid file in its data folder; null when unreadable. */
+async function postmasterPid(databaseUrl: string): Promise<number | null> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ data_directory: string }>('SHOW data_directory');
+    const dir = rows[0]?.data_directory;
+    if (!dir) return null;
+    const pid = Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  } finally {
+    await client.end();
+  }
+}
+
+/** CPU seconds of the PostgreSQL server and each of its processes (one per connection). */
+function postgresCpu(postmaster: number): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || (pid !== postmaster && parentOf(pid) !== postmaster)) continue;
+    const cpu = cpuSeconds(pid);
+    if (cpu !== null) times.set(pid, cpu);
+  }
+  return times;
+}
+
+function postgresCpuSince(postmaster: number, before: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, cpu] of postgresCpu(postmaster)) total += cpu - (before.get(pid) ?? 0);
+  return total;
+}
+
+function nodesCpu(nodes: NodeProcess[]): number | null {
+  let total = 0;
+  for (const node of nodes) {
+    const cpu = cpuSeconds(node.pid);
+    if (cpu === null) return null;
+    total += cpu;
+  }
+  return total;
+}
+
+function fire(nodes: NodeProcess[], route: EngineRoute, duration: number) {
+  return autocannon({
+    // autocannon takes several targets and spreads its connections over them; its types say one.
+    url: nodes.map((node) => node.origin + route.path) as unknown as string,
+    method: route.method,
+    connections,
+    workers: loadWorkers,
+    duration,
+    idReplacement: true,
+    headers: { 'content-type': 'application/json', ...route.headers },
+    ...(route.body ? { body: route.body } : {}),
+  });
+}
+
+async function measure(
+  nodes: NodeProcess[],
+  route: EngineRoute,
+  postmaster: number | null,
+): Promise<Measured> {
+  await fire(nodes, route, warmUpSeconds);
+  const nodesBefore = nodesCpu(nodes);
+  const postgresBefore = postmaster === null ? null : postgresCpu(postmaster);
+  const loadBefore = process.cpuUsage();
+  const result = await fire(nodes, route, seconds);
+  const load = process.cpuUsage(loadBefore);
+  const nodesAfter = nodesCpu(nodes);
+  const answered = Math.max(result.requests.total, 1);
+  const micros = (cpuSeconds: number) => (cpuSeconds * 1e6) / answered;
+  return {
+    requestsPerSecond: result.requests.total / Math.max(result.duration, 1e-9),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+    cpu: {
+      nodes: nodesBefore === null || nodesAfter === null ? null : micros(nodesAfter - nodesBefore),
+      postgres:
+        postmaster === null || postgresBefore === null
+          ? null
+          : micros(postgresCpuSince(postmaster, postgresBefore)),
+      load: (load.user + load.system) / answered,
+    },
+  };
+}
+
+interface Cluster {
+  nodes: NodeProcess[];
+  dispose(): Promise<void>;
+}
+
+async function startCluster(setup: Setup, services: SharedServices | null): Promise<Cluster> {
+  const dirs: string[] = [];
+  let database: OwnDatabase | null = null;
+  let redis: OwnRedis | null = null;
+  const nodes: NodeProcess[] = [];
+  const dispose = async () => {
+    await Promise.all(nodes.map((node) => node.stop()));
+    await database?.drop();
+    await redis?.release();
+    for (const dir of dirs) removeDir(dir);
+  };
+  try {
+    if (setup.engine === 'postgres') {
+      if (!services) throw new Error('PostgreSQL needs DATABASE_URL and REDIS_URL');
+      database = await ownDatabase(services.databaseUrl, 'kelvaro_bench');
+      redis = await ownRedis(services.redisUrl);
+    }
+    const start = () => {
+      const dir = nodeDataDir();
+      dirs.push(dir);
+      return startNode({
+        DATA_DIR: dir,
+        APP_DIR: demoAppDir,
+        ORDER_STAGE_SECONDS: '0',
+        LOG_REQUESTS: '0',
+        DATABASE_URL: database?.url ?? '',
+        REDIS_URL: redis?.url ?? '',
+        ...limitsOff,
+      });
+    };
+    // The first node migrates and seeds; the others start on the ready database.
+    nodes.push(await start());
+    const others = await Promise.all(Array.from({ length: setup.nodes - 1 }, () => start()));
+    nodes.push(...others);
+    return { nodes, dispose };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+}
+
+const perSecond = (value: number) => Math.round(value).toLocaleString('en');
+
+function cell(figure: Measured | undefined): string {
+  if (!figure) return 'skipped';
+  const failed = figure.failures > 0 ? ` (${figure.failures} failed)` : '';
+  return `${perSecond(figure.requestsPerSecond)} req/s, p50 ${figure.p50} / p99 ${figure.p99} ms${failed}`;
+}
+
+function cpuCell(figure: Measured | undefined): string {
+  if (!figure) return 'skipped';
+  const micros = (value: number | null) => (value === null ? '?' : value.toFixed(0));
+  return `${micros(figure.cpu.nodes)} / ${micros(figure.cpu.postgres)} / ${micros(figure.cpu.load)}`;
+}
+
+function ratio(figure: Measured | undefined, base: Measured | undefined): number | null {
+  if (!figure || !base || base.requestsPerSecond === 0) return null;
+  return figure.requestsPerSecond / base.requestsPerSecond;
+}
+
+function goalText(value: number | null, goal: number, what: string): string {
+  if (value === null) return `${what}: not measured (goal ≥ ${goal}×)`;
+  const met = value >= goal ? 'met' : 'not met';
+  return `${what}: ${value.toFixed(2)}× (goal ≥ ${goal}×, ${met})`;
+}
+
+const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
+
+async function postgresSettings(services: SharedServices): Promise<string> {
+  const client = new pg.Client({ connectionString: services.databaseUrl });
+  await client.connect();
+  try {
+    const setting = async (name: string) =>
+      (await client.query<Record<string, string>>(`SHOW ${name}`)).rows[0]?.[name] ?? '?';
+    return `fsync ${await setting('fsync')}, synchronous_commit ${await setting('synchronous_commit')}`;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * GET settings, GET products and POST order on each engine: requests per second and latency,
+ * the CPU each side spends on a request, and the goals beside the figures. PostgreSQL's columns
+ * need DATABASE_URL and REDIS_URL; without them only SQLite's is measured.
+ */
+export async function engineComparison(
+  services: SharedServices | null,
+  guestOrder: string,
+): Promise<string[]> {
+  const routes = engineRoutes(guestOrder);
+  const figures = new Map<string, Map<string, Measured>>();
+  const postmaster = services ? await postmasterPid(services.databaseUrl) : null;
+  for (const setup of setups) {
+    if (setup.engine === 'postgres' && !services) continue;
+    const cluster = await startCluster(setup, services);
+    try {
+      const column = new Map<string, Measured>();
+      for (const route of routes) {
+        const figure = await measure(
+          cluster.nodes,
+          route,
+          setup.engine === 'postgres' ? postmaster : null,
+        );
+        column.set(route.name, figure);
+        process.stdout.write(`${setup.column}, ${route.name}: ${cell(figure)}\n`);
+      }
+      figures.set(setup.column, column);
+    } finally {
+      await cluster.dispose();
+    }
+  }
+  const [sqlite, pgOne, pgThree] = setups.map((setup) => figures.get(setup.column));
+  const lines = [
+    `The backend on each engine: autocannon, ${connections} connections from ${loadWorkers} threads, spread`,
+    `by the load generator over the nodes (no proxy), ${seconds} s after ${warmUpSeconds} s of warm-up; rate limits off;`,
+    'POST order is a guest cash order with a fresh Idempotency-Key each.',
+    services
+      ? `PostgreSQL: ${await postgresSettings(services)}.`
+      : 'PostgreSQL columns skipped: set DATABASE_URL and REDIS_URL to measure them.',
+    '',
+    row(['', ...setups.map((setup) => setup.column)]),
+    row(['---', ...setups.map(() => '---')]),
+    ...routes.map((route) =>
+      row([route.name, ...setups.map((setup) => cell(figures.get(setup.column)?.get(route.name)))]),
+    ),
+    '',
+    'CPU per request, µs: nodes (all) / PostgreSQL (all its processes) / load generator',
+    '',
+    row(['', ...setups.map((setup) => setup.column)]),
+    row(['---', ...setups.map(() => '---')]),
+    ...routes.map((route) =>
+      row([
+        route.name,
+        ...setups.map((setup) => cpuCell(figures.get(setup.column)?.get(route.name))),
+      ]),
+    ),
+    '',
+    ...['GET settings', 'GET products'].map((name) =>
+      goalText(
+        ratio(pgThree?.get(name), pgOne?.get(name)),
+        2.5,
+        `${name}, 3 PostgreSQL nodes / 1 PostgreSQL node`,
+      ),
+    ),
+    goalText(
+      ratio(pgThree?.get('POST order'), sqlite?.get('POST order')),
+      1.5,
+      'POST order, 3 PostgreSQL nodes / 1 SQLite node',
+    ),
+  ];
+  return lines;
+}

@@ -1,0 +1,117 @@
+// `npm run migrate`: brings the database the environment names up to date, as every node does
+// when it starts. Run it before starting nodes of a new release.
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { ConfigError, parseSettingsOverride } from '../config';
+import type { Database } from './database';
+import {
+  DatabaseStartError,
+  databaseFileName,
+  openDatabase,
+  withoutPassword,
+  type DatabaseOptions,
+} from './db';
+import { postgresDatabase } from './postgres';
+import { sqliteDatabase } from './sqlite';
+
+const usage = `Usage: npm run migrate
+
+Migrates the database the server would use: PostgreSQL when DATABASE_URL is set, else the SQLite
+file in DATA_DIR (default ./data), which is made when missing. KELVARO_SETTINGS is read as at start.`;
+
+function databaseOptions(env: NodeJS.ProcessEnv): DatabaseOptions {
+  const databaseUrl = env['DATABASE_URL']?.trim();
+  return {
+    dataDir: resolve(env['DATA_DIR']?.trim() || 'data'),
+    ...(databaseUrl ? { databaseUrl } : {}),
+  };
+}
+
+function place(options: DatabaseOptions): string {
+  return options.databaseUrl
+    ? withoutPassword(options.databaseUrl)
+    : join(options.dataDir, databaseFileName);
+}
+
+/** The versions applied so far, or null when they cannot be read here (opening says why). */
+async function appliedBefore(options: DatabaseOptions): Promise<number[] | null> {
+  let db: Database;
+  try {
+    if (options.databaseUrl) {
+      db = await postgresDatabase({ url: options.databaseUrl, poolSize: 1 });
+    } else {
+      const file = join(options.dataDir, databaseFileName);
+      if (!statSync(file, { throwIfNoEntry: false })?.size) return [];
+      db = sqliteDatabase(file);
+    }
+  } catch {
+    return null;
+  }
+  try {
+    return await versions(db);
+  } catch {
+    return null;
+  } finally {
+    await db.close();
+  }
+}
+
+async function versions(db: Database): Promise<number[]> {
+  const known =
+    db.engine === 'postgres'
+      ? await db.value<string | null>("SELECT to_regclass('schema_migrations')::text")
+      : await db.value<string>("SELECT name FROM sqlite_schema WHERE name = 'schema_migrations'");
+  if (!known) return [];
+  return db.column<number>('SELECT version FROM schema_migrations ORDER BY version');
+}
+
+/** The message of an error with the address's password taken out, wherever it appears. */
+function shown(error: unknown, options: DatabaseOptions): string {
+  let text = error instanceof Error ? error.message : String(error);
+  const url = options.databaseUrl;
+  if (!url) return text;
+  let password = '';
+  try {
+    password = new URL(url).password;
+  } catch {
+    return text.split(url).join(withoutPassword(url));
+  }
+  for (const secret of [url, password, decodeURIComponent(password)]) {
+    if (secret) text = text.split(secret).join('***');
+  }
+  return text;
+}
+
+async function main(): Promise<void> {
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  const options = databaseOptions(process.env);
+  try {
+    const settingsOverride = parseSettingsOverride(process.env['KELVARO_SETTINGS']);
+    const before = await appliedBefore(options);
+    const db = await openDatabase(options, { settingsOverride });
+    let after: number[];
+    try {
+      after = await versions(db);
+    } finally {
+      await db.close();
+    }
+    const applied = before === null ? [] : after.filter((version) => !before.includes(version));
+    const now = after.at(-1) ?? 0;
+    process.stdout.write(
+      applied.length > 0
+        ? `Migrated ${place(options)}: applied ${applied.join(', ')}; now at version ${now}.\n`
+        : `${place(options)} is up to date at version ${now}.\n`,
+    );
+  } catch (error) {
+    // Start errors name the database already.
+    const named = error instanceof ConfigError || error instanceof DatabaseStartError;
+    const prefix = named ? 'Cannot migrate' : `Cannot migrate ${place(options)}`;
+    process.stderr.write(`${prefix}: ${shown(error, options)}\n`);
+    process.exitCode = 1;
+  }
+}
+
+void main();
