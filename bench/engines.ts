@@ -38,9 +38,10 @@ export function setAsideSharedServices(): SharedServices | null {
   return databaseUrl && redisUrl ? { databaseUrl, redisUrl } : null;
 }
 
-const connections = 60;
+/** A multiple of the threads times the nodes, so each node gets as many connections. */
+const connections = 72;
 /** Threads of the load generator, so it sends faster than three nodes answer. */
-const loadWorkers = 3;
+const loadWorkers = 6;
 const warmUpSeconds = 1;
 const seconds = 5;
 
@@ -94,6 +95,10 @@ interface Measured {
   p50: number;
   p99: number;
   failures: number;
+  /** Replies other than 2xx, by status. */
+  statuses: string;
+  /** Transactions PostgreSQL rolled back per request answered (conflicts run again); null on SQLite. */
+  rollbacks: number | null;
   /** CPU time per answered request, in microseconds; null where it could not be read. */
   cpu: { nodes: number | null; postgres: number | null; load: number };
 }
@@ -135,21 +140,46 @@ async function postmasterPid(databaseUrl: string): Promise<number | null> {
   }
 }
 
-/** CPU seconds of the PostgreSQL server and each of its processes (one per connection). */
-function postgresCpu(postmaster: number): Map<number, number> {
+/** A backend serving a client: "postgres: user database address(port) state". */
+const clientBackend = /^postgres: \S+ (\S+) \S+\(\d+\)/;
+
+/**
+ * Whether a process of the PostgreSQL server works for the database measured: its own
+ * backends, and the server's helpers (WAL writer, checkpointer) that work for all, but not the
+ * backends of other databases, which others' tests may keep busy.
+ */
+function worksFor(pid: number, database: string): boolean {
+  try {
+    const title = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+    const served = clientBackend.exec(title)?.[1];
+    return served === undefined || served === database;
+  } catch {
+    return false;
+  }
+}
+
+/** CPU seconds of the PostgreSQL server and those of its processes that work for `database`. */
+function postgresCpu(postmaster: number, database: string): Map<number, number> {
   const times = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     const pid = Number(entry);
-    if (!Number.isInteger(pid) || (pid !== postmaster && parentOf(pid) !== postmaster)) continue;
+    if (!Number.isInteger(pid)) continue;
+    if (pid !== postmaster && (parentOf(pid) !== postmaster || !worksFor(pid, database))) continue;
     const cpu = cpuSeconds(pid);
     if (cpu !== null) times.set(pid, cpu);
   }
   return times;
 }
 
-function postgresCpuSince(postmaster: number, before: Map<number, number>): number {
+function postgresCpuSince(
+  postmaster: number,
+  database: string,
+  before: Map<number, number>,
+): number {
   let total = 0;
-  for (const [pid, cpu] of postgresCpu(postmaster)) total += cpu - (before.get(pid) ?? 0);
+  for (const [pid, cpu] of postgresCpu(postmaster, database)) {
+    total += cpu - (before.get(pid) ?? 0);
+  }
   return total;
 }
 
@@ -177,18 +207,53 @@ function fire(nodes: NodeProcess[], route: EngineRoute, duration: number) {
   });
 }
 
+/** Transactions the database has rolled back so far, from PostgreSQL's statistics. */
+async function rolledBack(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ count: string }>(
+      'SELECT xact_rollback AS count FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return Number(rows[0]?.count ?? 0);
+  } finally {
+    await client.end();
+  }
+}
+
+/** PostgreSQL's backends report their counts within a second of their last transaction. */
+const statisticsDelayMs = 1_200;
+
+function otherStatuses(result: autocannon.Result): string {
+  const stats = result.statusCodeStats ?? {};
+  return Object.entries(stats)
+    .filter(([status]) => !status.startsWith('2'))
+    .map(([status, { count }]) => `${status}×${count ?? 0}`)
+    .join(', ');
+}
+
 async function measure(
   nodes: NodeProcess[],
   route: EngineRoute,
-  postmaster: number | null,
+  postgres: { postmaster: number | null; databaseUrl: string } | null,
 ): Promise<Measured> {
+  const postmaster = postgres?.postmaster ?? null;
   await fire(nodes, route, warmUpSeconds);
+  if (postgres) await new Promise((done) => setTimeout(done, statisticsDelayMs));
+  const rollbacksBefore = postgres ? await rolledBack(postgres.databaseUrl) : 0;
   const nodesBefore = nodesCpu(nodes);
-  const postgresBefore = postmaster === null ? null : postgresCpu(postmaster);
+  const database = postgres ? new URL(postgres.databaseUrl).pathname.slice(1) : '';
+  const postgresBefore = postmaster === null ? null : postgresCpu(postmaster, database);
   const loadBefore = process.cpuUsage();
   const result = await fire(nodes, route, seconds);
   const load = process.cpuUsage(loadBefore);
   const nodesAfter = nodesCpu(nodes);
+  const postgresSpent =
+    postmaster === null
+      ? null
+      : postgresCpuSince(postmaster, database, postgresBefore ?? new Map());
+  if (postgres) await new Promise((done) => setTimeout(done, statisticsDelayMs));
+  const rollbacks = postgres ? (await rolledBack(postgres.databaseUrl)) - rollbacksBefore : null;
   const answered = Math.max(result.requests.total, 1);
   const micros = (cpuSeconds: number) => (cpuSeconds * 1e6) / answered;
   return {
@@ -196,12 +261,11 @@ async function measure(
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
+    statuses: otherStatuses(result),
+    rollbacks: rollbacks === null ? null : rollbacks / answered,
     cpu: {
       nodes: nodesBefore === null || nodesAfter === null ? null : micros(nodesAfter - nodesBefore),
-      postgres:
-        postmaster === null || postgresBefore === null
-          ? null
-          : micros(postgresCpuSince(postmaster, postgresBefore)),
+      postgres: postgresSpent === null ? null : micros(postgresSpent),
       load: (load.user + load.system) / answered,
     },
   };
@@ -209,6 +273,8 @@ async function measure(
 
 interface Cluster {
   nodes: NodeProcess[];
+  /** The database of its own, on PostgreSQL. */
+  databaseUrl: string | null;
   dispose(): Promise<void>;
 }
 
@@ -246,7 +312,7 @@ async function startCluster(setup: Setup, services: SharedServices | null): Prom
     nodes.push(await start());
     const others = await Promise.all(Array.from({ length: setup.nodes - 1 }, () => start()));
     nodes.push(...others);
-    return { nodes, dispose };
+    return { nodes, databaseUrl: database?.url ?? null, dispose };
   } catch (error) {
     await dispose();
     throw error;
@@ -257,14 +323,19 @@ const perSecond = (value: number) => Math.round(value).toLocaleString('en');
 
 function cell(figure: Measured | undefined): string {
   if (!figure) return 'skipped';
-  const failed = figure.failures > 0 ? ` (${figure.failures} failed)` : '';
+  const failed =
+    figure.failures > 0
+      ? ` (${figure.failures} failed${figure.statuses ? `: ${figure.statuses}` : ''})`
+      : '';
   return `${perSecond(figure.requestsPerSecond)} req/s, p50 ${figure.p50} / p99 ${figure.p99} ms${failed}`;
 }
 
 function cpuCell(figure: Measured | undefined): string {
   if (!figure) return 'skipped';
-  const micros = (value: number | null) => (value === null ? '?' : value.toFixed(0));
-  return `${micros(figure.cpu.nodes)} / ${micros(figure.cpu.postgres)} / ${micros(figure.cpu.load)}`;
+  const micros = (value: number | null) => (value === null ? '–' : value.toFixed(0));
+  const rollbacks =
+    figure.rollbacks === null ? '' : `; ${figure.rollbacks.toFixed(2)} rollbacks per request`;
+  return `${micros(figure.cpu.nodes)} / ${micros(figure.cpu.postgres)} / ${micros(figure.cpu.load)}${rollbacks}`;
 }
 
 function ratio(figure: Measured | undefined, base: Measured | undefined): number | null {
@@ -313,7 +384,7 @@ export async function engineComparison(
         const figure = await measure(
           cluster.nodes,
           route,
-          setup.engine === 'postgres' ? postmaster : null,
+          cluster.databaseUrl === null ? null : { postmaster, databaseUrl: cluster.databaseUrl },
         );
         column.set(route.name, figure);
         process.stdout.write(`${setup.column}, ${route.name}: ${cell(figure)}\n`);
@@ -338,7 +409,8 @@ export async function engineComparison(
       row([route.name, ...setups.map((setup) => cell(figures.get(setup.column)?.get(route.name)))]),
     ),
     '',
-    'CPU per request, µs: nodes (all) / PostgreSQL (all its processes) / load generator',
+    "CPU per request, µs: nodes (all) / PostgreSQL (the bench database's backends and the server's helpers) / load generator;",
+    "and PostgreSQL's transactions rolled back per request (conflicts lost and run again):",
     '',
     row(['', ...setups.map((setup) => setup.column)]),
     row(['---', ...setups.map(() => '---')]),

@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
-const services = ['DATABASE_URL', 'REDIS_URL'];
+// What points a backend at PostgreSQL and Redis; the first pass runs without any of it.
+const services = [
+  'DATABASE_URL',
+  'DATABASE_SCHEMA',
+  'DATABASE_POOL_SIZE',
+  'REDIS_URL',
+  'REDIS_PREFIX',
+];
 
 /** The address without its password, to say where the pass runs. */
 function shown(url) {

@@ -534,6 +534,9 @@ async function assemble(
     (demo ? standInGateway(app) : new ProviderGateway(options.paymentKeys ?? {}));
   const refunder = new Refunder(db, gateway, now);
   const events = new OrderEvents(now, shared.bus);
+  app.addHook('onClose', () => {
+    events.close();
+  });
   const streams = new OrderStreams(events, {
     perCustomer: limits.streamsPerCustomer,
     // Each comment line is traffic, so the idle timeout never ends a quiet stream.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff } from '../src/console/staff';
+import { ReplyCache } from '../src/http/reply-cache';
 import { buildServer } from '../src/server';
 import { StaffBrowser, staffPassword } from './console-helpers';
 import {
@@ -340,6 +341,23 @@ describe('catalog replies from memory', () => {
         return after[0]?.['name'];
       })
       .toBe('Renamed dish');
+  });
+
+  it('a reply built while the catalog changed is answered to its asker, never kept', async () => {
+    const cache = new ReplyCache(() => clock);
+    let finish = (): void => {};
+    let started = (): void => {};
+    const building = new Promise<void>((done) => (started = done));
+    const built = cache.get('products', () => {
+      started();
+      return new Promise((done) => (finish = () => done({ name: 'before the change' })));
+    });
+    await building;
+    cache.clear();
+    finish();
+    expect(JSON.parse((await built).body)).toEqual({ name: 'before the change' });
+    const next = await cache.get('products', () => ({ name: 'after the change' }));
+    expect(JSON.parse(next.body)).toEqual({ name: 'after the change' });
   });
 
   it('picture addresses follow the origin asked, each from its own entry', async () => {

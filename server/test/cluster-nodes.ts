@@ -9,6 +9,9 @@ import pg from 'pg';
 const root = resolve(__dirname, '..', '..');
 const mainScript = join(root, 'server', 'src', 'main.ts');
 
+/** A line of the request log, kept out of what a node is shown to have said: its errors stay. */
+const requestLine = /^[A-Z]+ \S+ \d{3} [\d.]+ms$/;
+
 /** How long a node may take to migrate, seed and listen. */
 const startTimeoutMs = 90_000;
 
@@ -114,7 +117,7 @@ export interface NodeProcess {
   child: ChildProcess;
   /** Whether the process is still running. */
   alive(): boolean;
-  /** The last of what it wrote (its errors among it). */
+  /** The last of what it wrote, its errors among it, without the lines of single requests. */
   output(): string;
   /** Sends the signal and waits until the process has exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -141,7 +144,8 @@ export function startNode(env: Record<string, string>): Promise<NodeProcess> {
   });
   let said = '';
   const gather = (chunk: Buffer) => {
-    said = (said + chunk.toString()).slice(-8000);
+    const lines = chunk.toString().split('\n');
+    said = (said + lines.filter((line) => !requestLine.test(line)).join('\n')).slice(-8000);
   };
   child.stderr?.on('data', gather);
   return new Promise((done, fail) => {

@@ -71,6 +71,7 @@ function nodeEnv(dataDir: string): Record<string, string> {
     KELVARO_MODE: 'demo',
     DEMO_HOOKS: '1',
     ORDER_STAGE_SECONDS: '0',
+    // Errors are written only where requests are: the output kept leaves the requests out.
     LOG_REQUESTS: '1',
     DEFAULT_LANGUAGE: 'en',
     // The nodes stand behind one balancer, which adds the client's address.

@@ -2,7 +2,8 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, ok, orderRequest, signUp, testServer, type TestServer } from './helpers';
+import type { FastifyInstance } from 'fastify';
+import { call, ok, onSqlite, orderRequest, signUp, testServer, type TestServer } from './helpers';
 import { addAccount, StaffBrowser } from './console-helpers';
 
 let server: TestServer;
@@ -23,9 +24,12 @@ interface OpenStream {
 }
 
 /** Opens the board's event stream over a real connection, as EventSource would. */
-async function openStream(headers: Record<string, string> = {}): Promise<OpenStream> {
-  if (!server.app.server.listening) await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.app.server.address() as AddressInfo;
+async function openStream(
+  headers: Record<string, string> = {},
+  on: { app: FastifyInstance; browser: StaffBrowser } = { app: server.app, browser: kitchen },
+): Promise<OpenStream> {
+  if (!on.app.server.listening) await on.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = on.app.server.address() as AddressInfo;
   const received: EventSourceMessage[] = [];
   const waiting: ((message: EventSourceMessage) => void)[] = [];
   const parser = createParser({
@@ -41,7 +45,7 @@ async function openStream(headers: Record<string, string> = {}): Promise<OpenStr
         port,
         host: '127.0.0.1',
         path: '/console/api/orders/events',
-        headers: { cookie: kitchen.cookieHeader(), accept: 'text/event-stream', ...headers },
+        headers: { cookie: on.browser.cookieHeader(), accept: 'text/event-stream', ...headers },
       },
       resolve,
     );
@@ -108,6 +112,44 @@ describe('the order board', () => {
     const tooOld = await openStream({ 'last-event-id': '999999' });
     expect((await tooOld.next()).event).toBe('reset');
     tooOld.close();
+  });
+
+  // The nodes of one PostgreSQL database hear the same changes under the same ids.
+  it.skipIf(onSqlite)('replays on another node what followed the id one node gave', async () => {
+    const other = await testServer({ orderStageSeconds: 0, ...server.store });
+    try {
+      const cook = new StaffBrowser(other.app);
+      expect((await cook.signIn('cook@brand.test')).statusCode).toBe(200);
+      const orderId = await placeOrder();
+      const lastEventId = async (browser: StaffBrowser) =>
+        (await browser.request('GET', '/orders/open')).json<{ last_event_id: number }>()
+          .last_event_id;
+      let last = 0;
+      await expect
+        .poll(async () => {
+          last = await lastEventId(kitchen);
+          return last > 0 && last === (await lastEventId(cook));
+        })
+        .toBe(true);
+      const { statuses } = (await kitchen.request('GET', '/orders/open')).json<{
+        statuses: { id: number }[];
+      }>();
+      await kitchen.request('PUT', `/orders/${orderId}/status`, { status_id: statuses[1]?.id });
+      // The other node has heard of the move: the stream must send it from what it kept.
+      await expect.poll(() => lastEventId(cook)).toBeGreaterThan(last);
+
+      const stream = await openStream(
+        { 'last-event-id': String(last) },
+        { app: other.app, browser: cook },
+      );
+      expect(JSON.parse((await stream.next()).data)).toMatchObject({
+        change: 'moved',
+        order: { id: orderId, status_id: statuses[1]?.id },
+      });
+      stream.close();
+    } finally {
+      await other.app.close();
+    }
   });
 
   it('sends a signed-out board no further orders', async () => {
@@ -243,6 +285,7 @@ describe('the order board', () => {
       'SELECT amount_minor, refunded_minor FROM stand_in_charges WHERE proof = ?',
       [token],
     );
+    expect(charge?.amount_minor).toBeGreaterThan(0);
     expect(charge?.refunded_minor).toBe(charge?.amount_minor);
     expect(
       (await kitchen.request('POST', `/orders/${orderId}/cancel`, { reason: 'again' })).statusCode,

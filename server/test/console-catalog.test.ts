@@ -168,6 +168,31 @@ describe('the menu', () => {
     expect((await products(2)).some((p) => p.id === id)).toBe(true);
   });
 
+  it.each([
+    ['at the top of the menu', null],
+    ['under another category', 1],
+  ])('adds a category %s after its siblings', async (_name, parentId) => {
+    const { categories } = (
+      await staff.manager.request('GET', '/categories?restaurant_id=1')
+    ).json<{
+      categories: { parent_id: number | null; position: number }[];
+    }>();
+    const siblings = categories.filter((category) => category.parent_id === parentId);
+    const created = await staff.manager.request('POST', '/categories', {
+      restaurant_id: 1,
+      parent_id: parentId,
+      name: `Specials ${parentId ?? 'top'}`,
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    expect(created.json()).toMatchObject({
+      category: {
+        parent_id: parentId,
+        position: Math.max(-1, ...siblings.map((category) => category.position)) + 1,
+        hidden: false,
+      },
+    });
+  });
+
   it('refuses to move a category under its own subcategory', async () => {
     const moved = await staff.manager.request('PATCH', '/categories/1', { parent_id: 2 });
     expect(moved.statusCode).toBe(400);
@@ -349,5 +374,104 @@ describe('settings', () => {
     });
     expect(bad.statusCode).toBe(400);
     expect(bad.json()).toMatchObject({ field: 'settings.products_layout' });
+  });
+});
+
+describe('deleting', () => {
+  it.each([
+    ['a city restaurants are in', '/cities/1', 409],
+    ['a restaurant with a menu', '/restaurants/1', 409],
+    ['a category with subcategories', '/categories/1', 409],
+    ['a product that is not there', '/products/999999', 404],
+    ['an id past what any table holds', '/products/99999999999', 404],
+  ])('refuses %s', async (_name, url, status) => {
+    const reply = await staff.manager.request('DELETE', url);
+    expect(reply.statusCode, reply.body).toBe(status);
+    expect(reply.json()).toHaveProperty('error');
+  });
+
+  it('deletes a city nothing points at, and logs what it was', async () => {
+    const created = await staff.manager.request('POST', '/cities', {
+      name: 'Fujairah',
+      lat: 25.12,
+      lng: 56.33,
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    const { id } = created.json<{ city: { id: number } }>().city;
+    expect((await staff.manager.request('DELETE', `/cities/${id}`)).statusCode).toBe(204);
+    const { cities } = (await staff.manager.request('GET', '/cities')).json<{
+      cities: { id: number }[];
+    }>();
+    expect(cities.some((city) => city.id === id)).toBe(false);
+    const { entries } = (await staff.owner.request('GET', '/audit')).json<{ entries: Json[] }>();
+    expect(entries[0]).toMatchObject({
+      action: 'delete',
+      entity: 'city',
+      entity_id: String(id),
+      before: { name: 'Fujairah' },
+      after: null,
+    });
+  });
+});
+
+describe('finding', () => {
+  it.each([
+    ['any case', 'cheeseBURGER', (names: string[]) => names.includes('Classic Cheeseburger')],
+    ['a percent sign as itself', '%', (names: string[]) => names.length === 0],
+    ['an underscore as itself', '_', (names: string[]) => names.length === 0],
+  ])('matches product names in %s', async (_name, q, holds) => {
+    const reply = await staff.manager.request('GET', `/products?q=${encodeURIComponent(q)}`);
+    expect(reply.statusCode, reply.body).toBe(200);
+    const names = reply.json<{ products: { name: string }[] }>().products.map((p) => p.name);
+    expect(holds(names), names.join(', ')).toBe(true);
+  });
+
+  it('finds no finished order for a number longer than any order id', async () => {
+    const reply = await staff.kitchen.request('GET', '/orders?q=99999999999');
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.json()).toMatchObject({ orders: [], total: 0 });
+  });
+
+  it('refuses a promo code another one has in other letters', async () => {
+    const first = await staff.manager.request('POST', '/promo-codes', {
+      code: 'WINTER',
+      kind: 'amount',
+      value: 2,
+    });
+    expect(first.statusCode, first.body).toBe(201);
+    const clash = await staff.manager.request('POST', '/promo-codes', {
+      code: 'winter',
+      kind: 'amount',
+      value: 3,
+    });
+    expect(clash.statusCode).toBe(409);
+    expect(clash.json()).toMatchObject({ field: 'code' });
+    const { id } = first.json<{ promo_code: { id: number } }>().promo_code;
+    const renamed = await staff.manager.request('PATCH', `/promo-codes/${id}`, { code: 'Winter' });
+    expect(renamed.json()).toMatchObject({ promo_code: { code: 'Winter' } });
+  });
+});
+
+describe('on several nodes', () => {
+  it("shows a change made through one node's console to the customers of another", async () => {
+    const other = await testServer({ orderStageSeconds: 0, ...server.store });
+    try {
+      const listed = () =>
+        ok<{ id: number; price: number }[]>(call(other.app, 'GET', '/api/products?category_id=2'));
+      const product = (await listed()).find((p) => p.id !== demo.burger.id);
+      expect(product).toBeDefined();
+      const price = (product?.price ?? 0) + 1.75;
+      const changed = await staff.manager.request('PATCH', `/products/${product?.id}`, { price });
+      expect(changed.statusCode, changed.body).toBe(200);
+      // The other node hears of the change through the database a moment after it is answered
+      // (on SQLite it finds the file changed, within a second of its own clock).
+      await expect
+        .poll(async () => (await listed()).find((p) => p.id === product?.id)?.price, {
+          timeout: 3000,
+        })
+        .toBe(price);
+    } finally {
+      await other.app.close();
+    }
   });
 });

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noRateLimits, testServer, type TestServer } from './helpers';
 import { addAccount, staffPassword, StaffBrowser } from './console-helpers';
@@ -147,6 +149,31 @@ describe('console sign-in throttle', () => {
   });
 });
 
+describe('console sign-in throttle on several nodes', () => {
+  // Without Redis each node counts for itself.
+  it.skipIf(!process.env['REDIS_URL'])('counts wrong passwords sent to any node', async () => {
+    await server.dispose();
+    server = await testServer({ now: () => clock, rateLimits: { ...noRateLimits, accounts: 3 } });
+    await addAccount(server, 'owner@brand.test', 'owner');
+    const other = await testServer({
+      now: () => clock,
+      rateLimits: { ...noRateLimits, accounts: 3 },
+      ...server.store,
+    });
+    try {
+      const nodes = [server.app, other.app];
+      const answers: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const stranger = new StaffBrowser(nodes[i % 2]!, '203.0.113.9');
+        answers.push((await stranger.signIn('owner@brand.test', `guess ${i}`)).statusCode);
+      }
+      expect(answers).toEqual([401, 401, 401, 429]);
+    } finally {
+      await other.app.close();
+    }
+  });
+});
+
 describe('staff accounts', () => {
   it('hands a new account a one-time password, and a new one ends its sessions', async () => {
     const owner = new StaffBrowser(server.app);
@@ -203,4 +230,48 @@ describe('staff accounts', () => {
     expect((await manager.request('GET', '/session')).statusCode).toBe(401);
     expect((await new StaffBrowser(server.app).signIn('manager@brand.test')).statusCode).toBe(401);
   });
+});
+
+/** Runs `npm run staff -- add …` against the server's database, with `password` piped in. */
+function staffCommand(
+  args: string[],
+  password: string,
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  const { store } = server;
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: store.dataDir };
+  delete env['DATABASE_URL'];
+  delete env['DATABASE_SCHEMA'];
+  if (store.databaseUrl) env['DATABASE_URL'] = store.databaseUrl;
+  if (store.databaseSchema) env['DATABASE_SCHEMA'] = store.databaseSchema;
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '..', 'src', 'console', 'staff-cli.ts'), ...args],
+      { env },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+    child.stdin?.end(`${password}\n`);
+  });
+}
+
+describe('the staff command', () => {
+  it('adds an account to the database the server uses, once per address', async () => {
+    const password = 'a door of the kitchen 12';
+    const added = await staffCommand(
+      ['add', 'Chef@Brand.test', '--role', 'kitchen', '--name', 'Chef'],
+      password,
+    );
+    expect(added, added.stderr).toMatchObject({ code: 0 });
+    expect(added.stdout).toMatch(/^Added kitchen chef@brand\.test \(id \d+\)/);
+    expect(added.stdout).not.toContain('One-time password');
+    const chef = new StaffBrowser(server.app);
+    expect((await chef.signIn('chef@brand.test', password)).json()).toMatchObject({
+      staff: { email: 'chef@brand.test', name: 'Chef', role: 'kitchen' },
+    });
+
+    const again = await staffCommand(['add', 'chef@BRAND.test', '--role', 'owner'], password);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('Another staff account already uses this e-mail address.');
+  }, 30_000);
 });

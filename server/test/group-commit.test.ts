@@ -243,10 +243,27 @@ describe('orders sent together', () => {
       burgers(4, { phone: 'no digits' }),
       burgers(5),
     ]);
-    expect(results.map(({ reply }) => reply.success)).toEqual([true, true, false, false, true]);
-    expect(results[2]?.reply.errors).toEqual([write('en', paymentMessages.used)]);
-    expect(results[3]?.reply.errors).toEqual(['Please enter a valid phone number.']);
-    expect(results.map(({ onDisk }) => onDisk)).toEqual([8.5, 17, undefined, undefined, 42.5]);
+    const [first, twoByCard, threeByCard, noDigits, last] = results;
+    expect([first, noDigits, last].map((result) => result?.reply.success)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(noDigits?.reply.errors).toEqual(['Please enter a valid phone number.']);
+    expect([first?.onDisk, last?.onDisk]).toEqual([8.5, 42.5]);
+    // SQLite writes the batch in the order it came, PostgreSQL side by side: either card order
+    // may be the one that holds the payment, never both.
+    const [paid, refused] = twoByCard?.reply.success
+      ? [twoByCard, threeByCard]
+      : [threeByCard, twoByCard];
+    if (onSqlite) expect(paid).toBe(twoByCard);
+    expect(paid?.reply.success, JSON.stringify(paid?.reply)).toBe(true);
+    expect(paid?.onDisk).toBe(paid === twoByCard ? 17 : 25.5);
+    expect(refused?.reply).toMatchObject({
+      success: false,
+      errors: [write('en', paymentMessages.used)],
+    });
+    expect(refused?.onDisk).toBeUndefined();
     expect(await written.value('SELECT COUNT(*) FROM orders')).toBe(before + 3);
   });
 
@@ -256,8 +273,11 @@ describe('orders sent together', () => {
       [burgers(1, { code: 'WELCOME5' }), burgers(1, { code: 'WELCOME5' })],
       token,
     );
-    expect(results.map(({ reply }) => reply.success)).toEqual([true, false]);
-    expect(results[1]?.reply.errors).toEqual([
+    const successes = results.map(({ reply }) => reply.success);
+    // In the order they came on SQLite; on PostgreSQL whichever committed first.
+    if (onSqlite) expect(successes).toEqual([true, false]);
+    expect(successes.sort()).toEqual([false, true]);
+    expect(results.find(({ reply }) => !reply.success)?.reply.errors).toEqual([
       'The promo code is invalid or cannot be used any more.',
     ]);
   });

@@ -471,6 +471,10 @@ describe('limits whose counts cannot be reached', () => {
     }
     app.get('/login', async (request) => String(await limiters.logins.enter(request, 'e')));
     app.get('/email', async () => String(await limiters.emailChange(1)));
+    app.get('/passed', async (request) => {
+      await limiters.logins.passed(request, 'e');
+      return 'passed';
+    });
     await app.ready();
     return app;
   }
@@ -482,6 +486,7 @@ describe('limits whose counts cannot be reached', () => {
     ['resets', 500],
     ['login', 500],
     ['email', 500],
+    ['passed', 200],
   ])('%s answers %i', async (route, status) => {
     const app = await appWith(unreachable);
     try {

@@ -2,7 +2,7 @@ import { EventSourceParserStream, type EventSourceMessage } from 'eventsource-pa
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../src/server';
-import { call, ok, orderRequest, signUp, testServer, type TestServer } from './helpers';
+import { call, ok, onSqlite, orderRequest, signUp, testServer, type TestServer } from './helpers';
 
 interface Statuses {
   statuses: { id: number; name: string }[];
@@ -174,6 +174,39 @@ describe('the stream of an order', () => {
     ]);
     expect(statusOf(resumed === 'silent' ? 'ended' : resumed)).toBe(statuses[1]!.id);
     again.close();
+  });
+
+  // The nodes of one PostgreSQL database hear the same changes under the same ids.
+  it.skipIf(onSqlite)('resumes on another node from the id one node sent', async () => {
+    const { server, orderId, statuses, open, move, token } = await listening();
+    const other = await testServer({ demoHooks: true, orderStageSeconds: 0, ...server.store });
+    running.push(other);
+    const openOther = await streamsOf(other, token);
+    await move(statuses[1]!.id);
+    // The id the first node starts a stream from, once both nodes have heard of the move.
+    const startId = async (opener: typeof open) => {
+      const stream = await opener(orderId);
+      const first = await stream.next();
+      stream.close();
+      return first === 'ended' ? null : (first.id ?? null);
+    };
+    let seen: string | null = null;
+    await expect
+      .poll(async () => {
+        seen = await startId(open);
+        return seen !== null && seen !== '0' && seen === (await startId(openOther));
+      })
+      .toBe(true);
+    await move(statuses[2]!.id);
+    await move(statuses[3]!.id);
+
+    const resumed = await openOther(orderId, { token, 'last-event-id': seen ?? '' });
+    const events = [await resumed.next(), await resumed.next()] as EventSourceMessage[];
+    expect(events.map((event) => JSON.parse(event.data))).toEqual([
+      expect.objectContaining({ order_status_id: statuses[2]!.id, change: 'moved' }),
+      expect.objectContaining({ order_status_id: statuses[3]!.id, change: 'moved' }),
+    ]);
+    resumed.close();
   });
 
   it('may be followed from another origin, as the phone app is, with its token and last event id', async () => {

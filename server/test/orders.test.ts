@@ -1,10 +1,12 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ordersPageSize } from '../src/domain/orders';
+import { buildServer } from '../src/server';
 import {
   call,
   demo,
   invisibleRows,
+  noRateLimits,
   ok,
   onSqlite,
   orderRequest,
@@ -561,6 +563,41 @@ describe('order progress', () => {
       await server.dispose();
     }
   });
+
+  // A SQLite file has one node; several share a PostgreSQL database.
+  it.skipIf(onSqlite)(
+    'moves an order and credits its points once when two nodes settle it at the same time',
+    async () => {
+      const server = await testServer({ now, orderStageSeconds: 60 });
+      const other = await buildServer({
+        ...server.store,
+        now,
+        orderStageSeconds: 60,
+        rateLimits: noRateLimits,
+        language: 'en',
+      });
+      try {
+        const { token } = await signUp(server.app);
+        const placed = await ok<OrderReply>(
+          call(server.app, 'POST', '/api/order', { body: orderRequest(), token }),
+        );
+        clock = Date.parse(placed.order?.['created_at'] as string) + 300 * 1000;
+        const reads = [server.app, other, server.app, other].flatMap((app) => [
+          ok(call(app, 'GET', '/api/tracker', { token })),
+          ok(call(app, 'GET', '/api/orders', { token })),
+        ]);
+        await Promise.all(reads);
+        const [delivered] = await ok<Json[]>(call(other, 'GET', '/api/orders', { token }));
+        expect(delivered?.['order_status']).toMatchObject({ name: 'Delivered' });
+        const me = await ok<Json>(call(server.app, 'GET', '/api/me', { token }));
+        expect(delivered?.['loyalty_points_earned']).toBeGreaterThan(0);
+        expect(me['loyalty_points']).toBe(delivered?.['loyalty_points_earned']);
+      } finally {
+        await other.close();
+        await server.dispose();
+      }
+    },
+  );
 
   it('an order that never reaches its last status earns nothing', async () => {
     const server = await testServer({ now, orderStageSeconds: 0 });

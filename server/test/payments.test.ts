@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config';
 import type { Database } from '../src/data/database';
 import { ProviderGateway, toMinorUnits } from '../src/domain/payments';
+import { buildServer } from '../src/server';
 import {
   call,
   demo,
+  noRateLimits,
   ok,
+  onSqlite,
   orderRequest,
   signUp,
   testServer,
@@ -407,6 +410,45 @@ describe('PayPal orders in demo mode', () => {
     expect(late).toMatchObject({ success: false, pay_again: true });
   });
 
+  // A SQLite file has one node; several share a PostgreSQL database.
+  it.skipIf(onSqlite)(
+    'gives a payment back once when two nodes sweep at the same time',
+    async () => {
+      const other = await buildServer({
+        ...server.store,
+        demoHooks: true,
+        now: () => clock,
+        rateLimits: noRateLimits,
+      });
+      try {
+        const paypalId = await paypalOrder(server, true, usd('20.35'));
+        await placeWith(
+          server,
+          orderRequest({ payment_method: 'paypal', paypal_id: paypalId, name: '' }),
+        );
+        clock += 61 * 60 * 1000;
+        const sweepOn = (app: typeof other) => ok(call(app, 'POST', '/api/demo/payments/sweep'));
+        await Promise.all([
+          sweepOn(server.app),
+          sweepOn(other),
+          sweepOn(server.app),
+          sweepOn(other),
+        ]);
+        expect((await chargesOf(server, paypalId))[0]?.refunded_minor).toBe(2035);
+        expect(
+          await count(
+            server,
+            `SELECT COUNT(*) FROM refunds r JOIN payments p ON p.id = r.payment_id
+           WHERE p.proof = ? AND p.state = 'refunded'`,
+            paypalId,
+          ),
+        ).toBe(1);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
   it.each<[string, Json]>([
     ['a card order without a token', { payment_method: 'stripe' }],
     ['a card order with an empty token', { payment_method: 'stripe', stripe_token: '' }],
@@ -478,6 +520,39 @@ describe('an order attempt with an Idempotency-Key', () => {
     );
     expect(await chargesOf(server, token)).toHaveLength(1);
   });
+
+  // A SQLite file has one node; several share a PostgreSQL database.
+  it.skipIf(onSqlite)(
+    'answers a key sent to two nodes at once with one order, paid once',
+    async () => {
+      const other = await buildServer({ ...server.store, rateLimits: noRateLimits });
+      try {
+        const token = await cardToken(server);
+        const body = orderRequest({ payment_method: 'stripe', stripe_token: token });
+        const headers = { 'idempotency-key': 'two-nodes' };
+        const answers = await Promise.all(
+          [server.app, other, server.app, other].map((app) =>
+            ok<OrderReply>(
+              app.inject({ method: 'POST', url: '/api/order', headers, payload: body }),
+            ),
+          ),
+        );
+        expect(
+          answers.every((answer) => answer.success),
+          JSON.stringify(answers),
+        ).toBe(true);
+        expect(new Set(answers.map((answer) => answer.order?.['id'])).size).toBe(1);
+        expect(
+          await count(server, 'SELECT COUNT(*) FROM orders WHERE stripe_token = ?', token),
+        ).toBe(1);
+        expect(await chargesOf(server, token)).toEqual([
+          expect.objectContaining({ refunded_minor: 0 }),
+        ]);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('uses a promo once for one attempt', async () => {
     const { token } = await signUp(server.app);

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isConstraintError, isUniqueViolation, type Database } from '../src/data/database';
 import { migrate, migrations } from '../src/data/migrations';
-import { databaseFileName } from '../src/data/db';
+import { databaseFileName, withoutPassword } from '../src/data/db';
 import { dropStore, storeDatabase, tempDir, testStore, type TestServer } from './helpers';
 
 type Store = TestServer['store'];
@@ -56,7 +56,7 @@ async function migratedDatabase(kind: Kind): Promise<Database> {
 }
 
 interface Shape {
-  /** "table.column type [not null]" */
+  /** "table.column type [not null] [default …]" */
   columns: string[];
   /** "table(columns)" of every unique rule, primary keys included; case-blind ones as plain columns. */
   uniques: string[];
@@ -74,6 +74,18 @@ function coarseType(declared: string): string {
   return `other (${declared})`;
 }
 
+/** "table.column type [not null] [default …]", the default as the schema writes it. */
+function columnText(
+  table: string,
+  column: string,
+  type: string,
+  notNull: boolean,
+  fallback: string | null,
+): string {
+  const rules = `${notNull ? ' not null' : ''}${fallback === null ? '' : ` default ${fallback}`}`;
+  return `${table}.${column} ${coarseType(type)}${rules}`;
+}
+
 function sorted(list: Iterable<string>): string[] {
   return [...new Set(list)].sort();
 }
@@ -84,16 +96,20 @@ async function sqliteShape(db: Database): Promise<Shape> {
   );
   const shape: Shape = { columns: [], uniques: [], indexes: [], foreignKeys: [] };
   for (const table of tables) {
-    const columns = await db.all<{ name: string; type: string; not_null: number; pk: number }>(
-      'SELECT name, type, "notnull" AS not_null, pk FROM pragma_table_info(?) ORDER BY pk',
+    const columns = await db.all<{
+      name: string;
+      type: string;
+      not_null: number;
+      pk: number;
+      fallback: string | null;
+    }>(
+      'SELECT name, type, "notnull" AS not_null, pk, dflt_value AS fallback FROM pragma_table_info(?) ORDER BY pk',
       [table],
     );
     for (const column of columns) {
       // A primary key of SQLite may hold NULL unless it is the row id; the schema never stores one.
       const notNull = column.not_null === 1 || column.pk > 0;
-      shape.columns.push(
-        `${table}.${column.name} ${coarseType(column.type)}${notNull ? ' not null' : ''}`,
-      );
+      shape.columns.push(columnText(table, column.name, column.type, notNull, column.fallback));
     }
     const key = columns.filter((column) => column.pk > 0).map((column) => column.name);
     if (key.length > 0) shape.uniques.push(`${table}(${key.join(', ')})`);
@@ -134,8 +150,15 @@ const deleteRules: Record<string, string> = {
 };
 
 async function postgresShape(db: Database): Promise<Shape> {
-  const columns = await db.all<{ table: string; name: string; type: string; nullable: string }>(
-    `SELECT c.table_name AS "table", c.column_name AS name, c.data_type AS type, c.is_nullable AS nullable
+  const columns = await db.all<{
+    table: string;
+    name: string;
+    type: string;
+    nullable: string;
+    fallback: string | null;
+  }>(
+    `SELECT c.table_name AS "table", c.column_name AS name, c.data_type AS type, c.is_nullable AS nullable,
+            c.column_default AS fallback
        FROM information_schema.columns c
        JOIN information_schema.tables t USING (table_schema, table_name)
       WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'`,
@@ -185,8 +208,14 @@ async function postgresShape(db: Database): Promise<Shape> {
     byIndex.set(row.name, entry);
   }
   const shape: Shape = {
-    columns: columns.map(
-      (c) => `${c.table}.${c.name} ${coarseType(c.type)}${c.nullable === 'NO' ? ' not null' : ''}`,
+    columns: columns.map((c) =>
+      columnText(
+        c.table,
+        c.name,
+        c.type,
+        c.nullable === 'NO',
+        c.fallback?.replace(/::[a-z ]+$/, '') ?? null,
+      ),
     ),
     uniques: [],
     indexes: [],
@@ -222,6 +251,7 @@ describe('one schema on both engines', () => {
       const postgres = await postgresShape(await migratedDatabase('postgres'));
       expect(sqlite.columns.length).toBeGreaterThan(100);
       expect(sqlite.columns).toContain('customers.email text not null');
+      expect(sqlite.columns).toContain("products.images text not null default '[]'");
       expect(sqlite.uniques).toContain('customers(email)');
       expect(postgres).toEqual(sqlite);
     },
@@ -292,6 +322,38 @@ const refusals: { what: string; first: string; second: string; unique: boolean }
       "INSERT INTO products (restaurant_id, category_id, name, price, position) VALUES (1, 1, 'Cola', 1, 2)",
     second:
       "INSERT INTO products (restaurant_id, category_id, name, price, position) VALUES (1, 99, 'Ghost', 1, 3)",
+    unique: false,
+  },
+  {
+    what: 'a promo code of a kind there is none of',
+    first: "INSERT INTO promo_codes (code, kind, value) VALUES ('TEN', 'percent', 10)",
+    second: "INSERT INTO promo_codes (code, kind, value) VALUES ('FREE', 'free', 10)",
+    unique: false,
+  },
+  {
+    what: 'a promo code worth nothing',
+    first: "INSERT INTO promo_codes (code, kind, value) VALUES ('ONE', 'amount', 1)",
+    second: "INSERT INTO promo_codes (code, kind, value) VALUES ('ZERO', 'amount', 0)",
+    unique: false,
+  },
+  {
+    what: 'a payment in a state there is none of',
+    first: `INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at) VALUES ('paypal', 'p1', 'c1', 100, 'AED', 'refunded', '${now}')`,
+    second: `INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at) VALUES ('paypal', 'p2', 'c2', 100, 'AED', 'lost', '${now}')`,
+    unique: false,
+  },
+  {
+    what: 'a staff language the console is not written in',
+    first: `INSERT INTO staff (email, name, role, language, password_hash, created_at) VALUES ('a@example.com', 'A', 'manager', 'ar', 'h', '${now}')`,
+    second: `INSERT INTO staff (email, name, role, language, password_hash, created_at) VALUES ('f@example.com', 'F', 'manager', 'fr', 'h', '${now}')`,
+    unique: false,
+  },
+  {
+    what: 'a delivery area with a minimum order below zero',
+    first:
+      "INSERT INTO delivery_areas (city_id, name, price, coords, position, min_order) VALUES (1, 'A', 1, '[]', 0, 10)",
+    second:
+      "INSERT INTO delivery_areas (city_id, name, price, coords, position, min_order) VALUES (1, 'B', 1, '[]', 1, -1)",
     unique: false,
   },
 ];
@@ -413,8 +475,15 @@ async function migrateCommand(
   env: Record<string, string>,
 ): Promise<{ code: number; out: string; err: string }> {
   const base = { ...process.env };
-  delete base['DATABASE_URL'];
-  delete base['REDIS_URL'];
+  for (const name of [
+    'DATABASE_URL',
+    'DATABASE_SCHEMA',
+    'DATABASE_POOL_SIZE',
+    'REDIS_URL',
+    'REDIS_PREFIX',
+  ]) {
+    delete base[name];
+  }
   const cli = join(root, 'server', 'src', 'data', 'migrate-cli.ts');
   return promisify(execFile)(process.execPath, ['--import', 'tsx', cli], {
     cwd: root,
@@ -430,18 +499,37 @@ async function migrateCommand(
 }
 
 describe('npm run migrate', () => {
-  it('migrates the SQLite file in DATA_DIR, says what it applied, and then that nothing was left', async () => {
-    const dataDir = ownFolder();
-    const file = join(dataDir, databaseFileName);
-    const first = await migrateCommand({ DATA_DIR: dataDir });
-    expect(first).toEqual({
-      code: 0,
-      out: `Migrated ${file}: applied ${migrations.map((m) => m.version).join(', ')}; now at version 8.\n`,
-      err: '',
-    });
-    const second = await migrateCommand({ DATA_DIR: dataDir });
-    expect(second).toEqual({ code: 0, out: `${file} is up to date at version 8.\n`, err: '' });
-  });
+  it.each(kinds)(
+    'migrates the %s database the variables name, says what it applied, then that nothing was left',
+    async (kind) => {
+      const store = freshStore(kind);
+      const env: Record<string, string> = store.databaseUrl
+        ? {
+            DATA_DIR: store.dataDir,
+            DATABASE_URL: store.databaseUrl,
+            DATABASE_SCHEMA: store.databaseSchema ?? '',
+          }
+        : { DATA_DIR: store.dataDir };
+      const place = store.databaseUrl
+        ? `${withoutPassword(store.databaseUrl)} (schema ${store.databaseSchema})`
+        : join(store.dataDir, databaseFileName);
+      const versions = migrations.map((migration) => migration.version);
+      expect(await migrateCommand(env)).toEqual({
+        code: 0,
+        out: `Migrated ${place}: applied ${versions.join(', ')}; now at version 8.\n`,
+        err: '',
+      });
+      expect(await migrateCommand(env)).toEqual({
+        code: 0,
+        out: `${place} is up to date at version 8.\n`,
+        err: '',
+      });
+      const db = await emptyDatabase(kind, store);
+      expect(await db.column('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
+        versions,
+      );
+    },
+  );
 
   it('stops with the reason, and a failing status, on a database it cannot use', async () => {
     const dataDir = ownFolder();

@@ -1,17 +1,20 @@
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { passwordErrors } from '../domain/accounts';
-import { databaseFileName, openDatabase, withoutPassword } from '../data/db';
+import { ConfigError, configFromEnv } from '../config';
+import { databaseFileName, openDatabase, withoutPassword, type DatabaseOptions } from '../data/db';
 import { write } from '../domain/texts';
 import { addStaff, oneTimePassword } from './staff';
 import type { Role } from './staff-data';
+import type { StartOptions } from '../server';
 import { StaffRefusal } from './texts';
 
 const usage = `Usage: npm run staff -- add <email> --role owner|manager|kitchen [--name "Full Name"]
 
-Adds a staff account to the database the server uses: the PostgreSQL one at DATABASE_URL when
-it is set, else the SQLite file in DATA_DIR (default ./data).
+Adds a staff account to the database the server uses, read from the same variables: the
+PostgreSQL one at DATABASE_URL when it is set (in DATABASE_SCHEMA, default public), else the
+SQLite file in DATA_DIR (default ./data).
 A one-time password is printed; to set one instead, pipe it in:
   printf '%s' "$PASSWORD" | npm run staff -- add chef@example.com --role kitchen`;
 
@@ -28,6 +31,13 @@ function pipedPassword(): string | null {
   const text = readFileSync(0, 'utf8');
   const line = text.split(/\r?\n/)[0] ?? '';
   return line === '' ? null : line;
+}
+
+/** Where the account went, without the database's password. */
+function place(options: DatabaseOptions): string {
+  if (!options.databaseUrl) return join(options.dataDir, databaseFileName);
+  const schema = options.databaseSchema ? ` (schema ${options.databaseSchema})` : '';
+  return `${withoutPassword(options.databaseUrl)}${schema}`;
 }
 
 async function main(): Promise<void> {
@@ -47,10 +57,20 @@ async function main(): Promise<void> {
     if (problem) fail(`The password piped in cannot be used: ${write('en', problem)}`);
   }
   const password = piped ?? oneTimePassword();
-  const dataDir = resolve(process.env['DATA_DIR']?.trim() || 'data');
-  const databaseUrl = process.env['DATABASE_URL']?.trim() || undefined;
-  const where = databaseUrl ? withoutPassword(databaseUrl) : join(dataDir, databaseFileName);
-  const db = await openDatabase({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+  let config: StartOptions;
+  try {
+    // Read as a node reads it, so both find the same database.
+    config = configFromEnv(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) fail(error.message);
+    throw error;
+  }
+  const options: DatabaseOptions = {
+    dataDir: config.dataDir,
+    ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+    ...(config.databaseSchema ? { databaseSchema: config.databaseSchema } : {}),
+  };
+  const db = await openDatabase(options, { settingsOverride: config.settingsOverride ?? {} });
   try {
     const row = await addStaff(
       db,
@@ -58,7 +78,7 @@ async function main(): Promise<void> {
       Date.now(),
       null,
     );
-    process.stdout.write(`Added ${row.role} ${row.email} (id ${row.id}) to ${where}.\n`);
+    process.stdout.write(`Added ${row.role} ${row.email} (id ${row.id}) to ${place(options)}.\n`);
     if (piped === null) {
       process.stdout.write(
         `One-time password: ${password}\nHand it over in person; it is shown only now. Sign in at /console/ and change it under "My account".\n`,

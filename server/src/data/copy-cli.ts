@@ -8,7 +8,8 @@ const usage = `Usage: npm run db:copy -- --to postgres://user:password@host:port
 
 Copies the SQLite database (the file in --from, else in DATA_DIR, default ./data) into an empty
 PostgreSQL database: migrates it, copies every table in one transaction and moves each id sequence
-past the ids copied. A target that holds any rows is refused. Stop the server first, or copy a backup.`;
+past the ids copied. A target that holds any rows is refused. Stop the server first, or copy a backup.
+--schema defaults to DATABASE_SCHEMA, else public.`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   const to = values.to?.trim();
   if (!to || !/^postgres(ql)?:\/\//.test(to)) fail(`--to must be a postgres:// address.\n\n${usage}`);
   const from = resolve(values.from ?? (process.env['DATA_DIR']?.trim() || 'data'));
-  const schema = values.schema ?? 'public';
+  const schema = values.schema ?? (process.env['DATABASE_SCHEMA']?.trim() || 'public');
   try {
     const copy = await copySqliteToPostgres({ from, to, schema });
     process.stdout.write(`${report(copy, to, schema)}\n`);

@@ -1,6 +1,6 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from './database';
+import { isUniqueViolation, type Database } from './database';
 import { migrate, migrations, type MigrationContext } from './migrations';
 import { postgresDatabase } from './postgres';
 import { sqliteDatabase, type RawSqlite, type SqliteDatabase } from './sqlite';
@@ -174,14 +174,29 @@ function reasonWithoutPassword(error: unknown, url: string): string {
   return password === '' ? text : text.split(password).join('***');
 }
 
+/**
+ * Nodes that start together may make the missing schema at once: PostgreSQL lets one of them
+ * and refuses the others with a duplicate, after which the schema is there for them to use.
+ */
+function isSchemaMadeMeanwhile(error: unknown): boolean {
+  return isUniqueViolation(error) || (error instanceof Error && 'code' in error && error.code === '42P06');
+}
+
 async function connectPostgres(options: DatabaseOptions): Promise<Database> {
   const url = options.databaseUrl as string;
-  try {
-    return await postgresDatabase({
+  const connect = () =>
+    postgresDatabase({
       url,
       ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
       ...(options.poolSize ? { poolSize: options.poolSize } : {}),
     });
+  try {
+    try {
+      return await connect();
+    } catch (error) {
+      if (!isSchemaMadeMeanwhile(error)) throw error;
+      return await connect();
+    }
   } catch (error) {
     throw new DatabaseStartError(
       `Cannot connect to the database ${withoutPassword(url)}: ${reasonWithoutPassword(error, url)}`,

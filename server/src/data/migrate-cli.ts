@@ -1,8 +1,10 @@
 // `npm run migrate`: brings the database the environment names up to date, as every node does
 // when it starts. Run it before starting nodes of a new release.
 import { statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { ConfigError, parseSettingsOverride } from '../config';
+import { join } from 'node:path';
+import { ConfigError, configFromEnv } from '../config';
+import type { StartOptions } from '../server';
+import { withoutSecrets } from './copy';
 import type { Database } from './database';
 import {
   DatabaseStartError,
@@ -16,21 +18,22 @@ import { sqliteDatabase } from './sqlite';
 
 const usage = `Usage: npm run migrate
 
-Migrates the database the server would use: PostgreSQL when DATABASE_URL is set, else the SQLite
-file in DATA_DIR (default ./data), which is made when missing. KELVARO_SETTINGS is read as at start.`;
+Migrates the database the server would use, read from the same variables: PostgreSQL when
+DATABASE_URL is set (in DATABASE_SCHEMA, default public), else the SQLite file in DATA_DIR
+(default ./data), which is made when missing.`;
 
-function databaseOptions(env: NodeJS.ProcessEnv): DatabaseOptions {
-  const databaseUrl = env['DATABASE_URL']?.trim();
+function databaseOptions(config: StartOptions): DatabaseOptions {
   return {
-    dataDir: resolve(env['DATA_DIR']?.trim() || 'data'),
-    ...(databaseUrl ? { databaseUrl } : {}),
+    dataDir: config.dataDir,
+    ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+    ...(config.databaseSchema ? { databaseSchema: config.databaseSchema } : {}),
   };
 }
 
 function place(options: DatabaseOptions): string {
-  return options.databaseUrl
-    ? withoutPassword(options.databaseUrl)
-    : join(options.dataDir, databaseFileName);
+  if (!options.databaseUrl) return join(options.dataDir, databaseFileName);
+  const schema = options.databaseSchema ? ` (schema ${options.databaseSchema})` : '';
+  return `${withoutPassword(options.databaseUrl)}${schema}`;
 }
 
 /** The versions applied so far, or null when they cannot be read here (opening says why). */
@@ -38,7 +41,11 @@ async function appliedBefore(options: DatabaseOptions): Promise<number[] | null>
   let db: Database;
   try {
     if (options.databaseUrl) {
-      db = await postgresDatabase({ url: options.databaseUrl, poolSize: 1 });
+      db = await postgresDatabase({
+        url: options.databaseUrl,
+        poolSize: 1,
+        ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
+      });
     } else {
       const file = join(options.dataDir, databaseFileName);
       if (!statSync(file, { throwIfNoEntry: false })?.size) return [];
@@ -65,21 +72,10 @@ async function versions(db: Database): Promise<number[]> {
   return db.column<number>('SELECT version FROM schema_migrations ORDER BY version');
 }
 
-/** The message of an error with the address's password taken out, wherever it appears. */
+/** The message of an error, with the address's password taken out wherever it appears. */
 function shown(error: unknown, options: DatabaseOptions): string {
-  let text = error instanceof Error ? error.message : String(error);
-  const url = options.databaseUrl;
-  if (!url) return text;
-  let password = '';
-  try {
-    password = new URL(url).password;
-  } catch {
-    return text.split(url).join(withoutPassword(url));
-  }
-  for (const secret of [url, password, decodeURIComponent(password)]) {
-    if (secret) text = text.split(secret).join('***');
-  }
-  return text;
+  const text = error instanceof Error ? error.message : String(error);
+  return options.databaseUrl ? withoutSecrets(text, options.databaseUrl) : text;
 }
 
 async function main(): Promise<void> {
@@ -87,11 +83,20 @@ async function main(): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
-  const options = databaseOptions(process.env);
+  let config: StartOptions;
   try {
-    const settingsOverride = parseSettingsOverride(process.env['KELVARO_SETTINGS']);
+    // Read as a node reads it, so both find the same database.
+    config = configFromEnv(process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(`Cannot migrate: ${error.message}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const options = databaseOptions(config);
+  try {
     const before = await appliedBefore(options);
-    const db = await openDatabase(options, { settingsOverride });
+    const db = await openDatabase(options, { settingsOverride: config.settingsOverride ?? {} });
     let after: number[];
     try {
       after = await versions(db);
@@ -107,8 +112,8 @@ async function main(): Promise<void> {
     );
   } catch (error) {
     // Start errors name the database already.
-    const named = error instanceof ConfigError || error instanceof DatabaseStartError;
-    const prefix = named ? 'Cannot migrate' : `Cannot migrate ${place(options)}`;
+    const prefix =
+      error instanceof DatabaseStartError ? 'Cannot migrate' : `Cannot migrate ${place(options)}`;
     process.stderr.write(`${prefix}: ${shown(error, options)}\n`);
     process.exitCode = 1;
   }

@@ -266,7 +266,7 @@ export class Checkout {
       return placeOrder(ctx, tx, facts, input, settled, attempt);
     });
     // Told once committed: a stream never shows an order that was rolled back.
-    if ('placed' in result) ctx.events.publish(result.placed);
+    if ('placed' in result) await ctx.events.publish(result.placed);
     return result;
   }
 }

@@ -488,24 +488,13 @@ async function moveFrom(
  */
 export async function settleOrders(ctx: OrderContext, customerId: number): Promise<void> {
   if (ctx.stageSeconds <= 0) return;
+  // Most reads find nothing to move: those take no lock and write nothing.
+  if ((await dueMoves(ctx, ctx.db, customerId)).length === 0) return;
   const moves = await ctx.db.transaction(async (tx) => {
     await holdOrderClock(tx);
-    const statuses = await listStatuses(tx);
-    const last = statuses[statuses.length - 1];
-    const open = await tx.all<OpenOrderRow>(
-      `SELECT id, order_status_id, created_at, loyalty_points_earned, loyalty_awarded FROM orders
-       WHERE customer_id = ?
-         AND order_status_id IN (SELECT id FROM order_statuses WHERE id != ? AND cancels = 0)`,
-      [customerId, last?.id ?? -1],
-    );
     const made: OrderChange[] = [];
     let points = 0;
-    for (const row of open) {
-      const stored = statuses.findIndex((status) => status.id === row.order_status_id);
-      const index = reachedIndex(ctx, row.created_at, stored, statuses.length);
-      const status = statuses[index];
-      if (!status || index <= stored) continue;
-      const credit = status === last && row.loyalty_awarded === 0;
+    for (const { row, status, credit } of await dueMoves(ctx, tx, customerId)) {
       const awarded = credit ? 1 : row.loyalty_awarded;
       if (!(await moveFrom(tx, row.id, row.order_status_id, status.id, awarded))) continue;
       if (credit) points += row.loyalty_points_earned;
@@ -514,7 +503,33 @@ export async function settleOrders(ctx: OrderContext, customerId: number): Promi
     if (points > 0) await creditPoints(tx, ctx.settings, customerId, points);
     return made;
   });
-  for (const move of moves) ctx.events.publish(move);
+  for (const move of moves) await ctx.events.publish(move);
+}
+
+interface DueMove {
+  row: OpenOrderRow;
+  status: OrderStatusRow;
+  /** The move reaches the last status of an order whose points were not credited yet. */
+  credit: boolean;
+}
+
+/** The customer's open orders whose time has taken them further, and the status each reached. */
+async function dueMoves(ctx: OrderContext, q: Queries, customerId: number): Promise<DueMove[]> {
+  const statuses = await listStatuses(q);
+  const last = statuses[statuses.length - 1];
+  const open = await q.all<OpenOrderRow>(
+    `SELECT id, order_status_id, created_at, loyalty_points_earned, loyalty_awarded FROM orders
+     WHERE customer_id = ?
+       AND order_status_id IN (SELECT id FROM order_statuses WHERE id != ? AND cancels = 0)`,
+    [customerId, last?.id ?? -1],
+  );
+  return open.flatMap((row) => {
+    const stored = statuses.findIndex((status) => status.id === row.order_status_id);
+    const index = reachedIndex(ctx, row.created_at, stored, statuses.length);
+    const status = statuses[index];
+    if (!status || index <= stored) return [];
+    return [{ row, status, credit: status === last && row.loyalty_awarded === 0 }];
+  });
 }
 
 interface MovingOrderRow {
@@ -555,7 +570,7 @@ export async function moveOrderTo(
     return { outcome: 'moved' as const, customerId, moved };
   });
   if (result.outcome === 'moved' && result.moved) {
-    events.publish({ orderId, customerId: result.customerId, statusId, change: 'moved' });
+    await events.publish({ orderId, customerId: result.customerId, statusId, change: 'moved' });
   }
   return result.outcome;
 }
@@ -618,7 +633,7 @@ export async function cancelOrder(
     };
   });
   if (result.outcome === 'cancelled') {
-    events.publish({ orderId, customerId, statusId: result.statusId, change: 'cancelled' });
+    await events.publish({ orderId, customerId, statusId: result.statusId, change: 'cancelled' });
   }
   return result;
 }

@@ -141,9 +141,10 @@ export async function checkPromo(
 ): Promise<PromoCheck> {
   const text = (code ?? '').trim();
   if (text === '') return { status: 'none' };
+  // Codes are told apart regardless of case.
   const promo = await db.get<PromoRow>(
     `SELECT id, code, kind, value, valid_from, valid_until, max_uses, uses, per_customer_limit
-     FROM promo_codes WHERE code = ?`,
+     FROM promo_codes WHERE upper(code) = upper(?)`,
     [text],
   );
   if (!promo) return { status: 'unknown' };

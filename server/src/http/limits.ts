@@ -314,13 +314,15 @@ export class LoginThrottle {
 const openGate: LoginGate = { enter: () => Promise.resolve(null), passed: () => Promise.resolve() };
 
 // A login ceiling is a guard against guessing: when its counts cannot be reached, the login
-// fails (the error goes to the error handler) rather than going uncounted.
+// fails (the error goes to the error handler) rather than going uncounted. Taking a right
+// password's try back may fail without failing the login: the try just stays counted.
 function loginGate(perPair: number, now: () => number, store: CounterStore): LoginGate {
   if (perPair <= 0) return openGate;
   const throttle = new LoginThrottle(perPair, now, store, 'logins');
   return {
     enter: (request, email) => throttle.enter(email, clientKey(request.ip)),
-    passed: (request, email) => throttle.passed(email, clientKey(request.ip)),
+    passed: (request, email) =>
+      throttle.passed(email, clientKey(request.ip)).catch(() => undefined),
   };
 }
 

@@ -158,6 +158,8 @@ export async function postgresBus(
     try {
       await client.connect();
       await client.query(`LISTEN ${quoteName(channel)}`);
+      // Closed while it opened: the connection must not outlive the bus.
+      if (closed) throw new Error('The change bus is closed.');
     } catch (error) {
       if (listener === client) listener = null;
       discard(client);
@@ -176,6 +178,7 @@ export async function postgresBus(
           topics.reset();
         },
         (error: unknown) => {
+          if (closed) return;
           if (attempt++ === 0) options.log?.(`the change bus cannot listen yet: ${String(error)}`);
           reconnect();
         },
