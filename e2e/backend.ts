@@ -7,6 +7,24 @@ import Database from 'better-sqlite3';
 import { databaseFileName } from '../server/src/data/db';
 
 const root = resolve(__dirname, '..');
+
+/**
+ * The environment without the services of the backend's own tests: the browser tests run on the
+ * SQLite file of their data folder, even where PostgreSQL and Redis are configured.
+ */
+function sqliteEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of [
+    'DATABASE_URL',
+    'DATABASE_SCHEMA',
+    'DATABASE_POOL_SIZE',
+    'REDIS_URL',
+    'REDIS_PREFIX',
+  ]) {
+    delete env[name];
+  }
+  return env;
+}
 export const demoAppDir = join(root, 'dist', 'demo', 'browser');
 
 function freePort(): Promise<number> {
@@ -49,7 +67,7 @@ export class Backend {
       {
         cwd: root,
         env: {
-          ...process.env,
+          ...sqliteEnv(),
           PORT: String(this.port),
           HOST: '127.0.0.1',
           DATA_DIR: this.dataDir,
@@ -108,7 +126,7 @@ export class Backend {
       ],
       {
         cwd: root,
-        env: { ...process.env, DATA_DIR: this.dataDir },
+        env: { ...sqliteEnv(), DATA_DIR: this.dataDir },
         input: `${password}\n`,
         stdio: ['pipe', 'ignore', 'inherit'],
       },

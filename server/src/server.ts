@@ -310,7 +310,9 @@ interface Shared {
 
 /** PostgreSQL carries changes between nodes; SQLite has one node, whose bus stays in-process. */
 async function openShared(db: Database, options: ServerOptions): Promise<Shared> {
-  const bus = db instanceof PostgresDatabase ? await postgresBus(db) : localBus();
+  const log = logger(options.log);
+  const bus =
+    db instanceof PostgresDatabase ? await postgresBus(db, log ? { log } : {}) : localBus();
   const counters = options.redisUrl
     ? redisCounters(
         new Redis(options.redisUrl, redisCounterOptions),

@@ -645,9 +645,15 @@ export const migrations: Migration[] = [
   },
   {
     version: 8,
-    name: 'numbers of the messages between nodes',
+    name: 'numbers of the messages between nodes; refunds claimed by one node',
     // The change bus numbers what it sends across nodes; one node alone numbers in memory.
-    sql: { sqlite: '', postgres: 'CREATE SEQUENCE change_ids' },
+    // A node asking a provider for a refund claims the payment until then, so no other node
+    // asks for the same money at the same time.
+    sql: {
+      sqlite: 'ALTER TABLE payments ADD COLUMN refund_claimed_until TEXT',
+      postgres: `CREATE SEQUENCE change_ids;
+        ALTER TABLE payments ADD COLUMN refund_claimed_until TEXT`,
+    },
   },
 ];
 
