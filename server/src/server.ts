@@ -539,12 +539,17 @@ async function assemble(
   app.addHook('onClose', () => {
     events.close();
   });
-  const streams = new OrderStreams(events, {
-    perCustomer: limits.streamsPerCustomer,
-    // Each comment line is traffic, so the idle timeout never ends a quiet stream.
-    heartbeatMs: Math.max(50, Math.min(15_000, Math.floor(limits.connectionTimeoutMs / 2))),
-    settleMs: 1000,
-  });
+  const streams = new OrderStreams(
+    events,
+    {
+      perCustomer: limits.streamsPerCustomer,
+      // Each comment line is traffic, so the idle timeout never ends a quiet stream.
+      heartbeatMs: Math.max(50, Math.min(15_000, Math.floor(limits.connectionTimeoutMs / 2))),
+      settleMs: 1000,
+    },
+    // Event ids are the bus's: shared by every node on PostgreSQL, so a stream resumes on any.
+    db.engine === 'postgres' ? 'cluster' : 'process',
+  );
   // Open streams never go idle: they are ended first, or closing would wait for them.
   app.addHook('preClose', (done) => {
     streams.endAll();

@@ -86,7 +86,8 @@ export function registerSessionRoutes(app: FastifyInstance, options: SessionRout
       if (wait !== null) throw tooMany(reply, wait);
       const staff = await checkSignIn(db, email, request.body.password);
       if (!staff) throw new StaffRefusal(401, 'sign_in_wrong');
-      await throttle?.passed(email, address);
+      // The password was right: a take-back that fails (Redis away) leaves the try counted.
+      await throttle?.passed(email, address).catch(() => undefined);
       const id = await startSession(db, staff, now());
       setSessionCookie(reply, id, options.secure);
       return { staff: staffRecord(staff) };

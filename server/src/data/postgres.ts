@@ -181,6 +181,8 @@ export function postgresPool(options: PostgresOptions): pg.Pool {
   return new pg.Pool({
     connectionString: options.url,
     max: options.poolSize ?? 10,
+    // pg waits forever for a host that drops packets; a start or a request must fail instead.
+    connectionTimeoutMillis: 10_000,
     types,
     options: `-c search_path=${quoteName(schema)}`,
   });

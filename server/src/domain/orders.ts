@@ -138,6 +138,9 @@ function earnedPoints(settings: SettingsRecord, spent: number): number {
 /** Thrown inside the order's transaction when its payment proof was taken meanwhile. */
 class ProofTaken extends Error {}
 
+/** Thrown inside the order's transaction when an order of the same attempt is stored already. */
+class AttemptAnswered extends Error {}
+
 /**
  * How an order is paid once its payment went through: in cash, or online with the proof the
  * order will hold and, for a payment the backend recorded, its entry in the payment ledger.
@@ -287,8 +290,11 @@ async function writeOrder({
 }: OrderWrite): Promise<number> {
   const { cart, area, firstStatus, promo, totals, points, phone } = plan;
   const proof = payment.method === 'cash' ? null : payment;
-  // Checked again here, where no other order can come between the check and the insert.
-  if (proof && (await proofUsed(tx, proof.method, proof.proof))) throw new ProofTaken();
+  // A recorded payment is taken once, by the update that gives it to this order; a proof
+  // without one is looked for among the orders, here where none can come in between.
+  if (proof?.paymentId == null && proof && (await proofUsed(tx, proof.method, proof.proof))) {
+    throw new ProofTaken();
+  }
   const id = await tx.insert(insertOrderSql, [
     customer?.id ?? null,
     cart.restaurantId,
@@ -328,12 +334,7 @@ async function writeOrder({
   if (promo) await tx.run('UPDATE promo_codes SET uses = uses + 1 WHERE id = ?', [promo.id]);
   // Spent credit is taken at once; earned points come when the order is delivered.
   if (customer && totals.loyalty > 0) await spendReward(tx, customer.id, totals.loyalty);
-  if (attempt) {
-    await tx.run(
-      'INSERT INTO order_attempts (scope, attempt_key, order_id, created_at) VALUES (?, ?, ?, ?)',
-      [attempt.scope, attempt.key, id, isoTime(now)],
-    );
-  }
+  if (attempt && !(await claimAttempt(tx, attempt, id, now))) throw new AttemptAnswered();
   return id;
 }
 
@@ -348,21 +349,51 @@ export type Placement =
 
 const dayMs = 24 * 60 * 60 * 1000;
 
-/** The order an attempt with this key placed, read in the transaction that would place it again. */
-async function placedByAttempt(
+/**
+ * Keeps the order as the answer to its attempt's key; false when an order of the same key,
+ * placed within a day, holds it. Written rather than looked up first: the key's row is the
+ * only thing two attempts of one key both touch, and the unique key decides between them.
+ */
+async function claimAttempt(
+  tx: Transaction,
+  attempt: AttemptKey,
+  orderId: number,
+  now: number,
+): Promise<boolean> {
+  const claimed = await tx.run(
+    `INSERT INTO order_attempts (scope, attempt_key, order_id, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (scope, attempt_key) DO UPDATE
+       SET order_id = excluded.order_id, created_at = excluded.created_at
+       WHERE order_attempts.created_at < ?`,
+    [attempt.scope, attempt.key, orderId, isoTime(now), isoTime(now - dayMs)],
+  );
+  return claimed === 1;
+}
+
+/** The order an attempt with this key placed within the last day, read in `tx`. */
+function attemptOrder(
   tx: Transaction,
   attempt: AttemptKey,
   now: number,
 ): Promise<number | undefined> {
-  // A key older than a day answers afresh, even before the sweep forgot it.
-  await tx.run(
-    'DELETE FROM order_attempts WHERE scope = ? AND attempt_key = ? AND created_at < ?',
+  return tx.value<number>(
+    'SELECT order_id FROM order_attempts WHERE scope = ? AND attempt_key = ? AND created_at >= ?',
     [attempt.scope, attempt.key, isoTime(now - dayMs)],
   );
-  return tx.value<number>(
-    'SELECT order_id FROM order_attempts WHERE scope = ? AND attempt_key = ?',
-    [attempt.scope, attempt.key],
-  );
+}
+
+/**
+ * The refusal, unless an order of the same attempt is stored: what that order spent (the
+ * promo's last use, the credit) may be what refuses its repeat, which is answered with it.
+ */
+async function refusedUnlessAnswered(
+  tx: Transaction,
+  attempt: AttemptKey | null,
+  now: number,
+  refusal: Placement,
+): Promise<Placement> {
+  const answered = attempt ? await attemptOrder(tx, attempt, now) : undefined;
+  return answered === undefined ? refusal : { answered };
 }
 
 /**
@@ -379,15 +410,19 @@ export async function placeOrder(
   payment: SettledPayment,
   attempt: AttemptKey | null = null,
 ): Promise<Placement> {
-  if (attempt) {
-    const answered = await placedByAttempt(tx, attempt, ctx.now);
-    if (answered !== undefined) return { answered };
-  }
   const checked = await judgeOrder(ctx, tx, input, facts, []);
-  if ('errors' in checked) return { errors: checked.errors, refusal: 'refused' };
+  if ('errors' in checked) {
+    return refusedUnlessAnswered(tx, attempt, ctx.now, {
+      errors: checked.errors,
+      refusal: 'refused',
+    });
+  }
   const { plan } = checked;
   if (payment.method !== 'cash' && payment.dueCents !== plan.dueCents) {
-    return { errors: [paymentMessages.refunded], refusal: 'amount changed' };
+    return refusedUnlessAnswered(tx, attempt, ctx.now, {
+      errors: [paymentMessages.refunded],
+      refusal: 'amount changed',
+    });
   }
   let orderId: number;
   try {
@@ -407,6 +442,12 @@ export async function placeOrder(
   } catch (error) {
     if (error instanceof ProofTaken) {
       return { errors: [paymentMessages.used], refusal: 'proof taken' };
+    }
+    const answered = attempt && error instanceof AttemptAnswered;
+    if (answered) {
+      const held = await attemptOrder(tx, attempt, ctx.now);
+      if (held === undefined) throw new Error('the order that holds the attempt is gone');
+      return { answered: held };
     }
     throw error;
   }
