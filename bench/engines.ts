@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { demoAppDir } from '../e2e/backend';
+import { median } from './serving';
 import {
   nodeDataDir,
   ownDatabase,
@@ -43,7 +44,9 @@ const connections = 72;
 /** Threads of the load generator, so it sends faster than three nodes answer. */
 const loadWorkers = 6;
 const warmUpSeconds = 1;
-const seconds = 5;
+/** The columns' loads take turns, so a change of the machine's load meets every column alike. */
+const rounds = 3;
+const seconds = 3;
 
 /** No limit at all: each would cost a count per request, in Redis on PostgreSQL's nodes. */
 const limitsOff = {
@@ -96,7 +99,7 @@ interface Measured {
   p99: number;
   failures: number;
   /** Replies other than 2xx, by status. */
-  statuses: string;
+  statuses: Record<string, number>;
   /** Transactions PostgreSQL rolled back per request answered (conflicts run again); null on SQLite. */
   rollbacks: number | null;
   /** CPU time per answered request, in microseconds; null where it could not be read. */
@@ -201,7 +204,8 @@ function fire(nodes: NodeProcess[], route: EngineRoute, duration: number) {
     connections,
     workers: loadWorkers,
     duration,
-    idReplacement: true,
+    // Each request built afresh costs the load generator: only where a key must be fresh.
+    idReplacement: route.headers !== undefined,
     headers: { 'content-type': 'application/json', ...route.headers },
     ...(route.body ? { body: route.body } : {}),
   });
@@ -224,25 +228,34 @@ async function rolledBack(databaseUrl: string): Promise<number> {
 /** PostgreSQL's backends report their counts within a second of their last transaction. */
 const statisticsDelayMs = 1_200;
 
-function otherStatuses(result: autocannon.Result): string {
-  const stats = result.statusCodeStats ?? {};
-  return Object.entries(stats)
-    .filter(([status]) => !status.startsWith('2'))
-    .map(([status, { count }]) => `${status}×${count ?? 0}`)
-    .join(', ');
+function otherStatuses(result: autocannon.Result): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const [status, { count }] of Object.entries(result.statusCodeStats ?? {})) {
+    if (!status.startsWith('2')) counts[status] = count ?? 0;
+  }
+  return counts;
 }
 
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Where a cluster on PostgreSQL keeps its data, for its CPU time and its rollbacks. */
+interface PostgresSide {
+  postmaster: number | null;
+  databaseUrl: string;
+}
+
+/** One load of the route, with the CPU each side spent; rollbacks are counted for writes only. */
 async function measure(
   nodes: NodeProcess[],
   route: EngineRoute,
-  postgres: { postmaster: number | null; databaseUrl: string } | null,
+  postgres: PostgresSide | null,
 ): Promise<Measured> {
   const postmaster = postgres?.postmaster ?? null;
-  await fire(nodes, route, warmUpSeconds);
-  if (postgres) await new Promise((done) => setTimeout(done, statisticsDelayMs));
-  const rollbacksBefore = postgres ? await rolledBack(postgres.databaseUrl) : 0;
-  const nodesBefore = nodesCpu(nodes);
+  const countRollbacks = postgres !== null && route.method === 'POST';
+  if (countRollbacks) await pause(statisticsDelayMs);
+  const rollbacksBefore = countRollbacks ? await rolledBack(postgres.databaseUrl) : 0;
   const database = postgres ? new URL(postgres.databaseUrl).pathname.slice(1) : '';
+  const nodesBefore = nodesCpu(nodes);
   const postgresBefore = postmaster === null ? null : postgresCpu(postmaster, database);
   const loadBefore = process.cpuUsage();
   const result = await fire(nodes, route, seconds);
@@ -252,8 +265,10 @@ async function measure(
     postmaster === null
       ? null
       : postgresCpuSince(postmaster, database, postgresBefore ?? new Map());
-  if (postgres) await new Promise((done) => setTimeout(done, statisticsDelayMs));
-  const rollbacks = postgres ? (await rolledBack(postgres.databaseUrl)) - rollbacksBefore : null;
+  if (countRollbacks) await pause(statisticsDelayMs);
+  const rollbacks = countRollbacks
+    ? (await rolledBack(postgres.databaseUrl)) - rollbacksBefore
+    : null;
   const answered = Math.max(result.requests.total, 1);
   const micros = (cpuSeconds: number) => (cpuSeconds * 1e6) / answered;
   return {
@@ -267,6 +282,34 @@ async function measure(
       nodes: nodesBefore === null || nodesAfter === null ? null : micros(nodesAfter - nodesBefore),
       postgres: postgresSpent === null ? null : micros(postgresSpent),
       load: (load.user + load.system) / answered,
+    },
+  };
+}
+
+function mean(values: (number | null)[]): number | null {
+  if (values.length === 0 || values.some((value) => value === null)) return null;
+  return (values as number[]).reduce((total, value) => total + value, 0) / values.length;
+}
+
+/** The rounds of one column as one figure: medians of the rates and latencies, means of the CPU times. */
+function combined(runs: Measured[]): Measured {
+  const statuses: Record<string, number> = {};
+  for (const run of runs) {
+    for (const [status, count] of Object.entries(run.statuses)) {
+      statuses[status] = (statuses[status] ?? 0) + count;
+    }
+  }
+  return {
+    requestsPerSecond: median(runs.map((run) => run.requestsPerSecond)),
+    p50: median(runs.map((run) => run.p50)),
+    p99: median(runs.map((run) => run.p99)),
+    failures: runs.reduce((total, run) => total + run.failures, 0),
+    statuses,
+    rollbacks: mean(runs.map((run) => run.rollbacks)),
+    cpu: {
+      nodes: mean(runs.map((run) => run.cpu.nodes)),
+      postgres: mean(runs.map((run) => run.cpu.postgres)),
+      load: mean(runs.map((run) => run.cpu.load)) ?? 0,
     },
   };
 }
@@ -323,10 +366,11 @@ const perSecond = (value: number) => Math.round(value).toLocaleString('en');
 
 function cell(figure: Measured | undefined): string {
   if (!figure) return 'skipped';
+  const statuses = Object.entries(figure.statuses)
+    .map(([status, count]) => `${status}×${count}`)
+    .join(', ');
   const failed =
-    figure.failures > 0
-      ? ` (${figure.failures} failed${figure.statuses ? `: ${figure.statuses}` : ''})`
-      : '';
+    figure.failures > 0 ? ` (${figure.failures} failed${statuses ? `: ${statuses}` : ''})` : '';
   return `${perSecond(figure.requestsPerSecond)} req/s, p50 ${figure.p50} / p99 ${figure.p99} ms${failed}`;
 }
 
@@ -375,29 +419,35 @@ export async function engineComparison(
   const routes = engineRoutes(guestOrder);
   const figures = new Map<string, Map<string, Measured>>();
   const postmaster = services ? await postmasterPid(services.databaseUrl) : null;
-  for (const setup of setups) {
-    if (setup.engine === 'postgres' && !services) continue;
-    const cluster = await startCluster(setup, services);
-    try {
-      const column = new Map<string, Measured>();
-      for (const route of routes) {
-        const figure = await measure(
-          cluster.nodes,
-          route,
-          cluster.databaseUrl === null ? null : { postmaster, databaseUrl: cluster.databaseUrl },
-        );
+  const measured = setups.filter((setup) => setup.engine === 'sqlite' || services !== null);
+  const clusters: Cluster[] = [];
+  try {
+    for (const setup of measured) clusters.push(await startCluster(setup, services));
+    for (const route of routes) {
+      const runs = clusters.map(() => [] as Measured[]);
+      for (const cluster of clusters) await fire(cluster.nodes, route, warmUpSeconds);
+      for (let round = 0; round < rounds; round++) {
+        for (const [index, cluster] of clusters.entries()) {
+          const side = cluster.databaseUrl && { postmaster, databaseUrl: cluster.databaseUrl };
+          runs[index]?.push(await measure(cluster.nodes, route, side || null));
+        }
+      }
+      for (const [index, setup] of measured.entries()) {
+        const figure = combined(runs[index] ?? []);
+        const column = figures.get(setup.column) ?? new Map<string, Measured>();
         column.set(route.name, figure);
+        figures.set(setup.column, column);
         process.stdout.write(`${setup.column}, ${route.name}: ${cell(figure)}\n`);
       }
-      figures.set(setup.column, column);
-    } finally {
-      await cluster.dispose();
     }
+  } finally {
+    for (const cluster of clusters) await cluster.dispose();
   }
   const [sqlite, pgOne, pgThree] = setups.map((setup) => figures.get(setup.column));
   const lines = [
     `The backend on each engine: autocannon, ${connections} connections from ${loadWorkers} threads, spread`,
-    `by the load generator over the nodes (no proxy), ${seconds} s after ${warmUpSeconds} s of warm-up; rate limits off;`,
+    `by the load generator over the nodes (no proxy); medians of ${rounds} loads of ${seconds} s, the columns taking turns,`,
+    `after ${warmUpSeconds} s of warm-up; rate limits off;`,
     'POST order is a guest cash order with a fresh Idempotency-Key each.',
     services
       ? `PostgreSQL: ${await postgresSettings(services)}.`

@@ -304,6 +304,16 @@ describe('card orders in demo mode', () => {
         },
       ),
     ]);
+    // SQLite writes the cash order while the card is charged; PostgreSQL, which writes both
+    // side by side, may now and then write the card order first: then the cash order is the
+    // one refused, and the charge stands.
+    if (!onSqlite && byCard.success) {
+      expect(cash).toMatchObject({ success: false });
+      expect(await chargesOf(server, token)).toEqual([
+        expect.objectContaining({ amount_minor: 1535, refunded_minor: 0 }),
+      ]);
+      return;
+    }
     expect(cash.success, JSON.stringify(cash)).toBe(true);
     expect(byCard).toMatchObject({
       success: false,
@@ -525,7 +535,11 @@ describe('an order attempt with an Idempotency-Key', () => {
   it.skipIf(onSqlite)(
     'answers a key sent to two nodes at once with one order, paid once',
     async () => {
-      const other = await buildServer({ ...server.store, rateLimits: noRateLimits });
+      const other = await buildServer({
+        ...server.store,
+        rateLimits: noRateLimits,
+        language: 'en',
+      });
       try {
         const token = await cardToken(server);
         const body = orderRequest({ payment_method: 'stripe', stripe_token: token });

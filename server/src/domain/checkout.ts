@@ -119,7 +119,9 @@ export class Checkout {
     }
     const known = await paymentByProof(ctx.db, method, proof);
     if ((await proofUsed(ctx.db, method, proof)) || (known && known.state !== 'paid')) {
-      return refuse([paymentMessages.used], true);
+      // The order that took the proof may be this attempt's, stored by another node meanwhile.
+      const answered = attempt ? await answeredAttempt(ctx, attempt) : null;
+      return answered ? { success: true, order: answered } : refuse([paymentMessages.used], true);
     }
     return method === 'stripe'
       ? this.payByCard(ctx, input, proof, attempt)

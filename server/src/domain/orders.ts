@@ -292,7 +292,7 @@ async function writeOrder({
   const proof = payment.method === 'cash' ? null : payment;
   // A recorded payment is taken once, by the update that gives it to this order; a proof
   // without one is looked for among the orders, here where none can come in between.
-  if (proof?.paymentId == null && proof && (await proofUsed(tx, proof.method, proof.proof))) {
+  if (proof && proof.paymentId === null && (await proofUsed(tx, proof.method, proof.proof))) {
     throw new ProofTaken();
   }
   const id = await tx.insert(insertOrderSql, [
@@ -441,7 +441,10 @@ export async function placeOrder(
     );
   } catch (error) {
     if (error instanceof ProofTaken) {
-      return { errors: [paymentMessages.used], refusal: 'proof taken' };
+      return refusedUnlessAnswered(tx, attempt, ctx.now, {
+        errors: [paymentMessages.used],
+        refusal: 'proof taken',
+      });
     }
     const answered = attempt && error instanceof AttemptAnswered;
     if (answered) {
