@@ -71,6 +71,16 @@ export interface OwnRedis {
 
 const claimKey = 'kelvaro-cluster-claim';
 
+/** The logical databases the Redis has; its default of 16 where CONFIG is not allowed. */
+async function databaseCount(redis: Redis): Promise<number> {
+  try {
+    const reply = (await redis.config('GET', 'databases')) as string[];
+    return Number(reply[1] ?? 16) || 16;
+  } catch {
+    return 16;
+  }
+}
+
 /**
  * A logical Redis database nobody else uses: an empty one, claimed with a key of its own so two
  * runs at once do not take the same one. Database 0, where a prefix keeps tests apart, is left alone.
@@ -79,8 +89,7 @@ export async function ownRedis(url: string): Promise<OwnRedis> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 });
   await redis.connect();
   try {
-    const reply = (await redis.config('GET', 'databases')) as string[];
-    const count = Number(reply[1] ?? 16);
+    const count = await databaseCount(redis);
     const claim = randomBytes(8).toString('hex');
     const candidates = Array.from({ length: count - 1 }, (_, index) => index + 1).sort(
       () => Math.random() - 0.5,

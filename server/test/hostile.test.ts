@@ -222,6 +222,19 @@ describe('hostile input', () => {
       '/api/promo_codes/validate',
       `{"code":"KELVARO10","products":[{"product":{"id":1,"extra":${'['.repeat(5000)}${']'.repeat(5000)}},"count":1}]}`,
     ],
+    [
+      'an order naming ids past 32 bits',
+      'POST',
+      '/api/order',
+      JSON.stringify(
+        orderRequest({
+          products: [{ product: { id: 99_999_999_999, name: 'x', price: 1 }, count: 1 }],
+          delivery_area_id: 99_999_999_999,
+          restaurant_id: 99_999_999_999,
+          city_id: 99_999_999_999,
+        }),
+      ),
+    ],
   ] as [string, Method, string, string][])(
     '%s never yields a 5xx',
     async (_case, method, url, payload) => {
@@ -292,6 +305,10 @@ describe('hostile input', () => {
     '/api/news?page=0',
     '/api/products?category_id=0',
     '/api/restaurants?city_id=424242',
+    // Past 32 bits: no row has such an id, on either engine.
+    '/api/products?category_id=99999999999',
+    '/api/categories?restaurant_id=99999999999',
+    '/api/restaurants?city_id=999999999999999',
   ])('%s is a plain empty or first page', async (url) => {
     const reply = await server.app.inject({ url });
     expect(reply.statusCode).toBe(200);

@@ -186,7 +186,7 @@ export async function finishedOrders(
   };
   const where = `WHERE (o.order_status_id = @last
       OR o.order_status_id IN (SELECT id FROM order_statuses WHERE cancels = 1))
-    AND (@anything = 1 OR o.id = CAST(@number AS INTEGER)
+    AND (@anything = 1 OR o.id = CAST(@number AS BIGINT)
       OR REPLACE(o.phone_normalised, '+', '') LIKE CAST(@phone AS TEXT))
     AND (CAST(@from AS TEXT) IS NULL OR o.created_at >= @from)
     AND (CAST(@before AS TEXT) IS NULL OR o.created_at < @before)`;

@@ -124,7 +124,7 @@ export const areas = tableData<AreaRow>('delivery_areas', [
 export function categoryBranch(db: Queries, id: number): Promise<number[]> {
   return db.column<number>(
     `WITH RECURSIVE branch(id) AS (
-       SELECT CAST(? AS INTEGER)
+       SELECT CAST(? AS BIGINT)
        UNION ALL SELECT c.id FROM categories c JOIN branch ON c.parent_id = branch.id
      ) SELECT id FROM branch`,
     [id],
@@ -153,8 +153,8 @@ export function findProducts(
 ): Promise<ProductRow[]> {
   return db.all<ProductRow>(
     `SELECT * FROM products
-     WHERE (CAST(@category AS INTEGER) IS NULL OR category_id = @category)
-       AND (CAST(@restaurant AS INTEGER) IS NULL OR restaurant_id = @restaurant)
+     WHERE (CAST(@category AS BIGINT) IS NULL OR category_id = @category)
+       AND (CAST(@restaurant AS BIGINT) IS NULL OR restaurant_id = @restaurant)
        AND lower(name) LIKE lower(@pattern) ESCAPE '\\'
      ORDER BY restaurant_id, category_id, position, id LIMIT 1000`,
     {

@@ -15,8 +15,8 @@ export interface TableData<Row> {
   nextPosition(db: Queries): Promise<number>;
 }
 
-/** Row ids are 32-bit integers on PostgreSQL: a larger number names no row. */
-export const maxRowId = 2_147_483_647;
+/** Row ids are 64-bit integers, read as JS numbers: a larger number names no row. */
+export const maxRowId = Number.MAX_SAFE_INTEGER;
 
 function isForeignKeyError(error: unknown): boolean {
   const code = error instanceof Error && 'code' in error ? error.code : undefined;
