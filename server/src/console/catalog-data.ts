@@ -1,3 +1,5 @@
+import type { PromoRow } from '../domain/pricing';
+import type { NewsRow, ProductRow as ListedProductRow } from '../domain/records';
 import type { Queries } from '../data/database';
 import { tableData } from './table-data';
 
@@ -30,41 +32,14 @@ export interface CategoryRow {
   hidden: number;
 }
 
-export interface ProductRow {
-  id: number;
-  restaurant_id: number;
-  category_id: number;
-  name: string;
-  description: string;
-  price: number;
-  price_old: number | null;
-  tax_value: number;
-  images: string;
+/** A product as staff see it: what customers are shown, and the switch and order staff set. */
+export interface ProductRow extends ListedProductRow {
   sold_out: number;
   position: number;
 }
 
-export interface NewsRow {
-  id: number;
-  city_id: number | null;
-  title: string;
-  announce: string;
-  full_text: string;
-  image: string | null;
-  created_at: string;
-}
-
-export interface PromoCodeRow {
-  id: number;
-  code: string;
-  kind: 'percent' | 'amount';
-  value: number;
-  valid_from: string | null;
-  valid_until: string | null;
-  max_uses: number | null;
-  per_customer_limit: number | null;
-  uses: number;
-}
+export type { NewsRow };
+export type PromoCodeRow = PromoRow;
 
 export interface AreaRow {
   id: number;

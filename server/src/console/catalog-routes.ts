@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database, Queries, Transaction } from '../data/database';
+import { productImages } from '../domain/records';
 import {
   categoriesQuery,
   categoryBody,
@@ -70,7 +71,6 @@ export function categoryRecord(row: CategoryRow) {
 }
 
 export function productRecord(row: ProductRow) {
-  const images: unknown = JSON.parse(row.images);
   return {
     id: row.id,
     restaurant_id: row.restaurant_id,
@@ -80,9 +80,7 @@ export function productRecord(row: ProductRow) {
     price: row.price,
     price_old: row.price_old,
     tax_value: row.tax_value,
-    images: Array.isArray(images)
-      ? images.filter((entry): entry is string => typeof entry === 'string')
-      : [],
+    images: productImages(row),
     sold_out: row.sold_out !== 0,
     position: row.position,
   };
