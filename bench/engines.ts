@@ -1,4 +1,5 @@
 import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -18,8 +19,9 @@ import {
 /**
  * The backend on each engine, side by side: one node on SQLite, one on PostgreSQL, and three on
  * one PostgreSQL, the load generator spreading its connections over the three (autocannon's
- * several targets, no proxy in between, so a proxy's own limit does not cap the figures).
- * Every node runs in a process of its own, rate limits off, on a database of its own.
+ * several targets, nothing in between, so no proxy's own limit caps the figures); and the
+ * three again behind the small round-robin proxy, one Node process, to show what such a proxy
+ * costs. Every node runs in a process of its own, rate limits off, on a database of its own.
  */
 
 export interface SharedServices {
@@ -85,12 +87,15 @@ interface Setup {
   column: string;
   engine: 'sqlite' | 'postgres';
   nodes: number;
+  /** Behind the round-robin proxy (bench/round-robin.ts) rather than reached by the load directly. */
+  proxy?: true;
 }
 
 const setups: Setup[] = [
   { column: 'SQLite, 1 node', engine: 'sqlite', nodes: 1 },
   { column: 'PostgreSQL, 1 node', engine: 'postgres', nodes: 1 },
   { column: 'PostgreSQL, 3 nodes', engine: 'postgres', nodes: 3 },
+  { column: 'PostgreSQL, 3 nodes, proxy', engine: 'postgres', nodes: 3, proxy: true },
 ];
 
 interface Measured {
@@ -103,7 +108,7 @@ interface Measured {
   /** Transactions PostgreSQL rolled back per request answered (conflicts run again); null on SQLite. */
   rollbacks: number | null;
   /** CPU time per answered request, in microseconds; null where it could not be read. */
-  cpu: { nodes: number | null; postgres: number | null; load: number };
+  cpu: { nodes: number | null; postgres: number | null; load: number; proxy: number | null };
 }
 
 /** CPU seconds (user and system) of a process so far, from Linux's /proc; null elsewhere. */
@@ -186,20 +191,20 @@ function postgresCpuSince(
   return total;
 }
 
-function nodesCpu(nodes: NodeProcess[]): number | null {
+function processesCpu(pids: number[]): number | null {
   let total = 0;
-  for (const node of nodes) {
-    const cpu = cpuSeconds(node.pid);
+  for (const pid of pids) {
+    const cpu = cpuSeconds(pid);
     if (cpu === null) return null;
     total += cpu;
   }
   return total;
 }
 
-function fire(nodes: NodeProcess[], route: EngineRoute, duration: number) {
+function fire(cluster: Cluster, route: EngineRoute, duration: number) {
   return autocannon({
     // autocannon takes several targets and spreads its connections over them; its types say one.
-    url: nodes.map((node) => node.origin + route.path) as unknown as string,
+    url: cluster.targets.map((origin) => origin + route.path) as unknown as string,
     method: route.method,
     connections,
     workers: loadWorkers,
@@ -246,21 +251,25 @@ interface PostgresSide {
 
 /** One load of the route, with the CPU each side spent; rollbacks are counted for writes only. */
 async function measure(
-  nodes: NodeProcess[],
+  cluster: Cluster,
   route: EngineRoute,
   postgres: PostgresSide | null,
 ): Promise<Measured> {
+  const pids = cluster.nodes.map((node) => node.pid);
+  const proxyPid = cluster.proxy?.pid ?? null;
   const postmaster = postgres?.postmaster ?? null;
   const countRollbacks = postgres !== null && route.method === 'POST';
   if (countRollbacks) await pause(statisticsDelayMs);
   const rollbacksBefore = countRollbacks ? await rolledBack(postgres.databaseUrl) : 0;
   const database = postgres ? new URL(postgres.databaseUrl).pathname.slice(1) : '';
-  const nodesBefore = nodesCpu(nodes);
+  const nodesBefore = processesCpu(pids);
+  const proxyBefore = proxyPid === null ? null : cpuSeconds(proxyPid);
   const postgresBefore = postmaster === null ? null : postgresCpu(postmaster, database);
   const loadBefore = process.cpuUsage();
-  const result = await fire(nodes, route, seconds);
+  const result = await fire(cluster, route, seconds);
   const load = process.cpuUsage(loadBefore);
-  const nodesAfter = nodesCpu(nodes);
+  const nodesAfter = processesCpu(pids);
+  const proxyAfter = proxyPid === null ? null : cpuSeconds(proxyPid);
   const postgresSpent =
     postmaster === null
       ? null
@@ -282,6 +291,7 @@ async function measure(
       nodes: nodesBefore === null || nodesAfter === null ? null : micros(nodesAfter - nodesBefore),
       postgres: postgresSpent === null ? null : micros(postgresSpent),
       load: (load.user + load.system) / answered,
+      proxy: proxyBefore === null || proxyAfter === null ? null : micros(proxyAfter - proxyBefore),
     },
   };
 }
@@ -310,12 +320,45 @@ function combined(runs: Measured[]): Measured {
       nodes: mean(runs.map((run) => run.cpu.nodes)),
       postgres: mean(runs.map((run) => run.cpu.postgres)),
       load: mean(runs.map((run) => run.cpu.load)) ?? 0,
+      proxy: mean(runs.map((run) => run.cpu.proxy)),
     },
   };
 }
 
+interface Proxy {
+  origin: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** The round-robin proxy in a process of its own, in front of `origins`. */
+function startProxy(origins: string[]): Promise<Proxy> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'round-robin.ts'), ...origins],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill();
+    await exited;
+  };
+  return new Promise((done, fail) => {
+    child.once('exit', (code) => fail(new Error(`the proxy exited with ${code}`)));
+    child.stdout?.once('data', (chunk: Buffer) =>
+      done({ origin: `http://127.0.0.1:${chunk.toString().trim()}`, pid: child.pid ?? 0, stop }),
+    );
+  });
+}
+
 interface Cluster {
   nodes: NodeProcess[];
+  /** The origins the load is sent to: the nodes', or the proxy's. */
+  targets: string[];
+  proxy: Proxy | null;
   /** The database of its own, on PostgreSQL. */
   databaseUrl: string | null;
   dispose(): Promise<void>;
@@ -326,7 +369,9 @@ async function startCluster(setup: Setup, services: SharedServices | null): Prom
   let database: OwnDatabase | null = null;
   let redis: OwnRedis | null = null;
   const nodes: NodeProcess[] = [];
+  let proxy: Proxy | null = null;
   const dispose = async () => {
+    await proxy?.stop();
     await Promise.all(nodes.map((node) => node.stop()));
     await database?.drop();
     await redis?.release();
@@ -355,7 +400,15 @@ async function startCluster(setup: Setup, services: SharedServices | null): Prom
     nodes.push(await start());
     const others = await Promise.all(Array.from({ length: setup.nodes - 1 }, () => start()));
     nodes.push(...others);
-    return { nodes, databaseUrl: database?.url ?? null, dispose };
+    const origins = nodes.map((node) => node.origin);
+    if (setup.proxy) proxy = await startProxy(origins);
+    return {
+      nodes,
+      targets: proxy ? [proxy.origin] : origins,
+      proxy,
+      databaseUrl: database?.url ?? null,
+      dispose,
+    };
   } catch (error) {
     await dispose();
     throw error;
@@ -379,7 +432,8 @@ function cpuCell(figure: Measured | undefined): string {
   const micros = (value: number | null) => (value === null ? '–' : value.toFixed(0));
   const rollbacks =
     figure.rollbacks === null ? '' : `; ${figure.rollbacks.toFixed(2)} rollbacks per request`;
-  return `${micros(figure.cpu.nodes)} / ${micros(figure.cpu.postgres)} / ${micros(figure.cpu.load)}${rollbacks}`;
+  const proxy = figure.cpu.proxy === null ? '' : ` + proxy ${micros(figure.cpu.proxy)}`;
+  return `${micros(figure.cpu.nodes)} / ${micros(figure.cpu.postgres)} / ${micros(figure.cpu.load)}${proxy}${rollbacks}`;
 }
 
 function ratio(figure: Measured | undefined, base: Measured | undefined): number | null {
@@ -425,11 +479,11 @@ export async function engineComparison(
     for (const setup of measured) clusters.push(await startCluster(setup, services));
     for (const route of routes) {
       const runs = clusters.map(() => [] as Measured[]);
-      for (const cluster of clusters) await fire(cluster.nodes, route, warmUpSeconds);
+      for (const cluster of clusters) await fire(cluster, route, warmUpSeconds);
       for (let round = 0; round < rounds; round++) {
         for (const [index, cluster] of clusters.entries()) {
           const side = cluster.databaseUrl && { postmaster, databaseUrl: cluster.databaseUrl };
-          runs[index]?.push(await measure(cluster.nodes, route, side || null));
+          runs[index]?.push(await measure(cluster, route, side || null));
         }
       }
       for (const [index, setup] of measured.entries()) {
@@ -443,10 +497,10 @@ export async function engineComparison(
   } finally {
     for (const cluster of clusters) await cluster.dispose();
   }
-  const [sqlite, pgOne, pgThree] = setups.map((setup) => figures.get(setup.column));
+  const [sqlite, pgOne, pgThree, proxied] = setups.map((setup) => figures.get(setup.column));
   const lines = [
     `The backend on each engine: autocannon, ${connections} connections from ${loadWorkers} threads, spread`,
-    `by the load generator over the nodes (no proxy); medians of ${rounds} loads of ${seconds} s, the columns taking turns,`,
+    `by the load generator over the nodes (the last column: all to the round-robin proxy of bench/round-robin.ts); medians of ${rounds} loads of ${seconds} s, the columns taking turns,`,
     `after ${warmUpSeconds} s of warm-up; rate limits off;`,
     'POST order is a guest cash order with a fresh Idempotency-Key each.',
     services
@@ -471,17 +525,24 @@ export async function engineComparison(
       ]),
     ),
     '',
-    ...['GET settings', 'GET products'].map((name) =>
+    ...['GET settings', 'GET products'].flatMap((name) => [
       goalText(
         ratio(pgThree?.get(name), pgOne?.get(name)),
         2.5,
         `${name}, 3 PostgreSQL nodes / 1 PostgreSQL node`,
       ),
-    ),
-    goalText(
-      ratio(pgThree?.get('POST order'), sqlite?.get('POST order')),
-      1.5,
-      'POST order, 3 PostgreSQL nodes / 1 SQLite node',
+      goalText(
+        ratio(proxied?.get(name), pgOne?.get(name)),
+        2.5,
+        `${name}, 3 PostgreSQL nodes behind the proxy / 1 PostgreSQL node`,
+      ),
+    ]),
+    ...[pgThree, proxied].map((three, index) =>
+      goalText(
+        ratio(three?.get('POST order'), sqlite?.get('POST order')),
+        1.5,
+        `POST order, 3 PostgreSQL nodes${index === 1 ? ' behind the proxy' : ''} / 1 SQLite node`,
+      ),
     ),
   ];
   return lines;
