@@ -4,6 +4,7 @@
 #
 #   eval "$(bash .ci/services.sh start)"   # sets DATABASE_URL, REDIS_URL, SERVICES_DIR
 #   bash .ci/services.sh stop "$SERVICES_DIR"
+#   PG_FSYNC=on bash .ci/services.sh start  # commits synced to disk, as a benchmark should measure
 set -euo pipefail
 
 pg_bin() {
@@ -40,8 +41,10 @@ start() {
   redis_port=$(free_port)
 
   run_as "$bin/initdb" -D "$dir/pg" -U kelvaro --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log"
+  # The tests' data is thrown away: without fsync they run faster. A benchmark measures what a
+  # real server pays for an acknowledged commit: PG_FSYNC=on.
   run_as "$bin/pg_ctl" -D "$dir/pg" -l "$dir/pg.log" -w \
-    -o "-p $pg_port -c listen_addresses=127.0.0.1 -k $dir -c fsync=off -c max_connections=200" start >/dev/null
+    -o "-p $pg_port -c listen_addresses=127.0.0.1 -k $dir -c fsync=${PG_FSYNC:-off} -c max_connections=200" start >/dev/null
   run_as "$bin/createdb" -h 127.0.0.1 -p "$pg_port" -U kelvaro kelvaro
 
   run_as redis-server --port "$redis_port" --bind 127.0.0.1 --save '' --appendonly no \

@@ -441,8 +441,8 @@ async function main(): Promise<void> {
   } finally {
     await backend.dispose();
   }
-  if (wanted('backend')) {
-    figures.push(...(await backendSpeed()));
+  if (wanted('backend')) figures.push(...(await backendSpeed()));
+  if (wanted('backend') || parts.includes('engines')) {
     tables.push(...(await engineComparison(shared, guestOrder)));
   }
   if (wanted('board')) figures.push(...(await boardSpeed()));

@@ -23,31 +23,48 @@ const types = {
   },
 };
 
-const numbered = new Map<string, Numbered>();
+interface Prepared extends Numbered {
+  /** The name PostgreSQL keeps the parsed and planned statement under, per connection. */
+  name: string | undefined;
+}
 
-function statement(text: string): Numbered {
-  let found = numbered.get(text);
+const prepared = new Map<string, Prepared>();
+
+/**
+ * Statements are few and run again and again: each connection parses and plans each once.
+ * Texts made on the fly (IN lists of many lengths) could be many: past this many, unnamed.
+ */
+const mostNamed = 1000;
+let named = 0;
+
+function statement(text: string): Prepared {
+  let found = prepared.get(text);
   if (!found) {
-    found = numberValues(text);
-    numbered.set(text, found);
+    const reusable = /^\s*(select|insert|update|delete|with)\b/i.test(text) && named < mostNamed;
+    if (reusable) named += 1;
+    found = { ...numberValues(text), name: reusable ? `k${named}` : undefined };
+    prepared.set(text, found);
   }
   return found;
 }
 
 type Runner = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
+function request(text: string, params: Params | undefined): pg.QueryConfig {
+  const { text: numberedText, order, name } = statement(text);
+  return {
+    text: numberedText,
+    values: boundValues(order, params),
+    ...(name === undefined ? {} : { name }),
+  };
+}
+
 async function query(runner: Runner, text: string, params?: Params): Promise<pg.QueryResult> {
-  const { text: numberedText, order } = statement(text);
-  return runner.query({ text: numberedText, values: boundValues(order, params) });
+  return runner.query(request(text, params));
 }
 
 async function queryRows(runner: Runner, text: string, params?: Params): Promise<unknown[][]> {
-  const { text: numberedText, order } = statement(text);
-  const result = await runner.query({
-    text: numberedText,
-    values: boundValues(order, params),
-    rowMode: 'array',
-  });
+  const result = await runner.query({ ...request(text, params), rowMode: 'array' });
   return result.rows as unknown[][];
 }
 
