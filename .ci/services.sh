@@ -22,7 +22,8 @@ free_port() {
 run_as() {
   if [ "$(id -u)" -eq 0 ]; then
     id kelvaro-ci >/dev/null 2>&1 || useradd --system --no-create-home --shell /usr/sbin/nologin kelvaro-ci
-    runuser -u kelvaro-ci -- "$@"
+    # From /: the user may not enter the folder the script was started in.
+    (cd / && runuser -u kelvaro-ci -- "$@")
   else
     "$@"
   fi
