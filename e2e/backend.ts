@@ -4,27 +4,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { databaseFileName } from '../server/src/data/db';
+import { databaseFileName, withoutSharedServices } from '../server/src/data/db';
 
 const root = resolve(__dirname, '..');
 
-/**
- * The environment without the services of the backend's own tests: the browser tests run on the
- * SQLite file of their data folder, even where PostgreSQL and Redis are configured.
- */
-function sqliteEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const name of [
-    'DATABASE_URL',
-    'DATABASE_SCHEMA',
-    'DATABASE_POOL_SIZE',
-    'REDIS_URL',
-    'REDIS_PREFIX',
-  ]) {
-    delete env[name];
-  }
-  return env;
-}
 export const demoAppDir = join(root, 'dist', 'demo', 'browser');
 
 function freePort(): Promise<number> {
@@ -67,7 +50,9 @@ export class Backend {
       {
         cwd: root,
         env: {
-          ...sqliteEnv(),
+          // The browser tests run on the SQLite file of their data folder, even where the
+          // backend's own tests have PostgreSQL and Redis configured.
+          ...withoutSharedServices(process.env),
           PORT: String(this.port),
           HOST: '127.0.0.1',
           DATA_DIR: this.dataDir,
@@ -126,7 +111,7 @@ export class Backend {
       ],
       {
         cwd: root,
-        env: { ...sqliteEnv(), DATA_DIR: this.dataDir },
+        env: { ...withoutSharedServices(process.env), DATA_DIR: this.dataDir },
         input: `${password}\n`,
         stdio: ['pipe', 'ignore', 'inherit'],
       },

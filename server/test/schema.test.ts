@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isConstraintError, isUniqueViolation, type Database } from '../src/data/database';
 import { migrate, migrations } from '../src/data/migrations';
-import { databaseFileName, withoutPassword } from '../src/data/db';
+import { databaseFileName, withoutPassword, withoutSharedServices } from '../src/data/db';
 import { dropStore, storeDatabase, tempDir, testStore, type TestServer } from './helpers';
 
 type Store = TestServer['store'];
@@ -474,16 +474,7 @@ const root = resolve(__dirname, '..', '..');
 async function migrateCommand(
   env: Record<string, string>,
 ): Promise<{ code: number; out: string; err: string }> {
-  const base = { ...process.env };
-  for (const name of [
-    'DATABASE_URL',
-    'DATABASE_SCHEMA',
-    'DATABASE_POOL_SIZE',
-    'REDIS_URL',
-    'REDIS_PREFIX',
-  ]) {
-    delete base[name];
-  }
+  const base = withoutSharedServices(process.env);
   const cli = join(root, 'server', 'src', 'data', 'migrate-cli.ts');
   return promisify(execFile)(process.execPath, ['--import', 'tsx', cli], {
     cwd: root,

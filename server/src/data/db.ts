@@ -124,6 +124,22 @@ export function withoutPassword(
   }
 }
 
+/** The variables that point a backend at PostgreSQL and Redis instead of its data folder. */
+export const sharedServiceVariables = [
+  'DATABASE_URL',
+  'DATABASE_SCHEMA',
+  'DATABASE_POOL_SIZE',
+  'REDIS_URL',
+  'REDIS_PREFIX',
+] as const;
+
+/** `env` without those variables: a backend started with it keeps to its SQLite file. */
+export function withoutSharedServices(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept = { ...env };
+  for (const name of sharedServiceVariables) delete kept[name];
+  return kept;
+}
+
 export interface DatabaseOptions {
   /** Folder of the SQLite file, used when no `databaseUrl` is given. */
   dataDir: string;
