@@ -28,7 +28,7 @@ async function declaredRoutes(): Promise<RouteOptions[]> {
   });
   const ctx = {
     limits: { orders: pass, accounts: pass, passwordResets: pass },
-    callerOf: { resolve: async () => undefined },
+    callerOf: { resolve: (_request: unknown, _reply: unknown, done: () => void) => done() },
   };
   registerApi(app, ctx as unknown as ApiContext);
   await app.ready();

@@ -57,11 +57,20 @@ export class OutsideTransaction extends Error {
   }
 }
 
-/** Tells whether the running work holds a transaction, so a stray direct statement fails loudly. */
-export const openTransaction = new AsyncLocalStorage<object>();
+/**
+ * Tells whether the running work holds a transaction, so a stray direct statement fails loudly.
+ * Only under the tests: on Node 20 an AsyncLocalStorage hooks every promise of the process,
+ * a cost every request would pay for a mistake the tests are there to catch.
+ */
+const openTransaction = process.env['VITEST'] ? new AsyncLocalStorage<object>() : null;
+
+/** Runs `work` as the work holding `owner`'s transaction. */
+export function inTransaction<T>(owner: object, work: () => Promise<T>): Promise<T> {
+  return openTransaction ? openTransaction.run(owner, work) : work();
+}
 
 export function assertOutsideTransaction(owner: object): void {
-  if (openTransaction.getStore() === owner) throw new OutsideTransaction();
+  if (openTransaction?.getStore() === owner) throw new OutsideTransaction();
 }
 
 /** A conflict the work lost to another transaction: running it again may succeed. */

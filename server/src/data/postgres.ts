@@ -4,7 +4,7 @@ import {
   boundValues,
   isRetryable,
   numberValues,
-  openTransaction,
+  inTransaction,
   returningId,
   type Database,
   type Numbered,
@@ -165,7 +165,7 @@ export class PostgresDatabase extends PostgresStatements implements Database {
       let broken = false;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const value = await openTransaction.run(this, () => work(new PostgresTransaction(client)));
+        const value = await inTransaction(this, () => work(new PostgresTransaction(client)));
         await client.query('COMMIT');
         return value;
       } catch (error) {

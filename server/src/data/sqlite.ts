@@ -2,7 +2,7 @@ import BetterSqlite from 'better-sqlite3';
 import type { Database as RawSqlite, Statement } from 'better-sqlite3';
 import {
   assertOutsideTransaction,
-  openTransaction,
+  inTransaction,
   returningId,
   type Database,
   type Params,
@@ -177,7 +177,7 @@ export class SqliteDatabase extends SqliteStatements implements Database {
       this.raw.exec('BEGIN IMMEDIATE');
       const tx = new SqliteTransaction(this.raw, this);
       try {
-        const value = await openTransaction.run(this, () => work(tx));
+        const value = await inTransaction(this, () => work(tx));
         this.raw.exec('COMMIT');
         return value;
       } catch (error) {

@@ -933,6 +933,7 @@ export async function customerOrdersPage(
     [customerId, (page - 1) * ordersPageSize],
   );
   if (newest === undefined) return Buffer.from('[]');
+  if (db.engine === 'sqlite') return sqliteOrdersPage(ctx, customerId, newest);
   const lookup = await RecordLookup.of(ctx);
   const parts: string[] = [];
   let below = newest + 1;
@@ -950,6 +951,95 @@ export async function customerOrdersPage(
   }
   return Buffer.from(`[${parts.join(',')}]`);
 }
+
+/**
+ * An order's record as the protocol answers it, as JSON text written by SQLite. A page of the
+ * history is hundreds of orders whose every line carries its product's data; read into objects,
+ * turned into records and then into the reply's text, it holds up every other request of the
+ * one process SQLite serves for several milliseconds. The restaurants' and statuses' records
+ * come in as JSON parameters by id (@restaurants, @statuses), made by the record functions;
+ * the lines go in first, joined as the JSON text they already are.
+ */
+const sqliteOrderRecord = `
+  '{"ordered_products":[' || coalesce((
+    SELECT group_concat(json_object(
+      'id', l.id, 'product_id', l.product_id, 'count', l.count, 'price', l.price,
+      'product_data', l.product_data
+    ), ',' ORDER BY l.id)
+    FROM ordered_products l WHERE l.order_id = o.id
+  ), '') || '],' || substr(json_object(
+    'id', o.id, 'created_at', o.created_at, 'customer_id', o.customer_id,
+    'restaurant_id', o.restaurant_id,
+    'restaurant', json_extract(@restaurants, '$."' || o.restaurant_id || '"'),
+    'city_id', o.city_id, 'delivery_area_id', o.delivery_area_id,
+    'order_status_id', o.order_status_id,
+    'order_status', json_extract(@statuses, '$."' || o.order_status_id || '"'),
+    'name', o.name, 'phone', o.phone, 'address', o.address, 'comment', o.comment,
+    'lat', o.lat, 'lng', o.lng, 'payment_method', o.payment_method, 'promo_code', p.code,
+    'products_price', o.products_price, 'discount', o.discount, 'loyalty', o.loyalty,
+    'delivery_price', o.delivery_price, 'total', o.total, 'tax', o.tax,
+    'total_with_tax', o.total_with_tax, 'loyalty_points_earned', o.loyalty_points_earned
+  ), 2)`;
+
+/** Records by id as one JSON object, for the SQL of the records to look up. */
+function recordsById(records: { id: number }[]): string {
+  return JSON.stringify(Object.fromEntries(records.map((record) => [record.id, record])));
+}
+
+interface PageSlice {
+  /** The slice's orders as JSON texts joined by commas; null when there were none. */
+  records: Buffer | null;
+  /** The oldest order id of the slice: the next slice starts below it. */
+  oldest: number | null;
+}
+
+/** A page of the history from `newest` down, its records written by SQLite (see above). */
+async function sqliteOrdersPage(
+  ctx: OrderContext,
+  customerId: number,
+  newest: number,
+): Promise<Buffer> {
+  const { db } = ctx;
+  const snapshot = await ctx.catalog.snapshot();
+  const restaurantIds = await db.column<number>(
+    `SELECT DISTINCT restaurant_id FROM (SELECT restaurant_id FROM orders
+       WHERE customer_id = @customer AND id <= @from ORDER BY id DESC LIMIT @limit)`,
+    { customer: customerId, from: newest, limit: ordersPageSize },
+  );
+  const restaurants = [];
+  for (const id of restaurantIds) {
+    const row = await snapshot.restaurant(id);
+    if (row) restaurants.push(restaurantRecord(row, ctx.media));
+  }
+  const statuses = snapshot.cancelled
+    ? [...snapshot.statuses, snapshot.cancelled]
+    : snapshot.statuses;
+  const records = {
+    restaurants: recordsById(restaurants),
+    statuses: recordsById(statuses.map(statusRecord)),
+  };
+  const parts: Buffer[] = [];
+  let below = newest + 1;
+  for (let left = ordersPageSize; left > 0; left -= ordersPerSlice) {
+    if (parts.length > 0) await setImmediate();
+    const slice = await db.get<PageSlice>(
+      `SELECT CAST(group_concat(record, ',' ORDER BY id DESC) AS BLOB) AS records, min(id) AS oldest
+       FROM (SELECT o.id, ${sqliteOrderRecord} AS record
+         FROM orders o LEFT JOIN promo_codes p ON p.id = o.promo_code_id
+         WHERE o.customer_id = @customer AND o.id < @below ORDER BY o.id DESC LIMIT @limit)`,
+      { ...records, customer: customerId, below, limit: Math.min(left, ordersPerSlice) },
+    );
+    if (!slice?.records || slice.oldest === null) break;
+    parts.push(parts.length === 0 ? openBracket : comma, slice.records);
+    below = slice.oldest;
+  }
+  parts.push(closeBracket);
+  return Buffer.concat(parts);
+}
+
+const openBracket = Buffer.from('[');
+const comma = Buffer.from(',');
+const closeBracket = Buffer.from(']');
 
 /** The customer's latest order that has not reached the last status, with every status in order. */
 export async function tracker(ctx: OrderContext, customerId: number) {

@@ -1,4 +1,9 @@
-import type { FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import { sessionForToken, type TokenSession } from '../domain/accounts';
 import type { Queries } from '../data/database';
 
@@ -21,8 +26,11 @@ export type CallerOf = (request: FastifyRequest) => Caller;
  * the answer without asking the database again.
  */
 export interface CallerResolver extends CallerOf {
-  /** Looks the request's token up; a hook for the routes that read the caller. */
-  resolve(request: FastifyRequest): Promise<void>;
+  /**
+   * Looks the request's token up; a hook for the routes that read the caller. A callback
+   * hook: a guest, as every catalog request is, is known at once, without a promise.
+   */
+  resolve(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
 }
 
 /** Asked for the caller of a request no hook resolved: the hook is missing from its routes. */
@@ -38,16 +46,35 @@ async function callerOfToken(db: Queries, header: unknown, now: number): Promise
   return session ? { kind: 'customer', session } : refused;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who sent it, once the caller hook ran; read through `CallerOf`. */
+    kelvaroCaller: Caller | null;
+  }
+}
+
+/** Every request of `app` starts with no caller known: declared once, so requests keep one shape. */
+export function declareCallers(app: FastifyInstance): void {
+  app.decorateRequest('kelvaroCaller', null);
+}
+
 export function callerResolver(db: Queries, now: () => number): CallerResolver {
-  const known = new WeakMap<FastifyRequest, Caller>();
   const callerOf = (request: FastifyRequest): Caller => {
-    const caller = known.get(request);
+    const caller = request.kelvaroCaller;
     if (!caller) throw new UnresolvedCaller(request);
     return caller;
   };
-  const resolve = async (request: FastifyRequest): Promise<void> => {
-    if (known.has(request)) return;
-    known.set(request, await callerOfToken(db, request.headers['token'], now()));
+  const resolve: CallerResolver['resolve'] = (request, _reply, done) => {
+    const header = request.headers['token'];
+    if (request.kelvaroCaller || header === undefined) {
+      request.kelvaroCaller ??= guest;
+      done();
+      return;
+    }
+    callerOfToken(db, header, now()).then((caller) => {
+      request.kelvaroCaller = caller;
+      done();
+    }, done);
   };
   return Object.assign(callerOf, { resolve });
 }

@@ -16,7 +16,7 @@ import {
   verifyPassword,
   type TokenSession,
 } from '../domain/accounts';
-import type { CallerResolver } from './callers';
+import { declareCallers, type CallerResolver } from './callers';
 import {
   findCity,
   type Catalog,
@@ -150,6 +150,7 @@ function attemptKey(request: FastifyRequest): string | null | 'invalid' {
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const { db, settings } = ctx;
   // Before the handlers and the rate limits of the routes (theirs run after the shared hooks).
+  declareCallers(app);
   app.addHook('preHandler', ctx.callerOf.resolve);
 
   /** The token's customer; none for a guest; null when a 401 was sent for a token not valid. */
