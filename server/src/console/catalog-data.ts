@@ -1,24 +1,22 @@
 import type { PromoRow } from '../domain/pricing';
-import type { NewsRow, ProductRow as ListedProductRow } from '../domain/records';
+import type {
+  CityRow as ListedCityRow,
+  DeliveryAreaRow,
+  NewsRow,
+  ProductRow as ListedProductRow,
+  RestaurantRow as ListedRestaurantRow,
+} from '../domain/records';
 import type { Queries } from '../data/database';
 import { tableData } from './table-data';
 
 /** The catalog's tables as the console edits them. */
 
-export interface CityRow {
-  id: number;
-  name: string;
-  lat: number;
-  lng: number;
+/** Rows as staff see them: what customers are shown, and their place in the list. */
+export interface CityRow extends ListedCityRow {
   position: number;
 }
 
-export interface RestaurantRow {
-  id: number;
-  city_id: number;
-  name: string;
-  address: string;
-  image: string | null;
+export interface RestaurantRow extends ListedRestaurantRow {
   position: number;
 }
 
@@ -41,13 +39,7 @@ export interface ProductRow extends ListedProductRow {
 export type { NewsRow };
 export type PromoCodeRow = PromoRow;
 
-export interface AreaRow {
-  id: number;
-  city_id: number;
-  name: string;
-  price: number;
-  min_order: number | null;
-  coords: string;
+export interface AreaRow extends DeliveryAreaRow {
   position: number;
 }
 
