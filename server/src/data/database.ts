@@ -1,6 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Engine } from './executor';
+import type { Repositories } from './repositories';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 
 /** Values bound by position (`?`) or by name (`@name`, read from the object's members). */
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
@@ -8,11 +10,12 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 export type Row = Record<string, unknown>;
 
 /**
- * The statements both engines run. SQL is written once, in the part of SQL both speak: `?` or
- * `@name` for values, `RETURNING` for what an insert made, `ON CONFLICT` for upserts. Where the
- * engines part ways, the code asks `engine`.
+ * The repositories, and the statements both engines run. The statements are on their way out:
+ * new queries go into the repositories. SQL is written once, in the part of SQL both speak:
+ * `?` or `@name` for values, `RETURNING` for what an insert made, `ON CONFLICT` for upserts.
+ * Where the engines part ways, the code asks `engine`.
  */
-export interface Queries {
+export interface Queries extends Repositories {
   readonly engine: Engine;
   /** Every row. */
   all<T = Row>(text: string, params?: Params): Promise<T[]>;
@@ -32,6 +35,11 @@ export interface Queries {
 export interface Transaction extends Queries {
   /** Runs `work` in a savepoint: when it throws, its writes are undone and the transaction goes on. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * The transaction as a database, for rules that open a transaction of their own: theirs
+   * becomes a savepoint of this one, so their change and the caller's are stored together.
+   */
+  asDatabase(): Database;
 }
 
 export interface Database extends Queries {
@@ -63,6 +71,9 @@ export class OutsideTransaction extends Error {
  * a cost every request would pay for a mistake the tests are there to catch.
  */
 const openTransaction = process.env['VITEST'] ? new AsyncLocalStorage<object>() : null;
+
+/** Whether stray statements are looked for: under the tests only. */
+export const guardsTransactions = openTransaction !== null;
 
 /** Runs `work` as the work holding `owner`'s transaction. */
 export function inTransaction<T>(owner: object, work: () => Promise<T>): Promise<T> {

@@ -1,17 +1,19 @@
 import pg from 'pg';
+import { CompiledQuery, Kysely, PostgresDialect, sql, type PostgresPool } from 'kysely';
 import {
   assertOutsideTransaction,
   boundValues,
   isRetryable,
   numberValues,
   inTransaction,
-  returningId,
   type Database,
-  type Numbered,
   type Params,
-  type Queries,
   type Transaction,
 } from './database';
+import type { Executor } from './executor';
+import { guarded } from './guard';
+import type { DB } from './schema';
+import { KyselyQueries, TransactionQueries } from './statements';
 
 /** Counts and sums come back as numbers, as SQLite gives them; ids and money fit a double. */
 const types = {
@@ -23,99 +25,77 @@ const types = {
   },
 };
 
-interface Prepared extends Numbered {
-  /** The name PostgreSQL keeps the parsed and planned statement under, per connection. */
-  name: string | undefined;
-}
-
-const prepared = new Map<string, Prepared>();
-
 /**
- * Statements are few and run again and again: each connection parses and plans each once.
- * Texts made on the fly (IN lists of many lengths) could be many: past this many, unnamed.
+ * Statements are few and run again and again: each connection parses and plans each once,
+ * under a name. Texts made on the fly (IN lists of many lengths) could be many: past this
+ * many, unnamed.
  */
 const mostNamed = 1000;
-let named = 0;
+const names = new Map<string, string | undefined>();
 
-function statement(text: string): Prepared {
-  let found = prepared.get(text);
-  if (!found) {
-    const reusable = /^\s*(select|insert|update|delete|with)\b/i.test(text) && named < mostNamed;
-    if (reusable) named += 1;
-    found = { ...numberValues(text), name: reusable ? `k${named}` : undefined };
-    prepared.set(text, found);
-  }
-  return found;
+function nameOf(text: string): string | undefined {
+  if (names.has(text)) return names.get(text);
+  const reusable = /^\s*(select|insert|update|delete|with)\b/i.test(text) && names.size < mostNamed;
+  const name = reusable ? `k${names.size + 1}` : undefined;
+  names.set(text, name);
+  return name;
 }
 
-type Runner = Pick<pg.Pool | pg.PoolClient, 'query'>;
+type Query = pg.PoolClient['query'];
 
-function request(text: string, params: Params | undefined): pg.QueryConfig {
-  const { text: numberedText, order, name } = statement(text);
+const naming = new WeakSet<pg.PoolClient>();
+
+/** Makes `client` send the statements Kysely gives it as named prepared statements. */
+function namedStatements(client: pg.PoolClient): pg.PoolClient {
+  if (naming.has(client)) return client;
+  naming.add(client);
+  const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+  // Kysely sends (text, values); pg's own pool.query passes a callback too, and is left alone.
+  const query = (...args: unknown[]) => {
+    const [text, values] = args;
+    if (args.length > 2 || typeof text !== 'string') return plain(...args);
+    const name = nameOf(text);
+    return plain({ text, values: values ?? [], ...(name === undefined ? {} : { name }) });
+  };
+  client.query = query as Query;
+  return client;
+}
+
+/** The pool as Kysely's driver takes it, each connection naming its statements. */
+function kyselyPool(pool: pg.Pool): PostgresPool {
   return {
-    text: numberedText,
-    values: boundValues(order, params),
-    ...(name === undefined ? {} : { name }),
+    connect: async () => namedStatements(await pool.connect()),
+    end: () => pool.end(),
+    options: pool.options,
   };
 }
 
-async function query(runner: Runner, text: string, params?: Params): Promise<pg.QueryResult> {
-  return runner.query(request(text, params));
+/** A statement written with `?` or `@name` values, numbered as PostgreSQL takes them. */
+function compile(text: string, params: Params | undefined): CompiledQuery {
+  const { text: numbered, order } = numberValues(text);
+  return CompiledQuery.raw(numbered, boundValues(order, params));
 }
 
-async function queryRows(runner: Runner, text: string, params?: Params): Promise<unknown[][]> {
-  const result = await runner.query({ ...request(text, params), rowMode: 'array' });
-  return result.rows as unknown[][];
-}
-
-class PostgresStatements implements Queries {
-  readonly engine = 'postgres' as const;
-
-  constructor(protected readonly runner: () => Runner) {}
-
-  protected before(): void {}
-
-  async all<T>(text: string, params?: Params): Promise<T[]> {
-    this.before();
-    return (await query(this.runner(), text, params)).rows as T[];
-  }
-  async get<T>(text: string, params?: Params): Promise<T | undefined> {
-    this.before();
-    return (await query(this.runner(), text, params)).rows[0] as T | undefined;
-  }
-  async value<T>(text: string, params?: Params): Promise<T | undefined> {
-    this.before();
-    return (await queryRows(this.runner(), text, params))[0]?.[0] as T | undefined;
-  }
-  async column<T>(text: string, params?: Params): Promise<T[]> {
-    this.before();
-    return (await queryRows(this.runner(), text, params)).map((row) => row[0] as T);
-  }
-  async run(text: string, params?: Params): Promise<number> {
-    this.before();
-    return (await query(this.runner(), text, params)).rowCount ?? 0;
-  }
-  async insert(text: string, params?: Params): Promise<number> {
-    return Number(await this.value(returningId(text), params));
-  }
-}
-
-class PostgresTransaction extends PostgresStatements implements Transaction {
+class PostgresTransaction extends TransactionQueries {
   private depth = 0;
 
-  constructor(private readonly client: pg.PoolClient) {
-    super(() => client);
+  constructor(executor: Executor) {
+    super(executor, 'postgres', compile);
+  }
+
+  private async command(text: string): Promise<void> {
+    await sql.raw(text).execute(this.executor);
   }
 
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
     const name = `work_${++this.depth}`;
-    await this.client.query(`SAVEPOINT ${name}`);
+    await this.command(`SAVEPOINT ${name}`);
     try {
       const value = await work();
-      await this.client.query(`RELEASE SAVEPOINT ${name}`);
+      await this.command(`RELEASE SAVEPOINT ${name}`);
       return value;
     } catch (error) {
-      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await this.command(`ROLLBACK TO SAVEPOINT ${name}`);
       throw error;
     } finally {
       this.depth -= 1;
@@ -141,16 +121,27 @@ function pause(attempt: number): Promise<void> {
 }
 
 /** A pool of connections to PostgreSQL. */
-export class PostgresDatabase extends PostgresStatements implements Database {
-  constructor(
+export class PostgresDatabase extends KyselyQueries implements Database {
+  /** Who holds a transaction, for the tests' check that no statement goes around one. */
+  private readonly owner: object;
+
+  private constructor(
     readonly pool: pg.Pool,
     readonly schema: string,
+    private readonly kysely: Kysely<DB>,
+    owner: object,
   ) {
-    super(() => pool);
+    super(guarded(kysely, owner), 'postgres', compile);
+    this.owner = owner;
+  }
+
+  static over(pool: pg.Pool, schema: string): PostgresDatabase {
+    const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool: kyselyPool(pool) }) });
+    return new PostgresDatabase(pool, schema, kysely, {});
   }
 
   protected override before(): void {
-    assertOutsideTransaction(this);
+    assertOutsideTransaction(this.owner);
   }
 
   async exec(text: string): Promise<void> {
@@ -161,30 +152,23 @@ export class PostgresDatabase extends PostgresStatements implements Database {
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     this.before();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const value = await inTransaction(this, () => work(new PostgresTransaction(client)));
-        await client.query('COMMIT');
-        return value;
+        return await this.kysely
+          .transaction()
+          .setIsolationLevel('serializable')
+          .execute((trx) => inTransaction(this.owner, () => work(new PostgresTransaction(trx))));
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
         if (attempt < attempts && isRetryable(error)) {
           await pause(attempt);
           continue;
         }
         throw error;
-      } finally {
-        client.release(broken);
       }
     }
   }
 
   close(): Promise<void> {
-    return this.pool.end();
+    return this.kysely.destroy();
   }
 }
 
@@ -217,5 +201,5 @@ export async function postgresDatabase(options: PostgresOptions): Promise<Postgr
     await pool.end();
     throw error;
   }
-  return new PostgresDatabase(pool, schema);
+  return PostgresDatabase.over(pool, schema);
 }

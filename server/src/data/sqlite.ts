@@ -1,108 +1,129 @@
 import BetterSqlite from 'better-sqlite3';
 import type { Database as RawSqlite, Statement } from 'better-sqlite3';
 import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase as KyselySqlite,
+  type SqliteStatement,
+} from 'kysely';
+import {
   assertOutsideTransaction,
   inTransaction,
-  returningId,
   type Database,
   type Params,
-  type Queries,
   type Transaction,
 } from './database';
+import type { Executor } from './executor';
+import { guarded } from './guard';
+import type { DB } from './schema';
+import { KyselyQueries, TransactionQueries } from './statements';
 
 export type { RawSqlite };
 
-function bind(params: Params | undefined): unknown[] {
-  if (params === undefined) return [];
-  return Array.isArray(params) ? (params as unknown[]) : [params];
+function isNamed(values: readonly unknown[]): boolean {
+  const [first] = values;
+  return (
+    values.length === 1 &&
+    typeof first === 'object' &&
+    first !== null &&
+    !Array.isArray(first) &&
+    !Buffer.isBuffer(first)
+  );
 }
 
-/** Statements on one better-sqlite3 connection, each prepared once. */
-class SqliteStatements implements Queries {
-  readonly engine = 'sqlite' as const;
-  private readonly prepared = new Map<string, Statement>();
+/** Values as better-sqlite3 binds them: a single object of `@name` values, or by position. */
+function bound(values: readonly unknown[]): unknown[] {
+  return isNamed(values) ? [values[0]] : [...values];
+}
+
+/** A prepared statement of the cache, as Kysely's driver runs it. */
+class CachedStatement implements SqliteStatement {
+  constructor(private readonly statement: Statement) {}
+
+  get reader(): boolean {
+    return this.statement.reader;
+  }
+  all(values: readonly unknown[]): unknown[] {
+    return this.statement.all(...bound(values));
+  }
+  run(values: readonly unknown[]): { changes: number | bigint; lastInsertRowid: number | bigint } {
+    return this.statement.run(...bound(values));
+  }
+  iterate(values: readonly unknown[]): IterableIterator<unknown> {
+    return this.statement.iterate(...bound(values));
+  }
+}
+
+/** The connection as Kysely sees it, with each statement prepared once. */
+class StatementCache implements KyselySqlite {
+  private readonly prepared = new Map<string, CachedStatement>();
 
   constructor(readonly raw: RawSqlite) {}
 
-  statement(text: string): Statement {
+  get inTransaction(): boolean {
+    return this.raw.inTransaction;
+  }
+
+  prepare(text: string): CachedStatement {
     let statement = this.prepared.get(text);
     if (!statement) {
-      statement = this.raw.prepare(text);
+      statement = new CachedStatement(this.raw.prepare(text));
       this.prepared.set(text, statement);
     }
     return statement;
   }
 
-  allNow<T>(text: string, params?: Params): T[] {
-    return this.statement(text).all(...bind(params)) as T[];
-  }
-
-  getNow<T>(text: string, params?: Params): T | undefined {
-    return this.statement(text).get(...bind(params)) as T | undefined;
-  }
-
-  valueNow<T>(text: string, params?: Params): T | undefined {
-    const statement = this.statement(text);
-    const row = statement.raw(true).get(...bind(params)) as unknown[] | undefined;
-    statement.raw(false);
-    return row?.[0] as T | undefined;
-  }
-
-  columnNow<T>(text: string, params?: Params): T[] {
-    const statement = this.statement(text);
-    const rows = statement.raw(true).all(...bind(params)) as unknown[][];
-    statement.raw(false);
-    return rows.map((row) => row[0] as T);
-  }
-
-  runNow(text: string, params?: Params): number {
-    return this.statement(text).run(...bind(params)).changes;
-  }
-
-  insertNow(text: string, params?: Params): number {
-    return Number(this.valueNow(returningId(text), params));
-  }
-
-  all<T>(text: string, params?: Params): Promise<T[]> {
-    return settle(() => this.allNow<T>(text, params));
-  }
-  get<T>(text: string, params?: Params): Promise<T | undefined> {
-    return settle(() => this.getNow<T>(text, params));
-  }
-  value<T>(text: string, params?: Params): Promise<T | undefined> {
-    return settle(() => this.valueNow<T>(text, params));
-  }
-  column<T>(text: string, params?: Params): Promise<T[]> {
-    return settle(() => this.columnNow<T>(text, params));
-  }
-  run(text: string, params?: Params): Promise<number> {
-    return settle(() => this.runNow(text, params));
-  }
-  insert(text: string, params?: Params): Promise<number> {
-    return settle(() => this.insertNow(text, params));
+  close(): void {
+    this.raw.close();
   }
 }
 
-function settle<T>(work: () => T): Promise<T> {
-  try {
-    return Promise.resolve(work());
-  } catch (error) {
-    return Promise.reject(error as Error);
+/**
+ * Transactions begin IMMEDIATE: a transaction holds the write lock from its first read, so what
+ * it read stays so. A statement that ended the transaction itself (a full disk does) leaves
+ * nothing to roll back.
+ */
+class ImmediateDriver extends SqliteDriver {
+  constructor(private readonly cache: StatementCache) {
+    super({ database: cache });
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.cache.raw.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
   }
 }
 
-class SqliteTransaction extends SqliteStatements implements Transaction {
+class ImmediateDialect extends SqliteDialect {
+  constructor(private readonly cache: StatementCache) {
+    super({ database: cache });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateDriver(this.cache);
+  }
+}
+
+function compile(text: string, params: Params | undefined): CompiledQuery {
+  const values = params === undefined ? [] : Array.isArray(params) ? params : [params];
+  return CompiledQuery.raw(text, values as unknown[]);
+}
+
+class SqliteTransaction extends TransactionQueries {
   private depth = 0;
 
   constructor(
-    raw: RawSqlite,
-    private readonly shared: SqliteStatements,
+    executor: Executor,
+    private readonly raw: RawSqlite,
   ) {
-    super(raw);
-  }
-
-  override statement(text: string): Statement {
-    return this.shared.statement(text);
+    super(executor, 'sqlite', compile);
   }
 
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
@@ -126,76 +147,51 @@ class SqliteTransaction extends SqliteStatements implements Transaction {
 }
 
 /**
- * The embedded engine: one connection, whose statements run at once. A transaction holds the
- * connection until it ends; statements from other work wait for it, so none of them lands in it.
+ * The embedded engine: one connection. A transaction holds the connection until it ends;
+ * statements from other work wait their turn for it, so none of them lands in it.
  */
-export class SqliteDatabase extends SqliteStatements implements Database {
-  private held: Promise<void> | null = null;
+export class SqliteDatabase extends KyselyQueries implements Database {
+  /** Who holds a transaction, for the tests' check that no statement goes around one. */
+  private readonly owner: object;
 
-  private async turn(): Promise<void> {
-    while (this.held) await this.held;
+  private constructor(
+    readonly raw: RawSqlite,
+    private readonly kysely: Kysely<DB>,
+    owner: object,
+  ) {
+    super(guarded(kysely, owner), 'sqlite', compile);
+    this.owner = owner;
   }
 
-  private whenFree<T>(work: () => T): Promise<T> {
-    assertOutsideTransaction(this);
-    if (!this.held) return settle(work);
-    return this.turn().then(work);
+  static over(raw: RawSqlite): SqliteDatabase {
+    const kysely = new Kysely<DB>({ dialect: new ImmediateDialect(new StatementCache(raw)) });
+    return new SqliteDatabase(raw, kysely, {});
   }
 
-  override all<T>(text: string, params?: Params): Promise<T[]> {
-    return this.whenFree(() => this.allNow<T>(text, params));
-  }
-  override get<T>(text: string, params?: Params): Promise<T | undefined> {
-    return this.whenFree(() => this.getNow<T>(text, params));
-  }
-  override value<T>(text: string, params?: Params): Promise<T | undefined> {
-    return this.whenFree(() => this.valueNow<T>(text, params));
-  }
-  override column<T>(text: string, params?: Params): Promise<T[]> {
-    return this.whenFree(() => this.columnNow<T>(text, params));
-  }
-  override run(text: string, params?: Params): Promise<number> {
-    return this.whenFree(() => this.runNow(text, params));
-  }
-  override insert(text: string, params?: Params): Promise<number> {
-    return this.whenFree(() => this.insertNow(text, params));
+  protected override before(): void {
+    assertOutsideTransaction(this.owner);
   }
 
   exec(text: string): Promise<void> {
-    return this.whenFree(() => {
+    this.before();
+    return this.kysely.connection().execute(() => {
       this.raw.exec(text);
+      return Promise.resolve();
     });
   }
 
-  /** Immediate: the transaction holds the write lock from its first read, so what it read stays so. */
-  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    assertOutsideTransaction(this);
-    await this.turn();
-    let release = (): void => {};
-    this.held = new Promise((resolve) => (release = resolve));
-    try {
-      this.raw.exec('BEGIN IMMEDIATE');
-      const tx = new SqliteTransaction(this.raw, this);
-      try {
-        const value = await inTransaction(this, () => work(tx));
-        this.raw.exec('COMMIT');
-        return value;
-      } catch (error) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw error;
-      }
-    } finally {
-      this.held = null;
-      release();
-    }
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    this.before();
+    return this.kysely
+      .transaction()
+      .execute((trx) => inTransaction(this.owner, () => work(new SqliteTransaction(trx, this.raw))));
   }
 
   close(): Promise<void> {
-    this.raw.close();
-    return Promise.resolve();
+    return this.kysely.destroy();
   }
 }
 
 export function sqliteDatabase(file: string): SqliteDatabase {
-  return new SqliteDatabase(new BetterSqlite(file));
+  return SqliteDatabase.over(new BetterSqlite(file));
 }

@@ -1,0 +1,289 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * The tables as both engines hold them, for Kysely's typed queries. Flags are integers 0 and 1,
+ * times ISO 8601 texts, and records kept whole (product pictures, an ordered product, outlines)
+ * JSON texts. PostgreSQL's BIGINTs and counts are read as numbers (see `postgres.ts`).
+ */
+export interface DB {
+  settings: SettingsTable;
+  cities: CitiesTable;
+  restaurants: RestaurantsTable;
+  categories: CategoriesTable;
+  products: ProductsTable;
+  delivery_areas: DeliveryAreasTable;
+  news: NewsTable;
+  order_statuses: OrderStatusesTable;
+  promo_codes: PromoCodesTable;
+  customers: CustomersTable;
+  tokens: TokensTable;
+  orders: OrdersTable;
+  ordered_products: OrderedProductsTable;
+  push_tokens: PushTokensTable;
+  payments: PaymentsTable;
+  refunds: RefundsTable;
+  order_attempts: OrderAttemptsTable;
+  password_resets: PasswordResetsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  stand_in_payments: StandInPaymentsTable;
+  stand_in_charges: StandInChargesTable;
+  stand_in_answers: StandInAnswersTable;
+}
+
+/** An id the database gives when none is written. */
+type Id = Generated<number>;
+/** A column with a default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface SettingsTable {
+  key: string;
+  /** The value as JSON. */
+  value: string;
+}
+
+export interface CitiesTable {
+  id: Id;
+  name: string;
+  lat: number;
+  lng: number;
+  position: number;
+}
+
+export interface RestaurantsTable {
+  id: Id;
+  city_id: number;
+  name: string;
+  address: Defaulted<string>;
+  image: string | null;
+  position: number;
+}
+
+export interface CategoriesTable {
+  id: Id;
+  restaurant_id: number;
+  parent_id: number | null;
+  name: string;
+  image: string | null;
+  position: number;
+  hidden: Defaulted<number>;
+}
+
+export interface ProductsTable {
+  id: Id;
+  restaurant_id: number;
+  category_id: number;
+  name: string;
+  description: Defaulted<string>;
+  price: number;
+  price_old: number | null;
+  tax_value: Defaulted<number>;
+  /** JSON list of picture paths. */
+  images: Defaulted<string>;
+  position: number;
+  sold_out: Defaulted<number>;
+}
+
+export interface DeliveryAreasTable {
+  id: Id;
+  city_id: number;
+  name: string;
+  price: number;
+  /** JSON outline. */
+  coords: string;
+  position: number;
+  min_order: number | null;
+}
+
+export interface NewsTable {
+  id: Id;
+  city_id: number | null;
+  title: string;
+  announce: string;
+  full_text: string;
+  image: string | null;
+  created_at: string;
+}
+
+export interface OrderStatusesTable {
+  id: Id;
+  name: string;
+  position: number;
+  cancels: Defaulted<number>;
+}
+
+export interface PromoCodesTable {
+  id: Id;
+  code: string;
+  kind: 'percent' | 'amount';
+  value: number;
+  valid_until: string | null;
+  max_uses: number | null;
+  uses: Defaulted<number>;
+  per_customer_limit: number | null;
+  valid_from: string | null;
+}
+
+export interface CustomersTable {
+  id: Id;
+  email: string;
+  name: string;
+  phone: Defaulted<string>;
+  city_id: number | null;
+  password_hash: string;
+  loyalty_points: Defaulted<number>;
+  loyalty_reward: Defaulted<number>;
+  created_at: string;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  customer_id: number;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export interface OrdersTable {
+  id: Id;
+  customer_id: number | null;
+  restaurant_id: number;
+  city_id: number | null;
+  delivery_area_id: number;
+  order_status_id: number;
+  name: string;
+  phone: string;
+  address: string;
+  comment: Defaulted<string>;
+  lat: number;
+  lng: number;
+  payment_method: string;
+  stripe_token: string | null;
+  paypal_id: string | null;
+  promo_code_id: number | null;
+  products_price: number;
+  discount: number;
+  loyalty: number;
+  total: number;
+  tax: number;
+  total_with_tax: number;
+  delivery_price: number;
+  loyalty_points_earned: Defaulted<number>;
+  created_at: string;
+  loyalty_awarded: Defaulted<number>;
+  phone_normalised: Defaulted<string>;
+  cancel_reason: string | null;
+}
+
+export interface OrderedProductsTable {
+  id: Id;
+  order_id: number;
+  product_id: number;
+  count: number;
+  price: number;
+  /** The product as it was ordered, JSON. */
+  product_data: string;
+}
+
+export interface PushTokensTable {
+  push_token: string;
+  customer_id: number | null;
+  updated_at: string;
+}
+
+export interface PaymentsTable {
+  id: Id;
+  method: 'stripe' | 'paypal';
+  proof: string;
+  reference: string;
+  amount_minor: number;
+  currency: string;
+  order_id: number | null;
+  state: 'paid' | 'refund_due' | 'refunded';
+  refund_reason: string | null;
+  created_at: string;
+  refund_claimed_until: string | null;
+}
+
+export interface RefundsTable {
+  id: Id;
+  payment_id: number;
+  amount_minor: number;
+  reason: string;
+  reference: string | null;
+  created_at: string;
+}
+
+export interface OrderAttemptsTable {
+  scope: string;
+  attempt_key: string;
+  order_id: number;
+  created_at: string;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  customer_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface StaffTable {
+  id: Id;
+  email: string;
+  name: string;
+  role: 'owner' | 'manager' | 'kitchen';
+  language: Defaulted<string>;
+  password_hash: string;
+  disabled: Defaulted<number>;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  id_hash: string;
+  staff_id: number;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface AuditLogTable {
+  id: Id;
+  at: string;
+  staff_id: number | null;
+  staff_email: string | null;
+  action: string;
+  entity: string;
+  entity_id: string | null;
+  /** JSON of the record before and after the change. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface StandInPaymentsTable {
+  method: 'stripe' | 'paypal';
+  proof: string;
+  completed: Defaulted<number>;
+  amount: string | null;
+  currency: string | null;
+  created_at: string;
+  card_outcome: string | null;
+  used: Defaulted<number>;
+  reference: string | null;
+}
+
+export interface StandInChargesTable {
+  reference: string;
+  method: string;
+  proof: string;
+  amount_minor: number;
+  currency: string;
+  refunded_minor: Defaulted<number>;
+  created_at: string;
+}
+
+export interface StandInAnswersTable {
+  idempotency_key: string;
+  status: number;
+  body: string;
+}
