@@ -1,4 +1,4 @@
-import type { Database, Params, Transaction } from '../data/database';
+import type { Database } from '../data/database';
 import type { Catalog } from '../domain/catalog';
 import { HeldChanges, type OrderEvents } from '../live/order-events';
 import { cancelOrder, moveOrderTo } from '../domain/orders';
@@ -14,46 +14,6 @@ export interface BoardContext {
   settings: SettingsRecord;
   events: OrderEvents;
   refunder: Refunder;
-}
-
-/**
- * A transaction handed to the order rules where they take a database: the transaction they
- * open becomes a savepoint of this one, so their change and the console's audit entry are
- * stored together or not at all.
- */
-class WithinTransaction implements Database {
-  constructor(private readonly tx: Transaction) {}
-
-  get engine() {
-    return this.tx.engine;
-  }
-  all<T>(text: string, params?: Params) {
-    return this.tx.all<T>(text, params);
-  }
-  get<T>(text: string, params?: Params) {
-    return this.tx.get<T>(text, params);
-  }
-  value<T>(text: string, params?: Params) {
-    return this.tx.value<T>(text, params);
-  }
-  column<T>(text: string, params?: Params) {
-    return this.tx.column<T>(text, params);
-  }
-  run(text: string, params?: Params) {
-    return this.tx.run(text, params);
-  }
-  insert(text: string, params?: Params) {
-    return this.tx.insert(text, params);
-  }
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.tx.savepoint(() => work(this.tx));
-  }
-  exec(): Promise<void> {
-    return Promise.reject(new Error('No schema changes inside an order change.'));
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
 }
 
 type Moved = { outcome: 'moved'; order: StaffOrder } | { outcome: 'missing' | 'cancelled' };
@@ -76,7 +36,7 @@ export async function moveOrder(
     const before = await findStaffOrder(tx, settings, orderId);
     if (!before) return { moved: { outcome: 'missing' } as Moved, changes };
     const outcome = await moveOrderTo(
-      new WithinTransaction(tx),
+      tx.asDatabase(),
       settings,
       changes,
       orderId,
@@ -122,7 +82,7 @@ export async function cancelByStaff(
     const before = await findStaffOrder(tx, settings, orderId);
     if (!before) return { cancelled: { outcome: 'missing' as const }, changes };
     const outcome = await cancelOrder(
-      new WithinTransaction(tx),
+      tx.asDatabase(),
       settings,
       changes,
       orderId,
