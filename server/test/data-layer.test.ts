@@ -75,4 +75,46 @@ describe('transactions of the data layer', () => {
     ).rejects.toThrow('changed its mind');
     expect(await db.value('SELECT COUNT(*) FROM cities WHERE id = ?', [id])).toBe(1);
   });
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([4, 20])(
+    '%i transactions begun together, each waiting between its writes, all commit',
+    async (count) => {
+      const prefix = `overlap_${count}_`;
+      await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          db.transaction(async (tx) => {
+            await tx.run('INSERT INTO settings (key, value) VALUES (?, ?)', [
+              `${prefix}${i}a`,
+              '1',
+            ]);
+            await pause(5);
+            await tx.run('INSERT INTO settings (key, value) VALUES (?, ?)', [
+              `${prefix}${i}b`,
+              '1',
+            ]);
+          }),
+        ),
+      );
+      const keys = await db.column<string>('SELECT key FROM settings WHERE key LIKE ?', [
+        `${prefix}%`,
+      ]);
+      expect(keys).toHaveLength(count * 2);
+    },
+  );
+
+  it('transactions that read and write the same row one after the other lose no write', async () => {
+    await db.run("INSERT INTO settings (key, value) VALUES ('counter', '0')");
+    await Promise.all(
+      Array.from({ length: 4 }, () =>
+        db.transaction(async (tx) => {
+          const seen = Number(await tx.value("SELECT value FROM settings WHERE key = 'counter'"));
+          await pause(5);
+          await tx.run("UPDATE settings SET value = ? WHERE key = 'counter'", [String(seen + 1)]);
+        }),
+      ),
+    );
+    expect(await db.value("SELECT value FROM settings WHERE key = 'counter'")).toBe('4');
+  });
 });
