@@ -1,4 +1,4 @@
-import { valueList, type Database, type Queries } from '../data/database';
+import type { Database, Queries } from '../data/database';
 import { parseCoords, type LatLng } from './geo';
 import type {
   CategoryRow,
@@ -23,142 +23,65 @@ export async function storedSettings(db: Queries): Promise<SettingsRecord> {
 }
 
 export function listCities(db: Queries): Promise<CityRow[]> {
-  return db.all<CityRow>('SELECT id, name, lat, lng FROM cities ORDER BY position, id');
+  return db.catalog.listCities();
 }
 
 export function findCity(db: Queries, id: number): Promise<CityRow | undefined> {
-  return db.get<CityRow>('SELECT id, name, lat, lng FROM cities WHERE id = ?', [id]);
-}
-
-/**
- * `WHERE` over one column, or none when there is nothing to match: a value that may be null
- * (`? IS NULL OR …`) has no type PostgreSQL can tell.
- */
-function whereOptional(
-  condition: string,
-  value: number | null,
-): { where: string; params: number[] } {
-  return value === null
-    ? { where: '', params: [] }
-    : { where: `WHERE ${condition}`, params: [value] };
+  return db.catalog.cityById(id);
 }
 
 export function listRestaurants(db: Queries, cityId: number | null): Promise<RestaurantRow[]> {
-  const { where, params } = whereOptional('city_id = ?', cityId);
-  return db.all<RestaurantRow>(
-    `SELECT id, city_id, name, address, image FROM restaurants ${where} ORDER BY position, id`,
-    params,
-  );
+  return db.catalog.listRestaurants(cityId);
 }
 
 export function findRestaurant(db: Queries, id: number): Promise<RestaurantRow | undefined> {
-  return db.get<RestaurantRow>(
-    'SELECT id, city_id, name, address, image FROM restaurants WHERE id = ?',
-    [id],
-  );
+  return db.catalog.restaurantById(id);
 }
 
 /** The restaurant a brand with a single restaurant sells from: the first one. */
 export async function mainRestaurantId(db: Queries): Promise<number | null> {
-  const id = await db.value<number>('SELECT id FROM restaurants ORDER BY position, id LIMIT 1');
-  return id ?? null;
+  return (await db.catalog.firstRestaurantId()) ?? null;
 }
 
 /**
- * The categories customers see: those staff hid are left out with everything under them, so a
- * hidden parent takes its whole branch away.
+ * The categories customers see, of one restaurant or of all when `restaurantId` is null,
+ * parents before their children. A category staff hid is left out with everything under it.
  */
-const shownCategories = `WITH RECURSIVE shown(id) AS (
-    SELECT id FROM categories WHERE parent_id IS NULL AND hidden = 0
-    UNION ALL
-    SELECT c.id FROM categories c JOIN shown ON c.parent_id = shown.id WHERE c.hidden = 0
-  )`;
-
-/** Categories of one restaurant, or of all when `restaurantId` is null, parents before their children. */
 export function listCategories(db: Queries, restaurantId: number | null): Promise<CategoryRow[]> {
-  const restaurant = restaurantId === null ? '' : 'AND c.restaurant_id = ?';
-  return db.all<CategoryRow>(
-    `${shownCategories}
-     SELECT c.id, c.restaurant_id, c.parent_id, c.name, c.image,
-            (SELECT COUNT(*) FROM categories k
-             WHERE k.parent_id = c.id AND k.id IN (SELECT id FROM shown)) AS has_children
-     FROM categories c
-     WHERE c.id IN (SELECT id FROM shown) ${restaurant}
-     ORDER BY c.restaurant_id, CASE WHEN c.parent_id IS NULL THEN 0 ELSE 1 END, c.position, c.id`,
-    restaurantId === null ? [] : [restaurantId],
-  );
+  return db.catalog.listShownCategories(restaurantId);
 }
-
-const productColumns =
-  'id, restaurant_id, category_id, name, description, price, price_old, tax_value, images';
 
 /**
  * The products of a category customers see. The protocol has no member for a sold-out product,
  * so it is left out, as are the products of a hidden category.
  */
 export function listProducts(db: Queries, categoryId: number): Promise<ProductRow[]> {
-  return db.all<ProductRow>(
-    `${shownCategories}
-     SELECT ${productColumns}
-     FROM products WHERE category_id = ? AND sold_out = 0 AND category_id IN (SELECT id FROM shown)
-     ORDER BY position, id`,
-    [categoryId],
-  );
+  return db.catalog.listOrderableProducts(categoryId);
 }
-
-/** Ids asked for in one statement: well inside what either engine binds. */
-const idsPerStatement = 500;
 
 /** The products of these ids that customers may order. */
 export async function findProducts(db: Queries, ids: number[]): Promise<Map<number, ProductRow>> {
-  const found = new Map<number, ProductRow>();
-  const unique = [...new Set(ids)];
-  for (let start = 0; start < unique.length; start += idsPerStatement) {
-    const chunk = unique.slice(start, start + idsPerStatement);
-    const rows = await db.all<ProductRow>(
-      `${shownCategories}
-       SELECT ${productColumns}
-       FROM products WHERE id IN ${valueList(chunk.length)} AND sold_out = 0
-         AND category_id IN (SELECT id FROM shown)`,
-      chunk,
-    );
-    for (const row of rows) found.set(row.id, row);
-  }
-  return found;
+  const rows = await db.catalog.orderableProductsByIds(ids);
+  return new Map(rows.map((row) => [row.id, row]));
 }
 
 export function listDeliveryAreas(db: Queries, cityId: number | null): Promise<DeliveryAreaRow[]> {
-  const { where, params } = whereOptional('city_id = ?', cityId);
-  return db.all<DeliveryAreaRow>(
-    `SELECT id, city_id, name, price, min_order, coords FROM delivery_areas ${where}
-     ORDER BY position, id`,
-    params,
-  );
+  return db.catalog.listDeliveryAreas(cityId);
 }
 
 /** One page of news, newest first; with a city, that city's entries and those for every city. */
 export function listNews(db: Queries, page: number, cityId: number | null): Promise<NewsRow[]> {
-  const { where, params } = whereOptional('city_id IS NULL OR city_id = ?', cityId);
-  return db.all<NewsRow>(
-    `SELECT id, city_id, title, announce, full_text, image, created_at FROM news ${where}
-     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    [...params, newsPageSize, (page - 1) * newsPageSize],
-  );
+  return db.news.page(page, newsPageSize, cityId);
 }
 
 /** The stages an order walks through, in order; the tracker shows these. */
 export function listStatuses(db: Queries): Promise<OrderStatusRow[]> {
-  return db.all<OrderStatusRow>(
-    'SELECT id, name FROM order_statuses WHERE cancels = 0 ORDER BY position, id',
-  );
+  return db.catalog.listStages();
 }
 
 /** The status of a called-off order, outside the stages; none where the brand has not one. */
 export async function findCancelledStatus(db: Queries): Promise<OrderStatusRow | null> {
-  const row = await db.get<OrderStatusRow>(
-    'SELECT id, name FROM order_statuses WHERE cancels = 1 ORDER BY position, id LIMIT 1',
-  );
-  return row ?? null;
+  return (await db.catalog.firstCancellingStatus()) ?? null;
 }
 
 /** A delivery area with its outline read once; null when its `coords` cannot be read. */
@@ -246,7 +169,7 @@ export class Catalog {
   private kept: CatalogSnapshot | null = null;
   /** Counts the changes, so a snapshot read while one happened is not kept. */
   private generation = 0;
-  private dataVersion: unknown = undefined;
+  private dataVersion: number | null | undefined = undefined;
 
   constructor(private readonly db: Database) {}
 
@@ -268,7 +191,7 @@ export class Catalog {
   }
 
   private async noticeOtherWriters(reader: Queries): Promise<void> {
-    const version = await reader.value('PRAGMA data_version');
+    const version = await reader.catalog.sqliteDataVersion();
     if (this.dataVersion !== undefined && version !== this.dataVersion) this.forget();
     this.dataVersion = version;
   }
