@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { normaliseEmail } from './domain/accounts';
 import { callerResolver, type CallerOf } from './http/callers';
 import { Redis } from 'ioredis';
-import { Catalog, storedSettings } from './domain/catalog';
+import { Catalog } from './domain/catalog';
 import { isConstraintError, type Database } from './data/database';
 import { openDatabase } from './data/db';
 import { PostgresDatabase } from './data/postgres';
@@ -367,7 +367,7 @@ function catalogCaches(
   const rereadSettings = () => {
     rereading = rereading
       .then(async () => {
-        const stored = await storedSettings(db);
+        const stored = await db.settings.record();
         for (const key of Object.keys(settings)) delete settings[key];
         Object.assign(settings, stored, settingsOverride);
       })
@@ -409,9 +409,9 @@ function otherConnectionWrote(
   catalog: Catalog,
   rereadSettings: () => Promise<void>,
 ): () => Promise<boolean> {
-  let version: unknown = undefined;
+  let version: number | undefined = undefined;
   return async () => {
-    const now = await db.value('PRAGMA data_version');
+    const now = await db.settings.fileVersion();
     const changed = version !== undefined && now !== version;
     version = now;
     if (!changed) return false;
@@ -428,7 +428,7 @@ async function assemble(
 ): Promise<FastifyInstance> {
   await seedDemoBrand(db);
   const settingsOverride = options.settingsOverride ?? {};
-  const settings: SettingsRecord = { ...(await storedSettings(db)), ...settingsOverride };
+  const settings: SettingsRecord = { ...(await db.settings.record()), ...settingsOverride };
   const log = logger(options.log);
 
   const limits: TrafficLimits = { ...defaultTrafficLimits, ...(options.trafficLimits ?? {}) };

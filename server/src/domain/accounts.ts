@@ -1,13 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import { dictionary } from '@zxcvbn-ts/language-common';
-import {
-  isUniqueViolation,
-  type Database,
-  type Engine,
-  type Queries,
-  type Transaction,
-} from '../data/database';
+import { isUniqueViolation, type Database, type Queries } from '../data/database';
 import { isoTime } from '../data/db';
 import type { CustomerRow } from './records';
 import { hasVisibleCharacter } from './text-rules';
@@ -84,43 +78,24 @@ function newToken(): string {
  * `maxTokensPerCustomer`, the new one always among them.
  */
 async function keepToken(
-  tx: Transaction,
+  tx: Queries,
   hash: string,
   customerId: number,
   now: number,
 ): Promise<void> {
-  const at = isoTime(now);
-  await tx.run(
-    'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    [hash, customerId, at, at],
-  );
-  // Times are whole seconds: tokens issued in one second are ordered by their hashes.
-  await tx.run(
-    `DELETE FROM tokens WHERE customer_id = @customer AND token_hash <> @kept
-       AND token_hash NOT IN (
-         SELECT token_hash FROM tokens
-         WHERE customer_id = @customer AND token_hash <> @kept
-           AND last_used_at >= @since AND created_at >= @issuedSince
-         ORDER BY created_at DESC, token_hash DESC LIMIT @others)`,
-    {
-      customer: customerId,
-      kept: hash,
-      since: isoTime(now - tokenIdleDays * dayMs),
-      issuedSince: isoTime(now - tokenLifetimeDays * dayMs),
-      others: maxTokensPerCustomer - 1,
-    },
-  );
+  await tx.customers.insertToken(hash, customerId, isoTime(now));
+  await tx.customers.deleteTokensBeyond({
+    customerId,
+    keptHash: hash,
+    usedSince: isoTime(now - tokenIdleDays * dayMs),
+    issuedSince: isoTime(now - tokenLifetimeDays * dayMs),
+    others: maxTokensPerCustomer - 1,
+  });
 }
 
 export interface TokenSession {
   customer: CustomerRow;
   tokenHash: string;
-}
-
-interface TokenRow {
-  customer_id: number;
-  created_at: string;
-  last_used_at: string;
 }
 
 /** The customer of a live token; an unknown or ended token has none. */
@@ -131,18 +106,15 @@ export async function sessionForToken(
 ): Promise<TokenSession | undefined> {
   if (token.length === 0 || token.length > 200) return undefined;
   const hash = tokenHash(token);
-  const row = await db.get<TokenRow>(
-    'SELECT customer_id, created_at, last_used_at FROM tokens WHERE token_hash = ?',
-    [hash],
-  );
+  const row = await db.customers.tokenByHash(hash);
   if (!row) return undefined;
-  const lastUsed = Date.parse(row.last_used_at);
+  const lastUsed = Date.parse(row.last_used_at ?? '');
   if (hasEnded(Date.parse(row.created_at), lastUsed, now)) {
     await endToken(db, hash);
     return undefined;
   }
   if (now - lastUsed > touchEveryMs) {
-    await db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [isoTime(now), hash]);
+    await db.customers.touchToken(hash, isoTime(now));
   }
   const customer = await findCustomer(db, row.customer_id);
   if (!customer) return undefined;
@@ -155,20 +127,17 @@ function hasEnded(issuedAt: number, lastUsed: number, now: number): boolean {
 
 /** Ends one token: the device that held it has logged out. */
 export async function endToken(db: Queries, hash: string): Promise<void> {
-  await db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
+  await db.customers.deleteToken(hash);
 }
 
 /** Ends every token of the customer, after a password was reset from outside the app. */
 export function endAllTokens(db: Queries, customerId: number): Promise<number> {
-  return db.run('DELETE FROM tokens WHERE customer_id = ?', [customerId]);
+  return db.customers.deleteTokensOf(customerId);
 }
 
 /** Ends every token of the customer except the one that asked, after a password change. */
 export function endOtherTokens(db: Queries, customerId: number, keptHash: string): Promise<number> {
-  return db.run('DELETE FROM tokens WHERE customer_id = ? AND token_hash <> ?', [
-    customerId,
-    keptHash,
-  ]);
+  return db.customers.deleteTokensOfExcept(customerId, keptHash);
 }
 
 export async function setPasswordHash(
@@ -176,28 +145,19 @@ export async function setPasswordHash(
   customerId: number,
   passwordHash: string,
 ): Promise<void> {
-  await db.run('UPDATE customers SET password_hash = ? WHERE id = ?', [passwordHash, customerId]);
+  await db.customers.setPasswordHash(customerId, passwordHash);
 }
 
 export function findCustomer(db: Queries, id: number): Promise<CustomerRow | undefined> {
-  return db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', [id]);
+  return db.customers.byId(id);
 }
-
-/**
- * Finds an address as each engine's unique index of addresses reads it, so the index serves
- * the look-up: SQLite's column compares without case, PostgreSQL's index holds `lower(email)`.
- */
-const customerByEmail: Record<Engine, string> = {
-  sqlite: 'SELECT * FROM customers WHERE email = ?',
-  postgres: 'SELECT * FROM customers WHERE lower(email) = lower(?)',
-};
 
 /**
  * The account of an address, in whatever case it is typed. Addresses are stored normalised,
  * and the unique index holds each to one account.
  */
 export function findCustomerByEmail(db: Queries, email: string): Promise<CustomerRow | undefined> {
-  return db.get<CustomerRow>(customerByEmail[db.engine], [normaliseEmail(email)]);
+  return db.customers.byEmail(normaliseEmail(email));
 }
 
 /** What a customer fills in for an account, checked. */
@@ -222,18 +182,8 @@ export async function createAccount(
   try {
     return await db.transaction(async (tx) => {
       if (await findCustomerByEmail(tx, account.email)) return 'taken';
-      const id = await tx.insert(
-        `INSERT INTO customers (email, name, phone, city_id, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        [
-          normaliseEmail(account.email),
-          account.name,
-          account.phone,
-          account.cityId,
-          account.passwordHash,
-          isoTime(now),
-        ],
-      );
+      const fields = { ...account, email: normaliseEmail(account.email) };
+      const id = await tx.customers.insert(fields, isoTime(now));
       await keepToken(tx, tokenHash(token), id, now);
       const customer = await findCustomer(tx, id);
       if (!customer) throw new Error('The new account was not found in its own transaction.');
@@ -262,10 +212,7 @@ export async function saveProfile(
     return await db.transaction(async (tx) => {
       const holder = await findCustomerByEmail(tx, email);
       if (holder && holder.id !== customerId) return 'taken';
-      await tx.run(
-        'UPDATE customers SET email = ?, name = ?, phone = ?, city_id = ?, password_hash = ? WHERE id = ?',
-        [email, profile.name, profile.phone, profile.cityId, profile.passwordHash, customerId],
-      );
+      await tx.customers.updateProfile(customerId, { ...profile, email });
       if (options.passwordChanged) await endOtherTokens(tx, customerId, session.tokenHash);
       return (await findCustomer(tx, customerId)) ?? session.customer;
     });

@@ -35,40 +35,32 @@ const linkEnded: ResetOutcome = {
 
 async function issueResetToken(db: Queries, customerId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.run(
-    'INSERT INTO password_resets (token_hash, customer_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    [tokenHash(token), customerId, isoTime(now), isoTime(now + resetLinkMinutes * minuteMs)],
-  );
+  await db.passwordResets.insert({
+    tokenHash: tokenHash(token),
+    customerId,
+    createdAt: isoTime(now),
+    expiresAt: isoTime(now + resetLinkMinutes * minuteMs),
+  });
   return token;
 }
 
 /** The customer of a reset token that is neither used nor expired. */
 function liveResetCustomer(db: Queries, hash: string, now: number): Promise<number | undefined> {
-  return db.value<number>(
-    'SELECT customer_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-    [hash, isoTime(now)],
-  );
+  return db.passwordResets.liveCustomer(hash, isoTime(now));
 }
 
 /** Uses the token up, unless another request did first; whether this one did. */
-async function useResetToken(db: Queries, hash: string, now: number): Promise<boolean> {
-  const changed = await db.run(
-    'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-    [isoTime(now), hash, isoTime(now)],
-  );
-  return changed === 1;
+function useResetToken(db: Queries, hash: string, now: number): Promise<boolean> {
+  return db.passwordResets.markUsed(hash, isoTime(now));
 }
 
 /** The customer's other links end too: the password they were sent for is gone. */
 async function endCustomerResets(db: Queries, customerId: number, now: number): Promise<void> {
-  await db.run('UPDATE password_resets SET used_at = ? WHERE customer_id = ? AND used_at IS NULL', [
-    isoTime(now),
-    customerId,
-  ]);
+  await db.passwordResets.markAllUsed(customerId, isoTime(now));
 }
 
 async function forgetEndedResets(db: Queries, now: number): Promise<void> {
-  await db.run('DELETE FROM password_resets WHERE expires_at < ?', [isoTime(now - keepEndedMs)]);
+  await db.passwordResets.deleteExpiredBefore(isoTime(now - keepEndedMs));
 }
 
 /** The app's address with the token in its fragment, which browsers never send to a server. */

@@ -580,20 +580,15 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const session = optionalSession(request, reply);
       if (session === null) return reply;
       const customer = session?.customer;
-      const bound = await db.value<number | null>(
-        'SELECT customer_id FROM push_tokens WHERE push_token = ?',
-        [request.body.push_token],
-      );
+      const bound = await db.customers.pushTokenCustomer(request.body.push_token);
       if (customer && typeof bound === 'number' && bound !== customer.id) {
         // One device, one customer: the later login on the device takes its push id.
         ctx.log?.(`push id moved from customer ${bound} to customer ${customer.id}`);
       }
-      await db.run(
-        `INSERT INTO push_tokens (push_token, customer_id, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (push_token) DO UPDATE
-           SET customer_id = COALESCE(excluded.customer_id, push_tokens.customer_id),
-             updated_at = excluded.updated_at`,
-        [request.body.push_token, customer?.id ?? null, isoTime(ctx.now())],
+      await db.customers.savePushToken(
+        request.body.push_token,
+        customer?.id ?? null,
+        isoTime(ctx.now()),
       );
       return { success: true };
     },
