@@ -1,7 +1,7 @@
 import type { Queries } from '../data/database';
 import { isoTime } from '../data/db';
 
-/** The audit log's SQL. Entries are only ever added. */
+/** The audit log's entries as the console writes and reads them. Entries are only ever added. */
 
 export interface Actor {
   id: number | null;
@@ -16,18 +16,6 @@ export interface AuditWrite {
   after: object | null;
 }
 
-interface AuditRow {
-  id: number;
-  at: string;
-  staff_id: number | null;
-  staff_email: string | null;
-  action: string;
-  entity: string;
-  entity_id: string | null;
-  before: string | null;
-  after: string | null;
-}
-
 export const auditPageSize = 50;
 
 /** Adds an entry; called inside the transaction of the change it records. */
@@ -37,28 +25,21 @@ export async function writeAudit(
   at: number,
   entry: AuditWrite,
 ): Promise<void> {
-  await db.run(
-    `INSERT INTO audit_log (at, staff_id, staff_email, action, entity, entity_id, before, after)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      isoTime(at),
-      actor.id,
-      actor.email,
-      entry.action,
-      entry.entity,
-      entry.entityId === null ? null : String(entry.entityId),
-      entry.before === null ? null : JSON.stringify(entry.before),
-      entry.after === null ? null : JSON.stringify(entry.after),
-    ],
-  );
+  await db.audit.insert({
+    at: isoTime(at),
+    staff_id: actor.id,
+    staff_email: actor.email,
+    action: entry.action,
+    entity: entry.entity,
+    entity_id: entry.entityId === null ? null : String(entry.entityId),
+    before: entry.before === null ? null : JSON.stringify(entry.before),
+    after: entry.after === null ? null : JSON.stringify(entry.after),
+  });
 }
 
 export async function auditPage(db: Queries, page: number) {
-  const total = (await db.value<number>('SELECT COUNT(*) FROM audit_log')) ?? 0;
-  const rows = await db.all<AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?', [
-    auditPageSize,
-    (page - 1) * auditPageSize,
-  ]);
+  const total = await db.audit.count();
+  const rows = await db.audit.newestFirst(auditPageSize, (page - 1) * auditPageSize);
   return {
     entries: rows.map((row) => ({
       ...row,

@@ -8,22 +8,7 @@ import {
 import { isUniqueViolation, type Database, type Queries } from '../data/database';
 import { isoTime } from '../data/db';
 import { writeAudit, type Actor } from './audit-data';
-import {
-  activeOwnerCount,
-  deleteIdleSessions,
-  deleteSession,
-  deleteSessionsOf,
-  findSession,
-  findStaff,
-  findStaffByEmail,
-  insertSession,
-  insertStaff,
-  listStaff,
-  touchSession,
-  updateStaff,
-  type Role,
-  type StaffRow,
-} from './staff-data';
+import type { Role, StaffRow } from './staff-data';
 import { StaffRefusal } from './texts';
 
 /** A session unused this long has ended; the console shows the sign-in again. */
@@ -79,17 +64,17 @@ export async function addStaff(
   const passwordHash = await hashPassword(input.password);
   try {
     return await db.transaction(async (tx) => {
-      if (await findStaffByEmail(tx, email)) {
+      if (await tx.staff.byEmail(email)) {
         throw new StaffRefusal(409, 'email_taken', {}, 'email');
       }
-      const id = await insertStaff(tx, {
+      const id = await tx.staff.insert({
         email,
         name: input.name.trim() || email,
         role: input.role,
         password_hash: passwordHash,
         created_at: isoTime(now),
       });
-      const row = (await findStaff(tx, id)) as StaffRow;
+      const row = (await tx.staff.byId(id)) as StaffRow;
       await writeAudit(tx, actor ?? { id: null, email: null }, now, {
         action: 'create',
         entity: 'staff',
@@ -115,7 +100,7 @@ export async function checkSignIn(
   email: string,
   password: string,
 ): Promise<StaffRow | null> {
-  const row = await findStaffByEmail(db, normaliseEmail(email));
+  const row = await db.staff.byEmail(normaliseEmail(email));
   const right = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()));
   return row && right && row.disabled === 0 ? row : null;
 }
@@ -124,8 +109,8 @@ export async function checkSignIn(
 export async function startSession(db: Database, staff: StaffRow, now: number): Promise<string> {
   const id = randomBytes(32).toString('base64url');
   await db.transaction(async (tx) => {
-    await deleteIdleSessions(tx, isoTime(now - sessionIdleMs));
-    await insertSession(tx, sessionHash(id), staff.id, isoTime(now));
+    await tx.staff.deleteSessionsSeenBefore(isoTime(now - sessionIdleMs));
+    await tx.staff.insertSession(sessionHash(id), staff.id, isoTime(now));
     await writeAudit(tx, actorOf(staff), now, {
       action: 'sign-in',
       entity: 'session',
@@ -152,22 +137,22 @@ export async function resumeSession(
 ): Promise<LiveSession | null> {
   if (id.length === 0 || id.length > 100) return null;
   const hash = sessionHash(id);
-  const session = await findSession(db, hash);
+  const session = await db.staff.sessionByHash(hash);
   if (!session) return null;
   const lastSeen = Date.parse(session.last_seen_at);
   if (now - lastSeen > sessionIdleMs) {
-    await deleteSession(db, hash);
+    await db.staff.deleteSession(hash);
     return null;
   }
-  const staff = await findStaff(db, session.staff_id);
+  const staff = await db.staff.byId(session.staff_id);
   if (!staff || staff.disabled !== 0) return null;
   if (now - lastSeen < touchEveryMs) return { staff, hash };
-  await touchSession(db, hash, isoTime(now));
+  await db.staff.touchSession(hash, isoTime(now));
   return { staff, hash, touched: true };
 }
 
 export async function endSession(db: Queries, hash: string): Promise<void> {
-  await deleteSession(db, hash);
+  await db.staff.deleteSession(hash);
 }
 
 /** A new password for one's own account; every other session of the account ends. */
@@ -183,8 +168,8 @@ export async function changeOwnPassword(
   }
   const passwordHash = await hashPassword(password);
   await db.transaction(async (tx) => {
-    await updateStaff(tx, session.staff.id, { password_hash: passwordHash });
-    await deleteSessionsOf(tx, session.staff.id, session.hash);
+    await tx.staff.update(session.staff.id, { password_hash: passwordHash });
+    await tx.staff.deleteSessionsOf(session.staff.id, session.hash);
     await writeAudit(tx, actorOf(session.staff), now, {
       action: 'password',
       entity: 'staff',
@@ -202,12 +187,12 @@ export async function resetPassword(
   staffId: number,
   now: number,
 ): Promise<string | null> {
-  if (!(await findStaff(db, staffId))) return null;
+  if (!(await db.staff.byId(staffId))) return null;
   const password = oneTimePassword();
   const passwordHash = await hashPassword(password);
   await db.transaction(async (tx) => {
-    await updateStaff(tx, staffId, { password_hash: passwordHash });
-    await deleteSessionsOf(tx, staffId);
+    await tx.staff.update(staffId, { password_hash: passwordHash });
+    await tx.staff.deleteSessionsOf(staffId, null);
     await writeAudit(tx, actorOf(actor), now, {
       action: 'password',
       entity: 'staff',
@@ -238,23 +223,23 @@ export function changeStaff(
   now: number,
 ): Promise<StaffRow | null> {
   return db.transaction(async (tx) => {
-    const before = await findStaff(tx, staffId);
+    const before = await tx.staff.byId(staffId);
     if (!before) return null;
     const losesOwner =
       before.role === 'owner' &&
       before.disabled === 0 &&
       ((change.role !== undefined && change.role !== 'owner') || change.disabled === true);
-    if (losesOwner && (await activeOwnerCount(tx)) <= 1) {
+    if (losesOwner && (await tx.staff.activeOwnerCount()) <= 1) {
       throw new StaffRefusal(409, 'last_owner');
     }
-    await updateStaff(tx, staffId, {
+    await tx.staff.update(staffId, {
       ...(change.name === undefined ? {} : { name: change.name.trim() || before.name }),
       ...(change.role === undefined ? {} : { role: change.role }),
       ...(change.disabled === undefined ? {} : { disabled: change.disabled ? 1 : 0 }),
       ...(change.language === undefined ? {} : { language: change.language }),
     });
-    if (change.disabled === true) await deleteSessionsOf(tx, staffId);
-    const after = (await findStaff(tx, staffId)) as StaffRow;
+    if (change.disabled === true) await tx.staff.deleteSessionsOf(staffId, null);
+    const after = (await tx.staff.byId(staffId)) as StaffRow;
     await writeAudit(tx, actorOf(actor), now, {
       action: 'update',
       entity: 'staff',
@@ -267,13 +252,13 @@ export function changeStaff(
 }
 
 export async function allStaff(db: Queries) {
-  return (await listStaff(db)).map(staffRecord);
+  return (await db.staff.list()).map(staffRecord);
 }
 
 /** Whether a session is still on, without counting the question as use (an open board asks). */
 export async function sessionStillLive(db: Queries, hash: string, now: number): Promise<boolean> {
-  const session = await findSession(db, hash);
+  const session = await db.staff.sessionByHash(hash);
   if (!session || now - Date.parse(session.last_seen_at) > sessionIdleMs) return false;
-  const staff = await findStaff(db, session.staff_id);
+  const staff = await db.staff.byId(session.staff_id);
   return staff !== undefined && staff.disabled === 0;
 }

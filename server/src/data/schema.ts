@@ -234,7 +234,7 @@ export interface StaffTable {
   email: string;
   name: string;
   role: 'owner' | 'manager' | 'kitchen';
-  language: Defaulted<string>;
+  language: Defaulted<'ar' | 'en'>;
   password_hash: string;
   disabled: Defaulted<number>;
   created_at: string;
