@@ -1,36 +1,20 @@
 import { isoTime } from '../data/db';
 import type { Database, Queries } from '../data/database';
+import type { DuePaymentRow, PaymentRow, RefundRow } from '../data/repositories/payments';
 import type { Money, OnlineMethod, PaymentGateway } from './payments';
 
-/** An online payment the backend took: charged by it (card) or captured by the app (PayPal). */
-export interface PaymentRow {
-  id: number;
-  method: OnlineMethod;
-  proof: string;
-  reference: string;
-  amount_minor: number;
-  currency: string;
-  order_id: number | null;
-  state: 'paid' | 'refund_due' | 'refunded';
-  created_at: string;
-}
-
-const paymentColumns =
-  'id, method, proof, reference, amount_minor, currency, order_id, state, created_at';
+export type { PaymentRow, RefundRow };
 
 export function paymentByProof(
   db: Queries,
   method: OnlineMethod,
   proof: string,
 ): Promise<PaymentRow | undefined> {
-  return db.get<PaymentRow>(
-    `SELECT ${paymentColumns} FROM payments WHERE method = ? AND proof = ?`,
-    [method, proof],
-  );
+  return db.payments.byProof(method, proof);
 }
 
 export function paymentOfOrder(db: Queries, orderId: number): Promise<PaymentRow | undefined> {
-  return db.get<PaymentRow>(`SELECT ${paymentColumns} FROM payments WHERE order_id = ?`, [orderId]);
+  return db.payments.ofOrder(orderId);
 }
 
 /** Records a payment once; a second record of the same proof answers the first. */
@@ -39,57 +23,29 @@ export async function recordPayment(
   entry: { method: OnlineMethod; proof: string; reference: string; amount: Money },
   now: number,
 ): Promise<PaymentRow> {
-  await db.run(
-    `INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at)
-     VALUES (?, ?, ?, ?, ?, 'paid', ?) ON CONFLICT (method, proof) DO NOTHING`,
-    [
-      entry.method,
-      entry.proof,
-      entry.reference,
-      entry.amount.minor,
-      entry.amount.currency,
-      isoTime(now),
-    ],
-  );
+  await db.payments.insertPaidOnce({
+    method: entry.method,
+    proof: entry.proof,
+    reference: entry.reference,
+    amountMinor: entry.amount.minor,
+    currency: entry.amount.currency,
+    createdAt: isoTime(now),
+  });
   return (await paymentByProof(db, entry.method, entry.proof)) as PaymentRow;
 }
 
 /** Gives a paid payment to an order; false when another order holds it or it is being refunded. */
-export async function attachPayment(
-  db: Queries,
-  paymentId: number,
-  orderId: number,
-): Promise<boolean> {
-  const changed = await db.run(
-    "UPDATE payments SET order_id = ? WHERE id = ? AND order_id IS NULL AND state = 'paid'",
-    [orderId, paymentId],
-  );
-  return changed === 1;
+export function attachPayment(db: Queries, paymentId: number, orderId: number): Promise<boolean> {
+  return db.payments.attachToOrder(paymentId, orderId);
 }
 
 /** Marks a payment's money as owed back; the refund itself goes to the provider afterwards. */
-export async function markRefundDue(db: Queries, paymentId: number, reason: string): Promise<void> {
-  await db.run(
-    "UPDATE payments SET state = 'refund_due', refund_reason = ? WHERE id = ? AND state = 'paid'",
-    [reason, paymentId],
-  );
-}
-
-export interface RefundRow {
-  id: number;
-  payment_id: number;
-  amount_minor: number;
-  reason: string;
-  reference: string | null;
-  created_at: string;
+export function markRefundDue(db: Queries, paymentId: number, reason: string): Promise<void> {
+  return db.payments.markRefundDue(paymentId, reason);
 }
 
 export function refundsOf(db: Queries, paymentId: number): Promise<RefundRow[]> {
-  return db.all<RefundRow>(
-    `SELECT id, payment_id, amount_minor, reason, reference, created_at FROM refunds
-     WHERE payment_id = ? ORDER BY id`,
-    [paymentId],
-  );
+  return db.payments.refundsOf(paymentId);
 }
 
 /** How long a captured payment that no order took waits for the corrected order. */
@@ -100,8 +56,6 @@ export const holdMs = 60 * 60 * 1000;
  * enough that a refund whose node stopped meanwhile is asked for again by a later sweep.
  */
 export const refundClaimMs = 5 * 60 * 1000;
-
-type DueRow = PaymentRow & { refund_reason: string | null };
 
 /**
  * Gives money back through the payment gateway. A refund is first written as due, so one that
@@ -127,14 +81,11 @@ export class Refunder {
   /** Asks again for the refunds that are due, and refunds what waited too long for an order. */
   async sweep(): Promise<void> {
     // One statement: an order that takes the payment meanwhile either wins it or finds it owed back.
-    await this.db.run(
-      `UPDATE payments SET state = 'refund_due', refund_reason = ?
-       WHERE state = 'paid' AND order_id IS NULL AND created_at < ?`,
-      ['no order took the payment', isoTime(this.now() - holdMs)],
+    await this.db.payments.markUnattachedDue(
+      'no order took the payment',
+      isoTime(this.now() - holdMs),
     );
-    const due = await this.db.column<number>(
-      "SELECT id FROM payments WHERE state = 'refund_due' ORDER BY id",
-    );
+    const due = await this.db.payments.dueIds();
     for (const id of due) await this.giveBack(id);
   }
 
@@ -151,26 +102,14 @@ export class Refunder {
   /** Claims a due refund for this node; false when it is not due or another node holds it. */
   private async claim(paymentId: number): Promise<boolean> {
     const now = this.now();
-    const claimed = await this.db.run(
-      `UPDATE payments SET refund_claimed_until = ?
-       WHERE id = ? AND state = 'refund_due'
-         AND (refund_claimed_until IS NULL OR refund_claimed_until < ?)`,
-      [isoTime(now + refundClaimMs), paymentId, isoTime(now)],
-    );
-    return claimed === 1;
+    return this.db.payments.claimRefund(paymentId, isoTime(now + refundClaimMs), isoTime(now));
   }
 
   private async send(paymentId: number): Promise<boolean> {
     if (!(await this.claim(paymentId))) {
-      const state = await this.db.value<string>('SELECT state FROM payments WHERE id = ?', [
-        paymentId,
-      ]);
-      return state === 'refunded';
+      return (await this.db.payments.stateOf(paymentId)) === 'refunded';
     }
-    const row = (await this.db.get<DueRow>(
-      `SELECT ${paymentColumns}, refund_reason FROM payments WHERE id = ?`,
-      [paymentId],
-    )) as DueRow;
+    const row = (await this.db.payments.dueById(paymentId)) as DuePaymentRow;
     const amount = { minor: row.amount_minor, currency: row.currency };
     let reference: string;
     try {
@@ -182,19 +121,18 @@ export class Refunder {
       );
     } catch {
       // The next sweep, on any node, asks again.
-      await this.db.run('UPDATE payments SET refund_claimed_until = NULL WHERE id = ?', [row.id]);
+      await this.db.payments.releaseRefundClaim(row.id);
       return false;
     }
     await this.db.transaction(async (tx) => {
-      await tx.run(
-        `INSERT INTO refunds (payment_id, amount_minor, reason, reference, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-        [row.id, row.amount_minor, row.refund_reason ?? '', reference, isoTime(this.now())],
-      );
-      await tx.run(
-        "UPDATE payments SET state = 'refunded', refund_claimed_until = NULL WHERE id = ?",
-        [row.id],
-      );
+      await tx.payments.insertRefund({
+        paymentId: row.id,
+        amountMinor: row.amount_minor,
+        reason: row.refund_reason ?? '',
+        reference,
+        createdAt: isoTime(this.now()),
+      });
+      await tx.payments.markRefunded(row.id);
     });
     return true;
   }

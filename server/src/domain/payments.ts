@@ -43,15 +43,8 @@ export function claimedProof(
 }
 
 /** True when an order already holds this proof. */
-export async function proofUsed(
-  db: Queries,
-  method: OnlineMethod,
-  proof: string,
-): Promise<boolean> {
-  const column = method === 'stripe' ? 'stripe_token' : 'paypal_id';
-  return (
-    (await db.value(`SELECT 1 FROM orders WHERE ${column} = ? LIMIT 1`, [proof])) !== undefined
-  );
+export function proofUsed(db: Queries, method: OnlineMethod, proof: string): Promise<boolean> {
+  return db.payments.proofOnAnOrder(method, proof);
 }
 
 // Stripe writes these currencies without minor units, and these with three decimals (the last
@@ -330,17 +323,13 @@ export async function recordStandInPayment(
   },
   now: number,
 ): Promise<void> {
-  await db.run(
-    `INSERT INTO stand_in_payments (method, proof, completed, amount, currency, card_outcome, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [
-      entry.method,
-      entry.proof,
-      entry.completed ? 1 : 0,
-      entry.amount ?? null,
-      entry.currency ?? null,
-      entry.cardOutcome ?? null,
-      isoTime(now),
-    ],
-  );
+  await db.standIns.insertPayment({
+    method: entry.method,
+    proof: entry.proof,
+    completed: entry.completed,
+    amount: entry.amount ?? null,
+    currency: entry.currency ?? null,
+    cardOutcome: entry.cardOutcome ?? null,
+    createdAt: isoTime(now),
+  });
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isoTime } from '../data/db';
 import type { Database, Queries } from '../data/database';
 import type { Outbox } from '../domain/mail';
+import type { StandInChargeRow, StandInPayPalOrderRow } from '../data/repositories/stand-ins';
 import { recordStandInPayment, standInId } from '../domain/payments';
 
 /** Where the stand-ins of the outside services live on the demo backend. */
@@ -187,19 +188,13 @@ async function remembered(
 ): Promise<FastifyReply> {
   const { status, text } = await db.transaction(async (tx) => {
     if (key) {
-      const kept = await tx.get<{ status: number; body: string }>(
-        'SELECT status, body FROM stand_in_answers WHERE idempotency_key = ?',
-        [key],
-      );
+      const kept = await tx.standIns.answerByKey(key);
       if (kept) return { status: kept.status, text: kept.body };
     }
     const made = await answer(tx);
     const body = JSON.stringify(made.body);
     if (key) {
-      await tx.run(
-        'INSERT INTO stand_in_answers (idempotency_key, status, body) VALUES (?, ?, ?)',
-        [key, made.status, body],
-      );
+      await tx.standIns.keepAnswer(key, { status: made.status, body });
     }
     return { status: made.status, text: body };
   });
@@ -216,40 +211,16 @@ const stripeError = (status: number, error: Record<string, unknown>) => ({
   body: { error },
 });
 
-interface StandInCharge {
-  reference: string;
-  method: string;
-  proof: string;
-  amount_minor: number;
-  currency: string;
-  refunded_minor: number;
-}
-
-async function recordCharge(
+function recordCharge(
   db: Queries,
-  charge: Omit<StandInCharge, 'refunded_minor'>,
+  charge: Omit<StandInChargeRow, 'refunded_minor'>,
   now: number,
 ): Promise<void> {
-  await db.run(
-    `INSERT INTO stand_in_charges (reference, method, proof, amount_minor, currency, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-    [
-      charge.reference,
-      charge.method,
-      charge.proof,
-      charge.amount_minor,
-      charge.currency,
-      isoTime(now),
-    ],
-  );
+  return db.standIns.insertCharge({ ...charge, createdAt: isoTime(now) });
 }
 
-function findCharge(db: Queries, reference: string): Promise<StandInCharge | undefined> {
-  return db.get<StandInCharge>(
-    `SELECT reference, method, proof, amount_minor, currency, refunded_minor FROM stand_in_charges
-     WHERE reference = ?`,
-    [reference],
-  );
+function findCharge(db: Queries, reference: string): Promise<StandInChargeRow | undefined> {
+  return db.standIns.chargeByReference(reference);
 }
 
 /** Charges a stand-in card token, as Stripe's PaymentIntents do when created with `confirm`. */
@@ -274,10 +245,7 @@ async function createPaymentIntent(
       message: 'This stand-in confirms card payments at once: send confirm=true with a card token.',
     });
   }
-  const card = await db.get<{ card_outcome: string | null; used: number }>(
-    "SELECT card_outcome, used FROM stand_in_payments WHERE method = 'stripe' AND proof = ?",
-    [token],
-  );
+  const card = await db.standIns.cardToken(token);
   if (!card) {
     return stripeError(400, {
       type: 'invalid_request_error',
@@ -285,11 +253,7 @@ async function createPaymentIntent(
       message: `No such token: '${token.slice(0, 40)}'`,
     });
   }
-  const taken = await db.run(
-    "UPDATE stand_in_payments SET used = 1 WHERE method = 'stripe' AND proof = ? AND used = 0",
-    [token],
-  );
-  if (taken === 0) {
+  if (!(await db.standIns.useCardToken(token))) {
     return stripeError(400, {
       type: 'invalid_request_error',
       code: 'token_already_used',
@@ -336,10 +300,7 @@ async function refundCharge(db: Queries, reference: string, asked: number | null
   const left = charge.amount_minor - charge.refunded_minor;
   const amount = asked ?? left;
   if (amount < 1 || amount > left) return { refused: true as const, charge };
-  await db.run(
-    'UPDATE stand_in_charges SET refunded_minor = refunded_minor + ? WHERE reference = ?',
-    [amount, reference],
-  );
+  await db.standIns.addRefunded(reference, amount);
   return { refused: false as const, charge, amount, id: standInId('re') };
 }
 
@@ -402,16 +363,8 @@ function registerStripeServerSide(stripe: FastifyInstance, db: Database, now: ()
   );
 }
 
-interface PayPalOrderRow {
-  proof: string;
-  completed: number;
-  amount: string;
-  currency: string;
-  reference: string | null;
-}
-
 /** A PayPal order as PayPal's v2 API shows it, with its capture once captured. */
-async function payPalOrderBody(db: Queries, row: PayPalOrderRow) {
+async function payPalOrderBody(db: Queries, row: StandInPayPalOrderRow) {
   const amount = { currency_code: row.currency, value: row.amount };
   const charge = row.reference ? await findCharge(db, row.reference) : undefined;
   const captureStatus = !charge
@@ -436,26 +389,19 @@ async function payPalOrderBody(db: Queries, row: PayPalOrderRow) {
   };
 }
 
-function findPayPalOrder(db: Queries, id: string): Promise<PayPalOrderRow | undefined> {
-  return db.get<PayPalOrderRow>(
-    "SELECT proof, completed, amount, currency, reference FROM stand_in_payments WHERE method = 'paypal' AND proof = ?",
-    [id],
-  );
+function findPayPalOrder(db: Queries, id: string): Promise<StandInPayPalOrderRow | undefined> {
+  return db.standIns.payPalOrder(id);
 }
 
-/** PayPal's server-side calls, with an access token: reading an order and refunding a capture. */
 /** Captures a stand-in PayPal order once: the order as PayPal then shows it. */
 async function capturePayPalOrder(db: Database, id: string, now: number) {
   return db.transaction(async (tx) => {
     const row = await findPayPalOrder(tx, id);
     if (!row) return 'missing' as const;
     const reference = `CAP${standInId('paypal')}`;
-    const taken = await tx.run(
-      `UPDATE stand_in_payments SET completed = 1, reference = ?
-       WHERE method = 'paypal' AND proof = ? AND completed = 0`,
-      [reference, row.proof],
-    );
-    if (taken === 0) return 'captured before' as const;
+    if (!(await tx.standIns.capturePayPalOrder(row.proof, reference))) {
+      return 'captured before' as const;
+    }
     await recordCharge(
       tx,
       {
@@ -471,6 +417,7 @@ async function capturePayPalOrder(db: Database, id: string, now: number) {
   });
 }
 
+/** PayPal's server-side calls, with an access token: reading an order and refunding a capture. */
 function registerPayPalServerSide(paypal: FastifyInstance, db: Database): void {
   const accessTokens = new Set<string>();
   const authorised = (request: FastifyRequest) => {
@@ -539,12 +486,6 @@ function registerPayPalServerSide(paypal: FastifyInstance, db: Database): void {
 }
 
 /**
- * Demo-mode stand-ins of the payment services, behaving like their test modes: Stripe's card
- * tokens, PaymentIntents and refunds; PayPal's JS SDK script, the order calls it makes, and the
- * server-side order read and capture refund. They keep every charge and refund (never card
- * data), so tests can see what was taken and given back.
- */
-/**
  * The demo mail server's outbox: every mail the backend sent, oldest first, for demos and
  * tests to read the links in. Anyone who reaches a demo server reads them.
  */
@@ -555,111 +496,112 @@ export function registerMailStandIn(app: FastifyInstance, outbox: Outbox): void 
   });
 }
 
-export function registerStandIns(app: FastifyInstance, ctx: StandInContext): void {
-  const { db, now } = ctx;
+/**
+ * Demo-mode stand-ins of the payment services, behaving like their test modes: Stripe's card
+ * tokens, PaymentIntents and refunds; PayPal's JS SDK script, the order calls it makes, and the
+ * server-side order read and capture refund. They keep every charge and refund (never card
+ * data), so tests can see what was taken and given back.
+ */
+export function registerStandIns(app: FastifyInstance, { db, now }: StandInContext): void {
+  app.register(async (stripe) => registerStripeStandIn(stripe, db, now), {
+    prefix: `${standInPrefix}/stripe`,
+  });
+  app.register(async (paypal) => registerPayPalStandIn(paypal, db, now), {
+    prefix: `${standInPrefix}/paypal`,
+  });
+}
 
-  app.register(
-    async (stripe) => {
-      // Stripe's API takes forms, as Stripe's own clients send them.
-      stripe.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: 4096 },
-        (_request, body, done) => done(null, new URLSearchParams(String(body))),
-      );
-      stripe.addHook('onSend', async (_request, reply, payload) => {
-        void reply.header('cache-control', 'no-store');
-        return payload;
-      });
-      stripe.post('/v1/tokens', async (request, reply) => {
-        const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
-        const card = checkTestCard(form, now());
-        if ('status' in card) return sendStripeError(reply, card);
-        const id = standInId('stripe');
-        await recordStandInPayment(
-          db,
-          { method: 'stripe', proof: id, completed: true, cardOutcome: card.outcome },
-          now(),
-        );
-        return {
-          id,
-          object: 'token',
-          type: 'card',
-          used: false,
-          livemode: false,
-          created: Math.floor(now() / 1000),
-          card: {
-            object: 'card',
-            brand: card.brand,
-            last4: card.last4,
-            exp_month: card.expMonth,
-            exp_year: card.expYear,
-          },
-        };
-      });
-      registerStripeServerSide(stripe, db, now);
-    },
-    { prefix: `${standInPrefix}/stripe` },
+/** Form bodies, as Stripe's own clients send them; answers never cached. */
+function takeForms(scope: FastifyInstance): void {
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, body, done) => done(null, new URLSearchParams(String(body))),
+  );
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    void reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}
+
+function registerStripeStandIn(stripe: FastifyInstance, db: Database, now: () => number): void {
+  takeForms(stripe);
+  stripe.post('/v1/tokens', async (request, reply) => {
+    const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+    const card = checkTestCard(form, now());
+    if ('status' in card) return sendStripeError(reply, card);
+    const id = standInId('stripe');
+    await recordStandInPayment(
+      db,
+      { method: 'stripe', proof: id, completed: true, cardOutcome: card.outcome },
+      now(),
+    );
+    return {
+      id,
+      object: 'token',
+      type: 'card',
+      used: false,
+      livemode: false,
+      created: Math.floor(now() / 1000),
+      card: {
+        object: 'card',
+        brand: card.brand,
+        last4: card.last4,
+        exp_month: card.expMonth,
+        exp_year: card.expYear,
+      },
+    };
+  });
+  registerStripeServerSide(stripe, db, now);
+}
+
+function registerPayPalStandIn(paypal: FastifyInstance, db: Database, now: () => number): void {
+  takeForms(paypal);
+  paypal.get('/sdk/js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(paypalSdkScript),
   );
 
-  app.register(
-    async (paypal) => {
-      paypal.addHook('onSend', async (_request, reply, payload) => {
-        void reply.header('cache-control', 'no-store');
-        return payload;
-      });
-      paypal.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: 4096 },
-        (_request, body, done) => done(null, new URLSearchParams(String(body))),
+  paypal.post<{ Body: PayPalOrderBody }>('/v2/checkout/orders', async (request, reply) => {
+    const unit = request.body?.purchase_units?.[0];
+    const value = unit?.amount?.value;
+    const currency = unit?.amount?.currency_code;
+    if (request.body?.intent !== 'CAPTURE') {
+      return sendPayPalError(reply, 422, 'UNPROCESSABLE_ENTITY', 'The intent must be CAPTURE.');
+    }
+    if (!validAmount(value) || typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) {
+      return sendPayPalError(
+        reply,
+        422,
+        'UNPROCESSABLE_ENTITY',
+        'The amount must be a decimal text with at most two decimals, with a currency code.',
       );
-      paypal.get('/sdk/js', async (_request, reply) =>
-        reply.type('text/javascript; charset=utf-8').send(paypalSdkScript),
-      );
+    }
+    const id = standInId('paypal');
+    await recordStandInPayment(
+      db,
+      { method: 'paypal', proof: id, completed: false, amount: value, currency },
+      now(),
+    );
+    return reply.code(201).send({ id, status: 'CREATED' });
+  });
 
-      paypal.post<{ Body: PayPalOrderBody }>('/v2/checkout/orders', async (request, reply) => {
-        const unit = request.body?.purchase_units?.[0];
-        const value = unit?.amount?.value;
-        const currency = unit?.amount?.currency_code;
-        if (request.body?.intent !== 'CAPTURE') {
-          return sendPayPalError(reply, 422, 'UNPROCESSABLE_ENTITY', 'The intent must be CAPTURE.');
-        }
-        if (!validAmount(value) || typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) {
-          return sendPayPalError(
-            reply,
-            422,
-            'UNPROCESSABLE_ENTITY',
-            'The amount must be a decimal text with at most two decimals, with a currency code.',
-          );
-        }
-        const id = standInId('paypal');
-        await recordStandInPayment(
-          db,
-          { method: 'paypal', proof: id, completed: false, amount: value, currency },
-          now(),
+  paypal.post<{ Params: { id: string } }>(
+    '/v2/checkout/orders/:id/capture',
+    async (request, reply) => {
+      const captured = await capturePayPalOrder(db, request.params.id, now());
+      if (captured === 'missing') {
+        return sendPayPalError(reply, 404, 'RESOURCE_NOT_FOUND', 'Unknown order.');
+      }
+      if (captured === 'captured before') {
+        return sendPayPalError(
+          reply,
+          422,
+          'UNPROCESSABLE_ENTITY',
+          'The order has already been captured.',
         );
-        return reply.code(201).send({ id, status: 'CREATED' });
-      });
-
-      paypal.post<{ Params: { id: string } }>(
-        '/v2/checkout/orders/:id/capture',
-        async (request, reply) => {
-          const captured = await capturePayPalOrder(db, request.params.id, now());
-          if (captured === 'missing') {
-            return sendPayPalError(reply, 404, 'RESOURCE_NOT_FOUND', 'Unknown order.');
-          }
-          if (captured === 'captured before') {
-            return sendPayPalError(
-              reply,
-              422,
-              'UNPROCESSABLE_ENTITY',
-              'The order has already been captured.',
-            );
-          }
-          return reply.code(201).send(captured);
-        },
-      );
-      registerPayPalServerSide(paypal, db);
+      }
+      return reply.code(201).send(captured);
     },
-    { prefix: `${standInPrefix}/paypal` },
   );
+  registerPayPalServerSide(paypal, db);
 }
