@@ -1,6 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { App, expect, isBuilt, test } from './fixtures';
+import {
+  App,
+  expect,
+  isBuilt,
+  openMenu,
+  overlaysInPage,
+  presentedAlert,
+  presentedModal,
+  screenInView,
+  shown,
+  tabsScreen,
+  test,
+} from './fixtures';
 import { ScreenName } from '../src/app/core/navigation/screens';
 import { Backend } from './backend';
 import { Wording } from './wording';
@@ -20,16 +32,10 @@ test.beforeEach(() => {
 /** Opens the app and goes through the welcome screen to the tabs, in the language of the run. */
 async function startFirstTime(app: App): Promise<void> {
   await app.page.goto('/');
-  await app.page.getByRole('button', { name: say('بداء التطبيق') }).click();
+  await shown(app.page)
+    .getByRole('button', { name: say('بداء التطبيق') })
+    .click();
   await expect(app.tab(say('العروض'))).toBeVisible();
-}
-
-/** The page on top of the shown stack. */
-function shown(page: Page) {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden):not(app-tabs)')
-    .filter({ visible: true })
-    .last();
 }
 
 async function openTile(app: App, name: string): Promise<void> {
@@ -81,7 +87,7 @@ async function openCheckout(app: App): Promise<void> {
 }
 
 function addressPicker(page: Page) {
-  return page.locator('ion-modal app-address-map');
+  return presentedModal(page);
 }
 
 async function openAddressPicker(app: App): Promise<void> {
@@ -102,14 +108,14 @@ const screens: Screen[] = [
     reach: async ({ page }) => {
       await page.route('**/api/settings', () => undefined); // never answered
       await page.goto('/');
-      await expect(page.getByText(say('يتم تحميل التطبيق ، يرجى الانتظار'))).toBeVisible();
+      await expect(shown(page).getByText(say('يتم تحميل التطبيق ، يرجى الانتظار'))).toBeVisible();
     },
   },
   {
     name: 'welcome',
     reach: async ({ page }) => {
       await page.goto('/');
-      await expect(page.getByRole('button', { name: say('بداء التطبيق') })).toBeVisible();
+      await expect(shown(page).getByRole('button', { name: say('بداء التطبيق') })).toBeVisible();
     },
   },
   {
@@ -118,7 +124,7 @@ const screens: Screen[] = [
     reach: async ({ page }) => {
       await page.goto('/');
       await expect(
-        page.getByRole('button', { name: say('الموصلة بدون تسجيل الدخول') }),
+        shown(page).getByRole('button', { name: say('الموصلة بدون تسجيل الدخول') }),
       ).toBeVisible();
     },
   },
@@ -207,7 +213,7 @@ const screens: Screen[] = [
         .getByRole('button', { name: say('اضافة الى السلة') })
         .first()
         .click();
-      await expect(app.page.getByRole('alertdialog')).toBeVisible();
+      await expect(presentedAlert(app.page)).toBeVisible();
     },
   },
   {
@@ -249,18 +255,18 @@ const screens: Screen[] = [
       await addressPicker(page)
         .getByRole('button', { name: say('العنوان', 'map.select'), exact: true })
         .click();
-      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
       await expect(app.title()).toHaveText(say('تنفيذ الطلب'));
       // Found by their visible texts: right after the picker closes, Chromium can
       // leave the form's accessible names unset until something reads the tree again.
-      const checkout = page.locator('app-order');
+      const checkout = screenInView(page, 'app-order');
       const field = (label: string) =>
         checkout.locator('app-form-field').filter({ hasText: label }).locator('input');
       await field(say('الاسم')).fill('Mona');
       await field(say('الهاتف')).fill('0501234567');
       await checkout.locator('ion-radio', { hasText: 'Stripe' }).click();
       await checkout.locator('ion-button', { hasText: say('موقع الطلب') }).click();
-      await expect(page.locator('ion-modal').getByText(say('رقم الكرت'))).toBeVisible();
+      await expect(presentedModal(page).getByText(say('رقم الكرت'))).toBeVisible();
     },
   },
   {
@@ -278,12 +284,14 @@ const screens: Screen[] = [
     use: { brandSettings: { signup_required: 1 } },
     reach: async ({ page }) => {
       await page.goto('/');
-      await page.getByRole('button', { name: say('هل لديك حساب؟') }).click();
+      await shown(page)
+        .getByRole('button', { name: say('هل لديك حساب؟') })
+        .click();
       await shown(page)
         .getByLabel(say('البريد الالكتروني'), { exact: true })
         .fill('not an address');
       await shown(page).getByLabel(say('الرقم السري'), { exact: true }).click();
-      await expect(page.getByText(say('أدخل عنوان بريد إلكتروني صحيحاً'))).toBeVisible();
+      await expect(shown(page).getByText(say('أدخل عنوان بريد إلكتروني صحيحاً'))).toBeVisible();
     },
   },
   {
@@ -292,7 +300,9 @@ const screens: Screen[] = [
     use: { brandSettings: { signup_required: 1 } },
     reach: async ({ page }) => {
       await page.goto('/');
-      await page.getByRole('button', { name: say('هل لديك حساب؟') }).click();
+      await shown(page)
+        .getByRole('button', { name: say('هل لديك حساب؟') })
+        .click();
       await shown(page)
         .getByRole('button', { name: say('نسيت كلمة المرور؟', 'password_reset.forgot_link') })
         .click();
@@ -312,7 +322,7 @@ const screens: Screen[] = [
       await shown(page).getByLabel(say('كلمة المرور الجديدة'), { exact: true }).fill('short');
       await shown(page).getByLabel(say('تأكيد كلمة المرور'), { exact: true }).fill('other');
       await shown(page).getByLabel(say('كلمة المرور الجديدة'), { exact: true }).click();
-      await expect(page.getByText(say('كلمتا المرور غير متطابقتين'))).toBeVisible();
+      await expect(shown(page).getByText(say('كلمتا المرور غير متطابقتين'))).toBeVisible();
     },
   },
   {
@@ -321,7 +331,9 @@ const screens: Screen[] = [
     use: { brandSettings: { signup_required: 1, multiple_cities: 1 } },
     reach: async ({ page }) => {
       await page.goto('/');
-      await page.getByRole('button', { name: say('تسجيل'), exact: true }).click();
+      await shown(page)
+        .getByRole('button', { name: say('تسجيل'), exact: true })
+        .click();
       await expect(shown(page).getByLabel(say('المدينة'), { exact: true })).toBeVisible();
     },
   },
@@ -350,7 +362,9 @@ const screens: Screen[] = [
       await shown(app.page)
         .getByRole('button', { name: say('فتح القائمة الجانبية') })
         .click();
-      await app.page.getByRole('button', { name: say('إعدادات الملف الشخصي') }).click();
+      await openMenu(app.page)
+        .getByRole('button', { name: say('إعدادات الملف الشخصي') })
+        .click();
       await expect(app.title()).toHaveText(say('الملف الشخصي'));
     },
   },
@@ -379,7 +393,9 @@ const screens: Screen[] = [
       await shown(app.page)
         .getByRole('button', { name: say('فتح القائمة الجانبية') })
         .click();
-      await app.page.getByRole('button', { name: say('نقاطي') }).click();
+      await openMenu(app.page)
+        .getByRole('button', { name: say('نقاطي') })
+        .click();
       await expect(app.title()).toHaveText('Loyalty program');
       await expect(shown(app.page).getByText('0/100')).toBeVisible();
     },
@@ -439,11 +455,12 @@ const screens: Screen[] = [
       await app.page.goto('/');
       await app.tab(say('القائمة')).click();
       await expect(app.title()).toHaveText(say('التصنيف'));
-      await app.page
+      await shown(app.page)
         .getByRole('button', { name: say('فتح القائمة الجانبية') })
-        .filter({ visible: true })
         .click();
-      await expect(app.page.getByRole('button', { name: say('تسجيل خروج') })).toBeVisible();
+      await expect(
+        openMenu(app.page).getByRole('button', { name: say('تسجيل خروج') }),
+      ).toBeVisible();
     },
   },
 ];
@@ -583,7 +600,7 @@ test.describe('touch targets', () => {
     await openTile(app, 'Pizza');
     await openTile(app, 'Classic Pizzas');
     await shown(page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
-    const question = page.getByRole('alertdialog');
+    const question = presentedAlert(page);
     await expect(question.getByRole('button', { name: 'تم' })).toBeVisible();
     await settled(page);
     expect(await smallControls(page)).toEqual([]);
@@ -608,6 +625,7 @@ const foreignNames = [
   '+',
 ];
 
+/** No control anywhere in the page carries one: the screens in view and those kept below alike. */
 async function expectNoForeignNames(page: Page): Promise<void> {
   for (const name of foreignNames) {
     for (const role of ['button', 'searchbox', 'link'] as const) {
@@ -627,10 +645,10 @@ test.describe('accessible names', () => {
     await page.goto('/');
     await app.tab('القائمة').click();
     await expect(app.title()).toHaveText('التصنيف');
+    await expect(shown(page).getByRole('button', { name: 'فتح القائمة الجانبية' })).toBeVisible();
     await expect(
-      page.getByRole('button', { name: 'فتح القائمة الجانبية' }).filter({ visible: true }),
+      tabsScreen(page).getByRole('navigation', { name: 'التنقل بين الأقسام' }),
     ).toBeVisible();
-    await expect(page.getByRole('navigation', { name: 'التنقل بين الأقسام' })).toBeVisible();
     await expectNoForeignNames(page);
 
     await openTile(app, 'Burgers');

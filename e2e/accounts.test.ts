@@ -1,5 +1,5 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openMenu, overlaysInPage, presentedAlert, shown, test } from './fixtures';
 import { addToCart, texts as checkoutTexts } from './checkout-steps';
 import { orderStatuses, setOrderStatus } from './orders';
 
@@ -35,20 +35,12 @@ function freshEmail(): string {
   return `customer${accounts}-${Date.now()}@example.com`;
 }
 
-/** The page on top of the shown stack. */
-function shown(page: Page) {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden):not(app-tabs)')
-    .filter({ visible: true })
-    .last();
-}
-
 /** The title bar's menu button; some screens still carry Ionic's English default name. */
 const menuButton = /^(فتح القائمة الجانبية|menu)$/;
 
 /** Opens the side menu and takes one of its entries; a tap while a screen still slides in is tried again. */
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  const item = page.getByRole('button', { name: entry });
+  const item = openMenu(page).getByRole('button', { name: entry });
   await expect(async () => {
     await shown(page).getByRole('button', { name: menuButton }).click();
     await expect(item).toBeVisible({ timeout: 2_000 });
@@ -58,14 +50,14 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 
 async function signUp(page: Page, form: { name: string; email: string; city?: string }) {
   await page.goto('/');
-  await page.getByRole('button', { name: texts.welcomeSignup, exact: true }).click();
-  await page.getByLabel(texts.name, { exact: true }).fill(form.name);
-  await page.getByLabel(texts.phone, { exact: true }).fill('+971 50 765 4321');
-  await page.getByLabel(texts.email, { exact: true }).fill(form.email);
+  await shown(page).getByRole('button', { name: texts.welcomeSignup, exact: true }).click();
+  await shown(page).getByLabel(texts.name, { exact: true }).fill(form.name);
+  await shown(page).getByLabel(texts.phone, { exact: true }).fill('+971 50 765 4321');
+  await shown(page).getByLabel(texts.email, { exact: true }).fill(form.email);
   if (form.city)
-    await page.getByLabel(texts.city, { exact: true }).selectOption({ label: form.city });
-  await page.getByLabel(texts.signupPassword, { exact: true }).fill('correct horse');
-  await page.getByRole('button', { name: texts.signupButton }).click();
+    await shown(page).getByLabel(texts.city, { exact: true }).selectOption({ label: form.city });
+  await shown(page).getByLabel(texts.signupPassword, { exact: true }).fill('correct horse');
+  await shown(page).getByRole('button', { name: texts.signupButton }).click();
 }
 
 /** A customer made straight on the backend, with the password "correct horse". */
@@ -118,9 +110,9 @@ async function customerWithPoints(
 }
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel(texts.email, { exact: true }).fill(email);
-  await page.getByLabel(texts.loginPassword, { exact: true }).fill(password);
-  await page.getByRole('button', { name: texts.loginButton, exact: true }).click();
+  await shown(page).getByLabel(texts.email, { exact: true }).fill(email);
+  await shown(page).getByLabel(texts.loginPassword, { exact: true }).fill(password);
+  await shown(page).getByRole('button', { name: texts.loginButton, exact: true }).click();
 }
 
 test.describe('with accounts and several restaurants', () => {
@@ -141,18 +133,19 @@ test.describe('with accounts and several restaurants', () => {
 
     await openMenuEntry(page, texts.profile);
     await expect(app.title()).toHaveText(texts.profileTitle);
-    await expect(page.getByLabel(texts.name, { exact: true })).toHaveValue('Layla');
-    await page.getByLabel(texts.name, { exact: true }).fill('Layla Haddad');
-    await page.getByRole('button', { name: texts.save }).click();
+    await expect(shown(page).getByLabel(texts.name, { exact: true })).toHaveValue('Layla');
+    await shown(page).getByLabel(texts.name, { exact: true }).fill('Layla Haddad');
+    await shown(page).getByRole('button', { name: texts.save }).click();
     await expect(app.title()).toHaveText(texts.restaurants);
 
     await openMenuEntry(page, texts.profile);
-    await expect(page.getByLabel(texts.name, { exact: true })).toHaveValue('Layla Haddad');
-    await expect(page.getByLabel(texts.city, { exact: true }).locator('option:checked')).toHaveText(
-      'Dubai',
-    );
-    await page.getByLabel(texts.city, { exact: true }).selectOption({ label: 'Sharjah' });
-    await page.getByRole('button', { name: texts.save }).click();
+    await expect(app.title()).toHaveText(texts.profileTitle);
+    await expect(shown(page).getByLabel(texts.name, { exact: true })).toHaveValue('Layla Haddad');
+    await expect(
+      shown(page).getByLabel(texts.city, { exact: true }).locator('option:checked'),
+    ).toHaveText('Dubai');
+    await shown(page).getByLabel(texts.city, { exact: true }).selectOption({ label: 'Sharjah' });
+    await shown(page).getByRole('button', { name: texts.save }).click();
 
     // the city changed: the app starts again and the restaurants are Sharjah's
     await app.tab(texts.menuTab).click();
@@ -165,7 +158,7 @@ test.describe('with accounts and several restaurants', () => {
 
     await openMenuEntry(page, texts.logout);
     await expect(
-      page.getByRole('button', { name: texts.welcomeSignup, exact: true }),
+      shown(page).getByRole('button', { name: texts.welcomeSignup, exact: true }),
     ).toBeVisible();
     const stored = await page.evaluate(() =>
       Object.keys(localStorage).filter((key) => key.startsWith('kelvaro.')),
@@ -184,17 +177,19 @@ test.describe('with accounts', () => {
   }) => {
     const { email } = await newCustomer(request);
     await page.goto('/');
-    await page.getByRole('button', { name: texts.welcomeLogin }).click();
+    await shown(page).getByRole('button', { name: texts.welcomeLogin }).click();
     await logIn(page, email, 'wrong horse');
 
-    await expect(page.getByRole('alertdialog')).toContainText(texts.loginError);
-    await page.getByRole('button', { name: texts.ok }).click();
-    await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await expect(page.getByLabel(texts.email, { exact: true })).toHaveValue(email);
-    await expect(page.getByLabel(texts.loginPassword, { exact: true })).toHaveValue('wrong horse');
+    await expect(presentedAlert(page)).toContainText(texts.loginError);
+    await presentedAlert(page).getByRole('button', { name: texts.ok }).click();
+    await expect(overlaysInPage(page, 'ion-alert')).toHaveCount(0);
+    await expect(shown(page).getByLabel(texts.email, { exact: true })).toHaveValue(email);
+    await expect(shown(page).getByLabel(texts.loginPassword, { exact: true })).toHaveValue(
+      'wrong horse',
+    );
 
-    await page.getByLabel(texts.loginPassword, { exact: true }).fill('correct horse');
-    await page.getByRole('button', { name: texts.loginButton, exact: true }).click();
+    await shown(page).getByLabel(texts.loginPassword, { exact: true }).fill('correct horse');
+    await shown(page).getByRole('button', { name: texts.loginButton, exact: true }).click();
     await expect(app.tab(texts.newsTab)).toBeVisible();
   });
 
@@ -203,7 +198,7 @@ test.describe('with accounts', () => {
     app,
   }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: texts.welcomeLogin }).click();
+    await shown(page).getByRole('button', { name: texts.welcomeLogin }).click();
     const pushed = page.waitForResponse((response) =>
       response.url().endsWith('/api/push_token_cust'),
     );
@@ -214,6 +209,7 @@ test.describe('with accounts', () => {
     expect(reply.status()).toBe(200);
     expect(reply.request().headers()['token']).toBeUndefined();
     await app.tab(texts.menuTab).click();
+    await expect(app.title()).toHaveText('التصنيف');
     await expect(shown(page).getByRole('button', { name: menuButton })).toHaveCount(0);
   });
 
@@ -224,14 +220,14 @@ test.describe('with accounts', () => {
   }) => {
     const { email } = await newCustomer(request);
     await page.goto('/');
-    await page.getByRole('button', { name: texts.welcomeLogin }).click();
+    await shown(page).getByRole('button', { name: texts.welcomeLogin }).click();
     await shown(page).getByRole('button', { name: texts.skip }).click();
     await addToCart(app, 'Classic Cheeseburger');
     await app.tab(checkoutTexts.cartTab).click();
     await shown(page).getByRole('button', { name: checkoutTexts.cartOrder }).click();
     await expect(app.title()).toHaveText(checkoutTexts.title);
 
-    const note = page.locator('app-order').getByRole('note');
+    const note = shown(page).getByRole('note');
     await expect(note).toContainText('لا يُقبل الطلب إلا من أصحاب الحسابات');
     await expect(note.getByRole('button', { name: texts.signupButton })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('account-needed.png') });
@@ -242,7 +238,8 @@ test.describe('with accounts', () => {
     await expect(app.cartBadge()).toHaveText('1');
     await app.tab(checkoutTexts.cartTab).click();
     await shown(page).getByRole('button', { name: checkoutTexts.cartOrder }).click();
-    await expect(page.locator('app-order').getByRole('note')).toHaveCount(0);
+    await expect(app.title()).toHaveText(checkoutTexts.title);
+    await expect(shown(page).getByRole('note')).toHaveCount(0);
   });
 
   test("the loyalty screen shows a member's points, credit and the rules", async ({
@@ -253,7 +250,7 @@ test.describe('with accounts', () => {
   }) => {
     const { email } = await customerWithPoints(request, backend.url);
     await page.goto('/');
-    await page.getByRole('button', { name: texts.welcomeLogin }).click();
+    await shown(page).getByRole('button', { name: texts.welcomeLogin }).click();
     await logIn(page, email, 'correct horse');
     await app.tab(texts.menuTab).click();
     await expect(app.title()).toHaveText('التصنيف');

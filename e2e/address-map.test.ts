@@ -1,5 +1,13 @@
 import { Page } from '@playwright/test';
-import { App, expect, test } from './fixtures';
+import {
+  App,
+  expect,
+  overlaysInPage,
+  presentedAlert,
+  presentedModal,
+  shown,
+  test,
+} from './fixtures';
 
 const texts = {
   menuTab: 'القائمة',
@@ -27,10 +35,6 @@ const marinaMallAddress =
   'Dubai Marina Mall, Dubai Marina Walk, Dubai Marina, Dubai, United Arab Emirates';
 const defaultCentre = { lat: 55.7469492, lng: 37.62548345 };
 
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
-}
-
 /** Puts a burger in the cart and opens the checkout. */
 async function openCheckout(app: App): Promise<void> {
   const { page } = app;
@@ -43,16 +47,16 @@ async function openCheckout(app: App): Promise<void> {
   await shown(page)
     .locator('.product')
     .filter({ hasText: 'Classic Cheeseburger' })
-    .locator('ion-button')
-    .filter({ hasText: texts.toCart })
+    .getByRole('button', { name: texts.toCart })
     .click();
   await app.tab(texts.cartTab).click();
   await shown(page).getByRole('button', { name: texts.order }).click();
   await expect(app.title()).toHaveText(texts.checkout);
 }
 
+/** The address picker, the modal sheet on screen. */
 function picker(page: Page) {
-  return page.locator('ion-modal app-address-map');
+  return presentedModal(page);
 }
 
 function addressRow(page: Page) {
@@ -107,7 +111,7 @@ test.describe('with the position inside a delivery area', () => {
     await expect(map.getByRole('textbox', { name: texts.addressField })).toHaveValue(
       burjKhalifaAddress,
     );
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-loading')).toHaveCount(0);
     await expect(tile(page, { lat: burjKhalifa.latitude, lng: burjKhalifa.longitude })).toHaveCount(
       1,
     );
@@ -116,7 +120,7 @@ test.describe('with the position inside a delivery area', () => {
     await page.screenshot({ path: test.info().outputPath('map.png') });
 
     await map.getByRole('button', { name: texts.select, exact: true }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
     await expect(addressRow(page)).toContainText(burjKhalifaAddress);
     // Downtown Dubai lies inside Greater Dubai and comes later in the list: its price wins.
     await expect(shown(page).getByText('$2.50')).toBeVisible();
@@ -148,10 +152,10 @@ test.describe('with the position inside a delivery area', () => {
     await page.screenshot({ path: test.info().outputPath('search.png') });
     await rows.filter({ hasText: 'Dubai Marina Mall' }).click();
 
-    const alert = page.getByRole('alertdialog');
+    const alert = presentedAlert(page);
     await expect(alert).toContainText(texts.noService);
     await alert.getByRole('button', { name: texts.ok }).click();
-    await expect(alert).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-alert')).toHaveCount(0);
 
     await expect(map.getByRole('searchbox')).toHaveCount(0);
     await expect(map.getByRole('textbox', { name: texts.addressField })).toHaveValue(
@@ -161,7 +165,7 @@ test.describe('with the position inside a delivery area', () => {
     await expectMarkerAtCentre(page);
 
     await map.getByRole('button', { name: texts.cancel, exact: true }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
     await expect(addressRow(page)).not.toContainText('Marina');
   });
 });
@@ -178,7 +182,7 @@ test.describe('with the position refused', () => {
     const map = picker(page);
     const outlines = map.locator('.leaflet-overlay-pane path');
     await expect(outlines).toHaveCount(4);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-loading')).toHaveCount(0);
     await expect(tile(page, defaultCentre)).toHaveCount(0);
     // Every outline lies whole inside the map, and together they span more than half of it.
     const area = (await map.locator('.map-area').boundingBox())!;
@@ -207,19 +211,19 @@ test.describe('with the position refused', () => {
     await page.screenshot({ path: test.info().outputPath('map-areas.png') });
 
     await map.getByRole('button', { name: texts.select, exact: true }).click();
-    const alert = page.getByRole('alertdialog');
+    const alert = presentedAlert(page);
     await expect(alert).toContainText(texts.choosePoint);
     await alert.getByRole('button', { name: texts.ok }).click();
-    await expect(alert).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-alert')).toHaveCount(0);
 
     await myLocation.click();
     await expect(alert).toContainText(texts.noPosition);
     await alert.getByRole('button', { name: texts.ok }).click();
-    await expect(alert).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-alert')).toHaveCount(0);
 
     // The browser's back leaves the checkout; the picker does not stay behind over the cart.
     await page.goBack();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
     await expect(app.title()).toHaveText('مشترياتي');
   });
 });

@@ -1,12 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-function shown(page: Page) {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden):not(app-tabs)')
-    .filter({ visible: true })
-    .last();
-}
+import { expect, shown, test } from './fixtures';
 
 /** Horizontal distance between the middle of the element's text and the middle of its box. */
 async function offCentre(element: Locator): Promise<number> {

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { App, expect, test } from './fixtures';
+import { App, expect, overlaysInPage, presentedAlert, shown, test } from './fixtures';
 
 const texts = {
   menuTab: 'القائمة',
@@ -16,11 +16,6 @@ const texts = {
   ok: 'تم',
   cancel: 'الغاء',
 };
-
-/** The page on top of the shown stack: hidden pages of other stacks and levels are left out. */
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
-}
 
 async function openTile(app: App, name: string): Promise<void> {
   await shown(app.page).getByRole('button', { name, exact: true }).click();
@@ -179,10 +174,10 @@ test.describe('several restaurants', () => {
 
     const margherita = cartButton(page, 'Margherita');
     await margherita.click();
-    const question = page.getByRole('alertdialog');
+    const question = presentedAlert(page);
     await expect(question).toContainText(texts.switchTitle);
     await question.getByRole('button', { name: texts.cancel }).click();
-    await expect(question).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-alert')).toHaveCount(0);
     // Declined: the cart is as it was, and the product shows as not in the cart.
     await expect(margherita).toHaveText(texts.toCart);
     await expect(app.cartBadge()).toHaveText('1');
@@ -191,13 +186,13 @@ test.describe('several restaurants', () => {
     await margherita.click();
     await expect(question).toContainText(texts.switchTitle);
     await page.keyboard.press('Escape');
-    await expect(question).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-alert')).toHaveCount(0);
     await expect(margherita).toHaveText(texts.toCart);
     await expect(app.cartBadge()).toHaveText('1');
 
     await margherita.click();
     await question.getByRole('button', { name: texts.ok }).click();
-    await expect(question).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-alert')).toHaveCount(0);
     await expect(margherita).toHaveText(texts.inCart);
     await expect(app.cartBadge()).toHaveText('1');
 

@@ -1,5 +1,5 @@
 import { Page, Request } from '@playwright/test';
-import { App, expect } from './fixtures';
+import { App, expect, overlaysInPage, presentedModal, screenInView, shown } from './fixtures';
 
 /** Steps through the checkout that the checkout and payment tests share. */
 
@@ -35,13 +35,9 @@ export const texts = {
   ok: 'تم',
 };
 
-/** The page on top of the shown stack. */
-export function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
-}
-
+/** The checkout screen, also while an overlay covers it. */
 export function checkout(page: Page) {
-  return page.locator('app-order');
+  return screenInView(page, 'app-order');
 }
 
 /** The product's "add to cart" button on the products screen. */
@@ -53,8 +49,7 @@ export async function addToCart(app: App, product: string): Promise<void> {
   await shown(page)
     .locator('.product')
     .filter({ hasText: product })
-    .locator('ion-button')
-    .filter({ hasText: texts.toCart })
+    .getByRole('button', { name: texts.toCart })
     .click();
 }
 
@@ -82,10 +77,10 @@ export const atBurjKhalifa = {
 /** Opens the address picker from the address row and takes the looked-up address of the position. */
 export async function chooseAddress(page: Page): Promise<void> {
   await checkout(page).locator('.address-row').click();
-  const picker = page.locator('ion-modal app-address-map');
+  const picker = presentedModal(page);
   await expect(picker.getByRole('textbox', { name: 'عنوان التسليم' })).toHaveValue(/Burj Khalifa/);
   await picker.getByRole('button', { name: texts.address, exact: true }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
   await expect(checkout(page).locator('.address-row')).toContainText('Burj Khalifa');
 }
 
@@ -95,10 +90,6 @@ export function summary(page: Page) {
 
 export function placeOrderButton(page: Page) {
   return checkout(page).getByRole('button', { name: texts.placeOrder });
-}
-
-export function alertBox(page: Page) {
-  return page.locator('ion-alert');
 }
 
 /** Every order request the app sends, with its body. */
@@ -115,7 +106,7 @@ export function orderRequests(page: Page): Request[] {
 export async function payByCard(page: Page, number: string): Promise<void> {
   await checkout(page).getByRole('radio', { name: 'Stripe' }).click();
   await placeOrderButton(page).click();
-  const card = page.locator('app-credit-card-input');
+  const card = presentedModal(page);
   await card.getByRole('textbox', { name: texts.cardNumber }).fill(number);
   await card.getByRole('textbox', { name: texts.expMonth }).fill('12');
   await card

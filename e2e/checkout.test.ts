@@ -1,7 +1,14 @@
-import { expect, test } from './fixtures';
+import {
+  expect,
+  overlaysInPage,
+  presentedAlert,
+  presentedLoader,
+  presentedModal,
+  shown,
+  test,
+} from './fixtures';
 import {
   addToCart,
-  alertBox,
   atBurjKhalifa,
   checkout,
   chooseAddress,
@@ -10,7 +17,6 @@ import {
   orderRequests,
   payByCard,
   placeOrderButton,
-  shown,
   summary,
   texts,
 } from './checkout-steps';
@@ -38,8 +44,8 @@ test('a guest cash order: success alert, then an empty cart without badge and th
   await page.screenshot({ path: test.info().outputPath('checkout-filled.png') });
 
   await placeOrderButton(page).click();
-  await expect(alertBox(page)).toContainText(texts.success);
-  await expect(alertBox(page)).toContainText(texts.placed);
+  await expect(presentedAlert(page)).toContainText(texts.success);
+  await expect(presentedAlert(page)).toContainText(texts.placed);
   expect(sent).toHaveLength(1);
   const body = sent[0].postDataJSON() as Record<string, unknown>;
   expect(body).toMatchObject({
@@ -53,11 +59,11 @@ test('a guest cash order: success alert, then an empty cart without badge and th
 
   // A placed order's alert closes only through its OK: neither Escape nor the backdrop close it.
   await page.keyboard.press('Escape');
-  await alertBox(page).locator('ion-backdrop').click({ force: true });
-  await expect(alertBox(page)).toBeVisible();
+  await presentedAlert(page).locator('ion-backdrop').click({ force: true });
+  await expect(presentedAlert(page)).toBeVisible();
   await expect(app.cartBadge()).toHaveText('1');
 
-  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await presentedAlert(page).getByRole('button', { name: 'OK' }).click();
   await expect(app.title()).toHaveText('مشترياتي');
   await expect(shown(page).getByText(texts.cartEmpty)).toBeVisible();
   await expect(app.cartBadge()).toHaveCount(0);
@@ -91,15 +97,15 @@ test('a refused order lists both messages on their own lines and keeps the form'
   await checkout(page).getByRole('textbox', { name: texts.comment }).fill('Ring twice');
   await placeOrderButton(page).click();
 
-  const subTitle = alertBox(page).locator('.alert-sub-title');
-  await expect(alertBox(page).locator('.alert-title')).toHaveText(texts.errorTitle);
+  const subTitle = presentedAlert(page).locator('.alert-sub-title');
+  await expect(presentedAlert(page).locator('.alert-title')).toHaveText(texts.errorTitle);
   // The backend answers in the app's language.
   await expect(subTitle).toHaveText(
     'يجب ألا يزيد الاسم على 100 حرف.\nيجب ألا يزيد التعليق على 1000 حرف.',
   );
   await page.screenshot({ path: test.info().outputPath('refused.png') });
-  await alertBox(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alertBox(page)).toHaveCount(0);
+  await presentedAlert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(overlaysInPage(page, 'ion-alert')).toHaveCount(0);
 
   await expect(app.title()).toHaveText(texts.title);
   await expect(checkout(page).getByRole('textbox', { name: texts.name })).toHaveValue(
@@ -139,8 +145,8 @@ test('a valid promo code lowers the summary, and choosing an address keeps it: t
   await openCheckout(app);
   await checkout(page).getByRole('textbox', { name: texts.promo }).fill('KELVARO10');
   await checkout(page).getByRole('button', { name: texts.check }).click();
-  await expect(alertBox(page)).toContainText(texts.promoApplied);
-  await alertBox(page).getByRole('button', { name: texts.ok }).click();
+  await expect(presentedAlert(page)).toContainText(texts.promoApplied);
+  await presentedAlert(page).getByRole('button', { name: texts.ok }).click();
 
   await expect(summary(page)).toContainText('كوبون الخصم: $0.85');
   await expect(summary(page)).toContainText('الإجمالي بعد الخصم: $7.65');
@@ -160,7 +166,7 @@ test('a valid promo code lowers the summary, and choosing an address keeps it: t
 
   await fillCustomer(page);
   await placeOrderButton(page).click();
-  await expect(alertBox(page)).toContainText(texts.placed);
+  await expect(presentedAlert(page)).toContainText(texts.placed);
   const [stored] = backend.query<{ charged: number }>(
     'SELECT total_with_tax + delivery_price AS charged FROM orders ORDER BY id DESC LIMIT 1',
   );
@@ -179,7 +185,7 @@ test('a card order: a number that fails its check is marked and asks nothing, a 
   await openCheckout(app);
   await fillCustomer(page);
   await chooseAddress(page);
-  const card = page.locator('app-credit-card-input');
+  const card = presentedModal(page);
   const number = card.getByRole('textbox', { name: texts.cardNumber });
 
   // A wrong check digit never leaves the phone; the field says why, left to right.
@@ -192,9 +198,9 @@ test('a card order: a number that fails its check is marked and asks nothing, a 
 
   // A real card in test mode: refused when it is turned into a token, before any order.
   await payByCard(page, '4111111111111111');
-  await expect(alertBox(page)).toContainText(texts.cardDeclined);
+  await expect(presentedAlert(page)).toContainText(texts.cardDeclined);
   await page.screenshot({ path: test.info().outputPath('declined.png') });
-  await alertBox(page).getByRole('button', { name: texts.ok }).click();
+  await presentedAlert(page).getByRole('button', { name: texts.ok }).click();
   expect(sent).toHaveLength(0);
   expect(tokenRequests).toHaveLength(1);
 
@@ -204,7 +210,7 @@ test('a card order: a number that fails its check is marked and asks nothing, a 
   await card.getByRole('button', { name: texts.cardCancel }).click();
 
   await payByCard(page, '4242 4242 4242 4242');
-  await expect(alertBox(page)).toContainText(texts.placed);
+  await expect(presentedAlert(page)).toContainText(texts.placed);
   expect(sent).toHaveLength(1);
   const body = sent[0].postData() ?? '';
   expect(JSON.parse(body)).toMatchObject({
@@ -212,7 +218,7 @@ test('a card order: a number that fails its check is marked and asks nothing, a 
     stripe_token: expect.stringMatching(/^tok_/),
   });
   expect(body).not.toContain('4242424242424242');
-  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await presentedAlert(page).getByRole('button', { name: 'OK' }).click();
   await expect(app.cartBadge()).toHaveCount(0);
 });
 
@@ -226,10 +232,10 @@ test("the browser's back with the card entry open closes it with the checkout an
   await chooseAddress(page);
   await checkout(page).getByRole('radio', { name: 'Stripe' }).click();
   await placeOrderButton(page).click();
-  await expect(page.locator('app-credit-card-input')).toBeVisible();
+  await expect(presentedModal(page).getByRole('textbox', { name: texts.cardNumber })).toBeVisible();
 
   await page.goBack();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
   await expect(app.title()).toHaveText('مشترياتي');
   expect(sent).toHaveLength(0);
 });
@@ -245,25 +251,25 @@ test('PayPal: cancel shows the PayPal error, approve places the order with its i
   await checkout(page).getByRole('radio', { name: 'PayPal' }).click();
 
   await placeOrderButton(page).click();
-  const sheet = page.locator('app-paypal-sheet');
+  const sheet = presentedModal(page);
   // The order's total: $8.50, its tax of $0.43 and $2.50 of delivery.
   await expect(sheet).toContainText('11.43 USD');
   await sheet.getByRole('button', { name: 'PayPal' }).click();
   const review = page.getByRole('dialog', { name: 'PayPal' });
   await expect(review).toContainText('11.43 USD');
   await review.getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByText(texts.paypalError)).toBeVisible();
-  await alertBox(page).getByRole('button', { name: texts.ok }).click();
+  await expect(presentedAlert(page)).toContainText(texts.paypalError);
+  await presentedAlert(page).getByRole('button', { name: texts.ok }).click();
   expect(sent).toHaveLength(0);
 
   await placeOrderButton(page).click();
-  await page.locator('app-paypal-sheet').getByRole('button', { name: 'PayPal' }).click();
+  await presentedModal(page).getByRole('button', { name: 'PayPal' }).click();
   await page.screenshot({ path: test.info().outputPath('paypal-review.png') });
   await page
     .getByRole('dialog', { name: 'PayPal' })
     .getByRole('button', { name: 'Pay now' })
     .click();
-  await expect(alertBox(page)).toContainText(texts.placed);
+  await expect(presentedAlert(page)).toContainText(texts.placed);
   expect(sent).toHaveLength(1);
   expect(sent[0].postDataJSON()).toMatchObject({
     payment_method: 'paypal',
@@ -284,10 +290,10 @@ test('a slow backend: the loader covers the screen and a second press sends noth
   await fillCustomer(page);
   await chooseAddress(page);
   await placeOrderButton(page).click();
-  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(presentedLoader(page)).toBeVisible();
   // Past the loader, straight at the button: the screen itself refuses a second order.
   await checkout(page).locator('.place ion-button').dispatchEvent('click');
-  await expect(alertBox(page)).toContainText(texts.placed);
+  await expect(presentedAlert(page)).toContainText(texts.placed);
   expect(sent).toHaveLength(1);
 });
 
@@ -298,8 +304,8 @@ test('a failing backend shows the general error and keeps everything', async ({ 
   // A backend that answers with a failure; no answer at all says there is no connection.
   await page.route('**/api/order', (route) => route.fulfill({ status: 502, body: 'Bad gateway' }));
   await placeOrderButton(page).click();
-  await expect(page.getByText('خطأ عام')).toBeVisible();
-  await alertBox(page).getByRole('button', { name: texts.ok }).click();
+  await expect(presentedAlert(page)).toContainText('خطأ عام');
+  await presentedAlert(page).getByRole('button', { name: texts.ok }).click();
   await expect(app.title()).toHaveText(texts.title);
   await expect(app.cartBadge()).toHaveText('1');
   await expect(placeOrderButton(page)).toBeEnabled();
@@ -369,7 +375,7 @@ test.describe('an account holder with loyalty credit', () => {
     await page.screenshot({ path: test.info().outputPath('loyalty.png'), fullPage: true });
 
     await placeOrderButton(page).click();
-    await expect(alertBox(page)).toContainText(texts.placed);
+    await expect(presentedAlert(page)).toContainText(texts.placed);
     expect(sent[0].postDataJSON()).toMatchObject({ loyalty: 3, customer_id: account.customer.id });
   });
 });

@@ -1,15 +1,13 @@
 import { Page, Route } from '@playwright/test';
 import {
-  alertBox,
   chooseAddress,
   checkout,
   fillCustomer,
   openCheckout,
   placeOrderButton,
-  shown,
   texts,
 } from './checkout-steps';
-import { expect, test } from './fixtures';
+import { expect, presentedAlert, presentedModal, shown, tabsScreen, test } from './fixtures';
 import { placeCashOrder, returningDevice, signUp } from './orders';
 
 const words = {
@@ -43,7 +41,7 @@ function failedState(page: Page) {
 }
 
 async function openBeefBurgers(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: texts.menuTab }).click();
+  await tabsScreen(page).getByRole('tab', { name: texts.menuTab }).click();
   await shown(page).getByRole('button', { name: 'Burgers', exact: true }).click();
   await shown(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
 }
@@ -92,7 +90,7 @@ test('the promo Check says it is checking, then that it could not, with a retry'
   await page.screenshot({ path: test.info().outputPath('promo-offline.png') });
 
   await failedState(page).getByRole('button', { name: words.retry }).click();
-  await expect(alertBox(page)).toContainText(texts.promoApplied);
+  await expect(presentedAlert(page)).toContainText(texts.promoApplied);
 });
 
 test('an order sent without a connection says so and sends it again from its retry', async ({
@@ -104,13 +102,13 @@ test('an order sent without a connection says so and sends it again from its ret
   await chooseAddress(page);
   await refuse(page, '**/api/order');
   await placeOrderButton(page).click();
-  await expect(alertBox(page)).toContainText(words.offline);
-  await expect(alertBox(page)).not.toContainText('خطأ عام');
+  await expect(presentedAlert(page)).toContainText(words.offline);
+  await expect(presentedAlert(page)).not.toContainText('خطأ عام');
   await page.screenshot({ path: test.info().outputPath('order-offline.png') });
 
   await page.unroute('**/api/order');
-  await alertBox(page).getByRole('button', { name: words.retry }).click();
-  await expect(page.getByRole('alertdialog').filter({ hasText: texts.placed })).toBeVisible();
+  await presentedAlert(page).getByRole('button', { name: words.retry }).click();
+  await expect(presentedAlert(page)).toContainText(texts.placed);
 });
 
 test('the address search says there is no connection, not that nothing matches', async ({
@@ -119,7 +117,7 @@ test('the address search says there is no connection, not that nothing matches',
 }) => {
   await openCheckout(app);
   await checkout(page).locator('.address-row').click();
-  const picker = page.locator('ion-modal app-address-map');
+  const picker = presentedModal(page);
   await expect(picker.getByRole('textbox', { name: 'عنوان التسليم' })).toHaveValue(/Burj Khalifa/);
   await refuse(page, '**/stand-ins/maps/photon/**');
   await picker.getByRole('textbox', { name: 'عنوان التسليم' }).click();

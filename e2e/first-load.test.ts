@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Route } from '@playwright/test';
 import { init, parse } from 'es-module-lexer';
 import { demoAppDir } from './backend';
-import { expect, test } from './fixtures';
+import { expect, shown, tabsScreen, test } from './fixtures';
 
 function built(name: string): string {
   return readFileSync(join(demoAppDir, name), 'utf8');
@@ -79,8 +79,8 @@ test('a returning start asks for every script of the News tab’s screen and for
   await expect.poll(() => scripts.filter((file) => !requested.has(file))).toEqual([]);
   await expect.poll(() => newsRequests).toEqual(['?page=1']);
   release();
-  await expect(page.getByRole('tab', { name: 'العروض' })).toBeVisible();
-  await expect(page.locator('.news-item').first()).toBeVisible();
+  await expect(tabsScreen(page).getByRole('tab', { name: 'العروض' })).toBeVisible();
+  await expect(shown(page).locator('.news-item').first()).toBeVisible();
   // the app's own request took the early reply
   expect(newsRequests).toEqual(['?page=1']);
 });
@@ -103,7 +103,7 @@ test('a first start gets its scripts and texts compressed, each text file and th
     if (url.pathname.startsWith('/media/welcome-')) pictures.push(url.pathname);
   });
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'بداء التطبيق' })).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'بداء التطبيق' })).toBeVisible();
   // Ionic's own parts load when the page is next idle, which may come after the first screen
   await expect.poll(() => scripts.length).toBeGreaterThan(5);
   expect(scripts.filter((script) => script.encoding !== 'br')).toEqual([]);

@@ -1,5 +1,14 @@
 import { Page } from '@playwright/test';
-import { App, expect, test } from './fixtures';
+import {
+  App,
+  expect,
+  overlaysInPage,
+  presentedAlert,
+  presentedModal,
+  screenInView,
+  shown,
+  test,
+} from './fixtures';
 import { placeCashOrder, pullToRefresh, returningDevice, signUp } from './orders';
 
 const texts = {
@@ -8,11 +17,6 @@ const texts = {
   detailsTitle: 'تفاصيل الطلب',
   orderNumber: (id: number) => `طلب رقم #${id}`,
 };
-
-/** The page on top of the shown stack. */
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
-}
 
 function orderCard(page: Page, id: number) {
   return shown(page).getByRole('button', { name: texts.orderNumber(id) });
@@ -27,22 +31,22 @@ async function placeOrderThroughCheckout(app: App): Promise<void> {
     await expect(app.title()).toHaveText(tile);
   }
   const burger = shown(page).locator('.product').filter({ hasText: 'Classic Cheeseburger' });
-  await burger.locator('ion-button').filter({ hasText: 'اضافة الى السلة' }).click();
+  await burger.getByRole('button', { name: 'اضافة الى السلة' }).click();
   await expect(app.cartBadge()).toHaveText('1');
   await app.tab('كيلفارو').click();
   await shown(page).getByRole('button', { name: 'مكان الطلب' }).click();
   await expect(app.title()).toHaveText('تنفيذ الطلب');
 
-  const checkout = shown(page);
+  const checkout = screenInView(page, 'app-order');
   await checkout.getByRole('textbox', { name: 'الاسم' }).fill('Layla Haddad');
   await checkout.getByRole('textbox', { name: 'الهاتف' }).fill('+971 50 123 4567');
   await checkout.locator('.address-row').click();
-  const picker = page.locator('ion-modal app-address-map');
+  const picker = presentedModal(page);
   await expect(picker.getByRole('textbox', { name: 'عنوان التسليم' })).not.toHaveValue('');
   await picker.getByRole('button', { name: 'العنوان', exact: true }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
   await checkout.getByRole('button', { name: 'موقع الطلب' }).click();
-  const alert = page.getByRole('alertdialog');
+  const alert = presentedAlert(page);
   await expect(alert).toContainText('تم تقديم طلبك بنجاح');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(app.cartBadge()).toHaveCount(0);

@@ -1,11 +1,16 @@
 import { Locator, Page, Request } from '@playwright/test';
-import { App, expect, test } from './fixtures';
+import {
+  App,
+  expect,
+  openMenu,
+  overlaysInPage,
+  presentedAlert,
+  presentedModal,
+  screenInView,
+  shown,
+  test,
+} from './fixtures';
 import { returningDevice } from './orders';
-
-/** The page on top of the shown stack. */
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
-}
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -62,19 +67,19 @@ test.describe('in English, left to right, chosen on the welcome screen', () => {
       }
     });
     await page.goto('/');
-    const choices = page.getByRole('group', { name: 'اللغة' });
+    const choices = shown(page).getByRole('group', { name: 'اللغة' });
     await expect(choices.getByRole('button', { name: 'العربية' })).toHaveAttribute(
       'aria-pressed',
       'true',
     );
     await choices.getByRole('button', { name: 'English' }).click();
     // the welcome screen turns at once
-    await expect(page.getByText('Welcome to')).toBeVisible();
+    await expect(shown(page).getByText('Welcome to')).toBeVisible();
     await expect(
-      page.getByRole('group', { name: 'Language' }).getByRole('button', { name: 'English' }),
+      shown(page).getByRole('group', { name: 'Language' }).getByRole('button', { name: 'English' }),
     ).toHaveAttribute('aria-pressed', 'true');
     expect(await documentLanguage(page)).toEqual({ lang: 'en', dir: 'ltr' });
-    await page.getByRole('button', { name: 'Start the app' }).click();
+    await shown(page).getByRole('button', { name: 'Start the app' }).click();
 
     await expect(app.tab('News')).toBeVisible();
     expect(await tabsLeftToRight(app, english.tabs)).toEqual(english.tabs);
@@ -97,7 +102,7 @@ test.describe('in English, left to right, chosen on the welcome screen', () => {
     await expect(app.title()).toHaveText('My Cart');
     await shown(page).getByRole('button', { name: 'Place order' }).click();
     await expect(app.title()).toHaveText('Make an Order');
-    const checkout = shown(page);
+    const checkout = screenInView(page, 'app-order');
     const name = checkout.getByRole('textbox', { name: 'Name' });
     await name.fill('Layla Haddad');
     // the label stands above its field, both at the left
@@ -112,20 +117,20 @@ test.describe('in English, left to right, chosen on the welcome screen', () => {
     ).toBeVisible();
     await checkout.getByRole('textbox', { name: 'Phone' }).fill('+971 50 123 4567');
     await checkout.locator('.address-row').click();
-    const picker = page.locator('ion-modal app-address-map');
+    const picker = presentedModal(page);
     await expect(picker.getByRole('textbox', { name: 'Delivery address' })).not.toHaveValue('');
     // left to right the zoom stands at the bottom left, the location button at the right
     const zoomIn = picker.getByRole('button', { name: 'Zoom in' });
     const locate = picker.getByRole('button', { name: 'Go to my location' });
     expect((await box(zoomIn)).x).toBeLessThan((await box(locate)).x);
     await picker.getByRole('button', { name: 'Select address', exact: true }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
 
     // the prices read in the summary, left aligned with their texts
     const summary = checkout.locator('.summary');
     await expect(summary).toContainText('Total:');
     await checkout.getByRole('button', { name: 'Place Order' }).click();
-    const alert = page.getByRole('alertdialog');
+    const alert = presentedAlert(page);
     await expect(alert).toContainText('Your order has been placed successfully');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(app.cartBadge()).toHaveCount(0);
@@ -150,13 +155,14 @@ test('a guest changes the language from the Menu tab, and every shown screen fol
   await app.startFirstTime();
   await app.tab('القائمة').click();
   await shown(page).getByRole('button', { name: 'Burgers', exact: true }).click();
+  await expect(app.title()).toHaveText('Burgers');
   expect(await backArrowFlipped(page)).toBe(true);
   await app.tab('القائمة').click();
   await expect(app.title()).toHaveText('التصنيف');
   expect(await tabsLeftToRight(app, english.arabicTabs)).toEqual([...english.arabicTabs].reverse());
 
   await shown(page).getByRole('button', { name: 'اللغة: العربية' }).click();
-  const dialog = page.getByRole('alertdialog');
+  const dialog = presentedAlert(page);
   await dialog.getByRole('radio', { name: 'Русский' }).click();
   await dialog.getByRole('button', { name: 'تم' }).click();
   await expect(app.title()).toHaveText('Каталог');
@@ -168,8 +174,8 @@ test('a guest changes the language from the Menu tab, and every shown screen fol
 
   await app.tab('Меню').click();
   await shown(page).getByRole('button', { name: 'Язык: Русский' }).click();
-  await page.getByRole('alertdialog').getByRole('radio', { name: 'العربية' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await presentedAlert(page).getByRole('radio', { name: 'العربية' }).click();
+  await presentedAlert(page).getByRole('button', { name: 'OK' }).click();
   await expect(app.title()).toHaveText('التصنيف');
   expect(await documentLanguage(page)).toEqual({ lang: 'ar', dir: 'rtl' });
 });
@@ -187,13 +193,12 @@ test.describe('a logged-in customer', () => {
     });
     await page.goto('/');
     await expect(app.tab('العروض')).toBeVisible();
-    const openMenu = () =>
-      page
+    const openSideMenu = () =>
+      shown(page)
         .getByRole('button', { name: /فتح القائمة الجانبية|Open the side menu/ })
-        .filter({ visible: true })
         .click();
-    await openMenu();
-    const menu = page.locator('ion-menu');
+    await openSideMenu();
+    const menu = openMenu(page);
     // right to left the menu comes in from the right
     await expect(menu.getByRole('button', { name: 'English' })).toBeVisible();
     expect((await box(menu.locator('ion-content'))).x).toBeGreaterThan(50);
@@ -201,7 +206,7 @@ test.describe('a logged-in customer', () => {
 
     await expect(app.tab('News')).toBeVisible();
     expect(await documentLanguage(page)).toEqual({ lang: 'en', dir: 'ltr' });
-    await openMenu();
+    await openSideMenu();
     await expect(menu.getByRole('button', { name: 'Logout' })).toBeVisible();
     expect((await box(menu.locator('ion-content'))).x).toBeLessThan(5);
     await expect(menu.getByRole('button', { name: 'English' })).toHaveAttribute(
@@ -209,7 +214,7 @@ test.describe('a logged-in customer', () => {
       'true',
     );
     await menu.getByRole('button', { name: 'Logout' }).click();
-    await expect(page.getByText('Welcome to')).toBeVisible();
+    await expect(shown(page).getByText('Welcome to')).toBeVisible();
     expect(await documentLanguage(page)).toEqual({ lang: 'en', dir: 'ltr' });
   });
 });

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, openMenu, shown, tabsScreen, test } from './fixtures';
 
 test.describe('with accounts', () => {
   test.use({ brandSettings: { signup_required: 1 } });
@@ -16,20 +16,17 @@ test.describe('with accounts', () => {
     ).json()) as { token: string };
 
     await page.goto('/');
-    await page.getByRole('button', { name: 'هل لديك حساب؟' }).click();
-    await page.getByLabel('البريد الالكتروني', { exact: true }).fill(email);
-    await page.getByLabel('الرقم السري', { exact: true }).fill('correct horse');
-    await page.getByRole('button', { name: 'تسجيل الدخول', exact: true }).click();
-    await expect(page.getByRole('tab', { name: 'العروض' })).toBeVisible();
+    await shown(page).getByRole('button', { name: 'هل لديك حساب؟' }).click();
+    await shown(page).getByLabel('البريد الالكتروني', { exact: true }).fill(email);
+    await shown(page).getByLabel('الرقم السري', { exact: true }).fill('correct horse');
+    await shown(page).getByRole('button', { name: 'تسجيل الدخول', exact: true }).click();
+    await expect(tabsScreen(page).getByRole('tab', { name: 'العروض' })).toBeVisible();
     const token = await page.evaluate(() => localStorage.getItem('kelvaro.token'));
     expect((await request.get('api/me', { headers: { token: token ?? '' } })).status()).toBe(200);
 
-    await page
-      .getByRole('button', { name: 'فتح القائمة الجانبية' })
-      .filter({ visible: true })
-      .click();
-    await page.getByRole('button', { name: 'تسجيل خروج' }).click();
-    await expect(page.getByText('مرحبا بك في')).toBeVisible();
+    await shown(page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+    await openMenu(page).getByRole('button', { name: 'تسجيل خروج' }).click();
+    await expect(shown(page).getByText('مرحبا بك في')).toBeVisible();
 
     expect((await request.get('api/me', { headers: { token: token ?? '' } })).status()).toBe(401);
     expect((await request.get('api/me', { headers: { token: otherPhone.token } })).status()).toBe(
@@ -45,15 +42,12 @@ test.describe('with accounts', () => {
     // a backend that takes the request and never answers
     await page.route('**/api/token', () => undefined);
     await page.goto('/');
-    await page.getByRole('button', { name: 'هل لديك حساب؟' }).click();
-    await page.getByLabel('البريد الالكتروني', { exact: true }).fill(email);
-    await page.getByLabel('الرقم السري', { exact: true }).fill('correct horse');
-    await page.getByRole('button', { name: 'تسجيل الدخول', exact: true }).click();
-    await page
-      .getByRole('button', { name: 'فتح القائمة الجانبية' })
-      .filter({ visible: true })
-      .click();
-    await page.getByRole('button', { name: 'تسجيل خروج' }).click();
-    await expect(page.getByText('مرحبا بك في')).toBeVisible({ timeout: 5_000 });
+    await shown(page).getByRole('button', { name: 'هل لديك حساب؟' }).click();
+    await shown(page).getByLabel('البريد الالكتروني', { exact: true }).fill(email);
+    await shown(page).getByLabel('الرقم السري', { exact: true }).fill('correct horse');
+    await shown(page).getByRole('button', { name: 'تسجيل الدخول', exact: true }).click();
+    await shown(page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+    await openMenu(page).getByRole('button', { name: 'تسجيل خروج' }).click();
+    await expect(shown(page).getByText('مرحبا بك في')).toBeVisible({ timeout: 5_000 });
   });
 });

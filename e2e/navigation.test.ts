@@ -1,17 +1,9 @@
 import { Page } from '@playwright/test';
-import { expect, isBuilt, test } from './fixtures';
-
-/** The page on top of the shown stack. */
-function shownPage(page: Page) {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden):not(app-tabs)')
-    .filter({ visible: true })
-    .last();
-}
+import { expect, isBuilt, openMenu, shown, test } from './fixtures';
 
 /** The in-app back arrow of the screen on top. */
 function backArrow(page: Page) {
-  return shownPage(page).locator('ion-header').getByRole('button', { name: 'رجوع' });
+  return shown(page).locator('ion-header').getByRole('button', { name: 'رجوع' });
 }
 
 /** Counts the category reloads, which the categories screen makes each time it is about to be shown. */
@@ -33,11 +25,9 @@ test('a screen hears "about to be shown" on first showing, on going back and on 
   await app.tab('القائمة').click();
   await expect.poll(reloads).toBe(1);
 
-  const parent = page
-    .locator('ion-router-outlet .ion-page:not(.ion-page-hidden)')
-    .getByRole('button')
-    .first();
-  await parent.click();
+  await expect(app.title()).toHaveText('التصنيف');
+  await shown(page).getByRole('button', { name: 'Burgers', exact: true }).click();
+  await expect(app.title()).toHaveText('Burgers');
   await expect.poll(reloads).toBe(2);
 
   await page.goBack();
@@ -56,7 +46,7 @@ test('going back on a tab root keeps the app on screen', async ({ page, app }) =
   await page.goBack();
   await page.goBack();
   await expect(app.tab('القائمة')).toBeVisible();
-  await expect(page.getByText('مرحبا بك في')).toHaveCount(0);
+  await expect(shown(page).getByText('مرحبا بك في')).toHaveCount(0);
   expect(page.url()).toContain('/tabs/');
 });
 
@@ -69,9 +59,9 @@ test('the in-app back and the browser back are the same step through history', a
   await expect(app.title()).toHaveText('التصنيف');
   const atRoot = await page.evaluate(() => history.length);
 
-  await shownPage(page).getByRole('button', { name: 'Burgers', exact: true }).click();
+  await shown(page).getByRole('button', { name: 'Burgers', exact: true }).click();
   await expect(app.title()).toHaveText('Burgers');
-  await shownPage(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
+  await shown(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
   await expect(app.title()).toHaveText('Beef Burgers');
   const deepest = await page.evaluate(() => history.length);
   expect(deepest).toBe(atRoot + 2);
@@ -103,7 +93,7 @@ test('a screen reached again through another tab keeps its back arrow and goes t
 }) => {
   await app.startFirstTime();
   await app.tab('القائمة').click();
-  await shownPage(page).getByRole('button', { name: 'Burgers', exact: true }).click();
+  await shown(page).getByRole('button', { name: 'Burgers', exact: true }).click();
   await expect(app.title()).toHaveText('Burgers');
   await app.tab('كيلفارو').click();
   await expect(app.title()).toHaveText('مشترياتي');
@@ -118,12 +108,12 @@ test('a screen reached again through another tab keeps its back arrow and goes t
 test('a screen still to come shows its title and a way back', async ({ page, app }) => {
   await app.startFirstTime();
   await app.tab('القائمة').click();
-  await shownPage(page).getByRole('button', { name: 'Burgers', exact: true }).click();
-  await shownPage(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
-  await shownPage(page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
+  await shown(page).getByRole('button', { name: 'Burgers', exact: true }).click();
+  await shown(page).getByRole('button', { name: 'Beef Burgers', exact: true }).click();
+  await shown(page).getByRole('button', { name: 'اضافة الى السلة' }).first().click();
   await app.tab('كيلفارو').click();
 
-  await shownPage(page).getByRole('button', { name: 'مكان الطلب' }).click();
+  await shown(page).getByRole('button', { name: 'مكان الطلب' }).click();
   await expect(app.title()).toHaveText('تنفيذ الطلب');
   await backArrow(page).click();
   await expect(app.title()).toHaveText('مشترياتي');
@@ -138,20 +128,21 @@ test.describe('with accounts', () => {
     app,
   }) => {
     await page.goto('/');
-    await expect(page.getByText('مرحبا بك في')).toBeVisible();
+    await expect(shown(page).getByText('مرحبا بك في')).toBeVisible();
     const controls = [
       { name: 'تسجيل', screen: 'SignupPage' },
       { name: 'هل لديك حساب؟', screen: 'LoginPage' },
     ] as const;
     for (const { name, screen } of controls) {
-      const control = page.getByRole('button', { name, exact: true });
+      const control = shown(page).getByRole('button', { name, exact: true });
       await expect(control).toHaveCount(isBuilt(screen) ? 1 : 0);
       if (!isBuilt(screen)) continue;
       await control.click();
-      await expect(page.getByText('مرحبا بك في')).toHaveCount(0);
+      await expect(shown(page).getByText('مرحبا بك في')).toHaveCount(0);
       await page.goto('/');
+      await expect(shown(page).getByText('مرحبا بك في')).toBeVisible();
     }
-    await page.getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' }).click();
+    await shown(page).getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' }).click();
     await expect(app.tab('القائمة')).toBeVisible();
 
     // A returning customer with a login sees the side menu.
@@ -159,12 +150,9 @@ test.describe('with accounts', () => {
     await page.goto('/');
     await app.tab('القائمة').click();
     await expect(app.title()).toHaveText('التصنيف');
-    await page
-      .getByRole('button', { name: 'فتح القائمة الجانبية' })
-      .filter({ visible: true })
-      .click();
-    await expect(page.getByRole('button', { name: 'تسجيل خروج' })).toBeVisible();
-    const profile = page.getByRole('button', { name: 'إعدادات الملف الشخصي' });
+    await shown(page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+    await expect(openMenu(page).getByRole('button', { name: 'تسجيل خروج' })).toBeVisible();
+    const profile = openMenu(page).getByRole('button', { name: 'إعدادات الملف الشخصي' });
     await expect(profile).toHaveCount(isBuilt('ProfilePage') ? 1 : 0);
     if (isBuilt('ProfilePage')) {
       await profile.click();

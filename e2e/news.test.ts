@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, shown, test } from './fixtures';
 import {
   orderStatuses,
   placeCashOrder,
@@ -11,11 +11,6 @@ import {
 
 const BANNER = 'لديك طلب معلق ، انقر هنا لعرض التفاصيل';
 const newsTitle = 'الاخبار';
-
-/** The page on top of the shown stack. */
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
-}
 
 function newsCard(page: Page, title: string) {
   return shown(page).locator('.news-item').filter({ hasText: title });

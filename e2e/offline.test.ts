@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { App, expect, test } from './fixtures';
+import { App, expect, shown, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -41,9 +41,9 @@ test('a backend that stops answering shows the stored news after a while', async
   app,
 }) => {
   await installed(page, app);
-  await expect(page.getByText('Save 10% with KELVARO10')).toBeVisible();
+  await expect(shown(page).getByText('Save 10% with KELVARO10')).toBeVisible();
   // the news request reaches the backend and never comes back
   await context.route('**/api/news*', () => undefined);
   await page.reload();
-  await expect(page.getByText('Save 10% with KELVARO10')).toBeVisible({ timeout: 20_000 });
+  await expect(shown(page).getByText('Save 10% with KELVARO10')).toBeVisible({ timeout: 20_000 });
 });

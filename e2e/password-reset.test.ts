@@ -1,5 +1,5 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, overlaysInPage, presentedAlert, shown, tabsScreen, test } from './fixtures';
 
 const texts = {
   welcomeLogin: 'هل لديك حساب؟',
@@ -56,30 +56,32 @@ async function linkMailedTo(request: APIRequestContext, email: string): Promise<
 
 /** A field of the screen on top: screens below it stay in the page, hidden. */
 function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+  return shown(page).getByLabel(label, { exact: true });
 }
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: texts.welcomeLogin }).click();
+  await shown(page).getByRole('button', { name: texts.welcomeLogin }).click();
 }
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
   await field(page, texts.email).fill(email);
   await field(page, texts.loginPassword).fill(password);
-  await page.getByRole('button', { name: texts.loginButton, exact: true }).click();
+  await shown(page).getByRole('button', { name: texts.loginButton, exact: true }).click();
 }
 
 async function askForLink(page: Page, email: string): Promise<void> {
   await openLogin(page);
   await field(page, texts.email).fill(email);
-  await page.getByRole('button', { name: texts.forgot }).click();
+  await shown(page).getByRole('button', { name: texts.forgot }).click();
   // the address typed on the login screen comes along
-  await expect(page.getByRole('heading', { name: texts.forgot })).toBeVisible();
+  await expect(shown(page).getByRole('heading', { name: texts.forgot })).toBeVisible();
   // the login screen below is hidden once the new one has slid in
-  await expect(field(page, texts.email)).toHaveCount(1);
+  await expect(page.getByLabel(texts.email, { exact: true }).filter({ visible: true })).toHaveCount(
+    1,
+  );
   await expect(field(page, texts.email)).toHaveValue(email);
-  await page.getByRole('button', { name: texts.send }).click();
+  await shown(page).getByRole('button', { name: texts.send }).click();
 }
 
 test.describe('with accounts', () => {
@@ -92,32 +94,32 @@ test.describe('with accounts', () => {
   }) => {
     const email = await newCustomer(request);
     await askForLink(page, email);
-    await expect(page.getByRole('status')).toContainText(texts.sent);
+    await expect(shown(page).getByRole('status')).toContainText(texts.sent);
 
     const link = await linkMailedTo(request, email);
     const mailClient = await context.newPage();
     await mailClient.goto(link);
-    await expect(mailClient.getByRole('heading', { name: texts.newTitle })).toBeVisible();
-    await expect(mailClient.getByText(texts.rules)).toBeVisible();
+    await expect(shown(mailClient).getByRole('heading', { name: texts.newTitle })).toBeVisible();
+    await expect(shown(mailClient).getByText(texts.rules)).toBeVisible();
     // the token left the address as soon as the app started
     expect(mailClient.url()).not.toContain('reset=');
 
-    const save = mailClient.getByRole('button', { name: texts.save });
+    const save = shown(mailClient).getByRole('button', { name: texts.save });
     await field(mailClient, texts.newPassword).fill('a brand new secret');
     await field(mailClient, texts.confirmPassword).fill('a brand new secre');
     await expect(save).toBeDisabled();
     await field(mailClient, texts.confirmPassword).fill('a brand new secret');
     await save.click();
-    await expect(mailClient.getByRole('status')).toContainText(texts.done);
+    await expect(shown(mailClient).getByRole('status')).toContainText(texts.done);
 
-    await mailClient.getByRole('button', { name: texts.loginButton, exact: true }).click();
+    await shown(mailClient).getByRole('button', { name: texts.loginButton, exact: true }).click();
     await logIn(mailClient, email, 'correct horse');
-    await expect(mailClient.getByRole('alertdialog')).toContainText(texts.loginError);
-    await mailClient.getByRole('button', { name: texts.ok }).click();
-    await expect(mailClient.getByRole('alertdialog')).toHaveCount(0);
+    await expect(presentedAlert(mailClient)).toContainText(texts.loginError);
+    await presentedAlert(mailClient).getByRole('button', { name: texts.ok }).click();
+    await expect(overlaysInPage(mailClient, 'ion-alert')).toHaveCount(0);
 
     await logIn(mailClient, email, 'a brand new secret');
-    await expect(mailClient.getByRole('tab', { name: texts.newsTab })).toBeVisible();
+    await expect(tabsScreen(mailClient).getByRole('tab', { name: texts.newsTab })).toBeVisible();
   });
 
   test('a used link is refused with the reason and leads to a new one', async ({
@@ -140,15 +142,19 @@ test.describe('with accounts', () => {
     await page.goto(link);
     await field(page, texts.newPassword).fill('second new secret');
     await field(page, texts.confirmPassword).fill('second new secret');
-    await page.getByRole('button', { name: texts.save }).click();
-    await expect(page.getByRole('alertdialog')).toContainText(
+    await shown(page).getByRole('button', { name: texts.save }).click();
+    await expect(presentedAlert(page)).toContainText(
       'انتهت صلاحية هذا الرابط أو سبق استخدامه. اطلب رابطًا جديدًا.',
     );
-    await page.getByRole('button', { name: texts.ok }).click();
-    await page.getByRole('button', { name: 'طلب رابط جديد' }).click();
-    await expect(page.getByRole('heading', { name: texts.forgot })).toBeVisible();
-    await page.getByRole('button', { name: texts.backToLogin }).click();
-    await expect(page.getByRole('button', { name: texts.loginButton, exact: true })).toBeVisible();
+    await presentedAlert(page).getByRole('button', { name: texts.ok }).click();
+    await expect(overlaysInPage(page, 'ion-alert')).toHaveCount(0);
+    await shown(page).getByRole('button', { name: 'طلب رابط جديد' }).click();
+    // the forgotten-password screen replaces the reset screen, which has a way to the login too
+    await expect(shown(page).getByRole('heading', { name: texts.forgot })).toBeVisible();
+    await shown(page).getByRole('button', { name: texts.backToLogin }).click();
+    await expect(
+      shown(page).getByRole('button', { name: texts.loginButton, exact: true }),
+    ).toBeVisible();
   });
 
   const refusals = [
@@ -166,10 +172,11 @@ test.describe('with accounts', () => {
         }),
       );
       await askForLink(page, email);
-      await expect(page.getByRole('alertdialog')).toContainText(message);
-      await page.getByRole('button', { name: texts.ok }).click();
+      await expect(presentedAlert(page)).toContainText(message);
+      await presentedAlert(page).getByRole('button', { name: texts.ok }).click();
+      await expect(overlaysInPage(page, 'ion-alert')).toHaveCount(0);
       await expect(field(page, texts.email)).toHaveValue(email);
-      await expect(page.getByRole('status')).toHaveCount(0);
+      await expect(shown(page).getByRole('status')).toHaveCount(0);
     });
   }
 });

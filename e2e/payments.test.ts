@@ -2,7 +2,6 @@ import { Page } from '@playwright/test';
 import { Backend } from './backend';
 import {
   addToCart,
-  alertBox,
   atBurjKhalifa,
   checkout,
   chooseAddress,
@@ -11,10 +10,17 @@ import {
   orderRequests,
   payByCard,
   placeOrderButton,
-  shown,
   texts,
 } from './checkout-steps';
-import { App, expect, test } from './fixtures';
+import {
+  App,
+  expect,
+  overlaysInPage,
+  presentedAlert,
+  presentedModal,
+  shown,
+  test,
+} from './fixtures';
 import { customerWithCredit, returningDevice } from './orders';
 
 test.use(atBurjKhalifa);
@@ -54,7 +60,7 @@ function latestOrder(backend: Backend): StoredOrder {
 async function payWithPayPal(page: Page, amount: string): Promise<void> {
   await checkout(page).getByRole('radio', { name: 'PayPal' }).click();
   await placeOrderButton(page).click();
-  const sheet = page.locator('app-paypal-sheet');
+  const sheet = presentedModal(page);
   await expect(sheet).toContainText(`${amount} USD`);
   await sheet.getByRole('button', { name: 'PayPal' }).click();
   await page
@@ -104,7 +110,7 @@ test.describe('what an online payment takes', () => {
       await checkoutWithBurger(app, credit);
       if (method === 'card') await payByCard(page, '4242424242424242');
       else await payWithPayPal(page, amount);
-      await expect(alertBox(page)).toContainText(texts.placed);
+      await expect(presentedAlert(page)).toContainText(texts.placed);
 
       const order = latestOrder(backend);
       const proof = order.stripe_token ?? order.paypal_id ?? '';
@@ -134,16 +140,16 @@ test('a PayPal order refused for its phone is sent again with the same payment: 
   await fillCustomer(page, 'Layla Haddad', '050 123 4567');
   await chooseAddress(page);
   await payWithPayPal(page, '11.43');
-  await expect(alertBox(page)).toContainText('يرجى إدخال رقم هاتف صحيح.');
-  await expect(alertBox(page)).toContainText(paymentKept);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(presentedAlert(page)).toContainText('يرجى إدخال رقم هاتف صحيح.');
+  await expect(presentedAlert(page)).toContainText(paymentKept);
+  await expect(overlaysInPage(page, 'ion-loading')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('payment-kept.png') });
-  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await presentedAlert(page).getByRole('button', { name: 'OK' }).click();
 
   await checkout(page).getByRole('textbox', { name: texts.phone }).fill('+971 50 123 4567');
   await placeOrderButton(page).click();
-  await expect(alertBox(page)).toContainText(texts.placed);
-  await expect(page.locator('app-paypal-sheet')).toHaveCount(0);
+  await expect(presentedAlert(page)).toContainText(texts.placed);
+  await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
 
   expect(sent).toHaveLength(2);
   const [first, second] = sent.map((request) => request.postDataJSON() as { paypal_id: string });
@@ -162,12 +168,12 @@ test('a declined card is refused by the backend, and the next Place Order asks f
   await chooseAddress(page);
 
   await payByCard(page, '4000000000000002');
-  await expect(alertBox(page)).toContainText('تم رفض بطاقتك.');
-  await expect(alertBox(page)).not.toContainText(paymentKept);
-  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await expect(presentedAlert(page)).toContainText('تم رفض بطاقتك.');
+  await expect(presentedAlert(page)).not.toContainText(paymentKept);
+  await presentedAlert(page).getByRole('button', { name: 'OK' }).click();
 
   await payByCard(page, '4242424242424242');
-  await expect(alertBox(page)).toContainText(texts.placed);
+  await expect(presentedAlert(page)).toContainText(texts.placed);
   expect(sent).toHaveLength(2);
   const [declined, paid] = sent.map(
     (request) => request.postDataJSON() as { stripe_token: string },
@@ -200,12 +206,12 @@ test('a reply lost after the order was stored: the retry gets that order, and on
   );
   await placeOrderButton(page).click();
   // No answer reads as no connection; its retry would go under the same attempt as Place Order does.
-  await expect(alertBox(page)).toContainText('لا يوجد اتصال');
-  await alertBox(page).getByRole('button', { name: texts.ok }).click();
+  await expect(presentedAlert(page)).toContainText('لا يوجد اتصال');
+  await presentedAlert(page).getByRole('button', { name: texts.ok }).click();
   expect(backend.query('SELECT id FROM orders WHERE name = ?', name)).toHaveLength(1);
 
   await placeOrderButton(page).click();
-  await expect(alertBox(page)).toContainText(texts.placed);
+  await expect(presentedAlert(page)).toContainText(texts.placed);
   expect(backend.query('SELECT id FROM orders WHERE name = ?', name)).toHaveLength(1);
   const keys = sent.map((request) => request.headers()['idempotency-key']);
   expect(keys).toHaveLength(2);

@@ -1,5 +1,14 @@
 import { Page } from '@playwright/test';
-import { App, expect, test } from './fixtures';
+import {
+  App,
+  expect,
+  overlaysInPage,
+  presentedAlert,
+  presentedModal,
+  screenInView,
+  shown,
+  test,
+} from './fixtures';
 import { Backend } from './backend';
 import {
   orderStatuses,
@@ -19,11 +28,6 @@ const texts = {
   banner: 'لديك طلب معلق ، انقر هنا لعرض التفاصيل',
   noService: 'موقع التسليم ليس في منطقة الخدمة',
 };
-
-/** The page on top of the shown stack. */
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(app-tabs)').last();
-}
 
 let made = 0;
 
@@ -97,7 +101,7 @@ test.describe('a returning customer', () => {
     await openOrder(app, order.id);
     await shown(page).getByRole('button', { name: texts.orderAgain }).click();
 
-    const alert = page.getByRole('alertdialog');
+    const alert = presentedAlert(page);
     await expect(alert).toContainText('تغيّرت بعض المنتجات منذ هذا الطلب');
     await expect(alert).toContainText('«Test Onion Rings» لم يعد في القائمة.');
     await expect(alert).toContainText('«Smoky Test Burger» أصبح سعره $11.50 بدلًا من $10.00.');
@@ -134,7 +138,7 @@ test.describe('a returning customer', () => {
     await page.goto('/');
     await openOrder(app, order.id);
     await shown(page).getByRole('button', { name: texts.orderAgain }).click();
-    const alert = page.getByRole('alertdialog');
+    const alert = presentedAlert(page);
     await expect(alert).toContainText('لا يمكن طلب شيء من هذا الطلب الآن');
     await expect(alert).toContainText('«Test Breakfast Wrap» لم يعد في القائمة.');
     await alert.getByRole('button', { name: 'تم' }).click();
@@ -203,12 +207,12 @@ test.describe('a guest ordering again to an earlier address', () => {
         await expect(app.title()).toHaveText(tile);
       }
     }
-    await burger.locator('ion-button').filter({ hasText: 'اضافة الى السلة' }).click();
+    await burger.getByRole('button', { name: 'اضافة الى السلة' }).click();
     await expect(app.cartBadge()).toHaveText('1');
     await app.tab(texts.cartTab).click();
     await shown(page).getByRole('button', { name: 'مكان الطلب' }).click();
     await expect(app.title()).toHaveText(texts.checkoutTitle);
-    const checkout = shown(page);
+    const checkout = screenInView(page, 'app-order');
     await checkout.getByRole('textbox', { name: 'الاسم' }).fill('Layla Haddad');
     await checkout.getByRole('textbox', { name: 'الهاتف' }).fill('+971 50 123 4567');
     return checkout;
@@ -216,7 +220,7 @@ test.describe('a guest ordering again to an earlier address', () => {
 
   async function placeIt(app: App) {
     await shown(app.page).getByRole('button', { name: 'موقع الطلب' }).click();
-    const alert = app.page.getByRole('alertdialog');
+    const alert = presentedAlert(app.page);
     await expect(alert).toContainText('تم تقديم طلبك بنجاح');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(app.cartBadge()).toHaveCount(0);
@@ -231,12 +235,12 @@ test.describe('a guest ordering again to an earlier address', () => {
     const first = await toCheckout(app);
     await expect(first.getByRole('group', { name: 'عناوينك السابقة' })).toHaveCount(0);
     await first.locator('.address-row').click();
-    const picker = page.locator('ion-modal app-address-map');
+    const picker = presentedModal(page);
     const field = picker.getByRole('textbox', { name: 'عنوان التسليم' });
     await expect(field).not.toHaveValue('');
     const address = await field.inputValue();
     await picker.getByRole('button', { name: 'العنوان', exact: true }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
     await placeIt(app);
 
     const second = await toCheckout(app);
@@ -247,7 +251,7 @@ test.describe('a guest ordering again to an earlier address', () => {
       contentType: 'image/png',
     });
     await savedAddress(saved, address).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(overlaysInPage(page, 'ion-modal')).toHaveCount(0);
     await expect(second.locator('.address-row')).toContainText(address);
     await expect(savedAddress(saved, address)).toHaveAttribute('aria-pressed', 'true');
     await expect(second.locator('.summary')).toContainText('$2.50');
@@ -286,10 +290,10 @@ test.describe('a guest ordering again to an earlier address', () => {
       checkout.getByRole('group', { name: 'عناوينك السابقة' }),
       sea.address,
     ).click();
-    const alert = page.getByRole('alertdialog');
+    const alert = presentedAlert(page);
     await expect(alert).toContainText(texts.noService);
     await alert.getByRole('button').first().click();
-    await expect(page.locator('ion-modal app-address-map')).toBeVisible();
+    await expect(presentedModal(page)).toBeVisible();
   });
 });
 
@@ -321,7 +325,7 @@ test.describe('a returning customer reading English', () => {
       .click();
     await expect(app.title()).toHaveText('Order details');
     await shown(page).getByRole('button', { name: 'Order again' }).click();
-    const alert = page.getByRole('alertdialog');
+    const alert = presentedAlert(page);
     await expect(alert).toContainText('“English Test Burger” now costs $12.00 instead of $10.00.');
     await testInfo.attach('reorder alert in English', {
       body: await page.screenshot(),

@@ -1,13 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { App, expect, test } from './fixtures';
-
-/** The page on top of the shown stack. */
-function shown(page: Page) {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden):not(app-tabs)')
-    .filter({ visible: true })
-    .last();
-}
+import { App, expect, shown, test } from './fixtures';
 
 async function openBeefBurgers(app: App): Promise<void> {
   await app.startFirstTime();

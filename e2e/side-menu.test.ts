@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openMenu, shown, test } from './fixtures';
 
 /** Puts a returning, logged-in customer's store on the phone before the app starts. */
 async function returningCustomer(page: Page): Promise<void> {
@@ -31,19 +31,16 @@ test.describe('with accounts', () => {
     await app.tab('القائمة').click();
     await expect(app.title()).toHaveText('التصنيف');
     await expect(app.cartBadge()).toHaveText('2');
-    await page
-      .getByRole('button', { name: 'فتح القائمة الجانبية' })
-      .filter({ visible: true })
-      .click();
-    await page.getByRole('button', { name: 'تسجيل خروج' }).click();
+    await shown(page).getByRole('button', { name: 'فتح القائمة الجانبية' }).click();
+    await openMenu(page).getByRole('button', { name: 'تسجيل خروج' }).click();
 
-    await expect(page.getByText('مرحبا بك في')).toBeVisible();
+    await expect(shown(page).getByText('مرحبا بك في')).toBeVisible();
     // the new start has stored only the settings it loaded
     const stored = await page.evaluate(() =>
       Object.keys(localStorage).filter((key) => key.startsWith('kelvaro.')),
     );
     expect(stored).toEqual(['kelvaro.data']);
-    await page.getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' }).click();
+    await shown(page).getByRole('button', { name: 'الموصلة بدون تسجيل الدخول' }).click();
     await expect(app.tab('كيلفارو')).toBeVisible();
     await expect(app.cartBadge()).toHaveCount(0);
   });
@@ -54,5 +51,5 @@ test('without accounts a stored token shows no side menu', async ({ page, app })
   await page.goto('/');
   await app.tab('القائمة').click();
   await expect(app.title()).toHaveText('التصنيف');
-  await expect(page.getByRole('button', { name: 'فتح القائمة الجانبية' })).toHaveCount(0);
+  await expect(shown(page).getByRole('button', { name: 'فتح القائمة الجانبية' })).toHaveCount(0);
 });

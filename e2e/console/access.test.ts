@@ -1,4 +1,13 @@
-import { consoleWrite, expect, signIn, staffAccount, test, desktop } from './console-steps';
+import {
+  consoleWrite,
+  desktop,
+  expect,
+  screen,
+  sections,
+  signIn,
+  staffAccount,
+  test,
+} from './console-steps';
 
 test.use(desktop);
 
@@ -9,15 +18,15 @@ test.describe('staff access', () => {
   }) => {
     const kitchen = staffAccount(backend, 'kitchen');
     await signIn(page, kitchen);
-    const sections = page.getByRole('navigation', { name: 'Console sections' });
-    await expect(sections.getByRole('link')).toHaveText(['Order board', 'Finished orders']);
+    await expect(sections(page).getByRole('link')).toHaveText(['Order board', 'Finished orders']);
+    const board = screen(page);
     await expect(
-      page.getByRole('button', { name: /Move to/ }).or(page.getByText('No orders').first()),
+      board.getByRole('button', { name: /Move to/ }).or(board.getByText('No orders').first()),
     ).toBeVisible();
 
     await page.goto('/console/catalog');
-    await expect(page.getByRole('heading', { name: 'Order board' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Add product' })).toHaveCount(0);
+    await expect(board.getByRole('heading', { name: 'Order board' })).toBeVisible();
+    await expect(board.getByRole('button', { name: 'Add product' })).toHaveCount(0);
 
     const refused = await consoleWrite(page.request, 'PATCH', 'products/1', { price: 0.5 });
     expect(refused.status()).toBe(403);
@@ -48,13 +57,13 @@ test.describe('staff access', () => {
   }) => {
     const owner = staffAccount(backend, 'owner');
     await signIn(page, owner, 'finished');
-    await expect(page.getByRole('heading', { name: 'Finished orders' })).toBeVisible();
+    await expect(screen(page).getByRole('heading', { name: 'Finished orders' })).toBeVisible();
     await page.context().clearCookies();
-    await page.getByRole('button', { name: 'Search' }).click();
-    await expect(page.getByText('Your session ended. Sign in again.')).toBeVisible();
-    await page.getByLabel('Email').fill(owner.email);
-    await page.getByLabel('Password').fill(owner.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect(page.getByRole('heading', { name: 'Finished orders' })).toBeVisible();
+    await screen(page).getByRole('button', { name: 'Search' }).click();
+    await expect(screen(page).getByText('Your session ended. Sign in again.')).toBeVisible();
+    await screen(page).getByLabel('Email').fill(owner.email);
+    await screen(page).getByLabel('Password').fill(owner.password);
+    await screen(page).getByRole('button', { name: 'Sign in' }).click();
+    await expect(screen(page).getByRole('heading', { name: 'Finished orders' })).toBeVisible();
   });
 });

@@ -1,4 +1,12 @@
-import { axeViolations, expect, signIn, staffAccount, test, desktop } from './console-steps';
+import {
+  axeViolations,
+  desktop,
+  expect,
+  screen,
+  signIn,
+  staffAccount,
+  test,
+} from './console-steps';
 
 const screens: [path: string, english: string, arabic: string][] = [
   ['board', 'Order board', 'لوحة الطلبات'],
@@ -18,10 +26,10 @@ test.use(desktop);
 test.describe('the console for assistive technology', () => {
   test('the sign-in is axe-clean in both languages', async ({ page }) => {
     await page.goto('/console/');
-    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(screen(page).getByRole('button', { name: 'Sign in' })).toBeVisible();
     expect(await axeViolations(page)).toEqual([]);
-    await page.getByRole('button', { name: 'العربية' }).click();
-    await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+    await screen(page).getByRole('button', { name: 'العربية' }).click();
+    await expect(screen(page).getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     expect(await axeViolations(page)).toEqual([]);
   });
@@ -41,7 +49,10 @@ test.describe('the console for assistive technology', () => {
       for (const [path, english, arabic] of screens) {
         await page.goto(`/console/${path}`);
         await expect(
-          page.getByRole('heading', { level: 1, name: language === 'ar' ? arabic : english }),
+          screen(page).getByRole('heading', {
+            level: 1,
+            name: language === 'ar' ? arabic : english,
+          }),
         ).toBeVisible();
         await page.waitForLoadState('networkidle');
         expect({ path, violations: await axeViolations(page) }).toEqual({ path, violations: [] });

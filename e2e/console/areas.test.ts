@@ -1,11 +1,11 @@
 import { Page } from '@playwright/test';
-import { desktop, expect, orderAt, signIn, staffAccount, test } from './console-steps';
+import { desktop, expect, orderAt, screen, signIn, staffAccount, test } from './console-steps';
 
 test.use(desktop);
 
 /** Clicks corners at these offsets from the map's top-left corner, then the first again to close. */
 async function drawOutline(page: Page, corners: [number, number][]): Promise<void> {
-  const map = page.getByRole('region', { name: 'Map of the delivery areas' });
+  const map = screen(page).getByRole('region', { name: 'Map of the delivery areas' });
   for (const [x, y] of [...corners, corners[0]!]) {
     await map.click({ position: { x, y } });
   }
@@ -18,20 +18,20 @@ test.describe('delivery areas', () => {
   }) => {
     const owner = staffAccount(backend, 'owner');
     await signIn(page, owner, 'areas');
-    await expect(page.getByRole('button', { name: /Greater Dubai/ })).toBeVisible();
-    await page.getByRole('button', { name: 'Draw a new area' }).click();
-    await expect(page.getByText('Click the map to place the corners')).toBeVisible();
+    await expect(screen(page).getByRole('button', { name: /Greater Dubai/ })).toBeVisible();
+    await screen(page).getByRole('button', { name: 'Draw a new area' }).click();
+    await expect(screen(page).getByText('Click the map to place the corners')).toBeVisible();
     // the sea in the map's corner, outside the seeded areas
     await drawOutline(page, [
       [50, 50],
       [170, 50],
       [110, 150],
     ]);
-    await page.getByLabel('Name').fill('Harbour');
-    await page.getByLabel('Delivery price').fill('3');
-    await page.getByLabel('Minimum order').fill('20');
-    await page.getByRole('button', { name: 'Save' }).click();
-    await expect(page.getByRole('button', { name: /Harbour/ })).toBeVisible();
+    await screen(page).getByLabel('Name').fill('Harbour');
+    await screen(page).getByLabel('Delivery price').fill('3');
+    await screen(page).getByLabel('Minimum order').fill('20');
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await expect(screen(page).getByRole('button', { name: /Harbour/ })).toBeVisible();
 
     const reply = await page.request.get('/console/api/areas');
     const { areas } = (await reply.json()) as {
@@ -54,7 +54,7 @@ test.describe('delivery areas', () => {
   }) => {
     const manager = staffAccount(backend, 'manager');
     await signIn(page, manager, 'areas');
-    await page.getByRole('button', { name: 'Draw a new area' }).click();
+    await screen(page).getByRole('button', { name: 'Draw a new area' }).click();
     const writes: string[] = [];
     page.on('request', (request) => {
       if (request.method() !== 'GET' && request.url().includes('/console/api/areas'))
@@ -67,11 +67,11 @@ test.describe('delivery areas', () => {
       [50, 170],
     ]);
     await expect(
-      page.getByRole('alert').filter({ hasText: 'The outline crosses itself' }),
+      screen(page).getByRole('alert').filter({ hasText: 'The outline crosses itself' }),
     ).toBeVisible();
-    await page.getByLabel('Name').fill('Knot');
-    await page.getByRole('button', { name: 'Save' }).click();
-    await expect(page.getByText('The outline crosses itself').first()).toBeVisible();
+    await screen(page).getByLabel('Name').fill('Knot');
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await expect(screen(page).getByText('The outline crosses itself').first()).toBeVisible();
     expect(writes).toEqual([]);
   });
 });

@@ -1,5 +1,16 @@
 import { placeCashOrder, signUp } from '../orders';
-import { expect, signIn, staffAccount, test, desktop } from './console-steps';
+import {
+  desktop,
+  dialogsInPage,
+  expect,
+  openDialog,
+  rowsWith,
+  screen,
+  sections,
+  signIn,
+  staffAccount,
+  test,
+} from './console-steps';
 
 test.use(desktop);
 
@@ -10,9 +21,10 @@ test.describe('the order board', () => {
   }) => {
     const owner = staffAccount(backend, 'owner');
     await signIn(page, owner);
-    const received = page.getByRole('region', { name: /^Order received/ });
+    const board = screen(page);
+    const received = board.getByRole('region', { name: /^Order received/ });
     await expect(received).toBeVisible();
-    await expect(page.getByRole('status').filter({ hasText: 'Live' })).toBeVisible();
+    await expect(board.getByRole('status').filter({ hasText: 'Live' })).toBeVisible();
 
     const customer = await signUp(backend.url);
     const placed = await placeCashOrder(backend.url, customer.token);
@@ -21,7 +33,7 @@ test.describe('the order board', () => {
     await expect(card).toBeVisible();
     await expect(page).toHaveTitle(/^\(\d+\) Order board/);
 
-    const cardBox = page
+    const cardBox = board
       .locator('app-order-card')
       .filter({ has: page.getByRole('heading', { name: `Order #${placed.id}` }) });
     await expect(cardBox.getByRole('link', { name: '+971 50 123 4567' })).toHaveAttribute(
@@ -31,7 +43,7 @@ test.describe('the order board', () => {
     await expect(cardBox.getByText('Pay on delivery')).toBeVisible();
     await cardBox.getByRole('button', { name: 'Move to Confirmed' }).click();
     await expect(
-      page
+      board
         .getByRole('region', { name: /^Confirmed/ })
         .getByRole('heading', { name: `Order #${placed.id}` }),
     ).toBeVisible();
@@ -51,21 +63,24 @@ test.describe('the order board', () => {
     const manager = staffAccount(backend, 'manager');
     const placed = await placeCashOrder(backend.url);
     await signIn(page, manager);
-    const card = page
+    const card = screen(page)
       .locator('app-order-card')
       .filter({ has: page.getByRole('heading', { name: `Order #${placed.id}` }) });
     await card.getByRole('button', { name: 'Cancel order' }).click();
-    const dialog = page.getByRole('dialog', { name: `Cancel order #${placed.id}` });
+    const dialog = openDialog(page, `Cancel order #${placed.id}`);
     await dialog.getByRole('button', { name: 'Cancel it' }).click();
     await expect(dialog.getByText('Required')).toBeVisible();
     await dialog.getByLabel('Reason').fill('The kitchen closed early');
     await dialog.getByRole('button', { name: 'Cancel it' }).click();
+    await expect(dialogsInPage(page)).toHaveCount(0);
     await expect(card).toHaveCount(0);
 
-    await page.getByRole('link', { name: 'Finished orders' }).click();
-    await page.getByLabel('Order number or phone').fill(String(placed.id));
-    await page.getByRole('button', { name: 'Search' }).click();
-    const row = page.getByRole('row').filter({ hasText: `#${placed.id}` });
+    await sections(page).getByRole('link', { name: 'Finished orders' }).click();
+    const finished = screen(page);
+    await expect(finished.getByRole('heading', { name: 'Finished orders' })).toBeVisible();
+    await finished.getByLabel('Order number or phone').fill(String(placed.id));
+    await finished.getByRole('button', { name: 'Search' }).click();
+    const row = rowsWith(finished, `#${placed.id}`);
     await expect(row).toContainText('Cancelled: The kitchen closed early');
   });
 });

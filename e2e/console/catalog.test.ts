@@ -1,6 +1,16 @@
 import { resolve } from 'node:path';
 import { Page } from '@playwright/test';
-import { desktop, expect, signIn, staffAccount, test } from './console-steps';
+import {
+  desktop,
+  dialogsInPage,
+  expect,
+  openDialog,
+  rowsWith,
+  screen,
+  signIn,
+  staffAccount,
+  test,
+} from './console-steps';
 
 test.use(desktop);
 
@@ -28,11 +38,12 @@ test.describe('the menu', () => {
   }) => {
     const owner = staffAccount(backend, 'owner');
     await signIn(page, owner, 'catalog');
-    await page.getByRole('button', { name: 'Beef Burgers', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Products · Beef Burgers' })).toBeVisible();
-    await page.getByRole('button', { name: 'Add product' }).click();
+    const catalog = screen(page);
+    await catalog.getByRole('button', { name: 'Beef Burgers', exact: true }).click();
+    await expect(catalog.getByRole('heading', { name: 'Products · Beef Burgers' })).toBeVisible();
+    await catalog.getByRole('button', { name: 'Add product' }).click();
 
-    const dialog = page.getByRole('dialog', { name: 'Add product' });
+    const dialog = openDialog(page, 'Add product');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(dialog.getByText('Required').first()).toBeVisible();
     await dialog.getByLabel('Name').fill('Saffron Lamb Burger');
@@ -41,10 +52,8 @@ test.describe('the menu', () => {
     await dialog.getByLabel('Choose a picture').setInputFiles(picture);
     await expect(dialog.getByRole('img', { name: 'Picture' })).toBeVisible();
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(page.getByRole('row').filter({ hasText: 'Saffron Lamb Burger' })).toContainText(
-      '12.5',
-    );
+    await expect(dialogsInPage(page)).toHaveCount(0);
+    await expect(rowsWith(catalog, 'Saffron Lamb Burger')).toContainText('12.5');
 
     const listed = await page.request.get(
       `/api/products?category_id=${await categoryId(page, 'Beef Burgers')}`,
@@ -63,18 +72,25 @@ test.describe('the menu', () => {
   }) => {
     const manager = staffAccount(backend, 'manager');
     await signIn(page, manager, 'catalog');
-    await page.getByRole('button', { name: 'Chicken Burgers', exact: true }).click();
-    const first = page.getByRole('row').nth(1);
-    const name = (await first.getByRole('cell').first().textContent())!.trim();
+    const catalog = screen(page);
+    await catalog.getByRole('button', { name: 'Chicken Burgers', exact: true }).click();
+    await expect(
+      catalog.getByRole('heading', { name: 'Products · Chicken Burgers' }),
+    ).toBeVisible();
     const id = await categoryId(page, 'Chicken Burgers');
     const listedNames = async () =>
       ((await (await page.request.get(`/api/products?category_id=${id}`)).json()) as Listed[]).map(
         (product) => product.name,
       );
-    expect(await listedNames()).toContain(name);
-    await first.getByRole('switch', { name: `Sold out: ${name}` }).click();
+    // the first product the customers see in the category, and its switch once the table has it
+    const [name] = await listedNames();
+    expect(name).toBeDefined();
+    const soldOut = catalog.getByRole('switch', { name: `Sold out: ${name}`, exact: true });
+    await expect(soldOut).not.toBeChecked();
+    await soldOut.click();
     await expect.poll(listedNames).not.toContain(name);
-    await first.getByRole('switch', { name: `Sold out: ${name}` }).click();
+    await expect(soldOut).toBeChecked();
+    await soldOut.click();
     await expect.poll(listedNames).toContain(name);
   });
 });

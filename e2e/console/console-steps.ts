@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { APIRequestContext, Page, expect, test as base } from '@playwright/test';
+import { APIRequestContext, Locator, Page, expect, test as base } from '@playwright/test';
 import { Backend } from '../backend';
 
 export { expect };
@@ -60,12 +60,48 @@ export const desktop = {
   deviceScaleFactor: 1,
 };
 
+/**
+ * The screen the console shows: the sign-in, or the section in the frame. The frame's title
+ * bar and its list of sections stand around it; dialogs and menus open above it.
+ */
+export function screen(page: Page): Locator {
+  return page.getByRole('main');
+}
+
+/** The console's list of sections, beside the screen. */
+export function sections(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Console sections' });
+}
+
+/**
+ * The dialog of that name while it is open: not one on its way out, which stays in the page
+ * for its closing animation.
+ */
+export function openDialog(page: Page, name: string): Locator {
+  return page
+    .getByRole('dialog', { name })
+    .and(page.locator('mat-dialog-container:not(.mdc-dialog--closing)'));
+}
+
+/** Every dialog in the page, closing ones too: for waiting until none is left at all. */
+export function dialogsInPage(page: Page): Locator {
+  return page.locator('mat-dialog-container');
+}
+
+/**
+ * The table's rows that hold the text. A table shows a row of its own ("Nothing found") until
+ * its data arrives: a row found by its data's text is one of the data, once it is there.
+ */
+export function rowsWith(table: Locator, text: string | RegExp): Locator {
+  return table.getByRole('row').filter({ hasText: text });
+}
+
 /** Signs in through the console's sign-in screen, in English unless told otherwise. */
 export async function signIn(page: Page, account: StaffAccount, path = ''): Promise<void> {
   await page.goto(`/console/${path}`);
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await screen(page).getByLabel('Email').fill(account.email);
+  await screen(page).getByLabel('Password').fill(account.password);
+  await screen(page).getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
 }
 

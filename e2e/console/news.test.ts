@@ -1,4 +1,14 @@
-import { desktop, expect, signIn, staffAccount, test } from './console-steps';
+import {
+  desktop,
+  dialogsInPage,
+  expect,
+  openDialog,
+  rowsWith,
+  screen,
+  signIn,
+  staffAccount,
+  test,
+} from './console-steps';
 
 test.use(desktop);
 
@@ -9,8 +19,9 @@ test.describe('news', () => {
   }) => {
     const owner = staffAccount(backend, 'owner');
     await signIn(page, owner, 'news');
-    await page.getByRole('button', { name: 'Add news' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Add news' });
+    const news = screen(page);
+    await news.getByRole('button', { name: 'Add news' }).click();
+    const dialog = openDialog(page, 'Add news');
     await dialog.getByLabel('Title').fill('Late kitchen on Fridays');
     await dialog.getByLabel('Announcement').fill('We cook until two in the morning.');
     const text = dialog.getByRole('textbox', { name: 'Full text' });
@@ -25,10 +36,8 @@ test.describe('news', () => {
     );
     await page.screenshot({ path: test.info().outputPath('news-editor.png') });
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(
-      page.getByRole('row').filter({ hasText: 'Late kitchen on Fridays' }),
-    ).toBeVisible();
+    await expect(dialogsInPage(page)).toHaveCount(0);
+    await expect(rowsWith(news, 'Late kitchen on Fridays')).toBeVisible();
 
     const reply = await page.request.get('/api/news?page=1');
     const body = (await reply.json()) as unknown;

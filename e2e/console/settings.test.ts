@@ -1,4 +1,13 @@
-import { consoleWrite, desktop, expect, signIn, staffAccount, test } from './console-steps';
+import {
+  consoleWrite,
+  desktop,
+  expect,
+  screen,
+  sections,
+  signIn,
+  staffAccount,
+  test,
+} from './console-steps';
 
 test.use(desktop);
 
@@ -21,15 +30,19 @@ test.describe('settings', () => {
       (await consoleWrite(page.request, 'PUT', 'settings', { settings: before })).status(),
     ).toBe(200);
 
-    await page.getByRole('link', { name: 'Settings' }).click();
-    const format = page.getByLabel('Date format', { exact: true });
+    await sections(page).getByRole('link', { name: 'Settings' }).click();
+    const settings = screen(page);
+    await expect(settings.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
+    const format = settings.getByLabel('Date format', { exact: true });
+    // the form holds the stored settings once they have arrived
+    await expect(format).not.toHaveValue('');
     await format.fill('');
-    await page.getByRole('button', { name: 'Save' }).click();
-    await expect(page.getByText('This value is not allowed')).toBeVisible();
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await expect(settings.getByText('This value is not allowed')).toBeVisible();
     await format.fill('dd/MM/yyyy');
-    await page.getByRole('button', { name: /^Other keys/ }).click();
-    await expect(page.getByText('"TM-m30"')).toBeVisible();
-    await page.getByRole('button', { name: 'Save' }).click();
+    await settings.getByRole('button', { name: /^Other keys/ }).click();
+    await expect(settings.getByText('"TM-m30"')).toBeVisible();
+    await settings.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Saved')).toBeVisible();
 
     expect(await read()).toEqual({ ...before, date_format_app: 'dd/MM/yyyy' });

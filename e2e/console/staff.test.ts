@@ -1,4 +1,15 @@
-import { desktop, expect, signIn, staffAccount, test } from './console-steps';
+import {
+  desktop,
+  dialogsInPage,
+  expect,
+  openDialog,
+  rowsWith,
+  screen,
+  sections,
+  signIn,
+  staffAccount,
+  test,
+} from './console-steps';
 
 test.use(desktop);
 
@@ -11,20 +22,25 @@ test.describe('staff accounts', () => {
     const owner = staffAccount(backend, 'owner');
     await signIn(page, owner, 'staff');
     const email = `cook-${Date.now()}@example.com`;
-    await page.getByLabel('Name').fill('Samir the cook');
-    await page.getByLabel('Email').fill(email);
-    await page.getByRole('button', { name: 'Add staff member' }).click();
-    const dialog = page.getByRole('dialog', { name: 'One-time password' });
-    const password = (await dialog.locator('code').textContent())!.trim();
+    const staff = screen(page);
+    await staff.getByLabel('Name').fill('Samir the cook');
+    await staff.getByLabel('Email').fill(email);
+    await staff.getByRole('button', { name: 'Add staff member' }).click();
+    const dialog = openDialog(page, 'One-time password');
+    const code = dialog.locator('code');
+    await expect(code).not.toBeEmpty();
+    const password = (await code.textContent())!.trim();
     expect(password.length).toBeGreaterThan(8);
     await dialog.getByRole('button', { name: 'Done' }).click();
-    await expect(page.getByRole('row').filter({ hasText: email })).toContainText('Active');
+    await expect(dialogsInPage(page)).toHaveCount(0);
+    await expect(rowsWith(staff, email)).toContainText('Active');
 
     const kitchen = await browser.newContext({ ...desktop, baseURL: backend.url });
     try {
       const cook = await kitchen.newPage();
       await signIn(cook, { email, password });
-      await expect(cook.getByRole('link', { name: 'Menu' })).toHaveCount(0);
+      await expect(sections(cook).getByRole('link', { name: 'Order board' })).toBeVisible();
+      await expect(sections(cook).getByRole('link', { name: 'Menu' })).toHaveCount(0);
     } finally {
       await kitchen.close();
     }
