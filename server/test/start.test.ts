@@ -48,8 +48,10 @@ afterEach(async () => {
 });
 
 describe('npm start', () => {
+  // The backend closes on the signal and exits 0; the start script, in npm's place through
+  // `exec`, passes the signal on and exits as the backend did: with 0, not killed by a signal.
   it.each(['SIGTERM', 'SIGINT'] as const)(
-    'stops the server with it when it gets %s by its process id',
+    'passes %s by its process id on to the server and exits with it, cleanly',
     async (signal) => {
       const port = await freePort();
       const store = testStore(tempDir('kelvaro-start-'));
@@ -72,10 +74,12 @@ describe('npm start', () => {
       const url = `http://127.0.0.1:${port}/api/settings`;
       await until(() => answers(url), 'the server answers');
 
-      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+        child.once('exit', (code, killedBy) => done({ code, signal: killedBy })),
+      );
       child.kill(signal);
-      await exited;
-      await until(async () => !(await answers(url)), 'the server has stopped listening');
+      expect(await exited).toEqual({ code: 0, signal: null });
+      // the server went with it: nothing answers on its port any more
       expect(await answers(url)).toBe(false);
     },
     30_000,
