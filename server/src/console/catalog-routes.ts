@@ -25,10 +25,7 @@ import {
 import { managers } from './access';
 import {
   categories,
-  categoryHoldsAnything,
   cities,
-  findProducts,
-  nextPositionIn,
   products,
   restaurants,
   type CategoryRow,
@@ -245,7 +242,7 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
         const id = await categories.insert(tx, {
           ...body,
           hidden: body.hidden ? 1 : 0,
-          position: await nextPositionIn(tx, 'categories', body.parent_id),
+          position: await tx.catalog.nextCategoryPosition(body.parent_id),
         });
         const after = categoryRecord(found(await categories.get(tx, id)));
         return {
@@ -274,7 +271,7 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
           ...(body.hidden === undefined ? {} : { hidden: body.hidden ? 1 : 0 }),
           // A category moved under another parent goes to the end of its new siblings.
           ...(moves && body.position === undefined
-            ? { position: await nextPositionIn(tx, 'categories', parentId ?? null) }
+            ? { position: await tx.catalog.nextCategoryPosition(parentId ?? null) }
             : {}),
         });
         const after = categoryRecord(found(await categories.get(tx, id)));
@@ -296,7 +293,7 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
     const id = Number(request.params.id);
     await audited(db, request, now(), async (tx) => {
       found(await categories.get(tx, id));
-      if (await categoryHoldsAnything(tx, id)) throw new StaffRefusal(409, 'in_use');
+      if (await tx.catalog.categoryHoldsAnything(id)) throw new StaffRefusal(409, 'in_use');
       return removeRow(tx, categories, id, 'category', categoryRecord);
     });
     return reply.code(204).send();
@@ -307,7 +304,7 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
     { config, schema: { querystring: productsQuery } },
     async (request) => {
       const { category_id: categoryId, restaurant_id: restaurantId, q } = request.query;
-      const rows = await findProducts(db, {
+      const rows = await db.catalog.searchProducts({
         categoryId: categoryId ? Number(categoryId) : null,
         restaurantId: restaurantId ? Number(restaurantId) : null,
         text: (q ?? '').trim(),
@@ -323,7 +320,7 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
       const product = await audited(db, request, now(), async (tx) => {
         const columns = await productColumns(tx, request.body, request.body.category_id);
         const id = await products.insert(tx, {
-          position: await nextPositionIn(tx, 'products', request.body.category_id),
+          position: await tx.catalog.nextProductPosition(request.body.category_id),
           description: '',
           images: '[]',
           ...columns,

@@ -1,6 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { storedSettings } from '../domain/catalog';
 import type { Database, Queries } from '../data/database';
 import { isoTime } from '../data/db';
 import type { SettingsRecord } from '../domain/settings';
@@ -24,10 +23,8 @@ import { managers, owners } from './access';
 import {
   areas,
   cities,
-  deleteSetting,
   news,
   promoCodes,
-  writeSetting,
   type AreaRow,
   type NewsRow,
   type PromoCodeRow,
@@ -272,7 +269,7 @@ export async function registerContentRoutes(
   } as const;
 
   app.get('/settings', { config: { allow: owners } }, async () => ({
-    settings: await storedSettings(db),
+    settings: await db.settings.record(),
     schema: settingsFormSchema,
   }));
 
@@ -282,13 +279,13 @@ export async function registerContentRoutes(
     async (request) => {
       const next = request.body.settings;
       const stored = await audited(db, request, now(), async (tx) => {
-        const before = await storedSettings(tx);
+        const before = await tx.settings.record();
         // The record is replaced whole: keys the form does not know come back as they were sent.
         for (const key of Object.keys(before)) {
-          if (!(key in next)) await deleteSetting(tx, key);
+          if (!(key in next)) await tx.settings.remove(key);
         }
-        for (const [key, value] of Object.entries(next)) await writeSetting(tx, key, value);
-        const after = await storedSettings(tx);
+        for (const [key, value] of Object.entries(next)) await tx.settings.put(key, value);
+        const after = await tx.settings.record();
         return {
           result: after,
           entry: { action: 'update', entity: 'settings', entityId: null, before, after },

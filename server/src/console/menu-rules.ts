@@ -2,12 +2,7 @@ import kinks from '@turf/kinks';
 import { polygon } from '@turf/helpers';
 import type { Queries } from '../data/database';
 import type { PromoCodePatch } from '../../../protocol/console';
-import {
-  categoryBranch,
-  findPromoByCode,
-  type CategoryRow,
-  type PromoCodeRow,
-} from './catalog-data';
+import type { CategoryRow, PromoCodeRow } from './catalog-data';
 import { StaffRefusal } from './texts';
 
 /** The menu's rules the console's changes must keep; each refusal names the member at fault. */
@@ -45,7 +40,7 @@ export async function checkPromo(
     body.valid_until === undefined ? current?.valid_until?.slice(0, 10) : body.valid_until;
   if (from && until && from > until) throw new StaffRefusal(400, 'promo_days', {}, 'valid_from');
   if (body.code !== undefined) {
-    const other = await findPromoByCode(db, body.code);
+    const other = await db.promoCodes.byCode(body.code);
     if (other && other.id !== current?.id) throw new StaffRefusal(409, 'promo_taken', {}, 'code');
   }
 }
@@ -58,7 +53,7 @@ export async function checkCategoryParent(
 ): Promise<void> {
   if (!parent)
     throw new StaffRefusal(400, 'missing_reference', { field: 'parent_id' }, 'parent_id');
-  if (category.id !== null && (await categoryBranch(db, category.id)).includes(parent.id)) {
+  if (category.id !== null && (await db.catalog.categoryBranch(category.id)).includes(parent.id)) {
     throw new StaffRefusal(400, 'category_loop', {}, 'parent_id');
   }
   if (parent.restaurant_id !== category.restaurant_id) {

@@ -1,16 +1,33 @@
 import type { Queries, Transaction } from '../data/database';
+import {
+  isForeignKeyViolation,
+  type Column,
+  type EditableRows,
+  type EditableTable,
+  type Filter,
+  type Ordering,
+  type PositionedTable,
+  type RowValues,
+} from '../data/repositories/tables';
 
 /**
- * Plain reads and writes of one catalog table by id. Table and column names come from the
- * code's own lists, never from a request; values always travel as bound parameters.
+ * One catalog table as the console edits it by id: the columns a change may write, from the
+ * code's own list, never a request's; everything else a body carries is dropped.
  */
 export interface TableData<Row> {
-  list(db: Queries, where?: { column: string; value: unknown }): Promise<Row[]>;
+  list(
+    db: Queries,
+    where?: { column: keyof Row & string; value: string | number | null },
+  ): Promise<Row[]>;
   get(db: Queries, id: number): Promise<Row | undefined>;
   insert(db: Queries, values: Record<string, unknown>): Promise<number>;
   update(db: Queries, id: number, values: Record<string, unknown>): Promise<void>;
   /** false: rows elsewhere still point at it (the database's foreign keys refused). */
   remove(tx: Transaction, id: number): Promise<boolean>;
+}
+
+/** A table whose rows keep a place in the list. */
+export interface PositionedTableData<Row> extends TableData<Row> {
   /** The next free position at the end of the list. */
   nextPosition(db: Queries): Promise<number>;
 }
@@ -18,59 +35,64 @@ export interface TableData<Row> {
 /** Row ids are 64-bit integers, read as JS numbers: a larger number names no row. */
 export const maxRowId = Number.MAX_SAFE_INTEGER;
 
-function isForeignKeyError(error: unknown): boolean {
-  const code = error instanceof Error && 'code' in error ? error.code : undefined;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+const byPosition = [
+  ['position', 'asc'],
+  ['id', 'asc'],
+] as const;
+
+/** The members of `values` the table lets a change write, those left out dropped. */
+function writable<T extends EditableTable>(
+  columns: ReadonlySet<string>,
+  values: Record<string, unknown>,
+): RowValues<T> {
+  const entries = Object.entries(values).filter(
+    ([column, value]) => columns.has(column) && value !== undefined,
+  );
+  // The routes' schemas checked each value's type; the columns are the table's own.
+  return Object.fromEntries(entries) as RowValues<T>;
 }
 
-export function tableData<Row>(
-  table: string,
-  columns: readonly string[],
-  order = 'position, id',
-): TableData<Row> {
-  const known = new Set(columns);
-  const pick = (values: Record<string, unknown>) =>
-    Object.entries(values).filter(([column, value]) => known.has(column) && value !== undefined);
+/** Deletes in a savepoint: on PostgreSQL a refused statement would end the whole transaction. */
+async function removeUnlessReferenced(
+  tx: Transaction,
+  table: EditableTable,
+  id: number,
+): Promise<boolean> {
+  try {
+    await tx.savepoint(() => tx.tables.remove(table, id));
+    return true;
+  } catch (error) {
+    if (isForeignKeyViolation(error)) return false;
+    throw error;
+  }
+}
+
+export function tableData<T extends EditableTable>(
+  table: T,
+  columns: readonly Exclude<Column<T>, 'id'>[],
+  order: Ordering<T>,
+): TableData<EditableRows[T]> {
+  const known: ReadonlySet<string> = new Set(columns);
   return {
     list(db, where) {
       if (where && !known.has(where.column)) throw new Error(`no column ${where.column}`);
-      const filter = where ? `WHERE ${where.column} = ?` : '';
-      return db.all<Row>(
-        `SELECT * FROM ${table} ${filter} ORDER BY ${order}`,
-        where ? [where.value] : [],
-      );
+      return db.tables.list(table, order, where as Filter<T> | undefined);
     },
-    get(db, id) {
-      return db.get<Row>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
-    },
-    insert(db, values) {
-      const entries = pick(values);
-      const names = entries.map(([column]) => column);
-      return db.insert(
-        `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-        entries.map(([, value]) => value),
-      );
-    },
-    async update(db, id, values) {
-      const entries = pick(values);
-      if (entries.length === 0) return;
-      await db.run(
-        `UPDATE ${table} SET ${entries.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`,
-        [...entries.map(([, value]) => value), id],
-      );
-    },
-    async remove(tx, id) {
-      try {
-        // In a savepoint: on PostgreSQL a refused statement would end the whole transaction.
-        await tx.savepoint(() => tx.run(`DELETE FROM ${table} WHERE id = ?`, [id]));
-        return true;
-      } catch (error) {
-        if (isForeignKeyError(error)) return false;
-        throw error;
-      }
-    },
-    async nextPosition(db) {
-      return (await db.value<number>(`SELECT COALESCE(MAX(position) + 1, 0) FROM ${table}`)) ?? 0;
-    },
+    get: (db, id) => db.tables.byId(table, id),
+    insert: (db, values) => db.tables.insert(table, writable<T>(known, values)),
+    update: (db, id, values) => db.tables.update(table, id, writable<T>(known, values)),
+    remove: (tx, id) => removeUnlessReferenced(tx, table, id),
+  };
+}
+
+/** A table whose rows keep a place in the list; listed by position, then id, unless told. */
+export function positionedTableData<T extends PositionedTable>(
+  table: T,
+  columns: readonly Exclude<Column<T>, 'id'>[],
+  order: Ordering<T> = byPosition as Ordering<T>,
+): PositionedTableData<EditableRows[T]> {
+  return {
+    ...tableData(table, columns, order),
+    nextPosition: (db) => db.tables.nextPosition(table),
   };
 }

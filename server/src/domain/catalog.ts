@@ -9,18 +9,8 @@ import type {
   ProductRow,
   RestaurantRow,
 } from './records';
-import type { SettingsRecord } from './settings';
 
 export const newsPageSize = 10;
-
-export async function storedSettings(db: Queries): Promise<SettingsRecord> {
-  const settings: SettingsRecord = {};
-  const rows = await db.all<{ key: string; value: string }>(
-    'SELECT key, value FROM settings ORDER BY key',
-  );
-  for (const row of rows) settings[row.key] = JSON.parse(row.value);
-  return settings;
-}
 
 export function listCities(db: Queries): Promise<CityRow[]> {
   return db.catalog.listCities();
@@ -169,7 +159,7 @@ export class Catalog {
   private kept: CatalogSnapshot | null = null;
   /** Counts the changes, so a snapshot read while one happened is not kept. */
   private generation = 0;
-  private dataVersion: number | null | undefined = undefined;
+  private dataVersion: number | undefined = undefined;
 
   constructor(private readonly db: Database) {}
 
@@ -191,7 +181,7 @@ export class Catalog {
   }
 
   private async noticeOtherWriters(reader: Queries): Promise<void> {
-    const version = await reader.catalog.sqliteDataVersion();
+    const version = await reader.settings.fileVersion();
     if (this.dataVersion !== undefined && version !== this.dataVersion) this.forget();
     this.dataVersion = version;
   }

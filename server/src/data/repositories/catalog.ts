@@ -266,16 +266,6 @@ export class CatalogRepository {
       .executeTakeFirst();
   }
 
-  /**
-   * SQLite's count of the file's changes made through other connections: a new value tells
-   * another process wrote to it. Null on PostgreSQL, which has no such count.
-   */
-  async sqliteDataVersion(): Promise<number | null> {
-    if (this.engine !== 'sqlite') return null;
-    const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(this.db);
-    return rows[0]?.data_version ?? null;
-  }
-
   /** The ids of a category and of every category under it. */
   async categoryBranch(id: number): Promise<number[]> {
     const rows = await this.db

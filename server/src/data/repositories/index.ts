@@ -11,6 +11,7 @@ import { StandInRepository } from './stand-ins';
 import { StaffRepository } from './staff';
 import { AuditRepository } from './audit';
 import { ChangeRepository } from './changes';
+import { TableRepository } from './tables';
 import type { Engine, Executor } from '../executor';
 
 /**
@@ -31,6 +32,7 @@ export class Repositories {
   #staff: StaffRepository | undefined;
   #audit: AuditRepository | undefined;
   #changes: ChangeRepository | undefined;
+  #tables: TableRepository | undefined;
 
   constructor(
     readonly executor: Executor,
@@ -87,5 +89,10 @@ export class Repositories {
 
   get changes(): ChangeRepository {
     return (this.#changes ??= new ChangeRepository(this.executor, this.engine));
+  }
+
+  /** The tables staff edit row by row, by name. */
+  get tables(): TableRepository {
+    return (this.#tables ??= new TableRepository(this.executor, this.engine));
   }
 }
