@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import pg from 'pg';
+import { listenOn, type Listener } from '../data/listener';
 import { quoteName, type PostgresDatabase } from '../data/postgres';
 
 /**
@@ -94,10 +94,6 @@ export interface PostgresBusOptions {
   echoWaitMs?: number;
 }
 
-const publishSql = `WITH next AS (SELECT nextval('change_ids') AS id)
-SELECT id, pg_notify($1, json_build_object('id', id, 'topic', $2::text, 'payload', $3::json)::text)
-FROM next`;
-
 function parseMessage(text: string | undefined): BusMessage | null {
   try {
     const parsed = JSON.parse(text ?? '') as Partial<BusMessage>;
@@ -129,43 +125,26 @@ export async function postgresBus(
   const topics = new Topics();
   const echoWaitMs = options.echoWaitMs ?? 2000;
   const echoes = new Echoes();
-  let listener: pg.Client | null = null;
-  let listening = false;
+  let listener: Listener | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
   let attempt = 0;
 
-  const receive = (notice: pg.Notification) => {
-    if (notice.channel !== channel) return;
-    const message = parseMessage(notice.payload);
+  const receive = (text: string | undefined) => {
+    const message = parseMessage(text);
     if (!message) return;
     topics.deliver(message);
     echoes.arrived(message.id);
   };
 
-  const discard = (client: pg.Client) => {
-    client.removeAllListeners('notification');
-    client.end().catch(() => {});
-  };
-
   const listen = async () => {
-    const client = new pg.Client({ ...db.pool.options, keepAlive: true });
-    listener = client;
-    client.on('notification', receive);
-    const lost = () => dropped(client);
-    client.on('error', lost);
-    client.on('end', lost);
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${quoteName(channel)}`);
-      // Closed while it opened: the connection must not outlive the bus.
-      if (closed) throw new Error('The change bus is closed.');
-    } catch (error) {
-      if (listener === client) listener = null;
-      discard(client);
-      throw error;
+    const opened = await listenOn(db, channel, { message: receive, lost: dropped });
+    // Closed while it opened: the connection must not outlive the bus.
+    if (closed) {
+      await opened.close();
+      throw new Error('The change bus is closed.');
     }
-    listening = true;
+    listener = opened;
   };
 
   const reconnect = () => {
@@ -187,12 +166,9 @@ export async function postgresBus(
     retry.unref();
   };
 
-  function dropped(client: pg.Client): void {
-    // A connection that fails while it opens is handled where it opens.
-    if (client !== listener || !listening) return;
+  function dropped(lost: Listener): void {
+    if (lost !== listener) return;
     listener = null;
-    listening = false;
-    discard(client);
     if (closed) return;
     options.log?.('the change bus lost its connection; listening again');
     topics.reset();
@@ -208,10 +184,9 @@ export async function postgresBus(
       if (Buffer.byteLength(json) + Buffer.byteLength(topic) > maxPayloadBytes) {
         throw new Error(`A change on "${topic}" is too large for the bus.`);
       }
-      const wasListening = listening;
-      const { rows } = await db.pool.query<{ id: number }>(publishSql, [channel, topic, json]);
-      const id = Number(rows[0]?.id);
-      if (wasListening && listening) {
+      const heard = listener;
+      const id = await db.changes.notify(channel, topic, json);
+      if (heard !== null && listener === heard) {
         // Its own message back first, so a request after this one, on this node, sees the change.
         await echoes.wait(id, echoWaitMs);
       } else {
@@ -223,13 +198,9 @@ export async function postgresBus(
       closed = true;
       if (retry) clearTimeout(retry);
       echoes.settleAll();
-      const client = listener;
+      const open = listener;
       listener = null;
-      listening = false;
-      if (client) {
-        client.removeAllListeners('notification');
-        await client.end().catch(() => {});
-      }
+      await open?.close();
     },
   };
 }
