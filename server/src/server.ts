@@ -55,6 +55,7 @@ import type { SettingsRecord } from './domain/settings';
 import { registerMailStandIn, registerStandIns, standInPrefix } from './stand-ins/providers';
 import { readStartPage, registerCompression, registerWeb } from './http/web';
 import { registerReplyTexts } from './http/reply-texts';
+import { registerOutages } from './http/outages';
 import { consoleHeaders, isConsolePath, registerConsole } from './console/console';
 import { consoleSessionKey } from './console/session-key';
 import { say, type Language } from './domain/texts';
@@ -474,6 +475,7 @@ async function assemble(
   }
 
   registerReplyTexts(app, options.language ?? 'ar');
+  registerOutages(app, { counters: shared.counters, log });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const where = error.validationContext ?? 'request';

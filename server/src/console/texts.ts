@@ -36,6 +36,8 @@ const en = {
   promo_percent: 'A percent discount cannot be more than 100.',
   not_saved: 'This cannot be saved as it is. Please try again.',
   server_error: 'Something went wrong on the server. Please try again.',
+  unavailable: 'The server cannot reach its data for a moment. Please try again in a few seconds.',
+  out_of_space: 'This cannot be saved now: the server is out of disk space.',
 };
 
 export type StaffTextKey = keyof typeof en;
@@ -71,6 +73,8 @@ const ar: Record<StaffTextKey, string> = {
   promo_percent: 'لا يمكن أن تزيد نسبة الخصم عن 100.',
   not_saved: 'لا يمكن حفظ هذا كما هو. يرجى المحاولة مرة أخرى.',
   server_error: 'حدث خطأ في الخادم. يرجى المحاولة مرة أخرى.',
+  unavailable: 'يتعذر على الخادم الوصول إلى بياناته للحظات. يرجى المحاولة مرة أخرى بعد بضع ثوانٍ.',
+  out_of_space: 'تعذر الحفظ الآن: لا توجد مساحة كافية على قرص الخادم.',
 };
 
 export type StaffLanguage = 'ar' | 'en';

@@ -78,6 +78,8 @@ const en = {
   order_not_found: 'There is no such order among yours.',
   too_many_streams: 'Your orders are followed on too many screens at once. Please close one.',
   server_error: 'Internal server error.',
+  unavailable: 'The service is unavailable for a moment. Please try again in a few seconds.',
+  out_of_space: 'This cannot be saved now: the server is out of space. Please try again later.',
 };
 
 export type TextKey = keyof typeof en;
@@ -149,6 +151,8 @@ const ar: TextTable = {
   order_not_found: 'لا يوجد طلب كهذا بين طلباتك.',
   too_many_streams: 'تتابع طلباتك على شاشات كثيرة في الوقت نفسه. أغلق إحداها.',
   server_error: 'خطأ في الخادم.',
+  unavailable: 'الخدمة غير متاحة للحظات. يرجى المحاولة مرة أخرى بعد بضع ثوانٍ.',
+  out_of_space: 'تعذر الحفظ الآن: لا توجد مساحة كافية على الخادم. يرجى المحاولة لاحقًا.',
 };
 
 const ru: TextTable = {
@@ -219,6 +223,8 @@ const ru: TextTable = {
   too_many_streams:
     'Ваши заказы отслеживаются на слишком многих экранах сразу. Закройте один из них.',
   server_error: 'Ошибка сервера.',
+  unavailable: 'Сервис ненадолго недоступен. Попробуйте снова через несколько секунд.',
+  out_of_space: 'Сейчас не удаётся сохранить: на сервере закончилось место. Попробуйте позже.',
 };
 
 export const textTables: Record<Language, TextTable> = { ar, en, ru };

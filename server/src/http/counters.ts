@@ -19,7 +19,29 @@ export interface CounterStore {
   peek(name: string, key: string, windowMs: number, now: number): Promise<CounterWindow | null>;
   /** Takes one count back from the live window of `key`, never below 0. */
   takeBack(name: string, key: string, windowMs: number, now: number): Promise<void>;
+  /**
+   * Tells `listener` each time the counts become unreachable (with the failure) and reachable
+   * again, once per change, not per count; a store that cannot fail need not offer it.
+   */
+  onReachability?(listener: ReachabilityListener): void;
   close(): Promise<void>;
+}
+
+export type ReachabilityListener = (reachable: boolean, failure: Error | null) => void;
+
+/**
+ * The counts cannot be reached (Redis away or not answering in time): whether the request
+ * goes on is the limit's to decide.
+ */
+export class CountsUnreachable extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : 'Redis is unreachable.', { cause });
+  }
+}
+
+/** `error` as the counts' failure: one that is already says so; any other is wrapped. */
+export function countsUnreachable(error: unknown): CountsUnreachable {
+  return error instanceof CountsUnreachable ? error : new CountsUnreachable(error);
 }
 
 /**
@@ -180,6 +202,37 @@ function windowOf(reply: unknown): CounterWindow | null {
 }
 
 /**
+ * Redis's own refusals of a server that cannot serve now (loading its data, a script running
+ * long, a replica or a cluster without its primary, out of memory or unable to save).
+ */
+const redisBusyReplies = /^(LOADING|BUSY|MASTERDOWN|CLUSTERDOWN|TRYAGAIN|READONLY|MISCONF|OOM)\b/;
+
+/**
+ * Whether a failed count means Redis cannot be reached or cannot serve now: anything but a
+ * reply of Redis refusing the script itself, which is a fault of the script.
+ */
+function isRedisAway(error: unknown): boolean {
+  if (!(error instanceof Error)) return true;
+  return error.name !== 'ReplyError' || redisBusyReplies.test(error.message);
+}
+
+/** Whether the counts were reached at the last try, told to the listeners when it changes. */
+class Reachability {
+  private reachable = true;
+  private readonly listeners: ReachabilityListener[] = [];
+
+  listen(listener: ReachabilityListener): void {
+    this.listeners.push(listener);
+  }
+
+  set(reachable: boolean, failure: Error | null): void {
+    if (reachable === this.reachable) return;
+    this.reachable = reachable;
+    for (const listener of this.listeners) listener(reachable, failure);
+  }
+}
+
+/**
  * Counts in Redis under `prefix`, so all nodes share each count; every step is one script, so
  * counts from many nodes at once are never lost. `redis` is best made with `redisCounterOptions`
  * and connected; the store owns it and quits it on close.
@@ -188,6 +241,7 @@ export function redisCounters(redis: Redis, prefix: string): CounterStore {
   const scripts = defineScripts(redis);
   // Errors reach the callers of each count; the client's own reports would only repeat them.
   redis.on('error', () => {});
+  const reachability = new Reachability();
   let failedAt = Number.NEGATIVE_INFINITY;
   const run = async (
     script: keyof CounterScripts,
@@ -196,17 +250,23 @@ export function redisCounters(redis: Redis, prefix: string): CounterStore {
     windowMs: number,
     now: number,
   ): Promise<unknown> => {
-    if (Date.now() - failedAt < pauseAfterFailureMs) throw new Error('Redis is unreachable.');
+    if (Date.now() - failedAt < pauseAfterFailureMs) {
+      throw new CountsUnreachable(new Error('Redis is unreachable.'));
+    }
     try {
-      return await scripts[script](
+      const result = await scripts[script](
         `${prefix}${checkCounterName(name)}:${key}`,
         now,
         windowMs,
         keyGraceMs,
       );
+      reachability.set(true, null);
+      return result;
     } catch (error) {
+      if (!isRedisAway(error)) throw error;
       failedAt = Date.now();
-      throw error;
+      reachability.set(false, error instanceof Error ? error : new Error(String(error)));
+      throw countsUnreachable(error);
     }
   };
   return {
@@ -220,6 +280,7 @@ export function redisCounters(redis: Redis, prefix: string): CounterStore {
     takeBack: async (name, key, windowMs, now) => {
       await run('counterTakeBack', name, key, windowMs, now);
     },
+    onReachability: (listener) => reachability.listen(listener),
     close: async () => {
       await redis.quit().catch(() => redis.disconnect());
     },

@@ -314,7 +314,7 @@ export class LoginThrottle {
 const openGate: LoginGate = { enter: () => Promise.resolve(null), passed: () => Promise.resolve() };
 
 // A login ceiling is a guard against guessing: when its counts cannot be reached, the login
-// fails (the error goes to the error handler) rather than going uncounted. Taking a right
+// is refused (the outage handler answers 503 with Retry-After) rather than going uncounted. Taking a right
 // password's try back may fail without failing the login: the try just stays counted.
 function loginGate(perPair: number, now: () => number, store: CounterStore): LoginGate {
   if (perPair <= 0) return openGate;
@@ -378,7 +378,9 @@ function emailChangeLimit(
  * customer); the logins' and e-mail changes' are asked by their routes, which know the outcome.
  * Without their counts (Redis away) the ceilings over all requests and over orders let requests
  * through: they hold back traffic, and an order is worth more than a moment unguarded. Those of
- * accounts, reset links and e-mail changes guard against guessing and mail floods: they refuse.
+ * accounts, reset links and e-mail changes guard against guessing and mail floods: they refuse,
+ * passing the store's `CountsUnreachable` on, which the outage handler answers 503 with
+ * Retry-After (`registerOutages`). The store logs when its counts go away and come back.
  */
 export function rateLimiters(
   limits: RateLimits,

@@ -2,6 +2,7 @@ import { Negotiator } from '@fastify/accept-negotiator';
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { isDatabaseUnavailable } from '../data/outage';
 import { brotliOptions, compressionThreshold, encodings, type Encoding } from './web';
 
 interface CachedReply {
@@ -55,6 +56,25 @@ function varyOnEncoding(reply: FastifyReply): void {
 /** How often the database is asked whether another connection changed it. */
 const changeCheckMs = 1000;
 
+/**
+ * How long a reply stays servable after a clear made it stale, while it cannot be built again
+ * because the database is away. The catalog cannot change while the database is away (every
+ * write goes through it), so a stale reply differs from the data only by a change committed
+ * just before the outage, or by nothing at all (a change bus that lost its connection clears
+ * the cache without any change); and an order is priced from the database, never from what
+ * the app was shown. Ten minutes carries customers through a restart or a failover of the
+ * database; past that the outage is long enough that the app had better say so than go on
+ * showing a menu nobody can order from.
+ */
+export const staleServableMs = 10 * 60_000;
+
+/**
+ * After a build failed on an outage, stale replies are answered without asking the database
+ * again for this long, and a reply that has no stale form fails at once: a database that is
+ * away is asked once a second, not by every request.
+ */
+const pauseAfterOutageMs = 1000;
+
 function cachedReply(body: string): CachedReply {
   return {
     body,
@@ -64,6 +84,12 @@ function cachedReply(body: string): CachedReply {
   };
 }
 
+interface Entry {
+  reply: CachedReply;
+  /** When a clear made it stale (this process's monotonic clock); null while it is fresh. */
+  staleSince: number | null;
+}
+
 /**
  * Catalog replies (settings, categories, restaurants, delivery areas, products, news), built
  * once per address and origin and answered from memory with an ETag. The server clears them
@@ -71,23 +97,32 @@ function cachedReply(body: string): CachedReply {
  * bus). A write by another connection that tells nobody (an admin tool on the SQLite file)
  * is found by `changedElsewhere`: asking costs about as much as the rest of a cached reply, so
  * it is asked once a second, and such a change shows within that.
+ *
+ * A clear keeps the replies as stale ones: the next request builds its reply again, and when
+ * that fails because the database is away, the stale reply is answered instead (for
+ * `staleServableMs` at most).
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, CachedReply>();
+  private readonly entries = new Map<string, Entry>();
   /** Counts the clears, so a reply built from what was read before one is not kept. */
   private generation = 0;
   private checkedAt: number | null = null;
+  /** The last build that failed on an outage: when (monotonic clock) and its error. */
+  private outage: { at: number; error: unknown } | null = null;
 
   constructor(
     private readonly now: () => number,
     /** Whether the data changed behind this node's back since last asked; none: it cannot. */
     private readonly changedElsewhere: (() => Promise<boolean>) | null = null,
     private readonly maxEntries = 2000,
+    /** Real time, for how long an outage has lasted; `now` may be a clock the tests move. */
+    private readonly elapsed: () => number = () => performance.now(),
   ) {}
 
   clear(): void {
     this.generation += 1;
-    this.entries.clear();
+    const at = this.elapsed();
+    for (const entry of this.entries.values()) entry.staleSince ??= at;
   }
 
   private async clearWhenChanged(): Promise<void> {
@@ -95,22 +130,44 @@ export class ReplyCache {
     const now = this.now();
     if (this.checkedAt !== null && Math.abs(now - this.checkedAt) < changeCheckMs) return;
     this.checkedAt = now;
-    if (await this.changedElsewhere()) this.clear();
+    try {
+      if (await this.changedElsewhere()) this.clear();
+    } catch (error) {
+      // Asked again in a second; meanwhile the replies go on as they are.
+      if (!isDatabaseUnavailable(error)) throw error;
+    }
   }
 
-  /** The cached reply for `key`, built by `build` when missing. */
+  /** The cached reply for `key`, built by `build` when missing or stale. */
   async get(key: string, build: () => unknown): Promise<CachedReply> {
     await this.clearWhenChanged();
     const found = this.entries.get(key);
-    if (found) return found;
+    if (found?.staleSince === null) return found.reply;
+    const stale =
+      found && this.elapsed() - (found.staleSince ?? 0) < staleServableMs ? found : null;
+    if (this.outage && this.elapsed() - this.outage.at < pauseAfterOutageMs) {
+      if (stale) return stale.reply;
+      throw this.outage.error;
+    }
     const generation = this.generation;
-    const entry = cachedReply(JSON.stringify(await build()));
+    let entry: CachedReply;
+    try {
+      entry = cachedReply(JSON.stringify(await build()));
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      this.outage = { at: this.elapsed(), error };
+      if (stale) return stale.reply;
+      throw error;
+    }
+    this.outage = null;
     if (generation === this.generation) {
       // Addresses come from the client: a flood of distinct ones must not grow memory without end.
       if (this.entries.size >= this.maxEntries) this.entries.clear();
-      this.entries.set(key, this.entries.get(key) ?? entry);
+      const current = this.entries.get(key);
+      if (current?.staleSince === null) return current.reply;
+      this.entries.set(key, { reply: entry, staleSince: null });
     }
-    return this.entries.get(key) ?? entry;
+    return entry;
   }
 }
 
