@@ -74,7 +74,7 @@ export function tableData<T extends EditableTable>(
 ): TableData<EditableRows[T]> {
   const known: ReadonlySet<string> = new Set(columns);
   return {
-    list(db, where) {
+    async list(db, where) {
       if (where && !known.has(where.column)) throw new Error(`no column ${where.column}`);
       return db.tables.list(table, order, where as Filter<T> | undefined);
     },
