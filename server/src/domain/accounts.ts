@@ -287,3 +287,21 @@ export function passwordErrors(password: string, email: string): Said[] {
   }
   return [];
 }
+
+/**
+ * Keeps a device's push id, bound to the customer logged in on it; a guest's leaves it bound
+ * as it was. One device, one customer: the later login on the device takes its push id.
+ */
+export async function bindPushToken(
+  db: Queries,
+  pushToken: string,
+  customerId: number | null,
+  now: number,
+  log: ((line: string) => void) | null,
+): Promise<void> {
+  const bound = await db.customers.pushTokenCustomer(pushToken);
+  if (customerId !== null && typeof bound === 'number' && bound !== customerId) {
+    log?.(`push id moved from customer ${bound} to customer ${customerId}`);
+  }
+  await db.customers.savePushToken(pushToken, customerId, isoTime(now));
+}
