@@ -1,5 +1,5 @@
-import type { Database, Transaction } from './database';
-import type { LatLng } from '../domain/geo';
+import type { Database } from './database';
+import type { SeedPromoCodeRow, SeedRows } from './repositories/seed';
 import { demoSettings } from '../domain/settings';
 
 /**
@@ -566,6 +566,11 @@ const restaurants: SeedRestaurant[] = [
   },
 ];
 
+interface LatLng {
+  lat: number;
+  lng: number;
+}
+
 /** An outline of `corners` points around `centre`, slightly irregular so it looks drawn by hand. */
 function outline(centre: LatLng, radius: number, corners: number, turn = 0): LatLng[] {
   const points: LatLng[] = [];
@@ -685,7 +690,7 @@ export const demoStatuses = ['Order received', 'Confirmed', 'Preparing', 'On the
 /** Where a called-off order ends, outside the stages the tracker shows. */
 export const demoCancelledStatus = 'Cancelled';
 
-export const demoPromoCodes = [
+export const demoPromoCodes: Omit<SeedPromoCodeRow, 'id'>[] = [
   {
     code: 'KELVARO10',
     kind: 'percent',
@@ -732,156 +737,112 @@ class Ids {
   }
 }
 
-/** The tables the seed writes ids into; on PostgreSQL their identity must start past them. */
-const numberedTables = [
-  'cities',
-  'restaurants',
-  'categories',
-  'products',
-  'delivery_areas',
-  'news',
-  'order_statuses',
-  'promo_codes',
-] as const;
-
 /** Taken by every node that seeds, so two starting together on an empty database seed once. */
 const seedLock = 7_236_401;
 
+function pictures(p: SeedProduct, position: number): string[] {
+  const variant = (position % 3) + 1;
+  if (p.pictures === 3) return [1, 2, 3].map((n) => `food/${p.art}-${n}.svg`);
+  return p.pictures === 1 ? [`food/${p.art}-${variant}.svg`] : [];
+}
+
 /**
- * The seed writes every id itself, so the demo brand is numbered the same on either engine,
- * whatever a PostgreSQL sequence handed out before (a transaction run again takes new numbers).
+ * The catalog's rows. The seed writes every id itself, so the demo brand is numbered the same
+ * on either engine, whatever a PostgreSQL sequence handed out before (a transaction run again
+ * takes new numbers).
  */
-async function writeCatalog(tx: Transaction): Promise<void> {
+function catalogRows(): Pick<SeedRows, 'restaurants' | 'categories' | 'products'> {
+  const rows: Pick<SeedRows, 'restaurants' | 'categories' | 'products'> = {
+    restaurants: [],
+    categories: [],
+    products: [],
+  };
   const ids = { category: new Ids(), product: new Ids() };
-  let productPosition = 0;
-  const addCategory = async (
+  const addCategory = (
     restaurantId: number,
     parentId: number | null,
     c: SeedCategory,
     position: number,
-  ): Promise<void> => {
+  ): void => {
     const id = ids.category.next();
-    await tx.run(
-      `INSERT INTO categories (id, restaurant_id, parent_id, name, image, position)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      [id, restaurantId, parentId, c.name, c.image, position],
-    );
-    for (const [i, child] of (c.children ?? []).entries()) {
-      await addCategory(restaurantId, id, child, i);
-    }
+    rows.categories.push({
+      id,
+      restaurant_id: restaurantId,
+      parent_id: parentId,
+      name: c.name,
+      image: c.image,
+      position,
+    });
+    for (const [i, child] of (c.children ?? []).entries()) addCategory(restaurantId, id, child, i);
     for (const p of c.products ?? []) {
-      const variant = (productPosition % 3) + 1;
-      const images =
-        p.pictures === 3
-          ? [1, 2, 3].map((n) => `food/${p.art}-${n}.svg`)
-          : p.pictures === 1
-            ? [`food/${p.art}-${variant}.svg`]
-            : [];
-      await tx.run(
-        `INSERT INTO products (id, restaurant_id, category_id, name, description, price, price_old, tax_value, images, position)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          ids.product.next(),
-          restaurantId,
-          id,
-          p.name,
-          p.description,
-          p.price,
-          p.price_old ?? null,
-          p.tax ?? vat,
-          JSON.stringify(images),
-          productPosition++,
-        ],
-      );
+      const productPosition = rows.products.length;
+      rows.products.push({
+        id: ids.product.next(),
+        restaurant_id: restaurantId,
+        category_id: id,
+        name: p.name,
+        description: p.description,
+        price: p.price,
+        price_old: p.price_old ?? null,
+        tax_value: p.tax ?? vat,
+        images: JSON.stringify(pictures(p, productPosition)),
+        position: productPosition,
+      });
     }
   };
   for (const [i, r] of restaurants.entries()) {
     const id = i + 1;
-    await tx.run(
-      'INSERT INTO restaurants (id, city_id, name, address, image, position) VALUES (?, ?, ?, ?, ?, ?)',
-      [id, r.city, r.name, r.address, r.image, i],
-    );
-    for (const [j, c] of r.categories.entries()) await addCategory(id, null, c, j);
+    rows.restaurants.push({
+      id,
+      city_id: r.city,
+      name: r.name,
+      address: r.address,
+      image: r.image,
+      position: i,
+    });
+    for (const [j, c] of r.categories.entries()) addCategory(id, null, c, j);
   }
+  return rows;
 }
 
-async function writeBrand(tx: Transaction): Promise<void> {
-  for (const [key, value] of Object.entries(demoSettings)) {
-    await tx.run('INSERT INTO settings (key, value) VALUES (?, ?)', [key, JSON.stringify(value)]);
-  }
-  for (const [i, c] of demoCities.entries()) {
-    await tx.run('INSERT INTO cities (id, name, lat, lng, position) VALUES (?, ?, ?, ?, ?)', [
-      c.id,
-      c.name,
-      c.lat,
-      c.lng,
-      i,
-    ]);
-  }
-  await writeCatalog(tx);
-  for (const [i, a] of demoAreas.entries()) {
-    await tx.run(
-      'INSERT INTO delivery_areas (id, city_id, name, price, coords, position) VALUES (?, ?, ?, ?, ?, ?)',
-      [i + 1, a.city, a.name, a.price, JSON.stringify(a.coords), i],
-    );
-  }
-  for (const [i, n] of news.entries()) {
-    await tx.run(
-      `INSERT INTO news (id, city_id, title, announce, full_text, image, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [i + 1, n.city, n.title, n.announce, n.full_text, n.image, n.created_at],
-    );
-  }
-  const statuses = [...demoStatuses.map((name) => ({ name, cancels: 0 }))];
+/** Every row of the demo brand. */
+export function demoBrandRows(): SeedRows {
+  const statuses = demoStatuses.map((name) => ({ name, cancels: 0 }));
   statuses.push({ name: demoCancelledStatus, cancels: 1 });
-  for (const [i, status] of statuses.entries()) {
-    await tx.run('INSERT INTO order_statuses (id, name, position, cancels) VALUES (?, ?, ?, ?)', [
-      i + 1,
-      status.name,
-      i,
-      status.cancels,
-    ]);
-  }
-  for (const [i, p] of demoPromoCodes.entries()) {
-    await tx.run(
-      `INSERT INTO promo_codes (id, code, kind, value, valid_until, max_uses, uses, per_customer_limit)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [i + 1, p.code, p.kind, p.value, p.valid_until, p.max_uses, p.uses, p.per_customer_limit],
-    );
-  }
-}
-
-/** New rows after the seed's take the next ids, not the ones it wrote. */
-async function moveSequences(tx: Transaction): Promise<void> {
-  for (const table of numberedTables) {
-    await tx.run(
-      `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`,
-    );
-  }
-}
-
-/**
- * Takes the seed's lock on PostgreSQL, held until the transaction ends. A SERIALIZABLE
- * transaction reads the data as it was at its first statement, which is this wait, and would
- * not see the brand the node before it wrote: the seed reads what is committed at each
- * statement instead, and the lock keeps the nodes apart.
- */
-async function waitForTurn(tx: Transaction): Promise<void> {
-  await tx.run('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
-  await tx.run('SELECT pg_advisory_xact_lock(?)', [seedLock]);
+  return {
+    settings: Object.entries(demoSettings).map(([key, value]) => ({
+      key,
+      value: JSON.stringify(value),
+    })),
+    cities: demoCities.map((c, i) => ({ ...c, position: i })),
+    ...catalogRows(),
+    delivery_areas: demoAreas.map((a, i) => ({
+      id: i + 1,
+      city_id: a.city,
+      name: a.name,
+      price: a.price,
+      coords: JSON.stringify(a.coords),
+      position: i,
+    })),
+    news: news.map(({ city, ...n }, i) => ({ id: i + 1, city_id: city, ...n })),
+    order_statuses: statuses.map((status, i) => ({ id: i + 1, position: i, ...status })),
+    promo_codes: demoPromoCodes.map((p, i) => ({ id: i + 1, ...p })),
+  };
 }
 
 /**
  * Writes the demo brand into an empty database; does nothing when settings already exist.
- * Nodes that start together on an empty database seed it once.
+ * Nodes that start together on an empty database seed it once: on PostgreSQL each takes the
+ * seed's lock first. A SERIALIZABLE transaction reads the data as it was at its first
+ * statement, which is that wait, and would not see the brand the node before it wrote: the
+ * seed reads what is committed at each statement instead, and the lock keeps the nodes apart.
  */
 export function seedDemoBrand(db: Database): Promise<boolean> {
   return db.transaction(async (tx) => {
-    if (tx.engine === 'postgres') await waitForTurn(tx);
-    const existing = await tx.value<number>('SELECT COUNT(*) FROM settings');
-    if ((existing ?? 0) > 0) return false;
-    await writeBrand(tx);
-    if (tx.engine === 'postgres') await moveSequences(tx);
+    if (tx.engine === 'postgres') await tx.seed.readCommittedUnder(seedLock);
+    if (!(await tx.settings.isEmpty())) return false;
+    await tx.seed.insertAll(demoBrandRows());
+    if (tx.engine === 'postgres') await tx.seed.moveIdentitiesPastSeed();
     return true;
   });
 }

@@ -11,6 +11,7 @@ import { StandInRepository } from './stand-ins';
 import { StaffRepository } from './staff';
 import { AuditRepository } from './audit';
 import { ChangeRepository } from './changes';
+import { SeedRepository } from './seed';
 import { TableRepository } from './tables';
 import type { Engine, Executor } from '../executor';
 
@@ -32,6 +33,7 @@ export class Repositories {
   #staff: StaffRepository | undefined;
   #audit: AuditRepository | undefined;
   #changes: ChangeRepository | undefined;
+  #seed: SeedRepository | undefined;
   #tables: TableRepository | undefined;
 
   constructor(
@@ -94,5 +96,9 @@ export class Repositories {
   /** The tables staff edit row by row, by name. */
   get tables(): TableRepository {
     return (this.#tables ??= new TableRepository(this.executor, this.engine));
+  }
+
+  get seed(): SeedRepository {
+    return (this.#seed ??= new SeedRepository(this.executor, this.engine));
   }
 }
