@@ -1,5 +1,14 @@
+import {
+  fromCents,
+  orderPrice,
+  productsPrice,
+  toCents,
+  type LinePrice,
+  type PromoPrice,
+} from '../../../protocol/pricing';
 import type { Catalog } from './catalog';
 import type { Queries } from '../data/database';
+import type { PromoCodeRow } from '../data/repositories/promo-codes';
 import type { ProductRow } from './records';
 import { say, type Said } from './texts';
 
@@ -24,8 +33,15 @@ export interface PricedCart {
   taxCents: number;
 }
 
-export const toCents = (amount: number): number => Math.round(amount * 100);
-const fromCents = (cents: number): number => cents / 100;
+export { toCents };
+
+function linePrices(lines: readonly PricedLine[]): LinePrice[] {
+  return lines.map((line) => ({
+    priceCents: toCents(line.row.price),
+    count: line.count,
+    taxPercent: line.row.tax_value,
+  }));
+}
 
 /** An id as the app may send it: a positive whole number or its decimal text. */
 export function parseId(value: unknown): number | null {
@@ -76,29 +92,13 @@ export async function priceCart(
   const first = priced[0];
   if (errors.length > 0 || !first) return { errors: [...new Set(errors)] };
 
-  const productsCents = priced.reduce((sum, line) => sum + toCents(line.row.price) * line.count, 0);
-  const taxCents = priced.reduce(
-    (sum, line) => sum + (toCents(line.row.price) * line.count * line.row.tax_value) / 100,
-    0,
-  );
+  const { cents: productsCents, taxCents } = productsPrice(linePrices(priced));
   return {
     cart: { lines: priced, restaurantId: first.row.restaurant_id, productsCents, taxCents },
   };
 }
 
-export interface PromoRow {
-  id: number;
-  code: string;
-  kind: 'percent' | 'amount';
-  value: number;
-  /** The first moment the code may be used; null: from its creation. */
-  valid_from: string | null;
-  valid_until: string | null;
-  max_uses: number | null;
-  uses: number;
-  /** Placed orders one customer (a guest: one phone number) may use the code on; null: no limit. */
-  per_customer_limit: number | null;
-}
+export type PromoRow = PromoCodeRow;
 
 export type PromoCheck =
   | { status: 'none' }
@@ -113,20 +113,10 @@ export interface PromoUser {
   phone: string;
 }
 
-async function usesBy(db: Queries, promo: PromoRow, user: PromoUser): Promise<number> {
-  if (user.customerId !== null) {
-    const uses = await db.value<number>(
-      'SELECT COUNT(*) FROM orders WHERE promo_code_id = ? AND customer_id = ?',
-      [promo.id, user.customerId],
-    );
-    return uses ?? 0;
-  }
-  if (user.phone === '') return 0;
-  const uses = await db.value<number>(
-    'SELECT COUNT(*) FROM orders WHERE promo_code_id = ? AND phone_normalised = ?',
-    [promo.id, user.phone],
-  );
-  return uses ?? 0;
+function usesBy(db: Queries, promo: PromoRow, user: PromoUser): Promise<number> {
+  if (user.customerId !== null) return db.promoCodes.usesByCustomer(promo.id, user.customerId);
+  if (user.phone === '') return Promise.resolve(0);
+  return db.promoCodes.usesByPhone(promo.id, user.phone);
 }
 
 /**
@@ -141,12 +131,7 @@ export async function checkPromo(
 ): Promise<PromoCheck> {
   const text = (code ?? '').trim();
   if (text === '') return { status: 'none' };
-  // Codes are told apart regardless of case.
-  const promo = await db.get<PromoRow>(
-    `SELECT id, code, kind, value, valid_from, valid_until, max_uses, uses, per_customer_limit
-     FROM promo_codes WHERE upper(code) = upper(?)`,
-    [text],
-  );
+  const promo = await db.promoCodes.byCode(text);
   if (!promo) return { status: 'unknown' };
   const expired =
     (promo.valid_until !== null && Date.parse(promo.valid_until) < now) ||
@@ -161,13 +146,12 @@ export async function checkPromo(
     : { status: 'valid', promo };
 }
 
-function discountCents(promo: PromoRow | null, productsCents: number): number {
-  if (!promo) return 0;
-  const cents =
-    promo.kind === 'percent'
-      ? Math.round((productsCents * promo.value) / 100)
-      : toCents(promo.value);
-  return Math.min(Math.max(cents, 0), productsCents);
+/** What a promo code takes off, as the shared rule takes it. */
+function promoPrice(promo: PromoRow | null): PromoPrice | null {
+  if (!promo) return null;
+  return promo.kind === 'percent'
+    ? { percent: promo.value }
+    : { amountCents: toCents(promo.value) };
 }
 
 export interface Totals {
@@ -191,17 +175,19 @@ export function orderTotals(
   loyalty: number,
   taxIncluded: boolean,
 ): Totals {
-  const products = cart.productsCents;
-  const discounted = products - discountCents(promo, products);
-  const spent = Math.min(Math.max(toCents(loyalty), 0), discounted);
-  const total = discounted - spent;
-  const tax = products > 0 ? Math.round((cart.taxCents * discounted) / products) : 0;
+  const price = orderPrice({
+    lines: linePrices(cart.lines),
+    promo: promoPrice(promo),
+    creditCents: toCents(loyalty),
+    deliveryCents: 0,
+    taxIncluded,
+  });
   return {
-    productsPrice: fromCents(products),
-    discount: fromCents(products - discounted),
-    loyalty: fromCents(spent),
-    total: fromCents(total),
-    tax: fromCents(tax),
-    totalWithTax: fromCents(taxIncluded ? total : total + tax),
+    productsPrice: fromCents(price.products),
+    discount: fromCents(price.products - price.discounted),
+    loyalty: fromCents(price.credit),
+    total: fromCents(price.total),
+    tax: fromCents(price.tax),
+    totalWithTax: fromCents(price.totalWithTax),
   };
 }

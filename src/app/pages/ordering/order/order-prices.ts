@@ -1,4 +1,13 @@
+import {
+  fromCents,
+  orderPrice,
+  toCents,
+  type LinePrice,
+  type OrderPrice,
+} from '../../../../../protocol/pricing';
 import { CartItem } from '../../../core/api/records';
+
+export { toCents };
 
 /** The sum over the lines of price times count: no discount, tax or delivery. */
 export function fullPrice(lines: readonly CartItem[]): number {
@@ -8,11 +17,6 @@ export function fullPrice(lines: readonly CartItem[]): number {
 /** The products price: a held promo price, else the full price. */
 export function cartPrice(lines: readonly CartItem[], promoPrice: number | null): number {
   return promoPrice ?? fullPrice(lines);
-}
-
-/** An amount of the protocol, in whole cents. */
-export function toCents(amount: number): number {
-  return Math.round(amount * 100);
 }
 
 /** What an order, as it goes to the backend, asks the customer to pay. */
@@ -27,31 +31,17 @@ export interface OrderCharge {
 }
 
 /** An order's amounts in cents, each rounded as the backend rounds it. */
-export interface OrderCents {
-  products: number;
-  /** The products price after the promo. */
-  discounted: number;
-  /** The tax of the discounted price, whether or not the prices include it. */
-  tax: number;
-  /** The credit the backend takes: at most the discounted price. */
-  credit: number;
-  delivery: number;
-  /** What the customer is charged. */
-  due: number;
-}
+export type OrderCents = OrderPrice;
 
-/**
- * The order priced as the backend prices it: the tax follows a promo price in proportion,
- * rounded once, and the credit pays at most the products price after the promo.
- */
+/** The order priced by the rule the backend charges it by. */
 export function orderCents(charge: OrderCharge): OrderCents {
-  const products = charge.lines.reduce((sum, line) => sum + lineCents(line), 0);
-  const discounted = charge.promoPrice === null ? products : toCents(charge.promoPrice);
-  const tax = products > 0 ? Math.round((taxCents(charge.lines) * discounted) / products) : 0;
-  const credit = Math.min(Math.max(toCents(charge.loyalty), 0), discounted);
-  const delivery = toCents(charge.deliveryPrice);
-  const due = discounted + (charge.taxIncluded ? 0 : tax) + delivery - credit;
-  return { products, discounted, tax, credit, delivery, due };
+  return orderPrice({
+    lines: charge.lines.map(linePrice),
+    promo: charge.promoPrice === null ? null : { priceCents: toCents(charge.promoPrice) },
+    creditCents: toCents(charge.loyalty),
+    deliveryCents: toCents(charge.deliveryPrice),
+    taxIncluded: charge.taxIncluded,
+  });
 }
 
 /** The amount due in cents: what the backend charges for the order. */
@@ -87,26 +77,18 @@ export function summaryRows(charge: OrderCharge): SummaryRows {
     total: fromCents(cents.products + cents.delivery),
     loyaltyUsed: cents.credit > 0 ? fromCents(cents.credit) : null,
     couponDiscount: discount > 0 ? fromCents(discount) : null,
-    totalWithDiscount: lowered ? fromCents(cents.discounted - cents.credit + cents.delivery) : null,
+    totalWithDiscount: lowered ? fromCents(cents.total + cents.delivery) : null,
     tax: taxShown ? fromCents(cents.tax) : null,
     totalWithTax: taxShown ? fromCents(cents.due) : null,
   };
 }
 
-function fromCents(cents: number): number {
-  return cents / 100;
-}
-
-function lineCents(line: CartItem): number {
-  return toCents(Number(line.product.price ?? 0)) * line.count;
-}
-
-/** Not rounded: the tax is rounded once, after the promo's share is taken. */
-function taxCents(lines: readonly CartItem[]): number {
-  return lines.reduce(
-    (sum, line) => sum + (lineCents(line) * Number(line.product.tax_value ?? 0)) / 100,
-    0,
-  );
+function linePrice(line: CartItem): LinePrice {
+  return {
+    priceCents: toCents(Number(line.product.price ?? 0)),
+    count: line.count,
+    taxPercent: Number(line.product.tax_value ?? 0),
+  };
 }
 
 /**
