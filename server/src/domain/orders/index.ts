@@ -1,0 +1,15 @@
+export type { OrderContext, OrderInput } from './context';
+export { catalogFacts, checkOrder, formatMoney, type CatalogFacts, type OrderPlan } from './checks';
+export { answeredAttempt, forgetOldAttempts, type AttemptKey } from './attempts';
+export { placeOrder, type OrderRefusal, type Placement, type SettledPayment } from './placing';
+export {
+  cancelOrder,
+  isLastStatus,
+  lastStageId,
+  moveOrderTo,
+  orderStanding,
+  settleOrders,
+  type Cancellation,
+} from './statuses';
+export { customerOrdersPage, orderRecord, ordersPageSize, tracker } from './history';
+export { orderChange, staffOrderRecord, type OrderRecord, type StaffOrder } from './records';

@@ -1,0 +1,186 @@
+import { isoTime } from '../../data/db';
+import type { Transaction } from '../../data/database';
+import type { NewLine, NewOrder } from '../../data/repositories/orders';
+import { attachPayment } from '../payment-ledger';
+import { paymentMessages, proofUsed, type OnlineMethod } from '../payments';
+import { productRecord, type CustomerRow, type MediaUrl } from '../records';
+import type { Said } from '../texts';
+import type { OrderChange } from '../../live/order-events';
+import { attemptOrder, claimAttempt, type AttemptKey } from './attempts';
+import { judgeOrder, orderText, type CatalogFacts, type OrderPlan } from './checks';
+import type { OrderContext, OrderInput } from './context';
+import { spendReward } from './loyalty';
+import { orderChange } from './records';
+
+/**
+ * How an order is paid once its payment went through: in cash, or online with the proof the
+ * order will hold and, for a payment the backend recorded, its entry in the payment ledger.
+ */
+export type SettledPayment =
+  | { method: 'cash' }
+  | { method: OnlineMethod; proof: string; paymentId: number | null; dueCents: number };
+
+/** Why a checked order was not written. */
+export type OrderRefusal = 'refused' | 'proof taken' | 'amount changed';
+
+/** What placing an order did: placed it, found the order its attempt placed before, or refused it. */
+export type Placement =
+  | { orderId: number; placed: OrderChange }
+  | { answered: number }
+  | { errors: Said[]; refusal: OrderRefusal };
+
+/** Thrown inside the order's transaction when its payment proof was taken meanwhile. */
+class ProofTaken extends Error {}
+
+/** Thrown inside the order's transaction when an order of the same attempt is stored already. */
+class AttemptAnswered extends Error {}
+
+/** Everything an order's rows are written from, its checks done. */
+interface OrderWrite {
+  tx: Transaction;
+  media: MediaUrl;
+  now: number;
+  input: OrderInput;
+  customer: CustomerRow | undefined;
+  payment: SettledPayment;
+  plan: OrderPlan;
+  attempt: AttemptKey | null;
+}
+
+/** The order's row as it is written. */
+function newOrder({ now, input, customer, payment, plan }: OrderWrite): NewOrder {
+  const { cart, area, firstStatus, promo, totals, points, phone } = plan;
+  const proof = payment.method === 'cash' ? null : payment;
+  return {
+    customer_id: customer?.id ?? null,
+    restaurant_id: cart.restaurantId,
+    city_id: area.city_id,
+    delivery_area_id: area.id,
+    order_status_id: firstStatus.id,
+    name: orderText(input.name),
+    phone: orderText(input.phone),
+    address: orderText(input.address),
+    comment: orderText(input.comment),
+    lat: input.lat as number,
+    lng: input.lng as number,
+    payment_method: payment.method,
+    stripe_token: proof?.method === 'stripe' ? proof.proof : null,
+    paypal_id: proof?.method === 'paypal' ? proof.proof : null,
+    promo_code_id: promo?.id ?? null,
+    products_price: totals.productsPrice,
+    discount: totals.discount,
+    loyalty: totals.loyalty,
+    total: totals.total,
+    tax: totals.tax,
+    total_with_tax: totals.totalWithTax,
+    delivery_price: area.price,
+    loyalty_points_earned: points,
+    created_at: isoTime(now),
+    phone_normalised: phone,
+  };
+}
+
+function newLines(plan: OrderPlan, media: MediaUrl): NewLine[] {
+  return plan.cart.lines.map(({ row, count }) => ({
+    product_id: row.id,
+    count,
+    price: row.price,
+    product_data: JSON.stringify(productRecord(row, media)),
+  }));
+}
+
+/** Writes the order, its lines and what it spends; run inside the order's transaction. Its id. */
+async function writeOrder(write: OrderWrite): Promise<number> {
+  const { tx, now, customer, payment, plan, attempt } = write;
+  const proof = payment.method === 'cash' ? null : payment;
+  // A recorded payment is taken once, by the update that gives it to this order; a proof
+  // without one is looked for among the orders, here where none can come in between.
+  if (proof && proof.paymentId === null && (await proofUsed(tx, proof.method, proof.proof))) {
+    throw new ProofTaken();
+  }
+  const id = await tx.orders.insertWithLines(newOrder(write), newLines(plan, write.media));
+  if (proof?.paymentId != null && !(await attachPayment(tx, proof.paymentId, id))) {
+    throw new ProofTaken();
+  }
+  if (plan.promo) await tx.orders.countPromoUse(plan.promo.id);
+  // Spent credit is taken at once; earned points come when the order is delivered.
+  if (customer && plan.totals.loyalty > 0) await spendReward(tx, customer.id, plan.totals.loyalty);
+  if (attempt && !(await claimAttempt(tx, attempt, id, now))) throw new AttemptAnswered();
+  return id;
+}
+
+/**
+ * The refusal, unless an order of the same attempt is stored: what that order spent (the
+ * promo's last use, the credit) may be what refuses its repeat, which is answered with it.
+ */
+async function refusedUnlessAnswered(
+  tx: Transaction,
+  attempt: AttemptKey | null,
+  now: number,
+  refusal: Placement,
+): Promise<Placement> {
+  const answered = attempt ? await attemptOrder(tx, attempt, now) : undefined;
+  return answered === undefined ? refusal : { answered };
+}
+
+/** Writes the checked order in a savepoint of its own: a proof taken meanwhile undoes its writes alone. */
+async function writeChecked(write: OrderWrite): Promise<Placement> {
+  const { tx, attempt, now } = write;
+  try {
+    const orderId = await tx.savepoint(() => writeOrder(write));
+    const placed = orderChange(
+      {
+        id: orderId,
+        customer_id: write.customer?.id ?? null,
+        order_status_id: write.plan.firstStatus.id,
+      },
+      'placed',
+    );
+    return { orderId, placed };
+  } catch (error) {
+    if (error instanceof ProofTaken) {
+      return refusedUnlessAnswered(tx, attempt, now, {
+        errors: [paymentMessages.used],
+        refusal: 'proof taken',
+      });
+    }
+    if (attempt && error instanceof AttemptAnswered) {
+      const held = await attemptOrder(tx, attempt, now);
+      if (held === undefined) throw new Error('the order that holds the attempt is gone');
+      return { answered: held };
+    }
+    throw error;
+  }
+}
+
+/**
+ * Places an order, in the order's transaction `tx`: what the database holds is checked again
+ * there (promo uses, credit, the payment proof, the attempt's key), and an online payment must
+ * be for what the order costs now. `facts` are the catalog's, read before the transaction.
+ * Nothing is told to anyone here: the caller publishes `placed` once the transaction committed.
+ */
+export async function placeOrder(
+  ctx: OrderContext,
+  tx: Transaction,
+  facts: CatalogFacts,
+  input: OrderInput,
+  payment: SettledPayment,
+  attempt: AttemptKey | null = null,
+): Promise<Placement> {
+  const checked = await judgeOrder(ctx, tx, input, facts, []);
+  if ('errors' in checked) {
+    return refusedUnlessAnswered(tx, attempt, ctx.now, {
+      errors: checked.errors,
+      refusal: 'refused',
+    });
+  }
+  const { plan } = checked;
+  if (payment.method !== 'cash' && payment.dueCents !== plan.dueCents) {
+    return refusedUnlessAnswered(tx, attempt, ctx.now, {
+      errors: [paymentMessages.refunded],
+      refusal: 'amount changed',
+    });
+  }
+  const { media, now, customer } = ctx;
+  return writeChecked({ tx, media, now, input, customer, payment, plan, attempt });
+}
