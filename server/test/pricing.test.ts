@@ -62,6 +62,11 @@ const cases: [string, OrderPricing, Expected][] = [
     { products: 2480, discounted: 1980, credit: 0, tax: 99, due: 2379 },
   ],
   [
+    'a held promo price is taken as it is, even above a cart that shrank since',
+    order({ lines: [line(1000, 1, 0)], promo: { priceCents: 3000 } }),
+    { products: 1000, discounted: 3000, credit: 0, tax: 0, due: 3300 },
+  ],
+  [
     'credit above the products pays them, not the tax or the delivery',
     order({ lines: [line(150, 1, 5)], creditCents: 300 }),
     { products: 150, discounted: 150, credit: 150, tax: 8, due: 308 },
