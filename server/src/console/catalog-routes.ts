@@ -114,11 +114,17 @@ async function productColumns(db: Queries, body: ProductPatch, categoryId: numbe
   };
 }
 
-/** Cities, restaurants, categories and products: the managers' menu work. */
-export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: () => number): void {
-  const config = { allow: managers };
-  const byId = { config, schema: { params: idParams } };
+/** What every group of the menu's routes is given. */
+interface MenuRoutes {
+  app: FastifyInstance;
+  db: Database;
+  now: () => number;
+}
 
+const config = { allow: managers };
+const byId = { config, schema: { params: idParams } };
+
+function cityRoutes({ app, db, now }: MenuRoutes): void {
   app.get('/cities', { config }, async () => ({
     cities: (await cities.list(db)).map(cityRecord),
   }));
@@ -163,7 +169,9 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
     );
     return reply.code(204).send();
   });
+}
 
+function restaurantRoutes({ app, db, now }: MenuRoutes): void {
   app.get('/restaurants', { config }, async () => ({
     restaurants: (await restaurants.list(db)).map(restaurantRecord),
   }));
@@ -212,7 +220,54 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
     );
     return reply.code(204).send();
   });
+}
 
+/** A new category, at the end of its siblings. */
+async function createCategory(tx: Transaction, body: CategoryRequest) {
+  mustExist(await restaurants.get(tx, body.restaurant_id), 'restaurant_id');
+  if (body.parent_id !== null) {
+    await checkCategoryParent(
+      tx,
+      { id: null, restaurant_id: body.restaurant_id },
+      await categories.get(tx, body.parent_id),
+    );
+  }
+  const id = await categories.insert(tx, {
+    ...body,
+    hidden: body.hidden ? 1 : 0,
+    position: await tx.catalog.nextCategoryPosition(body.parent_id),
+  });
+  const after = categoryRecord(found(await categories.get(tx, id)));
+  return {
+    result: after,
+    entry: { action: 'create', entity: 'category', entityId: id, before: null, after },
+  };
+}
+
+/** Changes a category; one moved under another parent is logged as a move. */
+async function changeCategory(tx: Transaction, id: number, body: CategoryPatch) {
+  const current = found(await categories.get(tx, id));
+  const parentId = body.parent_id;
+  const moves = parentId !== undefined && parentId !== current.parent_id;
+  if (moves && parentId !== null)
+    await checkCategoryParent(tx, current, await categories.get(tx, parentId));
+  const before = categoryRecord(current);
+  await categories.update(tx, id, {
+    ...body,
+    ...(body.hidden === undefined ? {} : { hidden: body.hidden ? 1 : 0 }),
+    // A category moved under another parent goes to the end of its new siblings.
+    ...(moves && body.position === undefined
+      ? { position: await tx.catalog.nextCategoryPosition(parentId ?? null) }
+      : {}),
+  });
+  const after = categoryRecord(found(await categories.get(tx, id)));
+  return {
+    result: after,
+    entry: { action: moves ? 'move' : 'update', entity: 'category', entityId: id, before, after },
+  };
+}
+
+function categoryRoutes({ app, db, now }: MenuRoutes): void {
   app.get<{ Querystring: { restaurant_id?: string } }>(
     '/categories',
     { config, schema: { querystring: categoriesQuery } },
@@ -229,27 +284,7 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
     '/categories',
     { config, schema: { body: categoryBody } },
     async (request, reply) => {
-      const body = request.body;
-      const category = await audited(db, request, now(), async (tx) => {
-        mustExist(await restaurants.get(tx, body.restaurant_id), 'restaurant_id');
-        if (body.parent_id !== null) {
-          await checkCategoryParent(
-            tx,
-            { id: null, restaurant_id: body.restaurant_id },
-            await categories.get(tx, body.parent_id),
-          );
-        }
-        const id = await categories.insert(tx, {
-          ...body,
-          hidden: body.hidden ? 1 : 0,
-          position: await tx.catalog.nextCategoryPosition(body.parent_id),
-        });
-        const after = categoryRecord(found(await categories.get(tx, id)));
-        return {
-          result: after,
-          entry: { action: 'create', entity: 'category', entityId: id, before: null, after },
-        };
-      });
+      const category = await audited(db, request, now(), (tx) => createCategory(tx, request.body));
       return reply.code(201).send({ category });
     },
   );
@@ -258,34 +293,9 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
     { config, schema: { params: idParams, body: categoryPatch } },
     async (request) => {
       const id = Number(request.params.id);
-      const body = request.body;
-      const category = await audited(db, request, now(), async (tx) => {
-        const current = found(await categories.get(tx, id));
-        const parentId = body.parent_id;
-        const moves = parentId !== undefined && parentId !== current.parent_id;
-        if (moves && parentId !== null)
-          await checkCategoryParent(tx, current, await categories.get(tx, parentId));
-        const before = categoryRecord(current);
-        await categories.update(tx, id, {
-          ...body,
-          ...(body.hidden === undefined ? {} : { hidden: body.hidden ? 1 : 0 }),
-          // A category moved under another parent goes to the end of its new siblings.
-          ...(moves && body.position === undefined
-            ? { position: await tx.catalog.nextCategoryPosition(parentId ?? null) }
-            : {}),
-        });
-        const after = categoryRecord(found(await categories.get(tx, id)));
-        return {
-          result: after,
-          entry: {
-            action: moves ? 'move' : 'update',
-            entity: 'category',
-            entityId: id,
-            before,
-            after,
-          },
-        };
-      });
+      const category = await audited(db, request, now(), (tx) =>
+        changeCategory(tx, id, request.body),
+      );
       return { category };
     },
   );
@@ -298,7 +308,9 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
     });
     return reply.code(204).send();
   });
+}
 
+function productRoutes({ app, db, now }: MenuRoutes): void {
   app.get<{ Querystring: { category_id?: string; restaurant_id?: string; q?: string } }>(
     '/products',
     { config, schema: { querystring: productsQuery } },
@@ -312,7 +324,6 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
       return { products: rows.map(productRecord) };
     },
   );
-
   app.post<{ Body: ProductRequest }>(
     '/products',
     { config, schema: { body: productBody } },
@@ -362,4 +373,13 @@ export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: (
     );
     return reply.code(204).send();
   });
+}
+
+/** Cities, restaurants, categories and products: the managers' menu work. */
+export function registerCatalogRoutes(app: FastifyInstance, db: Database, now: () => number): void {
+  const routes = { app, db, now };
+  cityRoutes(routes);
+  restaurantRoutes(routes);
+  categoryRoutes(routes);
+  productRoutes(routes);
 }

@@ -244,6 +244,12 @@ export async function registerContentRoutes(
     },
   });
 
+  await pictureRoutes(app, options.uploadsDir);
+  settingsRoutes(app, options);
+}
+
+/** Pictures staff upload, stored at the sizes the apps show. */
+async function pictureRoutes(app: FastifyInstance, uploadsDir: string): Promise<void> {
   await app.register(async (uploads) => {
     await uploads.register(fastifyMultipart, {
       limits: { fileSize: maxPictureBytes, files: 1, fields: 0, parts: 1 },
@@ -256,11 +262,15 @@ export async function registerContentRoutes(
         throw new StaffRefusal(400, 'picture_missing', {}, 'file');
       }
       // Over the cap, toBuffer stops reading and throws the 413.
-      const image = await storePicture(options.uploadsDir, await file.toBuffer());
+      const image = await storePicture(uploadsDir, await file.toBuffer());
       return reply.code(201).send({ image });
     });
   });
+}
 
+/** The brand's settings, the owners' business: the record is replaced whole. */
+function settingsRoutes(app: FastifyInstance, options: ContentRouteOptions): void {
+  const { db, now } = options;
   const settingsBody = {
     type: 'object',
     required: ['settings'],
