@@ -49,6 +49,10 @@ const naming = new WeakSet<pg.PoolClient>();
 function namedStatements(client: pg.PoolClient): pg.PoolClient {
   if (naming.has(client)) return client;
   naming.add(client);
+  // Dropped while handed out and between two statements, a connection emits an error nobody
+  // hears (the pool listens only while it idles), which would end the process: its next
+  // statement fails instead, and the pool lets it go when it is released.
+  client.on('error', () => {});
   const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
   // Kysely sends (text, values); pg's own pool.query passes a callback too, and is left alone.
   const query = (...args: unknown[]) => {

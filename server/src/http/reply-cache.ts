@@ -70,8 +70,8 @@ export const staleServableMs = 10 * 60_000;
 
 /**
  * After a build failed on an outage, stale replies are answered without asking the database
- * again for this long, and a reply that has no stale form fails at once: a database that is
- * away is asked once a second, not by every request.
+ * again for this long: while it is away, the cached catalog asks it once a second, not once per
+ * request. A reply with no stale form is built whatever the pause: it fails either way.
  */
 const pauseAfterOutageMs = 1000;
 
@@ -107,8 +107,8 @@ export class ReplyCache {
   /** Counts the clears, so a reply built from what was read before one is not kept. */
   private generation = 0;
   private checkedAt: number | null = null;
-  /** The last build that failed on an outage: when (monotonic clock) and its error. */
-  private outage: { at: number; error: unknown } | null = null;
+  /** When the last build failed on an outage (monotonic clock); null once one succeeded. */
+  private outageAt: number | null = null;
 
   constructor(
     private readonly now: () => number,
@@ -145,9 +145,8 @@ export class ReplyCache {
     if (found?.staleSince === null) return found.reply;
     const stale =
       found && this.elapsed() - (found.staleSince ?? 0) < staleServableMs ? found : null;
-    if (this.outage && this.elapsed() - this.outage.at < pauseAfterOutageMs) {
-      if (stale) return stale.reply;
-      throw this.outage.error;
+    if (stale && this.outageAt !== null && this.elapsed() - this.outageAt < pauseAfterOutageMs) {
+      return stale.reply;
     }
     const generation = this.generation;
     let entry: CachedReply;
@@ -155,11 +154,11 @@ export class ReplyCache {
       entry = cachedReply(JSON.stringify(await build()));
     } catch (error) {
       if (!isDatabaseUnavailable(error)) throw error;
-      this.outage = { at: this.elapsed(), error };
+      this.outageAt = this.elapsed();
       if (stale) return stale.reply;
       throw error;
     }
-    this.outage = null;
+    this.outageAt = null;
     if (generation === this.generation) {
       // Addresses come from the client: a flood of distinct ones must not grow memory without end.
       if (this.entries.size >= this.maxEntries) this.entries.clear();
