@@ -155,7 +155,7 @@ export class CatalogRepository {
       .execute();
   }
 
-  async cityById(id: number): Promise<CityRow | undefined> {
+  cityById(id: number): Promise<CityRow | undefined> {
     return this.db
       .selectFrom('cities')
       .select(['id', 'name', 'lat', 'lng'])
@@ -165,7 +165,9 @@ export class CatalogRepository {
 
   /** Every restaurant, or those of one city. */
   listRestaurants(cityId: number | null): Promise<RestaurantRow[]> {
-    let query = this.db.selectFrom('restaurants').select(['id', 'city_id', 'name', 'address', 'image']);
+    let query = this.db
+      .selectFrom('restaurants')
+      .select(['id', 'city_id', 'name', 'address', 'image']);
     if (cityId !== null) query = query.where('city_id', '=', cityId);
     return query.orderBy('position').orderBy('id').execute();
   }
@@ -304,7 +306,9 @@ export class CatalogRepository {
   async nextCategoryPosition(parentId: number | null): Promise<number> {
     let query = this.db.selectFrom('categories').select((eb) => eb.fn.max('position').as('last'));
     query =
-      parentId === null ? query.where('parent_id', 'is', null) : query.where('parent_id', '=', parentId);
+      parentId === null
+        ? query.where('parent_id', 'is', null)
+        : query.where('parent_id', '=', parentId);
     return positionAfter((await query.executeTakeFirst())?.last);
   }
 
@@ -322,7 +326,8 @@ export class CatalogRepository {
   searchProducts(search: ProductSearch): Promise<StoredProduct[]> {
     let query = this.db.selectFrom('products').selectAll();
     if (search.categoryId !== null) query = query.where('category_id', '=', search.categoryId);
-    if (search.restaurantId !== null) query = query.where('restaurant_id', '=', search.restaurantId);
+    if (search.restaurantId !== null)
+      query = query.where('restaurant_id', '=', search.restaurantId);
     // The builder has no ESCAPE; SQLite knows no escape character without one.
     const pattern = `%${likeLiteral(search.text)}%`;
     return query

@@ -13,7 +13,10 @@ export interface StaffRow {
   created_at: string;
 }
 
-export type NewStaffRow = Pick<StaffRow, 'email' | 'name' | 'role' | 'password_hash' | 'created_at'>;
+export type NewStaffRow = Pick<
+  StaffRow,
+  'email' | 'name' | 'role' | 'password_hash' | 'created_at'
+>;
 
 export type StaffChanges = Partial<
   Pick<StaffRow, 'name' | 'role' | 'disabled' | 'language' | 'password_hash'>
@@ -114,4 +117,3 @@ export class StaffRepository {
     await this.db.deleteFrom('staff_sessions').where('last_seen_at', '<', at).execute();
   }
 }
-
