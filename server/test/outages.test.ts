@@ -223,6 +223,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('a backend whose services go away', (
   let redis: CuttableProxy;
   let server: TestServer;
   let customer: SignedUp;
+  /** Signed in to the console before any cut. */
+  let staff: StaffBrowser;
   const lines: string[] = [];
 
   beforeAll(async () => {
@@ -236,6 +238,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('a backend whose services go away', (
     });
     customer = await signUp(server.app, { password: 'correct horse' });
     await addAccount(server, staffEmail, 'owner');
+    staff = new StaffBrowser(server.app, '127.0.0.1', 'ar');
+    expect((await staff.signIn(staffEmail)).statusCode).toBe(200);
   });
 
   afterAll(async () => {
@@ -298,6 +302,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('a backend whose services go away', (
         }),
     ],
     ['console sign-in', () => new StaffBrowser(server.app).signIn(staffEmail)],
+    ['console session', () => staff.request('GET', '/session')],
+    ['console board', () => staff.request('GET', '/orders/open')],
   ];
 
   /** Sends every kind a few times at once; none may answer 500, and a 503 says when to retry. */
@@ -330,8 +336,10 @@ describe.skipIf(!databaseUrl || !redisUrl)('a backend whose services go away', (
     expectUnavailable(await order(), customerSentence('en'));
     expectUnavailable(await login('ru'), customerSentence('ru'));
     expectUnavailable(await login('ar'), customerSentence('ar'));
-    const staff = await new StaffBrowser(server.app, '127.0.0.1', 'ar').signIn(staffEmail);
-    expectUnavailable(staff, staffText('ar', 'unavailable'));
+    const signIn = await new StaffBrowser(server.app, '127.0.0.1', 'ru').signIn(staffEmail);
+    expectUnavailable(signIn, staffText('en', 'unavailable'));
+    // A signed-in staff member's session cannot be read: the sentence is in the language sent.
+    expectUnavailable(await staff.request('GET', '/session'), staffText('ar', 'unavailable'));
     const statuses = await neverFailsHard();
     expect(statuses.get('products never asked for')).toEqual(new Set([503]));
     expect(statuses.get('settings')).toEqual(new Set([200]));
@@ -346,6 +354,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('a backend whose services go away', (
     expect(await ok(call(server.app, 'GET', '/api/settings'))).toEqual(settings);
     await ok(call(server.app, 'GET', '/api/products?category_id=3'));
     expect((await new StaffBrowser(server.app).signIn(staffEmail)).statusCode).toBe(200);
+    expect((await staff.request('GET', '/session')).statusCode).toBe(200);
   });
 
   it('refuses logins, sign-ups, reset links and sign-ins with 503 with Redis cut off, lets the rest by, and counts again once it is back', async () => {
@@ -357,8 +366,10 @@ describe.skipIf(!databaseUrl || !redisUrl)('a backend whose services go away', (
       body: { email: customer.customer.email },
     });
     expectUnavailable(reset, customerSentence('en'));
-    const staff = await new StaffBrowser(server.app).signIn(staffEmail);
-    expectUnavailable(staff, staffText('en', 'unavailable'));
+    const signIn = await new StaffBrowser(server.app).signIn(staffEmail);
+    expectUnavailable(signIn, staffText('en', 'unavailable'));
+    // A console that is signed in works on: its routes count nothing.
+    expect((await staff.request('GET', '/session')).statusCode).toBe(200);
     // The ceilings over all requests and over orders let requests through uncounted.
     await ok(order());
     await ok(call(server.app, 'GET', '/api/settings'));
