@@ -101,7 +101,7 @@ export class Backend {
       [
         '--import',
         'tsx',
-        join(root, 'server', 'src', 'console', 'staff-cli.ts'),
+        join(root, 'server', 'src', 'cli', 'staff.ts'),
         'add',
         email,
         '--role',

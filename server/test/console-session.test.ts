@@ -246,7 +246,7 @@ function staffCommand(
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
-      ['--import', 'tsx', join(__dirname, '..', 'src', 'console', 'staff-cli.ts'), ...args],
+      ['--import', 'tsx', join(__dirname, '..', 'src', 'cli', 'staff.ts'), ...args],
       { env },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),

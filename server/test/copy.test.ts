@@ -11,7 +11,7 @@ import {
 } from '../src/data/copy';
 import type { Database } from '../src/data/database';
 import { databaseFileName } from '../src/data/db';
-import { migrate, migrations } from '../src/data/migrations';
+import { migrate, schemaHistory } from '../src/data/migrations';
 import { dropStore, storeDatabase, tempDir, testStore, type TestServer } from './helpers';
 
 const postgresUrl = process.env['DATABASE_URL'];
@@ -95,11 +95,14 @@ const brand = [
 type Store = TestServer['store'];
 
 /** A migrated SQLite database in a folder of its own, with `statements` run on it. */
-async function sqliteBrand(statements: string[] = brand, list = migrations): Promise<string> {
+async function sqliteBrand(
+  statements: string[] = brand,
+  history: typeof schemaHistory = schemaHistory,
+): Promise<string> {
   const dataDir = ownFolder();
   const db = await storeDatabase({ dataDir });
   try {
-    await migrate(db, list);
+    await migrate(db, history);
     for (const statement of statements) await db.run(statement);
   } finally {
     await db.close();
@@ -186,7 +189,7 @@ describe.skipIf(!postgresUrl)('copying a brand from SQLite into PostgreSQL', () 
     const source = await storeDatabase({ dataDir });
     cleanups.push(() => source.close());
     const tables = await source.column<string>(
-      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
+      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_migration%' ORDER BY name",
     );
     expect(report.source).toBe(join(dataDir, databaseFileName));
     expect(report.tables.map((copied) => copied.table).sort()).toEqual(tables);
@@ -238,7 +241,7 @@ describe.skipIf(!postgresUrl)('copying a brand from SQLite into PostgreSQL', () 
   it('names what it copied on the command line, and fails there without showing the password', async () => {
     const dataDir = await sqliteBrand();
     const target = await postgresTarget();
-    const cli = join(root, 'server', 'src', 'data', 'copy-cli.ts');
+    const cli = join(root, 'server', 'src', 'cli', 'copy.ts');
     const args = [
       '--import',
       'tsx',
@@ -283,12 +286,17 @@ describe.skipIf(!postgresUrl)('copying a brand from SQLite into PostgreSQL', () 
     ],
     [
       'a database of an older schema, to be migrated first',
+      () => sqliteBrand([], {}),
+      /lacks the schema changes 0001-baseline: migrate it first/,
+    ],
+    [
+      'a database a newer release migrated, to be copied by that release',
       () =>
-        sqliteBrand(
-          [],
-          migrations.filter((migration) => migration.version <= 6),
-        ),
-      /lacks the schema versions 7, 8: migrate it first/,
+        sqliteBrand(brand, {
+          ...schemaHistory,
+          '9999-later': { up: () => Promise.resolve() },
+        }),
+      /migrated by a newer release \(schema changes 9999-later\)/,
     ],
     [
       'a folder without a database',
@@ -303,7 +311,7 @@ describe.skipIf(!postgresUrl)('copying a brand from SQLite into PostgreSQL', () 
     );
     expect(refused.message).toMatch(message);
     const tables = await target.db.column<string>(
-      "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name <> 'schema_migrations'",
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name NOT LIKE 'kysely_migration%'",
     );
     for (const table of tables)
       expect(await target.db.value(`SELECT COUNT(*) FROM ${table}`), table).toBe(0);

@@ -1,10 +1,14 @@
 import BetterSqlite from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Transaction } from './database';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE } from 'kysely/migration';
 import { databaseFileName, withoutPassword } from './db';
-import { migrate, migrations } from './migrations';
+import type { Executor } from './executor';
+import { moveIdentitiesPastRows } from './identities';
+import { migrate, schemaHistory } from './migrations';
 import { postgresDatabase, type PostgresDatabase } from './postgres';
+import type { DB } from './schema';
 import type { RawSqlite } from './sqlite';
 
 /** The copy was not made, and nothing was written to the target's tables. */
@@ -31,6 +35,72 @@ export interface CopyReport {
   tables: CopiedTable[];
 }
 
+type Table = keyof DB;
+
+/** A row as read from the source: its columns by name. */
+type StoredRow = Record<string, unknown>;
+
+/**
+ * The tables each table refers to. Every table of the schema is named, so a table added to it
+ * is copied once its references are written here.
+ */
+const references: Readonly<Record<Table, readonly Table[]>> = {
+  settings: [],
+  cities: [],
+  restaurants: ['cities'],
+  categories: ['restaurants'],
+  products: ['restaurants', 'categories'],
+  delivery_areas: ['cities'],
+  news: ['cities'],
+  order_statuses: [],
+  promo_codes: [],
+  customers: ['cities'],
+  tokens: ['customers'],
+  orders: ['cities', 'customers', 'delivery_areas', 'order_statuses', 'promo_codes', 'restaurants'],
+  ordered_products: ['orders'],
+  push_tokens: ['customers'],
+  payments: ['orders'],
+  refunds: ['payments'],
+  order_attempts: ['orders'],
+  password_resets: ['customers'],
+  staff: [],
+  staff_sessions: ['staff'],
+  audit_log: [],
+  stand_in_payments: [],
+  stand_in_charges: [],
+  stand_in_answers: [],
+};
+
+interface SelfReference {
+  /** The column that refers to a row of its own table… */
+  column: string;
+  /** …by this column of it. */
+  key: string;
+}
+
+/** Columns that refer to a row of their own table: a category under another. */
+const selfReferences: Partial<Record<Table, readonly SelfReference[]>> = {
+  categories: [{ column: 'parent_id', key: 'id' }],
+};
+
+/** The tables of this release, in an order where each comes after the tables it refers to. */
+const copyOrder = foreignKeyOrder(
+  Object.keys(references),
+  new Map(Object.entries(references).map(([table, to]) => [table, new Set<string>(to)])),
+) as Table[];
+
+function isTable(name: string): name is Table {
+  return Object.hasOwn(references, name);
+}
+
+/** The record of the schema changes, as Kysely's migrator keeps it beside the tables. */
+interface SourceDb extends DB {
+  kysely_migration: { name: string };
+}
+
+/** The record of releases up to 1.2.1; neither copied nor a table of the schema. */
+const oldBook = 'schema_migrations';
+
 /** A text with the address, and the password in it, made safe to show. */
 export function withoutSecrets(text: string, url: string): string {
   let password = '';
@@ -54,13 +124,6 @@ function safeDecode(text: string): string {
   }
 }
 
-function quoted(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-/** Not copied: the target keeps the record of its own migrations. */
-const bookkeeping = 'schema_migrations';
-
 function sourceFile(from: string): string {
   const found = statSync(from, { throwIfNoEntry: false });
   const file = found?.isDirectory() ? join(from, databaseFileName) : from;
@@ -70,118 +133,125 @@ function sourceFile(from: string): string {
   return file;
 }
 
-function openSource(file: string): RawSqlite {
-  let db: RawSqlite;
+/** The source, read only, after SQLite's own check that the file is whole. */
+function openSource(file: string): Kysely<SourceDb> {
+  let raw: RawSqlite;
   try {
-    db = new BetterSqlite(file, { readonly: true, fileMustExist: true });
+    raw = new BetterSqlite(file, { readonly: true, fileMustExist: true });
   } catch (error) {
     throw new CopyRefused(`Cannot open ${file}: ${(error as Error).message}`);
   }
-  db.pragma('busy_timeout = 5000');
-  const problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map(
+  raw.pragma('busy_timeout = 5000');
+  const problems = (raw.pragma('quick_check(5)') as { quick_check: string }[]).map(
     (row) => row.quick_check,
   );
   if (problems.join() !== 'ok') {
-    db.close();
+    raw.close();
     throw new CopyRefused(`${file} is damaged (${problems.join('; ')}); copy a backup instead.`);
   }
-  return db;
+  return new Kysely<SourceDb>({ dialect: new SqliteDialect({ database: raw }) });
+}
+
+/** The source's tables and their columns, without the records of schema changes. */
+async function sourceTables(source: Kysely<SourceDb>): Promise<Map<string, string[]>> {
+  const tables = await source.introspection.getTables({ withInternalKyselyTables: true });
+  return new Map(
+    tables
+      .filter((table) => !table.isView && !isBookkeeping(table.name))
+      .map((table) => [table.name, table.columns.map((column) => column.name)]),
+  );
+}
+
+function isBookkeeping(table: string): boolean {
+  return table === oldBook || table.startsWith(DEFAULT_MIGRATION_TABLE);
 }
 
 /** The source must have the schema this release migrates the target to, no older or newer. */
-function checkSourceVersion(source: RawSqlite, file: string): void {
-  const hasBook = source
-    .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?")
-    .get(bookkeeping);
-  const applied = hasBook
-    ? (source.prepare(`SELECT version FROM ${bookkeeping}`).pluck().all() as number[])
+async function checkSourceVersion(source: Kysely<SourceDb>, file: string): Promise<void> {
+  const tables = await source.introspection.getTables({ withInternalKyselyTables: true });
+  const applied = tables.some((table) => table.name === DEFAULT_MIGRATION_TABLE)
+    ? (await source.selectFrom('kysely_migration').select('name').execute()).map((row) => row.name)
     : [];
-  const known = migrations.map((migration) => migration.version);
-  const missing = known.filter((version) => !applied.includes(version));
-  const unknown = applied.filter((version) => !known.includes(version));
+  const known = Object.keys(schemaHistory);
+  const missing = known.filter((name) => !applied.includes(name));
+  const unknown = applied.filter((name) => !known.includes(name));
   if (unknown.length > 0) {
     throw new CopyRefused(
-      `${file} was migrated by a newer release (versions ${unknown.join(', ')}): copy it with that release.`,
+      `${file} was migrated by a newer release (schema changes ${unknown.join(', ')}): copy it with that release.`,
     );
   }
   if (missing.length > 0) {
     throw new CopyRefused(
-      `${file} lacks the schema versions ${missing.join(', ')}: migrate it first ` +
+      `${file} lacks the schema changes ${missing.join(', ')}: migrate it first ` +
         `(DATA_DIR=<its folder> npm run migrate), then copy it.`,
     );
   }
 }
 
-function sourceTables(source: RawSqlite): Map<string, string[]> {
-  const names = source
-    .prepare(
-      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
-    )
-    .pluck()
-    .all() as string[];
-  const tables = new Map<string, string[]>();
-  for (const name of names) {
-    if (name === bookkeeping) continue;
-    const columns = source
-      .prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid')
-      .pluck()
-      .all(name) as string[];
-    tables.set(name, columns);
-  }
-  return tables;
-}
-
 interface TargetSchema {
   /** Columns of each table. */
   columns: Map<string, Set<string>>;
-  /** Tables each table refers to. */
-  references: Map<string, Set<string>>;
-  /** Columns that refer to their own table, by table. */
-  selfReferences: Map<string, { column: string; key: string }[]>;
-  /** Identity columns, by table. */
-  identities: { table: string; column: string }[];
+  /** Columns that number their rows, by table. */
+  identities: { table: Table; column: string }[];
+}
+
+/** What PostgreSQL tells of the tables of a schema. */
+// A type, not an interface: Kysely takes only records of tables.
+type CatalogDb = {
+  'information_schema.tables': { table_schema: string; table_name: string; table_type: string };
+  'information_schema.columns': {
+    table_schema: string;
+    table_name: string;
+    column_name: string;
+    ordinal_position: number;
+    is_identity: 'YES' | 'NO';
+    column_default: string | null;
+  };
+};
+
+interface TargetColumn {
+  table: string;
+  column: string;
+  /** An identity, or a serial column. */
+  numbers: boolean;
+}
+
+/**
+ * The columns of the tables of the target's own schema. (Kysely's introspection reads every
+ * schema of the database, and fails when another is dropped meanwhile.)
+ */
+async function targetColumns(target: PostgresDatabase): Promise<TargetColumn[]> {
+  const rows = await target.executor
+    .withTables<CatalogDb>()
+    .selectFrom('information_schema.columns as c')
+    .innerJoin('information_schema.tables as t', (join) =>
+      join.onRef('t.table_schema', '=', 'c.table_schema').onRef('t.table_name', '=', 'c.table_name'),
+    )
+    .select(['c.table_name', 'c.column_name', 'c.is_identity', 'c.column_default'])
+    .where('c.table_schema', '=', sql<string>`current_schema()`)
+    .where('t.table_type', '=', 'BASE TABLE')
+    .orderBy('c.table_name')
+    .orderBy('c.ordinal_position')
+    .execute();
+  return rows
+    .filter((row) => !isBookkeeping(row.table_name))
+    .map((row) => ({
+      table: row.table_name,
+      column: row.column_name,
+      numbers: row.is_identity === 'YES' || (row.column_default ?? '').startsWith('nextval('),
+    }));
 }
 
 async function targetSchema(target: PostgresDatabase): Promise<TargetSchema> {
-  const rows = await target.all<{ table: string; column: string; identity: string }>(
-    `SELECT c.table_name AS "table", c.column_name AS "column", c.is_identity AS identity
-       FROM information_schema.columns c
-       JOIN information_schema.tables t USING (table_schema, table_name)
-      WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'`,
-  );
-  const keys = await target.all<{ table: string; column: string; to: string; key: string }>(
-    `SELECT t.relname AS "table", a.attname AS "column", rt.relname AS "to", ra.attname AS key
-       FROM pg_constraint c
-       JOIN pg_class t ON t.oid = c.conrelid
-       JOIN pg_namespace s ON s.oid = t.relnamespace
-       JOIN pg_class rt ON rt.oid = c.confrelid
-       JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
-       JOIN pg_attribute ra ON ra.attrelid = c.confrelid AND ra.attnum = c.confkey[1]
-      WHERE c.contype = 'f' AND s.nspname = current_schema()`,
-  );
-  const schema: TargetSchema = {
-    columns: new Map(),
-    references: new Map(),
-    selfReferences: new Map(),
-    identities: [],
-  };
-  for (const row of rows) {
-    if (row.table === bookkeeping) continue;
-    const columns = schema.columns.get(row.table) ?? new Set<string>();
-    columns.add(row.column);
-    schema.columns.set(row.table, columns);
-    if (row.identity === 'YES') schema.identities.push({ table: row.table, column: row.column });
-  }
-  for (const key of keys) {
-    if (key.table === key.to) {
-      const own = schema.selfReferences.get(key.table) ?? [];
-      own.push({ column: key.column, key: key.key });
-      schema.selfReferences.set(key.table, own);
-    } else {
-      const refs = schema.references.get(key.table) ?? new Set<string>();
-      refs.add(key.to);
-      schema.references.set(key.table, refs);
+  const schema: TargetSchema = { columns: new Map(), identities: [] };
+  for (const { table, column, numbers } of await targetColumns(target)) {
+    if (!isTable(table)) {
+      throw new Error(`The schema made table ${table}, which the copy does not know.`);
     }
+    const columns = schema.columns.get(table) ?? new Set<string>();
+    columns.add(column);
+    schema.columns.set(table, columns);
+    if (numbers) schema.identities.push({ table, column });
   }
   return schema;
 }
@@ -223,10 +293,19 @@ export function foreignKeyOrder(tables: string[], references: Map<string, Set<st
   return order;
 }
 
-async function rowsIn(target: Transaction | PostgresDatabase, tables: Iterable<string>): Promise<string[]> {
+async function rowCount(db: Executor, table: string): Promise<number> {
+  // The target's tables before it is migrated may be any: counted by name alone.
+  const row = await db
+    .selectFrom(sql.table(table).as('t'))
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+async function rowsIn(db: Executor, tables: Iterable<string>): Promise<string[]> {
   const held: string[] = [];
   for (const table of tables) {
-    const count = await target.value<number>(`SELECT COUNT(*) FROM ${quoted(table)}`);
+    const count = await rowCount(db, table);
     if (count) held.push(`${table} (${count} ${count === 1 ? 'row' : 'rows'})`);
   }
   return held;
@@ -240,88 +319,94 @@ function refuseHeld(held: string[], where: string): void {
   }
 }
 
-/** The tables of the target's schema as they are before it is migrated. */
-async function existingTables(target: PostgresDatabase): Promise<string[]> {
-  const tables = await target.column<string>(
-    `SELECT table_name FROM information_schema.tables
-      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
-  );
-  return tables.filter((table) => table !== bookkeeping);
-}
-
 interface TableCopy {
-  source: RawSqlite;
-  tx: Transaction;
-  table: string;
+  read: Kysely<SourceDb>;
+  write: Executor;
+  table: Table;
   columns: string[];
-  selfReferences: { column: string; key: string }[];
   batchSize: number;
 }
 
 /** Values the target's columns cannot hold as they are (SQLite's blobs) stop the copy. */
-function checkValue(value: unknown, table: string, column: string): void {
-  if (value !== null && typeof value === 'object') {
-    throw new CopyRefused(`${table}.${column} holds binary data, which its column cannot take.`);
+function checkValues(row: StoredRow, table: string): void {
+  for (const [column, value] of Object.entries(row)) {
+    if (value !== null && typeof value === 'object') {
+      throw new CopyRefused(`${table}.${column} holds binary data, which its column cannot take.`);
+    }
   }
+}
+
+/** A row of the source after `rowid`, in rowid order; SQLite numbers every row so. */
+async function readBatch(copy: TableCopy, after: number, limit: number): Promise<StoredRow[]> {
+  const { read, table, columns } = copy;
+  return read
+    .selectFrom(table)
+    .select(sql<number>`rowid`.as('__rowid'))
+    .select(columns.map((column) => read.dynamic.ref(column)))
+    .where(sql<number>`rowid`, '>', after)
+    .orderBy(sql`rowid`)
+    .limit(limit)
+    .execute();
+}
+
+/** A reference to a row of the same table not copied yet, written once both rows are there. */
+interface LaterReference extends SelfReference {
+  keyValue: unknown;
+  value: unknown;
 }
 
 /**
- * Copies one table in batches, in the source's row order. A row that refers to a row of its own
- * table not copied yet (a category under a later one) gets the reference once both are there.
+ * Takes the references out of `row` that point at rows of its own table not copied yet (a
+ * category under a later one), to be written after the table.
  */
+function deferReferences(
+  row: StoredRow,
+  own: readonly SelfReference[],
+  copied: Map<string, Set<unknown>>,
+): LaterReference[] {
+  const later: LaterReference[] = [];
+  for (const ref of own) {
+    const value = row[ref.column];
+    if (value !== null && value !== undefined && !copied.get(ref.key)?.has(value)) {
+      later.push({ ...ref, keyValue: row[ref.key], value });
+      row[ref.column] = null;
+    }
+  }
+  for (const ref of own) copied.get(ref.key)?.add(row[ref.key]);
+  return later;
+}
+
+/** Copies one table in batches, in the source's row order; gives the number of rows. */
 async function copyTable(copy: TableCopy): Promise<number> {
-  const { source, tx, table, columns, selfReferences } = copy;
+  const { write, table, columns } = copy;
+  // PostgreSQL binds at most 65535 values in one statement.
   const perBatch = Math.max(1, Math.min(copy.batchSize, Math.floor(30_000 / columns.length)));
-  const read = source
-    .prepare(
-      `SELECT rowid, ${columns.map(quoted).join(', ')} FROM ${quoted(table)} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
-    )
-    .raw(true);
-  const insertInto = `INSERT INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) VALUES `;
-  const row = `(${columns.map(() => '?').join(', ')})`;
-  const copied = new Map<string, Set<unknown>>(selfReferences.map((ref) => [ref.key, new Set()]));
-  const later: { column: string; key: string; keyValue: unknown; value: unknown }[] = [];
+  const own = selfReferences[table] ?? [];
+  const copied = new Map<string, Set<unknown>>(own.map((ref) => [ref.key, new Set()]));
+  const later: LaterReference[] = [];
   let after = 0;
   let count = 0;
   for (;;) {
-    const batch = read.all(after, perBatch) as unknown[][];
+    const batch = await readBatch(copy, after, perBatch);
     if (batch.length === 0) break;
-    const values: unknown[] = [];
-    for (const [rowid, ...fields] of batch) {
-      fields.forEach((value, at) => checkValue(value, table, columns[at] as string));
-      for (const ref of selfReferences) {
-        const at = columns.indexOf(ref.column);
-        const value = fields[at];
-        if (value !== null && !copied.get(ref.key)?.has(value)) {
-          later.push({ ...ref, keyValue: fields[columns.indexOf(ref.key)], value });
-          fields[at] = null;
-        }
-      }
-      for (const ref of selfReferences) copied.get(ref.key)?.add(fields[columns.indexOf(ref.key)]);
-      values.push(...fields);
-      after = rowid as number;
-    }
-    await tx.run(insertInto + batch.map(() => row).join(', '), values);
-    count += batch.length;
+    const rows = batch.map(({ __rowid, ...row }) => {
+      after = Number(__rowid);
+      checkValues(row, table);
+      later.push(...deferReferences(row, own, copied));
+      return row;
+    });
+    // Rows of a table of the same name, whose every column the target was checked to have.
+    await write.insertInto(table).values(rows as never[]).execute();
+    count += rows.length;
   }
   for (const ref of later) {
-    await tx.run(
-      `UPDATE ${quoted(table)} SET ${quoted(ref.column)} = ? WHERE ${quoted(ref.key)} = ?`,
-      [ref.value, ref.keyValue],
-    );
+    await write
+      .updateTable(table)
+      .set(write.dynamic.ref(ref.column) as never, ref.value as never)
+      .where(write.dynamic.ref(ref.key), '=', ref.keyValue)
+      .execute();
   }
   return count;
-}
-
-/** Each identity column's next value past the largest id copied. */
-async function moveSequences(tx: Transaction, identities: TargetSchema['identities']): Promise<void> {
-  for (const { table, column } of identities) {
-    await tx.value(
-      `SELECT setval(pg_get_serial_sequence(?, ?), COALESCE(MAX(${quoted(column)}), 0) + 1, false)
-         FROM ${quoted(table)}`,
-      [quoted(table), column],
-    );
-  }
 }
 
 async function connectTarget(options: CopyOptions): Promise<PostgresDatabase> {
@@ -338,6 +423,27 @@ async function connectTarget(options: CopyOptions): Promise<PostgresDatabase> {
   }
 }
 
+interface Copy {
+  read: Kysely<SourceDb>;
+  write: Executor;
+  tables: Map<string, string[]>;
+  schema: TargetSchema;
+  batchSize: number;
+}
+
+/** Every table the source holds, in the order of their references; then the identities. */
+async function copyTables(copy: Copy): Promise<CopiedTable[]> {
+  const done: CopiedTable[] = [];
+  for (const table of copyOrder) {
+    const columns = copy.tables.get(table);
+    if (!columns) continue;
+    const rows = await copyTable({ ...copy, table, columns });
+    done.push({ table, rows });
+  }
+  await moveIdentitiesPastRows(copy.write, copy.schema.identities);
+  return done;
+}
+
 /**
  * Copies a brand's SQLite database into an empty PostgreSQL database: migrates the target, then
  * copies every table in one transaction, so the target holds all of the data or none of it.
@@ -347,36 +453,27 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
   const source = openSource(file);
   let target: PostgresDatabase | null = null;
   try {
-    checkSourceVersion(source, file);
-    const tables = sourceTables(source);
+    await checkSourceVersion(source, file);
+    const tables = await sourceTables(source);
     target = await connectTarget(options);
     const where = `${withoutPassword(options.to)} (schema ${target.schema})`;
     // Refused before migrating, so a database in use is left as it was.
-    refuseHeld(await rowsIn(target, await existingTables(target)), where);
+    const existing = new Set((await targetColumns(target)).map((column) => column.table));
+    refuseHeld(await rowsIn(target.executor, existing), where);
     await migrate(target);
     const schema = await targetSchema(target);
     checkFits(tables, schema, file);
-    const order = foreignKeyOrder([...schema.columns.keys()], schema.references);
     const batchSize = options.batchSize ?? 500;
     // One read transaction: the rows are those of one moment, also while a server writes the file.
-    source.exec('BEGIN');
-    const copied = await target.transaction(async (tx) => {
-      refuseHeld(await rowsIn(tx, order), where);
-      const done: CopiedTable[] = [];
-      for (const table of order) {
-        const columns = tables.get(table);
-        if (!columns) continue;
-        const selfReferences = schema.selfReferences.get(table) ?? [];
-        const rows = await copyTable({ source, tx, table, columns, selfReferences, batchSize });
-        done.push({ table, rows });
-      }
-      await moveSequences(tx, schema.identities);
-      return done;
-    });
+    const copied = await source.transaction().execute((read) =>
+      (target as PostgresDatabase).transaction(async (tx) => {
+        refuseHeld(await rowsIn(tx.executor, schema.columns.keys()), where);
+        return copyTables({ read, write: tx.executor, tables, schema, batchSize });
+      }),
+    );
     return { source: file, tables: copied };
   } finally {
-    if (source.inTransaction) source.exec('COMMIT');
-    source.close();
+    await source.destroy();
     await target?.close();
   }
 }

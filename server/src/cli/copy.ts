@@ -1,8 +1,8 @@
 // `npm run db:copy -- --to postgres://…`: a brand's SQLite data into an empty PostgreSQL database.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { copySqliteToPostgres, CopyRefused, withoutSecrets, type CopyReport } from './copy';
-import { withoutPassword } from './db';
+import { copySqliteToPostgres, CopyRefused, withoutSecrets, type CopyReport } from '../data/copy';
+import { withoutPassword } from '../data/db';
 
 const usage = `Usage: npm run db:copy -- --to postgres://user:password@host:port/database [--from <folder or file>] [--schema <name>]
 
@@ -46,7 +46,8 @@ async function main(): Promise<void> {
     return;
   }
   const to = values.to?.trim();
-  if (!to || !/^postgres(ql)?:\/\//.test(to)) fail(`--to must be a postgres:// address.\n\n${usage}`);
+  if (!to || !/^postgres(ql)?:\/\//.test(to))
+    fail(`--to must be a postgres:// address.\n\n${usage}`);
   const from = resolve(values.from ?? (process.env['DATA_DIR']?.trim() || 'data'));
   const schema = values.schema ?? (process.env['DATABASE_SCHEMA']?.trim() || 'public');
   try {
@@ -54,7 +55,8 @@ async function main(): Promise<void> {
     process.stdout.write(`${report(copy, to, schema)}\n`);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    const prefix = error instanceof CopyRefused ? 'Cannot copy' : 'The copy failed, nothing was copied';
+    const prefix =
+      error instanceof CopyRefused ? 'Cannot copy' : 'The copy failed, nothing was copied';
     fail(`${prefix}: ${withoutSecrets(message, to)}`);
   }
 }

@@ -5,10 +5,10 @@ import { passwordErrors } from '../domain/accounts';
 import { ConfigError, configFromEnv } from '../config';
 import { databaseFileName, openDatabase, withoutPassword, type DatabaseOptions } from '../data/db';
 import { write } from '../domain/texts';
-import { addStaff, oneTimePassword } from './staff';
-import type { Role } from './staff-data';
-import type { StartOptions } from '../server';
-import { StaffRefusal } from './texts';
+import { addStaff, oneTimePassword } from '../console/staff';
+import type { Role } from '../console/staff-data';
+import type { StartOptions } from '../config';
+import { StaffRefusal } from '../console/texts';
 
 const usage = `Usage: npm run staff -- add <email> --role owner|manager|kitchen [--name "Full Name"]
 
