@@ -4,9 +4,17 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isConstraintError, isUniqueViolation, type Database } from '../src/data/database';
-import { migrate, migrations } from '../src/data/migrations';
+import { baseline } from '../src/data/migrations/0001-baseline';
+import type { SchemaDb } from '../src/data/migrations/engine-columns';
+import {
+  migrate,
+  OlderSchemaRefused,
+  schemaHistory,
+  type SchemaChange,
+} from '../src/data/migrations';
 import { databaseFileName, withoutPassword, withoutSharedServices } from '../src/data/db';
 import { dropStore, storeDatabase, tempDir, testStore, type TestServer } from './helpers';
+import { postgresShape, sqliteShape } from './schema-shape';
 
 type Store = TestServer['store'];
 type Kind = 'sqlite' | 'postgres';
@@ -55,205 +63,24 @@ async function migratedDatabase(kind: Kind): Promise<Database> {
   return db;
 }
 
-interface Shape {
-  /** "table.column type [not null] [default …]" */
-  columns: string[];
-  /** "table(columns)" of every unique rule, primary keys included; case-blind ones as plain columns. */
-  uniques: string[];
-  /** "table name(columns) [partial]" of the other indexes. */
-  indexes: string[];
-  /** "table.column -> table.column on delete …" */
-  foreignKeys: string[];
-}
-
-function coarseType(declared: string): string {
-  const type = declared.toLowerCase();
-  if (type.includes('int')) return 'integer';
-  if (type === 'real' || type.startsWith('double')) return 'real';
-  if (type === 'text') return 'text';
-  return `other (${declared})`;
-}
-
-/** "table.column type [not null] [default …]", the default as the schema writes it. */
-function columnText(
-  table: string,
-  column: string,
-  type: string,
-  notNull: boolean,
-  fallback: string | null,
-): string {
-  const rules = `${notNull ? ' not null' : ''}${fallback === null ? '' : ` default ${fallback}`}`;
-  return `${table}.${column} ${coarseType(type)}${rules}`;
-}
-
-function sorted(list: Iterable<string>): string[] {
-  return [...new Set(list)].sort();
-}
-
-async function sqliteShape(db: Database): Promise<Shape> {
-  const tables = await db.column<string>(
-    "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-  );
-  const shape: Shape = { columns: [], uniques: [], indexes: [], foreignKeys: [] };
-  for (const table of tables) {
-    const columns = await db.all<{
-      name: string;
-      type: string;
-      not_null: number;
-      pk: number;
-      fallback: string | null;
-    }>(
-      'SELECT name, type, "notnull" AS not_null, pk, dflt_value AS fallback FROM pragma_table_info(?) ORDER BY pk',
-      [table],
-    );
-    for (const column of columns) {
-      // A primary key of SQLite may hold NULL unless it is the row id; the schema never stores one.
-      const notNull = column.not_null === 1 || column.pk > 0;
-      shape.columns.push(columnText(table, column.name, column.type, notNull, column.fallback));
-    }
-    const key = columns.filter((column) => column.pk > 0).map((column) => column.name);
-    if (key.length > 0) shape.uniques.push(`${table}(${key.join(', ')})`);
-    const indexes = await db.all<{ name: string; unique: number; partial: number }>(
-      'SELECT name, "unique" AS "unique", partial FROM pragma_index_list(?)',
-      [table],
-    );
-    for (const index of indexes) {
-      const names = await db.column<string>(
-        'SELECT name FROM pragma_index_info(?) ORDER BY seqno',
-        [index.name],
-      );
-      if (index.unique === 1) shape.uniques.push(`${table}(${names.join(', ')})`);
-      else
-        shape.indexes.push(
-          `${table} ${index.name}(${names.join(', ')})${index.partial ? ' partial' : ''}`,
-        );
-    }
-    const keys = await db.all<{ table: string; from: string; to: string; on_delete: string }>(
-      'SELECT "table", "from", "to", on_delete FROM pragma_foreign_key_list(?)',
-      [table],
-    );
-    for (const fk of keys) {
-      shape.foreignKeys.push(
-        `${table}.${fk.from} -> ${fk.table}.${fk.to} on delete ${fk.on_delete.toLowerCase()}`,
-      );
-    }
-  }
-  return sortedShape(shape);
-}
-
-const deleteRules: Record<string, string> = {
-  a: 'no action',
-  r: 'restrict',
-  c: 'cascade',
-  n: 'set null',
-  d: 'set default',
-};
-
-async function postgresShape(db: Database): Promise<Shape> {
-  const columns = await db.all<{
-    table: string;
-    name: string;
-    type: string;
-    nullable: string;
-    fallback: string | null;
-  }>(
-    `SELECT c.table_name AS "table", c.column_name AS name, c.data_type AS type, c.is_nullable AS nullable,
-            c.column_default AS fallback
-       FROM information_schema.columns c
-       JOIN information_schema.tables t USING (table_schema, table_name)
-      WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'`,
-  );
-  const indexColumns = await db.all<{
-    table: string;
-    name: string;
-    unique: boolean;
-    partial: boolean;
-    expr: string;
-  }>(
-    `SELECT t.relname AS "table", i.relname AS name, x.indisunique AS "unique",
-            x.indpred IS NOT NULL AS partial, pg_get_indexdef(x.indexrelid, k.n, true) AS expr
-       FROM pg_index x
-       JOIN pg_class i ON i.oid = x.indexrelid
-       JOIN pg_class t ON t.oid = x.indrelid
-       JOIN pg_namespace s ON s.oid = t.relnamespace
-       CROSS JOIN LATERAL generate_series(1, x.indnkeyatts) AS k(n)
-      WHERE s.nspname = current_schema()
-      ORDER BY t.relname, i.relname, k.n`,
-  );
-  const keys = await db.all<{
-    table: string;
-    from: string;
-    to_table: string;
-    to: string;
-    rule: string;
-  }>(
-    `SELECT t.relname AS "table", a.attname AS "from", rt.relname AS to_table, ra.attname AS "to",
-            c.confdeltype AS rule
-       FROM pg_constraint c
-       JOIN pg_class t ON t.oid = c.conrelid
-       JOIN pg_namespace s ON s.oid = t.relnamespace
-       JOIN pg_class rt ON rt.oid = c.confrelid
-       JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
-       JOIN pg_attribute ra ON ra.attrelid = c.confrelid AND ra.attnum = c.confkey[1]
-      WHERE c.contype = 'f' AND s.nspname = current_schema()`,
-  );
-  const byIndex = new Map<
-    string,
-    { table: string; unique: boolean; partial: boolean; names: string[] }
-  >();
-  for (const row of indexColumns) {
-    const entry = byIndex.get(row.name) ?? { ...row, names: [] };
-    // The case-blind rules stand in for SQLite's NOCASE columns.
-    entry.names.push(row.expr.replace(/"/g, '').replace(/^(?:lower|upper)\((\w+)\)$/, '$1'));
-    byIndex.set(row.name, entry);
-  }
-  const shape: Shape = {
-    columns: columns.map((c) =>
-      columnText(
-        c.table,
-        c.name,
-        c.type,
-        c.nullable === 'NO',
-        c.fallback?.replace(/::[a-z ]+$/, '') ?? null,
-      ),
-    ),
-    uniques: [],
-    indexes: [],
-    foreignKeys: keys.map(
-      (k) =>
-        `${k.table}.${k.from} -> ${k.to_table}.${k.to} on delete ${deleteRules[k.rule] ?? k.rule}`,
-    ),
-  };
-  for (const [name, index] of byIndex) {
-    if (index.unique) shape.uniques.push(`${index.table}(${index.names.join(', ')})`);
-    else
-      shape.indexes.push(
-        `${index.table} ${name}(${index.names.join(', ')})${index.partial ? ' partial' : ''}`,
-      );
-  }
-  return sortedShape(shape);
-}
-
-function sortedShape(shape: Shape): Shape {
-  return {
-    columns: sorted(shape.columns),
-    uniques: sorted(shape.uniques),
-    indexes: sorted(shape.indexes),
-    foreignKeys: sorted(shape.foreignKeys),
-  };
-}
-
 describe('one schema on both engines', () => {
   it.skipIf(!postgresUrl)(
     'gives PostgreSQL the tables, columns, keys and indexes of SQLite',
     async () => {
-      const sqlite = await sqliteShape(await migratedDatabase('sqlite'));
-      const postgres = await postgresShape(await migratedDatabase('postgres'));
+      const { checks: sqliteChecks, ...sqlite } = await sqliteShape(
+        await migratedDatabase('sqlite'),
+      );
+      const { checks: postgresChecks, ...postgres } = await postgresShape(
+        await migratedDatabase('postgres'),
+      );
       expect(sqlite.columns.length).toBeGreaterThan(100);
       expect(sqlite.columns).toContain('customers.email text not null');
       expect(sqlite.columns).toContain("products.images text not null default '[]'");
       expect(sqlite.uniques).toContain('customers(email)');
       expect(postgres).toEqual(sqlite);
+      // Each engine writes a rule back in its own words; the same rules, counted by table.
+      const byTable = (checks: string[]) => checks.map((check) => check.split(':')[0]);
+      expect(byTable(postgresChecks)).toEqual(byTable(sqliteChecks));
     },
   );
 
@@ -383,61 +210,57 @@ describe.each(kinds)('the rules of the data on %s', (kind) => {
   });
 });
 
-describe.each(kinds)('migrating on %s', (kind) => {
-  it('applies every version once, and nothing the second time', async () => {
-    const db = await emptyDatabase(kind);
-    const versions = migrations.map((migration) => migration.version);
-    expect(await migrate(db)).toEqual(versions);
-    expect(await migrate(db)).toEqual([]);
-    expect(await db.column('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
-      versions,
-    );
-  });
+/** The changes Kysely's migrator recorded as applied. */
+function recorded(db: Database): Promise<string[]> {
+  return db.column<string>('SELECT name FROM kysely_migration ORDER BY name');
+}
 
-  it('rewrites the rows an older schema holds as the later versions say', async () => {
-    const db = await emptyDatabase(kind);
-    const early = (version: number) =>
-      migrations.filter((migration) => migration.version <= version);
-    expect(await migrate(db, early(2))).toEqual([1, 2]);
-    await db.run("INSERT INTO settings (key, value) VALUES ('currency', '\"AED\"')");
-    await catalogBase(db);
-    await db.run(
-      "INSERT INTO delivery_areas (id, city_id, name, price, coords, position) VALUES (1, 1, 'All', 5, '[]', 0)",
+async function hasTable(db: Database, name: string): Promise<boolean> {
+  const found =
+    db.engine === 'sqlite'
+      ? await db.value("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = ?", [name])
+      : await db.value('SELECT to_regclass(?)::text', [name]);
+  return found !== undefined && found !== null;
+}
+
+/**
+ * A database as releases up to 1.2.1 left it: their schema, their record of versions 1 to
+ * `reached`, and a setting of the brand's.
+ */
+async function olderReleaseDatabase(kind: Kind, reached: number, store?: Store): Promise<Database> {
+  const db = await emptyDatabase(kind, store);
+  await db.transaction(async (tx) => {
+    await baseline(tx.executor as unknown as SchemaDb, kind);
+    await tx.run(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
     );
-    for (const [position, name] of ['Received', 'Delivered'].entries()) {
-      await db.run('INSERT INTO order_statuses (name, position) VALUES (?, ?)', [name, position]);
+    for (let version = 1; version <= reached; version++) {
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        version,
+        `version ${version}`,
+        now,
+      ]);
     }
-    await db.run(
-      `INSERT INTO customers (id, email, name, password_hash, created_at) VALUES (1, 'a@example.com', 'A', 'h', '${now}')`,
-    );
-    await db.run(
-      `INSERT INTO tokens (token_hash, customer_id, created_at) VALUES ('t', 1, '${now}')`,
-    );
-    await db.run("INSERT INTO promo_codes (code, kind, value) VALUES ('WELCOME5', 'amount', 5)");
-    await db.run(
-      `INSERT INTO orders (customer_id, restaurant_id, city_id, delivery_area_id, order_status_id, name, phone,
-         address, lat, lng, payment_method, products_price, discount, loyalty, total, tax, total_with_tax,
-         delivery_price, created_at)
-       VALUES (1, 1, 1, 1, 1, 'A', '050 (123) 45-67', 'Street', 25.2, 55.27, 'cash', 10, 0, 0, 10, 0, 10, 5, '${now}')`,
-    );
+    await tx.run("INSERT INTO settings (key, value) VALUES ('currency', '\"AED\"')");
+  });
+  return db;
+}
 
-    expect(await migrate(db)).toEqual([3, 4, 5, 6, 7, 8]);
-    expect(await db.get('SELECT last_used_at FROM tokens')).toEqual({ last_used_at: now });
-    expect(await db.get('SELECT loyalty_awarded, phone_normalised FROM orders')).toEqual({
-      loyalty_awarded: 1,
-      phone_normalised: '+971501234567',
-    });
-    expect(
-      await db.value("SELECT per_customer_limit FROM promo_codes WHERE code = 'WELCOME5'"),
-    ).toBe(1);
-    expect(
-      await db.all('SELECT name, position, cancels FROM order_statuses ORDER BY position'),
-    ).toEqual([
-      { name: 'Received', position: 0, cancels: 0 },
-      { name: 'Delivered', position: 1, cancels: 0 },
-      { name: 'Cancelled', position: 2, cancels: 1 },
-    ]);
-    expect(await db.value("SELECT value FROM settings WHERE key = 'phone_region'")).toBe('"AE"');
+/** A later change of the history, as the next release will add one. */
+const addsNickname: SchemaChange = {
+  async up(db) {
+    await db.schema.alterTable('customers').addColumn('nickname', 'text').execute();
+  },
+};
+const withLaterChange = { ...schemaHistory, '0002-nickname': addsNickname };
+
+describe.each(kinds)('migrating on %s', (kind) => {
+  it('makes the baseline on an empty database once, and nothing the second time', async () => {
+    const db = await emptyDatabase(kind);
+    expect(await migrate(db)).toEqual(['0001-baseline']);
+    expect(await migrate(db)).toEqual([]);
+    expect(await recorded(db)).toEqual(['0001-baseline']);
+    expect(await hasTable(db, 'schema_migrations')).toBe(false);
   });
 
   it('adds no rows to an empty database', async () => {
@@ -446,19 +269,79 @@ describe.each(kinds)('migrating on %s', (kind) => {
       expect(await db.value(`SELECT COUNT(*) FROM ${table}`)).toBe(0);
     }
   });
+
+  it('applies a later change on a database at the baseline, and only that', async () => {
+    const db = await migratedDatabase(kind);
+    expect(await migrate(db, withLaterChange)).toEqual(['0002-nickname']);
+    expect(await migrate(db, withLaterChange)).toEqual([]);
+    await catalogBase(db);
+    await db.run(
+      `INSERT INTO customers (email, name, password_hash, created_at, nickname) VALUES ('n@example.com', 'N', 'h', '${now}', 'Nan')`,
+    );
+    expect(await db.value('SELECT nickname FROM customers')).toBe('Nan');
+  });
+
+  it('takes a database of release 1.2.1 as at the baseline, keeps its rows, and goes on', async () => {
+    const db = await olderReleaseDatabase(kind, 8);
+    expect(await migrate(db, withLaterChange)).toEqual(['0001-baseline', '0002-nickname']);
+    expect(await hasTable(db, 'schema_migrations')).toBe(false);
+    expect(await recorded(db)).toEqual(['0001-baseline', '0002-nickname']);
+    expect(await db.value("SELECT value FROM settings WHERE key = 'currency'")).toBe('"AED"');
+    expect(await migrate(db, withLaterChange)).toEqual([]);
+  });
+
+  it.each([0, 5, 7])(
+    'refuses a database an older release left at version %i, and leaves it as it was',
+    async (reached) => {
+      const db = await olderReleaseDatabase(kind, reached);
+      const refused = await migrate(db).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(refused).toBeInstanceOf(OlderSchemaRefused);
+      expect((refused as Error).message).toMatch(
+        new RegExp(
+          `version ${reached === 0 ? 'none' : reached} of 8.*Start release 1\\.2\\.1 on it once`,
+        ),
+      );
+      expect(await hasTable(db, 'kysely_migration')).toBe(false);
+      expect(
+        await db.column('SELECT version FROM schema_migrations ORDER BY version'),
+      ).toHaveLength(reached);
+    },
+  );
 });
 
 describe.skipIf(!postgresUrl)('migrating PostgreSQL from several nodes at once', () => {
-  it('applies each version once however many start together', async () => {
+  async function nodesOn(store: Store, first?: Database): Promise<Database[]> {
+    const nodes: Database[] = first ? [first] : [];
+    while (nodes.length < 3) nodes.push(await emptyDatabase('postgres', store));
+    return nodes;
+  }
+
+  it('makes the baseline once however many start together on an empty database', async () => {
+    const nodes = await nodesOn(freshStore('postgres'));
+    const applied = await Promise.all(nodes.map((db) => migrate(db, withLaterChange)));
+    expect(applied.flat().sort()).toEqual(['0001-baseline', '0002-nickname']);
+    expect(await recorded(nodes[0] as Database)).toEqual(['0001-baseline', '0002-nickname']);
+  });
+
+  it('takes a database of release 1.2.1 over once however many start together', async () => {
     const store = freshStore('postgres');
-    const nodes: Database[] = [];
-    for (let node = 0; node < 3; node++) nodes.push(await emptyDatabase('postgres', store));
+    const nodes = await nodesOn(store, await olderReleaseDatabase('postgres', 8, store));
     const applied = await Promise.all(nodes.map((db) => migrate(db)));
-    const versions = migrations.map((migration) => migration.version);
-    expect(applied.flat().sort((a, b) => a - b)).toEqual(versions);
-    expect(
-      await nodes[0]?.column('SELECT version FROM schema_migrations ORDER BY version'),
-    ).toEqual(versions);
+    expect(applied.flat()).toEqual(['0001-baseline']);
+    expect(await hasTable(nodes[1] as Database, 'schema_migrations')).toBe(false);
+  });
+
+  it('keeps its record in the schema of its tables, apart from the other schemas', async () => {
+    const db = await migratedDatabase('postgres');
+    const schemas = await db.column<string>(
+      "SELECT table_schema FROM information_schema.tables WHERE table_name = 'kysely_migration' AND table_schema = current_schema()",
+    );
+    expect(schemas).toHaveLength(1);
+    const other = await migratedDatabase('postgres');
+    expect(await recorded(other)).toEqual(['0001-baseline']);
   });
 
   it('makes the sequence that numbers the messages between nodes', async () => {
@@ -475,7 +358,7 @@ async function migrateCommand(
   env: Record<string, string>,
 ): Promise<{ code: number; out: string; err: string }> {
   const base = withoutSharedServices(process.env);
-  const cli = join(root, 'server', 'src', 'data', 'migrate-cli.ts');
+  const cli = join(root, 'server', 'src', 'cli', 'migrate.ts');
   return promisify(execFile)(process.execPath, ['--import', 'tsx', cli], {
     cwd: root,
     env: { ...base, ...env },
@@ -504,21 +387,18 @@ describe('npm run migrate', () => {
       const place = store.databaseUrl
         ? `${withoutPassword(store.databaseUrl)} (schema ${store.databaseSchema})`
         : join(store.dataDir, databaseFileName);
-      const versions = migrations.map((migration) => migration.version);
       expect(await migrateCommand(env)).toEqual({
         code: 0,
-        out: `Migrated ${place}: applied ${versions.join(', ')}; now at version 8.\n`,
+        out: `Migrated ${place}: applied 0001-baseline; now at 0001-baseline.\n`,
         err: '',
       });
       expect(await migrateCommand(env)).toEqual({
         code: 0,
-        out: `${place} is up to date at version 8.\n`,
+        out: `${place} is up to date at 0001-baseline.\n`,
         err: '',
       });
       const db = await emptyDatabase(kind, store);
-      expect(await db.column('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
-        versions,
-      );
+      expect(await recorded(db)).toEqual(['0001-baseline']);
     },
   );
 

@@ -1,7 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isUniqueViolation, type Database } from './database';
-import { migrate, migrations, type MigrationContext } from './migrations';
+import { migrate } from './migrations';
 import { postgresDatabase } from './postgres';
 import { sqliteDatabase, type RawSqlite, type SqliteDatabase } from './sqlite';
 
@@ -151,16 +151,20 @@ export interface DatabaseOptions {
   poolSize?: number;
 }
 
-/** The engine the options name, connected, with its schema brought up to date. */
+/**
+ * The engine the options name, connected, with its schema brought up to date. The second
+ * argument is what callers passed when a schema change read the brand's settings; no change
+ * reads them now.
+ */
 export async function openDatabase(
   options: DatabaseOptions,
-  context: MigrationContext = { settingsOverride: {} },
+  _formerContext?: { settingsOverride?: object },
 ): Promise<Database> {
   const db = options.databaseUrl
     ? await connectPostgres(options)
     : openSqlite(options.dataDir);
   try {
-    await migrate(db, migrations, context);
+    await migrate(db);
     return db;
   } catch (error) {
     await db.close();

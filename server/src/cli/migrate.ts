@@ -3,18 +3,19 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConfigError, configFromEnv } from '../config';
-import type { StartOptions } from '../server';
-import { withoutSecrets } from './copy';
-import type { Database } from './database';
+import type { StartOptions } from '../config';
+import { withoutSecrets } from '../data/copy';
+import type { Database } from '../data/database';
 import {
   DatabaseStartError,
   databaseFileName,
   openDatabase,
   withoutPassword,
   type DatabaseOptions,
-} from './db';
-import { postgresDatabase } from './postgres';
-import { sqliteDatabase } from './sqlite';
+} from '../data/db';
+import { appliedChanges } from '../data/migrations';
+import { postgresDatabase } from '../data/postgres';
+import { sqliteDatabase } from '../data/sqlite';
 
 const usage = `Usage: npm run migrate
 
@@ -36,8 +37,8 @@ function place(options: DatabaseOptions): string {
   return `${withoutPassword(options.databaseUrl)}${schema}`;
 }
 
-/** The versions applied so far, or null when they cannot be read here (opening says why). */
-async function appliedBefore(options: DatabaseOptions): Promise<number[] | null> {
+/** The changes applied so far, or null when they cannot be read here (opening says why). */
+async function appliedBefore(options: DatabaseOptions): Promise<string[] | null> {
   let db: Database;
   try {
     if (options.databaseUrl) {
@@ -55,21 +56,12 @@ async function appliedBefore(options: DatabaseOptions): Promise<number[] | null>
     return null;
   }
   try {
-    return await versions(db);
+    return await appliedChanges(db);
   } catch {
     return null;
   } finally {
     await db.close();
   }
-}
-
-async function versions(db: Database): Promise<number[]> {
-  const known =
-    db.engine === 'postgres'
-      ? await db.value<string | null>("SELECT to_regclass('schema_migrations')::text")
-      : await db.value<string>("SELECT name FROM sqlite_schema WHERE name = 'schema_migrations'");
-  if (!known) return [];
-  return db.column<number>('SELECT version FROM schema_migrations ORDER BY version');
 }
 
 /** The message of an error, with the address's password taken out wherever it appears. */
@@ -96,19 +88,19 @@ async function main(): Promise<void> {
   const options = databaseOptions(config);
   try {
     const before = await appliedBefore(options);
-    const db = await openDatabase(options, { settingsOverride: config.settingsOverride ?? {} });
-    let after: number[];
+    const db = await openDatabase(options);
+    let after: string[];
     try {
-      after = await versions(db);
+      after = await appliedChanges(db);
     } finally {
       await db.close();
     }
-    const applied = before === null ? [] : after.filter((version) => !before.includes(version));
-    const now = after.at(-1) ?? 0;
+    const applied = before === null ? [] : after.filter((name) => !before.includes(name));
+    const now = after.at(-1) ?? 'none';
     process.stdout.write(
       applied.length > 0
-        ? `Migrated ${place(options)}: applied ${applied.join(', ')}; now at version ${now}.\n`
-        : `${place(options)} is up to date at version ${now}.\n`,
+        ? `Migrated ${place(options)}: applied ${applied.join(', ')}; now at ${now}.\n`
+        : `${place(options)} is up to date at ${now}.\n`,
     );
   } catch (error) {
     // Start errors name the database already.
