@@ -679,6 +679,54 @@ describe('the catalog orders are priced from', () => {
     }
   });
 
+  it('keeps the members of an order and of its lines in one order, in the reply and the history', async () => {
+    const server = await testServer();
+    try {
+      const { token } = await signUp(server.app);
+      const body = orderRequest({ code: 'KELVARO10' });
+      const placed = await ok<OrderReply>(call(server.app, 'POST', '/api/order', { body, token }));
+      const [stored] = await ok<Json[]>(call(server.app, 'GET', '/api/orders', { token }));
+      const tracked = await ok<{ order: Json }>(call(server.app, 'GET', '/api/tracker', { token }));
+      const members = [
+        'ordered_products',
+        'id',
+        'created_at',
+        'customer_id',
+        'restaurant_id',
+        'restaurant',
+        'city_id',
+        'delivery_area_id',
+        'order_status_id',
+        'order_status',
+        'name',
+        'phone',
+        'address',
+        'comment',
+        'lat',
+        'lng',
+        'payment_method',
+        'promo_code',
+        'products_price',
+        'discount',
+        'loyalty',
+        'delivery_price',
+        'total',
+        'tax',
+        'total_with_tax',
+        'loyalty_points_earned',
+      ];
+      const lineMembers = ['id', 'product_id', 'count', 'price', 'product_data'];
+      for (const order of [placed.order as Json, stored as Json, tracked.order]) {
+        expect(Object.keys(order)).toEqual(members);
+        const [line] = order['ordered_products'] as Json[];
+        expect(Object.keys(line as Json)).toEqual(lineMembers);
+      }
+      expect(stored?.['promo_code']).toBe('KELVARO10');
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it('follows a change another connection (an admin tool) wrote, from the next order on', async () => {
     const server = await testServer();
     const admin = await server.db();

@@ -347,11 +347,18 @@ export class OrderRepository {
   }
 
   /**
+   * Whether `customerOrdersJson` is the faster way to a page of the history. A page is hundreds
+   * of orders whose every line carries its product's data: on SQLite, read into objects and
+   * written out again, it holds up every other request of the one process SQLite serves for
+   * several milliseconds, which SQLite's own JSON functions spend a fraction of.
+   */
+  get writesRecordsAsJson(): boolean {
+    return this.engine === 'sqlite';
+  }
+
+  /**
    * Up to `limit` of the customer's orders below order `below`, newest first, their records
    * written as JSON by SQLite with the `members` given, the looked-up ones from `records`.
-   * A page of the history is hundreds of orders whose every line carries its product's data:
-   * read into objects and written out again, it would hold up every other request of the one
-   * process SQLite serves for several milliseconds.
    */
   async customerOrdersJson(
     customerId: number,

@@ -2,7 +2,7 @@ import { setImmediate } from 'node:timers/promises';
 import type { StoredLineRow, StoredOrderRow } from '../../data/repositories/orders';
 import { statusRecord } from '../records';
 import type { OrderContext } from './context';
-import { orderRecordOf, RecordLookup, type OrderRecord } from './records';
+import { orderMembers, orderRecordOf, RecordLookup, type OrderRecord } from './records';
 import { lastStageId, settleOrders } from './statuses';
 
 /** The lines of these orders, by order. */
@@ -61,21 +61,61 @@ export async function customerOrdersPage(
   const newest = await orders.customerOrderIdAt(customerId, (page - 1) * ordersPageSize);
   if (newest === undefined) return Buffer.from('[]');
   const lookup = await RecordLookup.of(ctx);
+  const parts = orders.writesRecordsAsJson
+    ? await jsonSlices(ctx, lookup, customerId, newest)
+    : await builtSlices(ctx, lookup, customerId, newest);
+  return Buffer.concat([openBracket, ...parts, closeBracket]);
+}
+
+const openBracket = Buffer.from('[');
+const comma = Buffer.from(',');
+const closeBracket = Buffer.from(']');
+
+/** A page from order `newest` down, in slices: each slice's records, commas between them. */
+async function builtSlices(
+  ctx: OrderContext,
+  lookup: RecordLookup,
+  customerId: number,
+  newest: number,
+): Promise<Buffer[]> {
   const parts: string[] = [];
   let below = newest + 1;
   for (let left = ordersPageSize; left > 0; left -= ordersPerSlice) {
     if (parts.length > 0) await setImmediate();
-    const rows = await orders.customerOrdersBelow(
-      customerId,
-      below,
-      Math.min(left, ordersPerSlice),
-    );
+    const limit = Math.min(left, ordersPerSlice);
+    const rows = await ctx.db.orders.customerOrdersBelow(customerId, below, limit);
     const last = rows.at(-1);
     if (!last) break;
     for (const record of await orderRecords(ctx, lookup, rows)) parts.push(JSON.stringify(record));
     below = last.id;
   }
-  return Buffer.from(`[${parts.join(',')}]`);
+  return [Buffer.from(parts.join(','))];
+}
+
+/** As `builtSlices`, the records written as JSON by the database from the same members. */
+async function jsonSlices(
+  ctx: OrderContext,
+  lookup: RecordLookup,
+  customerId: number,
+  newest: number,
+): Promise<Buffer[]> {
+  const orders = ctx.db.orders;
+  await lookup.readRestaurants(
+    await orders.restaurantsOfCustomerOrders(customerId, newest, ordersPageSize),
+  );
+  const records = lookup.asJson();
+  const parts: Buffer[] = [];
+  let below = newest + 1;
+  for (let left = ordersPageSize; left > 0; left -= ordersPerSlice) {
+    if (parts.length > 0) await setImmediate();
+    const limit = Math.min(left, ordersPerSlice);
+    const slice = await orders.customerOrdersJson(customerId, below, limit, orderMembers, records);
+    if (!slice.records || slice.oldest === null) break;
+    if (parts.length > 0) parts.push(comma);
+    parts.push(slice.records);
+    below = slice.oldest;
+  }
+  return parts;
 }
 
 /** The customer's latest order that has not reached the last status, with every status in order. */
