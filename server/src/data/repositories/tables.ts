@@ -23,6 +23,16 @@ export interface EditableRows {
 
 export type EditableTable = keyof EditableRows;
 
+const editableTables: ReadonlySet<string> = new Set<EditableTable>([
+  'cities',
+  'restaurants',
+  'categories',
+  'products',
+  'delivery_areas',
+  'news',
+  'promo_codes',
+]);
+
 /** The tables whose rows keep a place in their list. */
 export type PositionedTable = {
   [T in EditableTable]: 'position' extends keyof EditableRows[T] ? T : never;
@@ -68,7 +78,9 @@ export class TableRepository {
     protected readonly engine: Engine,
   ) {}
 
-  private get tables(): Kysely<AnyTables> {
+  /** The database seen as the editable tables alone; a name outside them is refused. */
+  private tables(table: EditableTable): Kysely<AnyTables> {
+    if (!editableTables.has(table)) throw new Error(`${table} is not a table edited by id.`);
     return this.db as unknown as Kysely<AnyTables>;
   }
 
@@ -77,14 +89,16 @@ export class TableRepository {
     order: Ordering<T>,
     filter?: Filter<T>,
   ): Promise<EditableRows[T][]> {
-    let query = this.tables.selectFrom(table as EditableTable).selectAll();
+    let query = this.tables(table)
+      .selectFrom(table as EditableTable)
+      .selectAll();
     if (filter) query = query.where(filter.column as string, '=', filter.value);
     for (const [column, direction] of order) query = query.orderBy(column as string, direction);
     return (await query.execute()) as unknown as EditableRows[T][];
   }
 
   async byId<T extends EditableTable>(table: T, id: number): Promise<EditableRows[T] | undefined> {
-    const row = await this.tables
+    const row = await this.tables(table)
       .selectFrom(table as EditableTable)
       .selectAll()
       .where('id', '=', id)
@@ -94,7 +108,7 @@ export class TableRepository {
 
   /** Adds a row; its id. */
   async insert<T extends EditableTable>(table: T, values: RowValues<T>): Promise<number> {
-    const { id } = await this.tables
+    const { id } = await this.tables(table)
       .insertInto(table as EditableTable)
       .values(values)
       .returning('id')
@@ -104,7 +118,7 @@ export class TableRepository {
 
   async update<T extends EditableTable>(table: T, id: number, values: RowValues<T>): Promise<void> {
     if (Object.keys(values).length === 0) return;
-    await this.tables
+    await this.tables(table)
       .updateTable(table as EditableTable)
       .set(values)
       .where('id', '=', id)
@@ -113,12 +127,12 @@ export class TableRepository {
 
   /** Deletes a row; throws what `isForeignKeyViolation` tells when others point at it. */
   async remove(table: EditableTable, id: number): Promise<void> {
-    await this.tables.deleteFrom(table).where('id', '=', id).execute();
+    await this.tables(table).deleteFrom(table).where('id', '=', id).execute();
   }
 
   /** The position after the last row of the list. */
   async nextPosition(table: PositionedTable): Promise<number> {
-    const row = await this.tables
+    const row = await this.tables(table)
       .selectFrom(table)
       .select((eb) => eb.fn.max('position').as('last'))
       .executeTakeFirst();
