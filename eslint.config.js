@@ -16,6 +16,51 @@ function layerRule(files, folders, message) {
   };
 }
 
+/** What the backend's files may not import, by what they are for. */
+const serverImports = {
+  drivers: {
+    regex: '^(kysely|better-sqlite3|pg)(/|$)',
+    message: 'only server/src/data speaks to the database: ask a repository',
+  },
+  entry: {
+    regex: '^(\\./|(\\.\\./)+)server$',
+    message:
+      'server.ts is started by main.ts and the command-line tools, never imported by a layer',
+  },
+  aboveData: {
+    regex: '^(\\.\\./)+(domain|http|console|live|stand-ins|cli)(/|$)',
+    message: 'the data layer is imported by the layers above it, never the reverse',
+  },
+  startUp: {
+    regex: '^(\\.\\./)+(server|config|main)$',
+    message: 'the data layer takes its settings as parameters; it never reads the start-up',
+  },
+  routes: {
+    regex: '^(\\.\\./)+(http|console|cli)(/|$)',
+    message: 'routes and tools import the rules, never the reverse',
+  },
+  liveValues: {
+    regex: '^(\\.\\./)+live(/|$)',
+    allowTypeImports: true,
+    message:
+      'the rules reach live updates through the seams they are given: import only their types',
+  },
+};
+
+/** Forbids the named imports (entries of `serverImports`) from the matched backend files. */
+function serverRule(files, forbidden, ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: forbidden.map((name) => serverImports[name]) },
+      ],
+    },
+  };
+}
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -131,6 +176,23 @@ module.exports = tseslint.config(
       ],
     },
   },
+  // The backend's layers: http and console -> domain -> data, live beside domain. Only the data
+  // layer knows the database's drivers, and only main.ts and the tools start the server.
+  serverRule(
+    ['server/src/**/*.ts'],
+    ['drivers', 'entry'],
+    [
+      'server/src/data/**',
+      'server/src/domain/**',
+      'server/src/live/**',
+      'server/src/cli/**',
+      'server/src/main.ts',
+    ],
+  ),
+  serverRule(['server/src/cli/**/*.ts', 'server/src/main.ts'], ['drivers']),
+  serverRule(['server/src/data/**/*.ts'], ['aboveData', 'startUp']),
+  serverRule(['server/src/domain/**/*.ts'], ['drivers', 'entry', 'routes', 'liveValues']),
+  serverRule(['server/src/live/**/*.ts'], ['drivers', 'entry', 'routes']),
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
