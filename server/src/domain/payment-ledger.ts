@@ -100,7 +100,7 @@ export class Refunder {
   }
 
   /** Claims a due refund for this node; false when it is not due or another node holds it. */
-  private async claim(paymentId: number): Promise<boolean> {
+  private claim(paymentId: number): Promise<boolean> {
     const now = this.now();
     return this.db.payments.claimRefund(paymentId, isoTime(now + refundClaimMs), isoTime(now));
   }
