@@ -83,6 +83,15 @@ export interface BoardOrderRow extends StoredOrderRow {
   currency: string | null;
 }
 
+/** An attempt's key, claimed for the order written with it. */
+export interface AttemptClaim {
+  scope: string;
+  key: string;
+  at: string;
+  /** A claim made before this time no longer holds the key. */
+  staleBefore: string;
+}
+
 /** An order the clock may move on. */
 export interface OpenOrderRow {
   id: number;
@@ -174,6 +183,73 @@ export class OrderRepository {
         .execute();
     }
     return id;
+  }
+
+  /**
+   * Writes a placed order, its lines and, when its attempt sent a key, the key's claim (see
+   * `claimAttempt`): the order's id, and whether the order holds the key.
+   */
+  async insertPlaced(
+    order: NewOrder,
+    lines: readonly NewLine[],
+    attempt: AttemptClaim | null,
+  ): Promise<{ id: number; claimed: boolean }> {
+    if (this.engine === 'postgres') return this.insertPlacedAtOnce(order, lines, attempt);
+    const id = await this.insertWithLines(order, lines);
+    if (!attempt) return { id, claimed: true };
+    const { scope, key, at, staleBefore } = attempt;
+    return { id, claimed: await this.claimAttempt(scope, key, id, at, staleBefore) };
+  }
+
+  /** As `insertPlaced`, in one statement: a round trip to the server instead of three. */
+  private async insertPlacedAtOnce(
+    order: NewOrder,
+    lines: readonly NewLine[],
+    attempt: AttemptClaim | null,
+  ): Promise<{ id: number; claimed: boolean }> {
+    const written = this.db
+      .with('o', (db) => db.insertInto('orders').values(order).returning('id'))
+      .with('l', (db) =>
+        db
+          .insertInto('ordered_products')
+          .columns(['order_id', 'product_id', 'count', 'price', 'product_data'])
+          .expression(
+            sql`SELECT o.id, l.product_id, l.count, l.price, l.product_data FROM o
+              CROSS JOIN ROWS FROM (jsonb_to_recordset(${JSON.stringify(lines)}::jsonb)
+                AS (product_id bigint, count integer, price double precision, product_data text))
+              WITH ORDINALITY AS l(product_id, count, price, product_data, n)
+              ORDER BY l.n`,
+          )
+          .returning('ordered_products.id'),
+      );
+    if (!attempt) {
+      const { id } = await written.selectFrom('o').select('o.id').executeTakeFirstOrThrow();
+      return { id, claimed: true };
+    }
+    const row = await written
+      .with('a', (db) =>
+        db
+          .insertInto('order_attempts')
+          .columns(['scope', 'attempt_key', 'order_id', 'created_at'])
+          .expression(sql`SELECT ${attempt.scope}, ${attempt.key}, o.id, ${attempt.at} FROM o`)
+          .onConflict((conflict) =>
+            conflict
+              .columns(['scope', 'attempt_key'])
+              .doUpdateSet((eb) => ({
+                order_id: eb.ref('excluded.order_id'),
+                created_at: eb.ref('excluded.created_at'),
+              }))
+              .where('order_attempts.created_at', '<', attempt.staleBefore),
+          )
+          .returning('order_attempts.order_id'),
+      )
+      .selectFrom('o')
+      .select((eb) => [
+        'o.id',
+        eb.selectFrom('a').select(eb.fn.countAll<number>().as('n')).as('claimed'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { id: row.id, claimed: Number(row.claimed) === 1 };
   }
 
   /** Counts one more use of the promo code an order was placed with. */

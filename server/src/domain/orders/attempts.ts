@@ -1,5 +1,6 @@
 import { isoTime } from '../../data/db';
 import type { Queries } from '../../data/database';
+import type { AttemptClaim } from '../../data/repositories/orders';
 import type { OrderContext } from './context';
 import { orderRecord } from './history';
 import type { OrderRecord } from './records';
@@ -14,23 +15,13 @@ export interface AttemptKey {
 const dayMs = 24 * 60 * 60 * 1000;
 
 /**
- * Keeps the order as the answer to its attempt's key; false when an order of the same key,
- * placed within a day, holds it. Written rather than looked up first: the key's row is the
- * only thing two attempts of one key both touch, and the unique key decides between them.
+ * The claim of the attempt's key for the order written with it: the order becomes the key's
+ * answer unless an order of the same key, placed within a day, holds it. Written rather than
+ * looked up first: the key's row is the only thing two attempts of one key both touch, and the
+ * unique key decides between them.
  */
-export function claimAttempt(
-  q: Queries,
-  attempt: AttemptKey,
-  orderId: number,
-  now: number,
-): Promise<boolean> {
-  return q.orders.claimAttempt(
-    attempt.scope,
-    attempt.key,
-    orderId,
-    isoTime(now),
-    isoTime(now - dayMs),
-  );
+export function attemptClaim(attempt: AttemptKey, now: number): AttemptClaim {
+  return { ...attempt, at: isoTime(now), staleBefore: isoTime(now - dayMs) };
 }
 
 /** The order an attempt with this key placed within the last day. */

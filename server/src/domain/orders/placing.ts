@@ -6,7 +6,7 @@ import { paymentMessages, proofUsed, type OnlineMethod } from '../payments';
 import { productRecord, type CustomerRow, type MediaUrl } from '../records';
 import type { Said } from '../texts';
 import type { OrderChange } from '../../live/order-events';
-import { attemptOrder, claimAttempt, type AttemptKey } from './attempts';
+import { attemptClaim, attemptOrder, type AttemptKey } from './attempts';
 import { judgeOrder, orderText, type CatalogFacts, type OrderPlan } from './checks';
 import type { OrderContext, OrderInput } from './context';
 import { spendReward } from './loyalty';
@@ -98,14 +98,19 @@ async function writeOrder(write: OrderWrite): Promise<number> {
   if (proof && proof.paymentId === null && (await proofUsed(tx, proof.method, proof.proof))) {
     throw new ProofTaken();
   }
-  const id = await tx.orders.insertWithLines(newOrder(write), newLines(plan, write.media));
+  const claim = attempt ? attemptClaim(attempt, now) : null;
+  const { id, claimed } = await tx.orders.insertPlaced(
+    newOrder(write),
+    newLines(plan, write.media),
+    claim,
+  );
+  if (!claimed) throw new AttemptAnswered();
   if (proof?.paymentId != null && !(await attachPayment(tx, proof.paymentId, id))) {
     throw new ProofTaken();
   }
   if (plan.promo) await tx.orders.countPromoUse(plan.promo.id);
   // Spent credit is taken at once; earned points come when the order is delivered.
   if (customer && plan.totals.loyalty > 0) await spendReward(tx, customer.id, plan.totals.loyalty);
-  if (attempt && !(await claimAttempt(tx, attempt, id, now))) throw new AttemptAnswered();
   return id;
 }
 
