@@ -16,7 +16,7 @@ export const retryAfterSeconds = 5;
 /** No outage error for this long ends an outage in the log; the next error starts another. */
 const quietMs = 30_000;
 
-export function outageOf(error: unknown): Outage | null {
+function outageOf(error: unknown): Outage | null {
   if (error instanceof CountsUnreachable) return 'counts';
   return databaseOutage(error);
 }
