@@ -1,13 +1,110 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { ConfigError } from './config-error';
-import { defaultRateLimits, defaultTrafficLimits, type RateLimits } from './http/limits';
-import { parseExtraSources, type TrustProxy } from './http/security';
+import type { Mailer } from './domain/mail';
+import type { PaymentGateway, ProviderKeys } from './domain/payments';
 import type { SettingsRecord } from './domain/settings';
 import { isLanguage, languages, type Language } from './domain/texts';
-import type { StartOptions } from './server';
+import {
+  defaultRateLimits,
+  defaultTrafficLimits,
+  type RateLimits,
+  type TrafficLimits,
+} from './http/limits';
+import { parseExtraSources, type ExtraSources, type TrustProxy } from './http/security';
 
 export { ConfigError };
+
+/** What a backend is built with; every member but the data folder has a default. */
+export interface ServerOptions {
+  /**
+   * Folder of the SQLite file (created, migrated and seeded with the demo brand when new), and of
+   * the uploaded pictures and the console's key file on either engine.
+   */
+  dataDir: string;
+  /** postgres://… (DATABASE_URL): PostgreSQL instead of the SQLite file, migrated and seeded alike. */
+  databaseUrl?: string;
+  /** PostgreSQL: the schema of the tables; default "public". Tests give each server its own. */
+  databaseSchema?: string;
+  /** redis://… (REDIS_URL): rate limits and login ceilings shared by every node; else in memory. */
+  redisUrl?: string;
+  /** Redis: the start of every key; default "kelvaro:". Tests give each server its own. */
+  redisPrefix?: string;
+  /** PostgreSQL: connections this node keeps (DATABASE_POOL_SIZE); default 10. */
+  databasePoolSize?: number;
+  /** Merged over the stored settings record for this run; not written to the database. */
+  settingsOverride?: SettingsRecord;
+  /**
+   * Seconds an order spends at each status before it moves on; 0 keeps orders where they are.
+   * Default 60 in demo mode; 0 in production, where staff move orders.
+   */
+  orderStageSeconds?: number;
+  /** The built app served at "/"; none (the default) serves only the protocol and the pictures. */
+  appDir?: string | null;
+  /** Pictures served under "/media/"; default server/media. */
+  mediaDir?: string;
+  /** One line per request: true writes to stdout, a function receives the line; default off. */
+  log?: boolean | ((line: string) => void);
+  /**
+   * The clock, in milliseconds since the epoch; tests move it to walk orders through their
+   * statuses and the rate limits through their windows.
+   */
+  now?: () => number;
+  /**
+   * Behind proxies: the hops in front that are proxies, or the proxies' addresses. The client
+   * address is the right-most X-Forwarded-For entry that is not a trusted proxy; HSTS and
+   * picture addresses follow X-Forwarded-Proto and -Host only from a trusted proxy. Default 0.
+   */
+  trustProxy?: TrustProxy;
+  /**
+   * "demo" (the default) serves the local stand-ins of the payment services and accepts only
+   * the proofs they issued; "production" serves no stand-ins and checks proofs with the providers.
+   */
+  mode?: 'demo' | 'production';
+  /**
+   * The language of customer messages for a request whose Accept-Language names none of
+   * Arabic, English and Russian: the brand's. Default Arabic.
+   */
+  language?: Language;
+  /** The providers' secret keys for production mode; without them online payments are refused. */
+  paymentKeys?: ProviderKeys;
+  /** Tests: the payment providers to use instead of the real ones (production) or the stand-ins (demo). */
+  paymentGateway?: PaymentGateway;
+  /** Requests per minute; each member missing takes its default, 0 turns it off. */
+  rateLimits?: Partial<RateLimits>;
+  /** Time, connection and body limits; each member missing takes its default. */
+  trafficLimits?: Partial<TrafficLimits>;
+  /** Sources the app's pages may load from besides the built-in ones. */
+  extraSources?: ExtraSources;
+  /** Demo mode only: also serve the staff-side hooks under "/api/demo/" (moving an order on). Default off. */
+  demoHooks?: boolean;
+  /**
+   * The app's public address, where password reset links lead. Demo mode without it: the
+   * origin the request came to. Production never trusts that (a forged Host header would
+   * send the customer's link elsewhere): without it no link is sent.
+   */
+  appUrl?: string;
+  /** Production: the SMTP server reset mails go through, as a nodemailer URL; none sends none. */
+  smtpUrl?: string;
+  /** The sender of the mails. */
+  mailFrom?: string;
+  /** Tests: the mailer to use instead of SMTP (production) or the outbox (demo). */
+  mailer?: Mailer;
+  /** The staff console's build, served at "/console/"; default dist/console/browser. */
+  consoleDir?: string;
+  /**
+   * Signs the console's cookies (CONSOLE_SESSION_KEY); without it a random key is made on the
+   * first start and kept in the data folder.
+   */
+  consoleSessionKey?: string;
+}
+
+export interface StartOptions extends ServerOptions {
+  /** Default 8100; 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+}
 
 export function parseSettingsOverride(text: string | undefined): SettingsRecord {
   if (text === undefined || text.trim() === '') return {};

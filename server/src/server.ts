@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normaliseEmail } from './domain/accounts';
-import { callerResolver, type CallerOf } from './http/callers';
+import { callerResolver, type CallerOf, type CallerResolver } from './http/callers';
 import { Redis } from 'ioredis';
 import { Catalog } from './domain/catalog';
 import { isConstraintError, type Database } from './data/database';
@@ -15,7 +15,7 @@ import { orderWrites } from './data/group-commit';
 import { localBus, postgresBus, type ChangeBus } from './live/change-bus';
 import { Checkout } from './domain/checkout';
 import { Refunder } from './domain/payment-ledger';
-import { ProviderGateway, type PaymentGateway, type ProviderKeys } from './domain/payments';
+import { ProviderGateway, type PaymentGateway } from './domain/payments';
 import { OrderEvents } from './live/order-events';
 import { OrderStreams } from './live/order-stream';
 import { forgetOldAttempts } from './domain/orders';
@@ -34,7 +34,9 @@ import {
   requestCheckInterval,
   type CounterStore,
   type KeyOf,
+  type Limiters,
   type RateLimits,
+  type RequestCheck,
   type TrafficLimits,
 } from './http/limits';
 import { ReplyCache } from './http/reply-cache';
@@ -42,12 +44,12 @@ import { registerDemoHooks } from './stand-ins/demo-hooks';
 import { Outbox, SmtpMailer, type Mailer } from './domain/mail';
 import { PasswordResets } from './domain/password-resets';
 import { registerOpenApi } from './http/openapi';
-import { registerApi, requestOrigin } from './http/routes';
+import { registerApi } from './http/routes';
+import { requestOrigin } from './http/requests';
 import {
   fastifyTrustProxy,
   registerSecurityHeaders,
   withStartPageScripts,
-  type ExtraSources,
   type TrustProxy,
 } from './http/security';
 import { seedDemoBrand } from './data/seed';
@@ -58,7 +60,11 @@ import { registerReplyTexts } from './http/reply-texts';
 import { registerOutages } from './http/outages';
 import { consoleHeaders, isConsolePath, registerConsole } from './console/console';
 import { consoleSessionKey } from './console/session-key';
-import { say, type Language } from './domain/texts';
+import { say } from './domain/texts';
+import type { ServerOptions, StartOptions } from './config';
+
+// The options' old home; the tests still import them from here.
+export type { ServerOptions, StartOptions };
 
 export const defaultMediaDir = fileURLToPath(new URL('../media/', import.meta.url));
 export const defaultConsoleDir = fileURLToPath(
@@ -68,96 +74,6 @@ export const defaultConsoleDir = fileURLToPath(
 /** Pictures uploaded in the console, under the data folder: they are the brand's data. */
 export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'media');
-}
-
-export interface ServerOptions {
-  /**
-   * Folder of the SQLite file (created, migrated and seeded with the demo brand when new), and of
-   * the uploaded pictures and the console's key file on either engine.
-   */
-  dataDir: string;
-  /** postgres://… (DATABASE_URL): PostgreSQL instead of the SQLite file, migrated and seeded alike. */
-  databaseUrl?: string;
-  /** PostgreSQL: the schema of the tables; default "public". Tests give each server its own. */
-  databaseSchema?: string;
-  /** redis://… (REDIS_URL): rate limits and login ceilings shared by every node; else in memory. */
-  redisUrl?: string;
-  /** Redis: the start of every key; default "kelvaro:". Tests give each server its own. */
-  redisPrefix?: string;
-  /** PostgreSQL: connections this node keeps (DATABASE_POOL_SIZE); default 10. */
-  databasePoolSize?: number;
-  /** Merged over the stored settings record for this run; not written to the database. */
-  settingsOverride?: SettingsRecord;
-  /**
-   * Seconds an order spends at each status before it moves on; 0 keeps orders where they are.
-   * Default 60 in demo mode; 0 in production, where staff move orders.
-   */
-  orderStageSeconds?: number;
-  /** The built app served at "/"; none (the default) serves only the protocol and the pictures. */
-  appDir?: string | null;
-  /** Pictures served under "/media/"; default server/media. */
-  mediaDir?: string;
-  /** One line per request: true writes to stdout, a function receives the line; default off. */
-  log?: boolean | ((line: string) => void);
-  /**
-   * The clock, in milliseconds since the epoch; tests move it to walk orders through their
-   * statuses and the rate limits through their windows.
-   */
-  now?: () => number;
-  /**
-   * Behind proxies: the hops in front that are proxies, or the proxies' addresses. The client
-   * address is the right-most X-Forwarded-For entry that is not a trusted proxy; HSTS and
-   * picture addresses follow X-Forwarded-Proto and -Host only from a trusted proxy. Default 0.
-   */
-  trustProxy?: TrustProxy;
-  /**
-   * "demo" (the default) serves the local stand-ins of the payment services and accepts only
-   * the proofs they issued; "production" serves no stand-ins and checks proofs with the providers.
-   */
-  mode?: 'demo' | 'production';
-  /**
-   * The language of customer messages for a request whose Accept-Language names none of
-   * Arabic, English and Russian: the brand's. Default Arabic.
-   */
-  language?: Language;
-  /** The providers' secret keys for production mode; without them online payments are refused. */
-  paymentKeys?: ProviderKeys;
-  /** Tests: the payment providers to use instead of the real ones (production) or the stand-ins (demo). */
-  paymentGateway?: PaymentGateway;
-  /** Requests per minute; each member missing takes its default, 0 turns it off. */
-  rateLimits?: Partial<RateLimits>;
-  /** Time, connection and body limits; each member missing takes its default. */
-  trafficLimits?: Partial<TrafficLimits>;
-  /** Sources the app's pages may load from besides the built-in ones. */
-  extraSources?: ExtraSources;
-  /** Demo mode only: also serve the staff-side hooks under "/api/demo/" (moving an order on). Default off. */
-  demoHooks?: boolean;
-  /**
-   * The app's public address, where password reset links lead. Demo mode without it: the
-   * origin the request came to. Production never trusts that (a forged Host header would
-   * send the customer's link elsewhere): without it no link is sent.
-   */
-  appUrl?: string;
-  /** Production: the SMTP server reset mails go through, as a nodemailer URL; none sends none. */
-  smtpUrl?: string;
-  /** The sender of the mails. */
-  mailFrom?: string;
-  /** Tests: the mailer to use instead of SMTP (production) or the outbox (demo). */
-  mailer?: Mailer;
-  /** The staff console's build, served at "/console/"; default dist/console/browser. */
-  consoleDir?: string;
-  /**
-   * Signs the console's cookies (CONSOLE_SESSION_KEY); without it a random key is made on the
-   * first start and kept in the data folder.
-   */
-  consoleSessionKey?: string;
-}
-
-export interface StartOptions extends ServerOptions {
-  /** Default 8100; 0 picks a free port. */
-  port?: number;
-  /** Default 127.0.0.1. */
-  host?: string;
 }
 
 export interface RunningServer {
@@ -329,9 +245,9 @@ async function closeShared(shared: Shared, db: Database): Promise<void> {
   await db.close();
 }
 
-/** The backend as a Fastify instance, ready for `inject` or `listen`. */
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = await openDatabase(
+/** The brand's data: PostgreSQL where a URL is given, else the SQLite file; migrated. */
+function openData(options: ServerOptions): Promise<Database> {
+  return openDatabase(
     {
       dataDir: options.dataDir,
       ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
@@ -340,6 +256,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { settingsOverride: options.settingsOverride ?? {} },
   );
+}
+
+/** The backend as a Fastify instance, ready for `inject` or `listen`. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db = await openData(options);
   let shared: Shared | null = null;
   try {
     shared = await openShared(db, options);
@@ -349,6 +270,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else await db.close();
     throw error;
   }
+}
+
+interface CatalogCaches {
+  /** The snapshot of the catalog that orders read. */
+  catalog: Catalog;
+  replies: ReplyCache;
+  /** Drops the caches here, then tells every node to drop theirs. */
+  catalogChanged: () => Promise<void>;
+  stop: () => Promise<void>;
 }
 
 /**
@@ -362,7 +292,7 @@ function catalogCaches(
   settings: SettingsRecord,
   settingsOverride: SettingsRecord,
   now: () => number,
-) {
+): CatalogCaches {
   const catalog = new Catalog(db);
   let rereading: Promise<void> = Promise.resolve();
   const rereadSettings = () => {
@@ -422,32 +352,39 @@ function otherConnectionWrote(
   };
 }
 
-async function assemble(
-  db: Database,
-  shared: Shared,
-  options: ServerOptions,
-): Promise<FastifyInstance> {
-  await seedDemoBrand(db);
-  const settingsOverride = options.settingsOverride ?? {};
-  const settings: SettingsRecord = { ...(await db.settings.record()), ...settingsOverride };
-  const log = logger(options.log);
+/** What the steps of the assembly share: the node's options, as taken, and its data. */
+interface Assembly {
+  app: FastifyInstance;
+  db: Database;
+  shared: Shared;
+  options: ServerOptions;
+  demo: boolean;
+  now: () => number;
+  log: ((line: string) => void) | null;
+  traffic: TrafficLimits;
+  rateLimits: RateLimits;
+  /** The settings the routes answer with: the stored ones under the override, changed in place. */
+  settings: SettingsRecord;
+  settingsOverride: SettingsRecord;
+}
 
-  const limits: TrafficLimits = { ...defaultTrafficLimits, ...(options.trafficLimits ?? {}) };
+/** Fastify with the node's time, connection and body limits. */
+function createApp(traffic: TrafficLimits, trustProxy: TrustProxy): FastifyInstance {
   const app = Fastify({
     logger: false,
-    trustProxy: fastifyTrustProxy(options.trustProxy ?? 0),
-    bodyLimit: limits.bodyLimit,
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.connectionTimeoutMs,
+    trustProxy: fastifyTrustProxy(trustProxy),
+    bodyLimit: traffic.bodyLimit,
+    requestTimeout: traffic.requestTimeoutMs,
+    connectionTimeout: traffic.connectionTimeoutMs,
     // Fastify's own 72 s would keep idle kept-alive connections long past connectionTimeoutMs.
-    keepAliveTimeout: limits.connectionTimeoutMs,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    keepAliveTimeout: traffic.connectionTimeoutMs,
+    maxRequestsPerSocket: traffic.maxRequestsPerSocket,
     // Node reads these when the server is made, and it looks for requests past their time
     // only every connectionsCheckingInterval.
     http: {
-      requestTimeout: limits.requestTimeoutMs,
-      headersTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: requestCheckInterval(limits.requestTimeoutMs),
+      requestTimeout: traffic.requestTimeoutMs,
+      headersTimeout: traffic.requestTimeoutMs,
+      connectionsCheckingInterval: requestCheckInterval(traffic.requestTimeoutMs),
     },
     ajv: {
       customOptions: {
@@ -459,23 +396,46 @@ async function assemble(
       },
     },
   });
-  app.server.maxConnections = limits.maxConnections;
-  registerJsonBodyParser(app, limits.jsonDepth);
-  // Hooks run on close in the reverse order of their adding: this one last, after the work
-  // that still writes (refunds, mails) has ended.
-  app.addHook('onClose', () => closeShared(shared, db));
+  app.server.maxConnections = traffic.maxConnections;
+  registerJsonBodyParser(app, traffic.jsonDepth);
+  return app;
+}
 
-  if (log) {
-    app.addHook('onResponse', (request, reply, done) => {
-      // The path alone: query values and headers (the login token) stay out of the log.
-      const path = loggedPath(request.url);
-      log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-      done();
-    });
-  }
+/** The seeded data, its settings and the options with their defaults, around a new Fastify. */
+async function openAssembly(
+  db: Database,
+  shared: Shared,
+  options: ServerOptions,
+): Promise<Assembly> {
+  await seedDemoBrand(db);
+  const settingsOverride = options.settingsOverride ?? {};
+  const traffic = { ...defaultTrafficLimits, ...(options.trafficLimits ?? {}) };
+  return {
+    app: createApp(traffic, options.trustProxy ?? 0),
+    db,
+    shared,
+    options,
+    demo: (options.mode ?? 'demo') === 'demo',
+    now: options.now ?? Date.now,
+    log: logger(options.log),
+    traffic,
+    rateLimits: { ...defaultRateLimits, ...(options.rateLimits ?? {}) },
+    settings: { ...(await db.settings.record()), ...settingsOverride },
+    settingsOverride,
+  };
+}
 
-  registerReplyTexts(app, options.language ?? 'ar');
-  registerOutages(app, { counters: shared.counters, log });
+/** One line per request, the path alone: query values and headers (the login token) stay out. */
+function registerRequestLog(app: FastifyInstance, log: (line: string) => void): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const path = loggedPath(request.url);
+    log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    done();
+  });
+}
+
+/** Every failure in the protocol's shape: refused requests, rules of the data, our own faults. */
+function registerErrorReplies(app: FastifyInstance, log: ((line: string) => void) | null): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const where = error.validationContext ?? 'request';
@@ -497,24 +457,29 @@ async function assemble(
     log?.(`error on ${request.method} ${loggedPath(request.url)}: ${error.stack ?? error.message}`);
     return reply.code(500).send({ success: false, errors: [say('server_error')] });
   });
+}
 
+/** How every request is read and answered: log, reply texts, outages, errors, compression. */
+async function registerRequestHandling(node: Assembly): Promise<void> {
+  const { app, log } = node;
+  if (log) registerRequestLog(app, log);
+  registerReplyTexts(app, node.options.language ?? 'ar');
+  registerOutages(app, { counters: node.shared.counters, log });
+  registerErrorReplies(app, log);
   await registerCompression(app);
-  const now = options.now ?? Date.now;
-  const callerOf = callerResolver(db, now);
-  const rateLimits = { ...defaultRateLimits, ...(options.rateLimits ?? {}) };
-  const limiters = rateLimiters(
-    rateLimits,
-    { orderer: ordererKey(callerOf), email: emailKey },
-    now,
-    shared.counters,
-  );
-  // The token travels in a header of its own, never in a cookie, so any origin may call the
-  // protocol: every reply allows any origin, set with the security headers in one go. The CORS
-  // plugin, in a scope of its own, answers the preflights alone.
+}
+
+/**
+ * The token travels in a header of its own, never in a cookie, so any origin may call the
+ * protocol: every reply allows any origin, set with the security headers in one go. The CORS
+ * plugin, in a scope of its own, answers the preflights alone.
+ */
+async function registerHeaders(node: Assembly, globalLimit: RequestCheck | null): Promise<void> {
+  const { app, options } = node;
   const startPage = options.appDir ? readStartPage(options.appDir) : '';
   registerSecurityHeaders(app, withStartPageScripts(options.extraSources ?? {}, startPage), {
     alsoSet: { 'access-control-allow-origin': '*' },
-    then: limiters.global,
+    then: globalLimit,
     elsewhere: consoleHeaders(options.extraSources ?? {}),
   });
   await app.register(async (preflights) => {
@@ -531,101 +496,172 @@ async function assemble(
         callback(null, isConsolePath(request.url) ? { origin: false } : protocolCors),
     });
   });
+}
 
-  const demo = (options.mode ?? 'demo') === 'demo';
+/** The payment providers (or their stand-ins in demo mode) and the refunds made through them. */
+function paymentProviders(node: Assembly): { gateway: PaymentGateway; refunder: Refunder } {
+  const { app, options } = node;
   const gateway =
     options.paymentGateway ??
-    (demo ? standInGateway(app) : new ProviderGateway(options.paymentKeys ?? {}));
-  const refunder = new Refunder(db, gateway, now);
-  const events = new OrderEvents(now, shared.bus);
+    (node.demo ? standInGateway(app) : new ProviderGateway(options.paymentKeys ?? {}));
+  return { gateway, refunder: new Refunder(node.db, gateway, node.now) };
+}
+
+/** Order events and the customers' streams of them. */
+function openLiveStreams(node: Assembly): { events: OrderEvents; streams: OrderStreams } {
+  const { app, traffic } = node;
+  const events = new OrderEvents(node.now, node.shared.bus);
   app.addHook('onClose', () => {
     events.close();
   });
   const streams = new OrderStreams(
     events,
     {
-      perCustomer: limits.streamsPerCustomer,
+      perCustomer: traffic.streamsPerCustomer,
       // Each comment line is traffic, so the idle timeout never ends a quiet stream.
-      heartbeatMs: Math.max(50, Math.min(15_000, Math.floor(limits.connectionTimeoutMs / 2))),
+      heartbeatMs: Math.max(50, Math.min(15_000, Math.floor(traffic.connectionTimeoutMs / 2))),
       settleMs: 1000,
     },
     // Event ids are the bus's: shared by every node on PostgreSQL, so a stream resumes on any.
-    db.engine === 'postgres' ? 'cluster' : 'process',
+    node.db.engine === 'postgres' ? 'cluster' : 'process',
   );
   // Open streams never go idle: they are ended first, or closing would wait for them.
   app.addHook('preClose', (done) => {
     streams.endAll();
     done();
   });
-  startPaymentSweep(app, db, refunder, now, log);
-  const { mailer, outbox } = chooseMailer(options, demo, now);
+  return { events, streams };
+}
+
+/** Reset links and the mailer that sends them; the mails still going out end before the close. */
+function openPasswordResets(node: Assembly): { resets: PasswordResets; outbox: Outbox | null } {
+  const { db, now, log } = node;
+  const { mailer, outbox } = chooseMailer(node.options, node.demo, now);
   if (!mailer) log?.('password reset mails are off: SMTP_URL is not set');
   const resets = new PasswordResets({ db, now, mailer, log });
-  app.addHook('onClose', async () => {
+  node.app.addHook('onClose', async () => {
     await resets.settled();
     if (mailer instanceof SmtpMailer) mailer.close();
   });
-  if (demo) {
-    await app.register(async (standIns) => registerStandIns(standIns, { db, now }));
-    await app.register(registerMapStandIns, { prefix: `${standInPrefix}/maps` });
-    if (outbox) await app.register(async (standIns) => registerMailStandIn(standIns, outbox));
-  }
+  return { resets, outbox };
+}
 
-  const { catalog, replies, catalogChanged, stop } = catalogCaches(
-    db,
-    shared.bus,
-    settings,
-    settingsOverride,
-    now,
-  );
-  app.addHook('onClose', stop);
+/** Demo mode: the stand-ins of the payment providers, the maps and the mail server. */
+async function registerDemoStandIns(node: Assembly, outbox: Outbox | null): Promise<void> {
+  const { app, db, now } = node;
+  await app.register(async (standIns) => registerStandIns(standIns, { db, now }));
+  await app.register(registerMapStandIns, { prefix: `${standInPrefix}/maps` });
+  if (outbox) await app.register(async (standIns) => registerMailStandIn(standIns, outbox));
+}
+
+/** What the customer routes, the demo hooks and the console work with. */
+interface Services {
+  callerOf: CallerResolver;
+  limiters: Limiters;
+  gateway: PaymentGateway;
+  refunder: Refunder;
+  events: OrderEvents;
+  streams: OrderStreams;
+  resets: PasswordResets;
+  caches: CatalogCaches;
+}
+
+/** The protocol under /api, its OpenAPI document, and in demo mode the staff-side hooks. */
+async function registerCustomerApi(node: Assembly, services: Services): Promise<void> {
+  const { app, db, demo, options, settings } = node;
+  const { gateway, refunder, events, streams } = services;
+  const { catalog, replies } = services.caches;
   await registerOpenApi(app, { docs: demo });
   await app.register(
     async (api) => {
       registerApi(api, {
         db,
         settings,
-        now,
+        now: node.now,
         stageSeconds: options.orderStageSeconds ?? (demo ? 60 : 0),
         events,
         streams,
         checkout: new Checkout({ gateway, refunder, orders: orderWrites(db) }),
-        callerOf,
+        callerOf: services.callerOf,
         replies,
         catalog,
-        limits: limiters,
-        resets,
+        limits: services.limiters,
+        resets: services.resets,
         appUrlFor: appUrlResolver(options, demo),
-        log,
+        log: node.log,
       });
       if (demo && options.demoHooks)
         registerDemoHooks(api, { db, settings, refunder, events, streams, catalog });
     },
     { prefix: '/api' },
   );
-  await registerConsole(app, {
-    db,
-    now,
-    settings,
-    settingsOverride,
-    events,
-    refunder,
-    catalog,
-    catalogChanged,
-    counters: shared.counters,
+}
+
+async function registerStaffConsole(node: Assembly, services: Services): Promise<void> {
+  const { options } = node;
+  await registerConsole(node.app, {
+    db: node.db,
+    now: node.now,
+    settings: node.settings,
+    settingsOverride: node.settingsOverride,
+    events: services.events,
+    refunder: services.refunder,
+    catalog: services.caches.catalog,
+    catalogChanged: services.caches.catalogChanged,
+    counters: node.shared.counters,
     sessionKey: consoleSessionKey(options.dataDir, options.consoleSessionKey),
-    production: !demo,
-    signInsPerMinute: rateLimits.accounts,
+    production: !node.demo,
+    signInsPerMinute: node.rateLimits.accounts,
     consoleDir: options.consoleDir ?? defaultConsoleDir,
     uploadsDir: uploadsDir(options.dataDir),
     extraSources: options.extraSources ?? {},
-    log,
+    log: node.log,
   });
-  await registerWeb(app, {
+}
+
+/** The app's files, the pictures and the uploads. */
+async function registerFiles(node: Assembly): Promise<void> {
+  const { options } = node;
+  await registerWeb(node.app, {
     appDir: options.appDir ?? null,
     mediaDir: options.mediaDir ?? defaultMediaDir,
     uploadsDir: uploadsDir(options.dataDir),
   });
+}
+
+/**
+ * The node, step by step. Hooks run on close in the reverse order of their adding, so the
+ * order of the steps is the order of the shutdown backwards: the shared state closes last,
+ * after the work that still writes (refunds, mails) has ended.
+ */
+async function assemble(
+  db: Database,
+  shared: Shared,
+  options: ServerOptions,
+): Promise<FastifyInstance> {
+  const node = await openAssembly(db, shared, options);
+  const { app, now } = node;
+  app.addHook('onClose', () => closeShared(shared, db));
+  await registerRequestHandling(node);
+  const callerOf = callerResolver(db, now);
+  const limiters = rateLimiters(
+    node.rateLimits,
+    { orderer: ordererKey(callerOf), email: emailKey },
+    now,
+    shared.counters,
+  );
+  await registerHeaders(node, limiters.global);
+  const { gateway, refunder } = paymentProviders(node);
+  const { events, streams } = openLiveStreams(node);
+  startPaymentSweep(app, db, refunder, now, node.log);
+  const { resets, outbox } = openPasswordResets(node);
+  if (node.demo) await registerDemoStandIns(node, outbox);
+  const caches = catalogCaches(db, shared.bus, node.settings, node.settingsOverride, now);
+  app.addHook('onClose', caches.stop);
+  const services = { callerOf, limiters, gateway, refunder, events, streams, resets, caches };
+  await registerCustomerApi(node, services);
+  await registerStaffConsole(node, services);
+  await registerFiles(node);
   await app.ready();
   return app;
 }

@@ -22,8 +22,6 @@ import { registerPasswordResetRoutes } from './password-resets';
 import { registerPromoCodeRoutes } from './promo-codes';
 import { registerPushRoutes } from './push';
 
-export { requestOrigin } from './requests';
-
 export interface ApiContext {
   db: Database;
   /** What orders read of the catalog, kept until the catalog changes. */
