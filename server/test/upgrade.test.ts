@@ -5,7 +5,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../src/data/db';
 import type { Engine } from '../src/data/database';
-import { migrate } from '../src/data/migrations';
+import { isConstraintError, type Database } from '../src/data/database';
+import { migrate, schemaHistory } from '../src/data/migrations';
+import {
+  moneyInMinorUnits,
+  moneyInMinorUnitsName,
+} from '../src/data/migrations/0002-money-in-minor-units';
 import { buildServer } from '../src/server';
 import { StaffBrowser } from './console-helpers';
 import {
@@ -178,5 +183,159 @@ describe(`a database of release 1.2.1 on ${engine}`, () => {
     expect((reply['order'] as { id: number }).id).toBeGreaterThan(Math.max(...ids));
     const history = await ok<Json[]>(call(server, 'GET', '/api/orders', { token }));
     expect(history).toHaveLength((recorded.customers['layla']?.orders.length ?? 0) + 1);
+  });
+});
+
+/** The REAL money columns of 1.2.1 by table, each row's values read before the change. */
+const moneyOf: Record<string, string[]> = {
+  products: ['price', 'price_old'],
+  delivery_areas: ['price', 'min_order'],
+  customers: ['loyalty_reward'],
+  orders: [
+    'products_price',
+    'discount',
+    'loyalty',
+    'total',
+    'tax',
+    'total_with_tax',
+    'delivery_price',
+  ],
+  ordered_products: ['price'],
+};
+
+/** Cents of an amount, half a cent away from zero, the double read as its shortest decimal. */
+function cents(amount: number | null): number | null {
+  return amount === null ? null : Math.round(Number((amount * 100).toFixed(6)));
+}
+
+async function rowsOf(db: Database, table: string, columns: string[]): Promise<Json[]> {
+  return db.all(`SELECT id, ${columns.join(', ')} FROM ${table} ORDER BY id`);
+}
+
+describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, () => {
+  const recorded = answers(engine);
+  const history = { ...schemaHistory, [moneyInMinorUnitsName]: moneyInMinorUnits };
+  let store: Store;
+  let db: Database;
+  const before = new Map<string, Json[]>();
+  /** Prices no order of the fixture has: halves of a cent, as a double holds them. */
+  const awkward: [number, number][] = [
+    [1.005, 101],
+    [2.675, 268],
+    [0.765, 77],
+    [0.125, 13],
+    [19.999, 2000],
+  ];
+  beforeAll(async () => {
+    store = await previousRelease();
+    db = await storeDatabase(store);
+    for (const [price] of awkward) {
+      await db.run(
+        `INSERT INTO products (restaurant_id, category_id, name, price, price_old, position)
+         SELECT restaurant_id, category_id, 'Awkward', ?, ?, 99 FROM products WHERE id = 1`,
+        [price, price],
+      );
+    }
+    for (const [table, columns] of Object.entries(moneyOf)) {
+      before.set(table, await rowsOf(db, table, columns));
+    }
+    before.set('promo_codes', await rowsOf(db, 'promo_codes', ['code', 'kind', 'value']));
+    expect(await migrate(db, history)).toEqual(['0001-baseline', moneyInMinorUnitsName]);
+  });
+  afterAll(async () => {
+    await db.close();
+    await removeStore(store);
+  });
+
+  it.each(Object.keys(moneyOf))('writes every amount of %s in cents', async (table) => {
+    const columns = moneyOf[table] as string[];
+    const expected = (before.get(table) ?? []).map((row) => ({
+      id: row['id'],
+      ...Object.fromEntries(columns.map((c) => [`${c}_cents`, cents(row[c] as number | null)])),
+    }));
+    expect(expected.length).toBeGreaterThan(0);
+    expect(
+      await rowsOf(
+        db,
+        table,
+        columns.map((c) => `${c}_cents`),
+      ),
+    ).toEqual(expected);
+    for (const column of columns) {
+      await expect(db.value(`SELECT ${column} FROM ${table}`)).rejects.toThrow();
+    }
+  });
+
+  it('rounds halves of a cent away from zero on both engines', async () => {
+    const prices = await db.all<{ price_cents: number; price_old_cents: number }>(
+      "SELECT price_cents, price_old_cents FROM products WHERE name = 'Awkward' ORDER BY id",
+    );
+    expect(prices).toEqual(awkward.map(([, c]) => ({ price_cents: c, price_old_cents: c })));
+  });
+
+  it('holds every figure 1.2.1 answered for the orders, to the cent', async () => {
+    const answered = Object.values(recorded.customers).flatMap((customer) => customer.orders);
+    expect(answered.length).toBeGreaterThan(0);
+    for (const order of answered) {
+      const stored = await db.get<Json>(
+        `SELECT ${moneyOf['orders']?.map((c) => `${c}_cents`).join(', ')} FROM orders WHERE id = ?`,
+        [order['id']],
+      );
+      expect(stored).toEqual(
+        Object.fromEntries(
+          (moneyOf['orders'] ?? []).map((c) => [
+            `${c}_cents`,
+            Math.round((order[c] as number) * 100),
+          ]),
+        ),
+      );
+      const lines = order['ordered_products'] as Json[];
+      expect(
+        await db.column('SELECT price_cents FROM ordered_products WHERE order_id = ? ORDER BY id', [
+          order['id'],
+        ]),
+      ).toEqual(lines.map((line) => Math.round((line['price'] as number) * 100)));
+    }
+    for (const [name, customer] of Object.entries(recorded.customers)) {
+      expect(
+        await db.value('SELECT loyalty_reward_cents FROM customers WHERE email = ?', [
+          customer.email,
+        ]),
+        name,
+      ).toBe(Math.round((customer.me['loyalty_reward'] as number) * 100));
+    }
+  });
+
+  it("keeps a percent code's percent and an amount code's cents", async () => {
+    const codes = before.get('promo_codes') ?? [];
+    expect(codes.map((code) => code['kind']).sort()).toEqual(
+      expect.arrayContaining(['amount', 'percent']),
+    );
+    expect(
+      await db.all('SELECT id, code, kind, percent, amount_cents FROM promo_codes ORDER BY id'),
+    ).toEqual(
+      codes.map(({ value, ...code }) => ({
+        ...code,
+        percent: code['kind'] === 'percent' ? value : null,
+        amount_cents: code['kind'] === 'amount' ? cents(value as number) : null,
+      })),
+    );
+  });
+
+  it.each([
+    ['a price below zero', 'UPDATE products SET price_cents = -1 WHERE id = 1'],
+    ['a line without a price', 'UPDATE ordered_products SET price_cents = NULL WHERE id = 1'],
+    ['an order without a total', 'UPDATE orders SET total_cents = NULL WHERE id = 1'],
+    ['a minimum order below zero', 'UPDATE delivery_areas SET min_order_cents = -5 WHERE id = 1'],
+    [
+      'an amount code worth nothing',
+      "UPDATE promo_codes SET amount_cents = 0 WHERE code = 'WELCOME5'",
+    ],
+  ])('refuses %s, as the REAL columns did', async (_, write) => {
+    const refused = await db.run(write).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isConstraintError(refused)).toBe(true);
   });
 });
