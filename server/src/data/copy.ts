@@ -336,7 +336,7 @@ function checkValues(row: StoredRow, table: string): void {
   }
 }
 
-/** A row of the source after `rowid`, in rowid order; SQLite numbers every row so. */
+/** Up to `limit` rows of the source past `after`, in the order of their SQLite rowid. */
 async function readBatch(copy: TableCopy, after: number, limit: number): Promise<StoredRow[]> {
   const { read, table, columns } = copy;
   return read
