@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/data/db';
 import { migrate, migrations } from '../src/data/migrations';
-import { demoSettings } from '../src/domain/settings';
+import { demoSettings } from '../src/data/seed';
 import { buildServer } from '../src/server';
 import {
   call,

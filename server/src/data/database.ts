@@ -100,7 +100,9 @@ export function isConstraintError(error: unknown): boolean {
 export function isUniqueViolation(error: unknown): boolean {
   const code = errorCode(error);
   return (
-    code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
 }
 
@@ -177,7 +179,8 @@ export function boundValues(order: (number | string)[], params: Params | undefin
   if (Array.isArray(params)) return order.map((at) => (params as unknown[])[at as number]);
   const named = params as Record<string, unknown>;
   return order.map((at) => {
-    if (typeof at === 'number') throw new Error('A statement with `?` values was given named ones.');
+    if (typeof at === 'number')
+      throw new Error('A statement with `?` values was given named ones.');
     if (!(at in named)) throw new Error(`The statement's value @${at} was not given.`);
     return named[at];
   });

@@ -11,7 +11,9 @@ class OutsideTransactionGuard implements KyselyPlugin {
     return node;
   }
 
-  transformResult({ result }: PluginTransformResultArgs): Promise<PluginTransformResultArgs['result']> {
+  transformResult({
+    result,
+  }: PluginTransformResultArgs): Promise<PluginTransformResultArgs['result']> {
     return Promise.resolve(result);
   }
 }

@@ -177,7 +177,8 @@ export class PostgresDatabase extends KyselyQueries implements Database {
 }
 
 export function quoteName(name: string): string {
-  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`"${name}" is not a schema name this server uses.`);
+  if (!/^[a-z_][a-z0-9_]*$/.test(name))
+    throw new Error(`"${name}" is not a schema name this server uses.`);
   return `"${name}"`;
 }
 

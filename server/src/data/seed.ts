@@ -1,6 +1,28 @@
 import type { Database } from './database';
 import type { SeedPromoCodeRow, SeedRows } from './repositories/seed';
-import { demoSettings } from '../domain/settings';
+
+/** Settings of the demo brand, written into a new database. */
+export const demoSettings: Record<string, unknown> = {
+  signup_required: 0,
+  multiple_restaurants: 0,
+  multiple_cities: 1,
+  categories_layout: 0,
+  products_layout: 0,
+  currency_format: '$:value',
+  date_format_app: 'MMM dd, yyyy',
+  time_format_app: 'MMM dd, yyyy HH:mm',
+  tax_included: 0,
+  stripe_publishable: 'pk_test_demo',
+  paypal_client_id: 'demo-client',
+  paypal_production: 0,
+  paypal_currency: 'USD',
+  phone_region: 'AE',
+  pushwoosh_id: 'KELV0-DEMO1',
+  loyalty_points_per_amount: 10,
+  loyalty_points_per_order: 10,
+  loyalty_points_for_reward: 100,
+  loyalty_reward_amount: 5,
+};
 
 /**
  * The demo brand: written once into a new database, always the same catalog.

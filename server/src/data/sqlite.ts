@@ -184,7 +184,9 @@ export class SqliteDatabase extends KyselyQueries implements Database {
     this.before();
     return this.kysely
       .transaction()
-      .execute((trx) => inTransaction(this.owner, () => work(new SqliteTransaction(trx, this.raw))));
+      .execute((trx) =>
+        inTransaction(this.owner, () => work(new SqliteTransaction(trx, this.raw))),
+      );
   }
 
   close(): Promise<void> {
