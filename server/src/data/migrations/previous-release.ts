@@ -41,7 +41,14 @@ function refusal(versions: number[]): OlderSchemaRefused {
  */
 export async function refuseOlderSchema(db: SchemaDb, engine: Engine): Promise<void> {
   if (!(await hasOldBook(db, engine))) return;
-  const versions = await oldVersions(db);
+  let versions: number[];
+  try {
+    versions = await oldVersions(db);
+  } catch (error) {
+    // Another node starting at the same time took the database over and dropped the record.
+    if (!(await hasOldBook(db, engine))) return;
+    throw error;
+  }
   const missing = Array.from({ length: lastOldVersion }, (_, i) => i + 1).filter(
     (version) => !versions.includes(version),
   );
