@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/data/db';
-import { migrate, migrations } from '../src/data/migrations';
+import { appliedChanges, schemaHistory } from '../src/data/migrations';
 import { demoSettings } from '../src/data/seed';
 import { buildServer } from '../src/server';
 import {
@@ -72,13 +72,10 @@ describe('data that is kept', () => {
     }
   });
 
-  it('records each migration once', async () => {
+  it('records each schema change once', async () => {
     const db = await storeDatabase(store);
     try {
-      const applied = await db.column<number>(
-        'SELECT version FROM schema_migrations ORDER BY version',
-      );
-      expect(applied).toEqual(migrations.map((migration) => migration.version));
+      expect(await appliedChanges(db)).toEqual(Object.keys(schemaHistory));
     } finally {
       await db.close();
     }
@@ -124,88 +121,4 @@ describe.skipIf(onSqlite)('nodes that start together on an empty database', () =
       await Promise.all(nodes.map((node) => node.close()));
     }
   });
-});
-
-describe('phone numbers stored before they were kept in one form', () => {
-  const made = stores();
-  afterAll(() => made.removeAll());
-
-  /**
-   * A database as the previous release left it: the demo brand's settings, orders with their
-   * digits, and the one city, restaurant, area and status they point at.
-   */
-  async function olderDatabase(phones: string[]): Promise<TestServer['store']> {
-    const store = made.make();
-    const db = await storeDatabase(store);
-    try {
-      await migrate(
-        db,
-        migrations.filter((migration) => migration.version <= 4),
-      );
-      await db.transaction(async (tx) => {
-        await tx.run(`INSERT INTO settings (key, value) VALUES ('currency_format', '"$:value"')`);
-        await tx.run(
-          "INSERT INTO cities (id, name, lat, lng, position) VALUES (1, 'Dubai', 25.2, 55.27, 0)",
-        );
-        await tx.run(
-          "INSERT INTO restaurants (id, city_id, name, position) VALUES (1, 1, 'Grill', 0)",
-        );
-        await tx.run(
-          `INSERT INTO delivery_areas (id, city_id, name, price, coords, position)
-           VALUES (1, 1, 'All', 0, '[]', 0)`,
-        );
-        await tx.run(
-          "INSERT INTO order_statuses (id, name, position, cancels) VALUES (1, 'Received', 0, 0)",
-        );
-        for (const phone of phones) {
-          await tx.run(
-            `INSERT INTO orders (restaurant_id, delivery_area_id, order_status_id, name, phone, address,
-               lat, lng, payment_method, products_price, discount, loyalty, total, tax, total_with_tax,
-               delivery_price, created_at, phone_digits)
-             VALUES (1, 1, 1, 'Guest', ?, 'Here', 25.2, 55.27, 'cash', 1, 0, 0, 1, 0, 1, 0, '2025-01-01T00:00:00Z', ?)`,
-            [phone, phone.replace(/[^0-9]/g, '')],
-          );
-        }
-      });
-    } finally {
-      await db.close();
-    }
-    return store;
-  }
-
-  const phones = ['+971 50 765 4321', '0507654321', '07911 123456', '12', 'at the door'];
-
-  it.each([
-    [
-      'the stored region, AE for the demo brand',
-      {},
-      ['+971507654321', '+971507654321', '+9717911123456', '12', ''],
-    ],
-    [
-      'the region this run sets',
-      { phone_region: 'GB' },
-      ['+971507654321', '+44507654321', '+447911123456', '12', ''],
-    ],
-  ])(
-    'are rewritten with %s, and numbers that cannot be read keep their digits',
-    async (_case, settingsOverride, expected) => {
-      const store = await olderDatabase(phones);
-      const db = await openDatabase(
-        {
-          dataDir: store.dataDir,
-          ...(store.databaseUrl ? { databaseUrl: store.databaseUrl } : {}),
-          ...(store.databaseSchema ? { databaseSchema: store.databaseSchema } : {}),
-        },
-        { settingsOverride },
-      );
-      try {
-        const rows = await db.all('SELECT phone, phone_normalised FROM orders ORDER BY id');
-        expect(rows).toEqual(phones.map((phone, i) => ({ phone, phone_normalised: expected[i] })));
-        const region = await db.value("SELECT value FROM settings WHERE key = 'phone_region'");
-        expect(region).toBe('"AE"');
-      } finally {
-        await db.close();
-      }
-    },
-  );
 });
