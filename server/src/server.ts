@@ -247,15 +247,12 @@ async function closeShared(shared: Shared, db: Database): Promise<void> {
 
 /** The brand's data: PostgreSQL where a URL is given, else the SQLite file; migrated. */
 function openData(options: ServerOptions): Promise<Database> {
-  return openDatabase(
-    {
-      dataDir: options.dataDir,
-      ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
-      ...(options.databaseSchema ? { databaseSchema: options.databaseSchema } : {}),
-      ...(options.databasePoolSize ? { poolSize: options.databasePoolSize } : {}),
-    },
-    { settingsOverride: options.settingsOverride ?? {} },
-  );
+  return openDatabase({
+    dataDir: options.dataDir,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    ...(options.databaseSchema ? { databaseSchema: options.databaseSchema } : {}),
+    ...(options.databasePoolSize ? { poolSize: options.databasePoolSize } : {}),
+  });
 }
 
 /** The backend as a Fastify instance, ready for `inject` or `listen`. */

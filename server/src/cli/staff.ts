@@ -70,7 +70,7 @@ async function main(): Promise<void> {
     ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
     ...(config.databaseSchema ? { databaseSchema: config.databaseSchema } : {}),
   };
-  const db = await openDatabase(options, { settingsOverride: config.settingsOverride ?? {} });
+  const db = await openDatabase(options);
   try {
     const row = await addStaff(
       db,

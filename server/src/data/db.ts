@@ -151,18 +151,9 @@ export interface DatabaseOptions {
   poolSize?: number;
 }
 
-/**
- * The engine the options name, connected, with its schema brought up to date. The second
- * argument is what callers passed when a schema change read the brand's settings; no change
- * reads them now.
- */
-export async function openDatabase(
-  options: DatabaseOptions,
-  _formerContext?: { settingsOverride?: object },
-): Promise<Database> {
-  const db = options.databaseUrl
-    ? await connectPostgres(options)
-    : openSqlite(options.dataDir);
+/** The engine the options name, connected, with its schema brought up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const db = options.databaseUrl ? await connectPostgres(options) : openSqlite(options.dataDir);
   try {
     await migrate(db);
     return db;
@@ -199,7 +190,10 @@ function reasonWithoutPassword(error: unknown, url: string): string {
  * and refuses the others with a duplicate, after which the schema is there for them to use.
  */
 function isSchemaMadeMeanwhile(error: unknown): boolean {
-  return isUniqueViolation(error) || (error instanceof Error && 'code' in error && error.code === '42P06');
+  return (
+    isUniqueViolation(error) ||
+    (error instanceof Error && 'code' in error && error.code === '42P06')
+  );
 }
 
 async function connectPostgres(options: DatabaseOptions): Promise<Database> {
