@@ -20,6 +20,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers';
+import { column, insertId, run, sql, value } from './sql';
 
 describe.skipIf(!onSqlite)('writes queued together', () => {
   let db: SqliteDatabase;
@@ -30,7 +31,7 @@ describe.skipIf(!onSqlite)('writes queued together', () => {
     const file = join(tempDir(), 'notes.sqlite');
     db = sqliteDatabase(file);
     db.raw.pragma('journal_mode = WAL');
-    await db.exec(`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL);
+    db.raw.exec(`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL);
       CREATE TABLE pins (note_id INTEGER REFERENCES notes(id) DEFERRABLE INITIALLY DEFERRED)`);
     db.raw.pragma('foreign_keys = ON');
     // What another process sees: committed rows only.
@@ -44,8 +45,8 @@ describe.skipIf(!onSqlite)('writes queued together', () => {
   });
 
   const note = (text: string) => (tx: Transaction) =>
-    tx.insert('INSERT INTO notes (text) VALUES (?)', [text]);
-  const committed = () => other.column<string>('SELECT text FROM notes ORDER BY id');
+    insertId(tx, sql`INSERT INTO notes (text) VALUES (${text})`);
+  const committed = () => column<string>(other, sql`SELECT text FROM notes ORDER BY id`);
   const settle = <T>(promise: Promise<T>) =>
     promise.then(
       async (value) => ({ value, seen: await committed() }),
@@ -61,7 +62,7 @@ describe.skipIf(!onSqlite)('writes queued together', () => {
     const second = settle(
       commits.run(async (tx) => {
         expect(db.raw.inTransaction).toBe(true);
-        return tx.value('SELECT COUNT(*) FROM notes');
+        return value(tx, sql`SELECT COUNT(*) FROM notes`);
       }),
     );
     let settled = false;
@@ -100,7 +101,7 @@ describe.skipIf(!onSqlite)('writes queued together', () => {
     const results = [
       commits.run(note('lost')),
       // Checked at the commit only: the pinned note does not exist.
-      commits.run((tx) => tx.run('INSERT INTO pins (note_id) VALUES (99)')),
+      commits.run((tx) => run(tx, sql`INSERT INTO pins (note_id) VALUES (99)`)),
     ].map(settle);
     flush();
     for (const result of await Promise.all(results)) {
@@ -137,8 +138,8 @@ describe.skipIf(engine !== 'postgres')('order writes on PostgreSQL', () => {
   let db: Database;
   beforeAll(async () => {
     db = await storeDatabase(store);
-    await db.exec('CREATE TABLE counters (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
-    await db.run('INSERT INTO counters (id, n) VALUES (1, 0)');
+    await run(db, sql`CREATE TABLE counters (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)`);
+    await run(db, sql`INSERT INTO counters (id, n) VALUES (1, 0)`);
   });
   afterAll(async () => {
     await db.close();
@@ -155,18 +156,18 @@ describe.skipIf(engine !== 'postgres')('order writes on PostgreSQL', () => {
     const countUp = () =>
       writes.run(async (tx) => {
         tries += 1;
-        const seen = (await tx.value<number>('SELECT n FROM counters WHERE id = 1')) ?? 0;
+        const seen = (await value<number>(tx, sql`SELECT n FROM counters WHERE id = 1`)) ?? 0;
         if (arrived < 2) {
           arrived += 1;
           if (arrived === 2) bothRead();
           await together;
         }
-        await tx.run('UPDATE counters SET n = ? WHERE id = 1', [seen + 1]);
+        await run(tx, sql`UPDATE counters SET n = ${seen + 1} WHERE id = 1`);
         return seen + 1;
       });
     const results = await Promise.all([countUp(), countUp()]);
     expect(results.sort()).toEqual([1, 2]);
-    expect(await db.value('SELECT n FROM counters WHERE id = 1')).toBe(2);
+    expect(await value(db, sql`SELECT n FROM counters WHERE id = 1`)).toBe(2);
     expect(tries).toBe(3);
   });
 });
@@ -193,7 +194,7 @@ describe('orders sent together', () => {
         call(server.app, 'POST', '/api/order', { body, token }).then(async (reply) => {
           const order = reply.json<OrderReply>().order;
           const onDisk = order
-            ? await written.value('SELECT total FROM orders WHERE id = ?', [order.id])
+            ? await value(written, sql`SELECT total FROM orders WHERE id = ${order.id}`)
             : undefined;
           return { status: reply.statusCode, reply: reply.json<OrderReply>(), onDisk };
         }),
@@ -234,7 +235,7 @@ describe('orders sent together', () => {
       }).toString(),
     });
     const card = { payment_method: 'stripe', stripe_token: token.json<{ id: string }>().id };
-    const before = (await written.value<number>('SELECT COUNT(*) FROM orders')) ?? 0;
+    const before = (await value<number>(written, sql`SELECT COUNT(*) FROM orders`)) ?? 0;
     const results = await placeTogether([
       burgers(1),
       // Both pass the payment check; only the first may use the card's payment.
@@ -264,7 +265,7 @@ describe('orders sent together', () => {
       errors: [write('en', paymentMessages.used)],
     });
     expect(refused?.onDisk).toBeUndefined();
-    expect(await written.value('SELECT COUNT(*) FROM orders')).toBe(before + 3);
+    expect(await value(written, sql`SELECT COUNT(*) FROM orders`)).toBe(before + 3);
   });
 
   it('each sees what the orders before it wrote: a code for one use per customer serves one', async () => {

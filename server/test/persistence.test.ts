@@ -16,6 +16,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers';
+import { insertId, sql, value } from './sql';
 
 /** Stores made by a block of tests, removed after it. */
 function stores() {
@@ -94,19 +95,21 @@ describe.skipIf(onSqlite)('nodes that start together on an empty database', () =
     try {
       const db = await storeDatabase(store);
       try {
-        const count = (table: string) => db.value<number>(`SELECT COUNT(*) FROM ${table}`);
+        const count = (table: string) =>
+          value<number>(db, sql`SELECT COUNT(*) FROM ${sql.id(table)}`);
         expect(await count('settings')).toBe(Object.keys(demoSettings).length);
         expect(await count('restaurants')).toBe(3);
         expect(await count('cities')).toBe(2);
-        const maxCity = await db.value<number>('SELECT MAX(id) FROM cities');
-        const newCity = await db.insert(
-          'INSERT INTO cities (name, lat, lng, position) VALUES (?, ?, ?, ?)',
-          ['Ajman', 25.4, 55.5, 9],
+        const maxCity = await value<number>(db, sql`SELECT MAX(id) FROM cities`);
+        const newCity = await insertId(
+          db,
+          sql`INSERT INTO cities (name, lat, lng, position) VALUES (${'Ajman'}, ${25.4}, ${55.5}, ${9})`,
         );
         expect(newCity).toBeGreaterThan(maxCity ?? 0);
-        const maxProduct = await db.value<number>('SELECT MAX(id) FROM products');
-        const newProduct = await db.insert(
-          `INSERT INTO products (restaurant_id, category_id, name, price, position)
+        const maxProduct = await value<number>(db, sql`SELECT MAX(id) FROM products`);
+        const newProduct = await insertId(
+          db,
+          sql`INSERT INTO products (restaurant_id, category_id, name, price, position)
            VALUES (1, 2, 'Added dish', 3, 99)`,
         );
         expect(newProduct).toBeGreaterThan(maxProduct ?? 0);
