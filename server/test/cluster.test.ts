@@ -15,6 +15,7 @@ import {
   type OwnRedis,
 } from './cluster-nodes';
 import { demo, orderRequest, storeDatabase, type Json } from './helpers';
+import { column, rows, run, sql, value } from './sql';
 
 /**
  * Three backend processes on one PostgreSQL database and one Redis, as behind a load balancer:
@@ -425,12 +426,15 @@ describe.skipIf(!services)(
         Array.from({ length: writerCount / 2 }, (_, index) => signUp(`customer${index}`)),
       );
       for (const customer of customers) {
-        await theDb().run('UPDATE customers SET loyalty_reward = ? WHERE id = ?', [
-          credit,
-          customer.id,
-        ]);
+        await run(
+          theDb(),
+          sql`UPDATE customers SET loyalty_reward = ${credit} WHERE id = ${customer.id}`,
+        );
       }
-      const ordersBefore = await theDb().value<number>('SELECT COALESCE(MAX(id), 0) FROM orders');
+      const ordersBefore = await value<number>(
+        theDb(),
+        sql`SELECT COALESCE(MAX(id), 0) FROM orders`,
+      );
 
       const planned = writerCount * stepsPerWriter;
       let done = 0;
@@ -459,21 +463,22 @@ describe.skipIf(!services)(
       expect.soft(told.conflicts, 'keys answered with two orders').toEqual([]);
 
       // Every order a writer was told of is stored, and no order was stored that none was told of.
-      const stored = await theDb().column<number>(
-        'SELECT id FROM orders WHERE id > ? ORDER BY id',
-        [ordersBefore],
+      const stored = await column<number>(
+        theDb(),
+        sql`SELECT id FROM orders WHERE id > ${ordersBefore} ORDER BY id`,
       );
       const acknowledged = [...new Set(told.orders.values())].sort((a, b) => a - b);
       expect.soft(stored).toEqual(acknowledged);
-      const attempts = await theDb().value<number>(
-        'SELECT COUNT(*) FROM order_attempts WHERE order_id > ?',
-        [ordersBefore],
+      const attempts = await value<number>(
+        theDb(),
+        sql`SELECT COUNT(*) FROM order_attempts WHERE order_id > ${ordersBefore}`,
       );
       expect.soft(attempts).toBe(told.orders.size);
 
       // Every account a writer was told of is stored, each address once.
-      const accounts = await theDb().all<{ id: number; email: string }>(
-        'SELECT id, email FROM customers',
+      const accounts = await rows<{ id: number; email: string }>(
+        theDb(),
+        sql`SELECT id, email FROM customers`,
       );
       const emails = new Map(accounts.map((row) => [row.id, row.email]));
       for (const account of told.accounts) expect.soft(emails.get(account.id)).toBe(account.email);
@@ -482,17 +487,17 @@ describe.skipIf(!services)(
         .toBe(accounts.length);
 
       // The promo: used up to its limit and no further, once per customer, its count kept.
-      const promoOrders = await theDb().all<{ customer_id: number; uses: number }>(
-        `SELECT customer_id, COUNT(*) AS uses FROM orders WHERE promo_code_id = ?
+      const promoOrders = await rows<{ customer_id: number; uses: number }>(
+        theDb(),
+        sql`SELECT customer_id, COUNT(*) AS uses FROM orders WHERE promo_code_id = ${promoId}
          GROUP BY customer_id`,
-        [promoId],
       );
       const used = promoOrders.reduce((total, row) => total + row.uses, 0);
       expect.soft(told.promoTries).toBeGreaterThan(promo.maxUses);
       expect.soft(used).toBe(promo.maxUses);
       for (const row of promoOrders) expect.soft(row.uses).toBeLessThanOrEqual(promo.perCustomer);
       expect
-        .soft(await theDb().value<number>('SELECT uses FROM promo_codes WHERE id = ?', [promoId]))
+        .soft(await value<number>(theDb(), sql`SELECT uses FROM promo_codes WHERE id = ${promoId}`))
         .toBe(used);
 
       // Credit: what each customer has left and what their orders took add up to what they had.
@@ -500,13 +505,13 @@ describe.skipIf(!services)(
         .soft(told.creditTries)
         .toBeGreaterThan(customers.length * Math.floor(credit / creditSpent));
       for (const customer of customers) {
-        const left = await theDb().value<number>(
-          'SELECT loyalty_reward FROM customers WHERE id = ?',
-          [customer.id],
+        const left = await value<number>(
+          theDb(),
+          sql`SELECT loyalty_reward FROM customers WHERE id = ${customer.id}`,
         );
-        const spent = await theDb().column<number>(
-          'SELECT loyalty FROM orders WHERE customer_id = ? AND loyalty > 0',
-          [customer.id],
+        const spent = await column<number>(
+          theDb(),
+          sql`SELECT loyalty FROM orders WHERE customer_id = ${customer.id} AND loyalty > 0`,
         );
         const spentCents = spent.reduce((total, amount) => total + cents(amount), 0);
         expect.soft(left, `credit left to customer ${customer.id}`).toBeGreaterThanOrEqual(0);
@@ -546,9 +551,9 @@ describe.skipIf(!services)(
     }, 60_000);
 
     it('shows a catalog change made through one node on every node at the next request', async () => {
-      const categoryId = await theDb().value<number>(
-        'SELECT category_id FROM products WHERE id = ?',
-        [demo.burger.id],
+      const categoryId = await value<number>(
+        theDb(),
+        sql`SELECT category_id FROM products WHERE id = ${demo.burger.id}`,
       );
       expect(categoryId).toBeDefined();
       const category = categoryId ?? 0;
