@@ -9,6 +9,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers';
+import { column, rows, sql, value } from './sql';
 
 /** Passwords refused for the account of an e-mail address, with the message that says why. */
 const refusedPasswords: [string, (email: string) => string, RegExp][] = [
@@ -71,9 +72,9 @@ describe('accounts', () => {
     const first = await signUp(server.app, { password: 'same password' });
     const second = await signUp(server.app, { password: 'same password' });
     const db = await server.db();
-    const hashes = await db.column<string>(
-      'SELECT password_hash FROM customers WHERE id IN (?, ?)',
-      [first.customer.id, second.customer.id],
+    const hashes = await column<string>(
+      db,
+      sql`SELECT password_hash FROM customers WHERE id IN (${first.customer.id}, ${second.customer.id})`,
     );
     expect(hashes).toHaveLength(2);
     for (const hash of hashes) {
@@ -81,7 +82,7 @@ describe('accounts', () => {
       expect(hash).not.toContain('same password');
     }
     expect(hashes[0]).not.toBe(hashes[1]);
-    const tokens = await db.column<string>('SELECT token_hash FROM tokens');
+    const tokens = await column<string>(db, sql`SELECT token_hash FROM tokens`);
     expect(tokens.length).toBeGreaterThanOrEqual(2);
     expect(tokens.some((hash) => hash === first.token)).toBe(false);
     expect(tokens.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true);
@@ -356,7 +357,7 @@ describe('accounts', () => {
       });
     }
     const db = await server.db();
-    expect(await db.column('SELECT id FROM customers WHERE email = ?', [email])).toEqual([
+    expect(await column(db, sql`SELECT id FROM customers WHERE email = ${email}`)).toEqual([
       (created[0]?.['customer'] as Json)['id'],
     ]);
   });
@@ -455,10 +456,11 @@ describe('accounts', () => {
     });
     expect(unknown.statusCode).toBe(401);
     const db = await server.db();
-    const rows = await db.all(
-      'SELECT push_token, customer_id FROM push_tokens ORDER BY push_token',
+    const pushTokens = await rows(
+      db,
+      sql`SELECT push_token, customer_id FROM push_tokens ORDER BY push_token`,
     );
-    expect(rows).toEqual([
+    expect(pushTokens).toEqual([
       { push_token: 'device-1', customer_id: erin.customer.id },
       { push_token: 'device-2', customer_id: null },
     ]);
@@ -477,7 +479,7 @@ describe('push ids bound to customers', () => {
     call(server.app, 'POST', '/api/push_token_cust', { token, body: { push_token: pushToken } });
   const boundTo = async () => {
     const db = await server.db();
-    return db.value("SELECT customer_id FROM push_tokens WHERE push_token = 'shared-device'");
+    return value(db, sql`SELECT customer_id FROM push_tokens WHERE push_token = 'shared-device'`);
   };
 
   it('moves to the customer who binds it later, logged with both; a guest or a bad token cannot take it', async () => {

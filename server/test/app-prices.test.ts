@@ -20,6 +20,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers';
+import { column, run, sql } from './sql';
 
 /** A product of the case: its price and tax rate, written into the catalog before the order. */
 interface Priced {
@@ -90,9 +91,9 @@ describe.each([
   beforeAll(async () => {
     server = await testServer({ settingsOverride: { tax_included: taxIncluded } });
     admin = await server.db();
-    productIds = await admin.column<number>(
-      'SELECT id FROM products WHERE restaurant_id = ? ORDER BY id LIMIT 3',
-      [demo.burger.restaurant],
+    productIds = await column<number>(
+      admin,
+      sql`SELECT id FROM products WHERE restaurant_id = ${demo.burger.restaurant} ORDER BY id LIMIT 3`,
     );
   });
   afterAll(() => server.dispose());
@@ -105,11 +106,10 @@ describe.each([
     const lines: CartItem[] = [];
     for (const [index, line] of priced.entries()) {
       const id = productIds[index]!;
-      await admin.run('UPDATE products SET price = ?, tax_value = ? WHERE id = ?', [
-        line.price,
-        line.tax,
-        id,
-      ]);
+      await run(
+        admin,
+        sql`UPDATE products SET price = ${line.price}, tax_value = ${line.tax} WHERE id = ${id}`,
+      );
       const product: Product = {
         id,
         restaurant_id: demo.burger.restaurant,
@@ -155,7 +155,10 @@ describe.each([
 
   it.each(cases)('%s', async (_, { lines: priced, code = '', credit = 0 }) => {
     const { token, customer } = await signUp(server.app);
-    await admin.run('UPDATE customers SET loyalty_reward = ? WHERE id = ?', [credit, customer.id]);
+    await run(
+      admin,
+      sql`UPDATE customers SET loyalty_reward = ${credit} WHERE id = ${customer.id}`,
+    );
     const lines = await cartOf(priced);
     const charge: OrderCharge = {
       lines,

@@ -15,6 +15,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers';
+import { run, sql } from './sql';
 
 interface Category extends Json {
   id: number;
@@ -329,10 +330,10 @@ describe('catalog replies from memory', () => {
   it('a change written by another connection (an admin tool) is answered within a second of its telling', async () => {
     const before = await ok<Json[]>(call(server.app, 'GET', '/api/products?category_id=2'));
     const admin = await server.db();
-    await admin.run('UPDATE products SET name = ? WHERE id = ?', [
-      'Renamed dish',
-      before[0]?.['id'],
-    ]);
+    await run(
+      admin,
+      sql`UPDATE products SET name = ${'Renamed dish'} WHERE id = ${before[0]?.['id']}`,
+    );
     await tellCatalogChanged(server.store);
     clock += 1000;
     await expect

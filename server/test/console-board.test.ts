@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, ok, onSqlite, orderRequest, signUp, testServer, type TestServer } from './helpers';
+import { row, run, sql } from './sql';
 import { addAccount, StaffBrowser } from './console-helpers';
 
 let server: TestServer;
@@ -249,7 +250,7 @@ describe('the order board', () => {
   it('cancels a card-paid order: the money goes back and so does the credit it spent', async () => {
     const customer = await signUp(server.app);
     const db = await server.db();
-    await db.run('UPDATE customers SET loyalty_reward = 3 WHERE id = ?', [customer.customer.id]);
+    await run(db, sql`UPDATE customers SET loyalty_reward = 3 WHERE id = ${customer.customer.id}`);
     const token = (
       await server.app.inject({
         method: 'POST',
@@ -281,9 +282,9 @@ describe('the order board', () => {
       order: { payment_method: 'stripe', payment_state: 'refunded', cancel_reason: 'Out of buns' },
     });
     expect((await me()).loyalty_reward).toBe(3);
-    const charge = await db.get<{ amount_minor: number; refunded_minor: number }>(
-      'SELECT amount_minor, refunded_minor FROM stand_in_charges WHERE proof = ?',
-      [token],
+    const charge = await row<{ amount_minor: number; refunded_minor: number }>(
+      db,
+      sql`SELECT amount_minor, refunded_minor FROM stand_in_charges WHERE proof = ${token}`,
     );
     expect(charge?.amount_minor).toBeGreaterThan(0);
     expect(charge?.refunded_minor).toBe(charge?.amount_minor);

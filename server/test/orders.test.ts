@@ -17,6 +17,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers';
+import { run, sql, value } from './sql';
 
 interface OrderReply {
   success: boolean;
@@ -734,19 +735,19 @@ describe('the catalog orders are priced from', () => {
       const place = () =>
         ok<OrderReply>(call(server.app, 'POST', '/api/order', { body: orderRequest() }));
       expect((await place()).order?.['products_price']).toBe(2 * demo.burger.price);
-      await admin.run('UPDATE products SET price = 9.75 WHERE id = ?', [demo.burger.id]);
-      await admin.run('UPDATE delivery_areas SET price = 4 WHERE id = ?', [demo.downtown.area]);
+      await run(admin, sql`UPDATE products SET price = 9.75 WHERE id = ${demo.burger.id}`);
+      await run(admin, sql`UPDATE delivery_areas SET price = 4 WHERE id = ${demo.downtown.area}`);
       await tellCatalogChanged(server.store);
       // At once on SQLite, which sees the file changed; on PostgreSQL once the news came over.
       await expect
         .poll(async () => (await place()).order, { timeout: 5000 })
         .toMatchObject({ products_price: 19.5, delivery_price: 4 });
-      await admin.run('UPDATE order_statuses SET name = ? WHERE position = 0', ['Taken']);
+      await run(admin, sql`UPDATE order_statuses SET name = ${'Taken'} WHERE position = 0`);
       await tellCatalogChanged(server.store);
       await expect
         .poll(async () => (await place()).order?.['order_status'], { timeout: 5000 })
         .toMatchObject({ name: 'Taken' });
-      if (onSqlite) expect(await admin.value('SELECT COUNT(*) FROM orders')).toBe(3);
+      if (onSqlite) expect(await value(admin, sql`SELECT COUNT(*) FROM orders`)).toBe(3);
     } finally {
       await server.dispose();
     }

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
+import type { RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeptMail, Mail, Mailer } from '../src/domain/mail';
 import { resetLinkMinutes } from '../src/domain/password-resets';
 import { call, ok, signUp, testServer, type Json, type TestServer } from './helpers';
+import { rows, sql } from './sql';
 
 const minuteMs = 60_000;
 
@@ -12,9 +14,8 @@ function sha256(text: string): string {
 }
 
 /** Reads what the server stored, through a connection of its own. */
-async function query<T>(server: TestServer, text: string, ...values: unknown[]): Promise<T[]> {
-  const db = await server.db();
-  return db.all<T>(text, values);
+async function query<T>(server: TestServer, statement: RawBuilder<unknown>): Promise<T[]> {
+  return rows<T>(await server.db(), statement);
 }
 
 function outbox(app: FastifyInstance): Promise<KeptMail[]> {
@@ -84,7 +85,7 @@ describe('a forgotten password', () => {
     expect(mail.text).toContain(`${resetLinkMinutes} minutes`);
 
     const token = tokenOf(link);
-    const rows = await query<Json>(server, 'SELECT * FROM password_resets');
+    const rows = await query<Json>(server, sql`SELECT * FROM password_resets`);
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows.map((row) => row['token_hash'])).toContain(sha256(token));
   });
@@ -259,7 +260,7 @@ describe('reset links in production', () => {
       const { customer } = await signUp(server.app);
       expect(await ok<Json>(askFor(server.app, customer.email))).toEqual({ success: true });
       await new Promise((done) => setTimeout(done, 50));
-      expect(await query(server, 'SELECT * FROM password_resets')).toEqual([]);
+      expect(await query(server, sql`SELECT * FROM password_resets`)).toEqual([]);
       expect((await call(server.app, 'GET', '/stand-ins/mail/')).statusCode).toBe(404);
       expect(lines.join('\n')).not.toContain(customer.email);
     } finally {

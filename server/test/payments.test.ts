@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config';
+import type { RawBuilder } from 'kysely';
 import type { Database } from '../src/data/database';
 import { ProviderGateway, toMinorUnits } from '../src/domain/payments';
 import { buildServer } from '../src/server';
@@ -16,6 +17,7 @@ import {
   type SignedUp,
   type TestServer,
 } from './helpers';
+import { rows, run, sql, value } from './sql';
 
 interface OrderReply {
   success: boolean;
@@ -177,21 +179,21 @@ interface ChargeRow {
 /** What the stand-ins took for a proof: a card token's charges, a PayPal order's captures. */
 async function chargesOf(server: TestServer, proof: string): Promise<ChargeRow[]> {
   const db = await database(server);
-  return db.all<ChargeRow>(
-    `SELECT proof, amount_minor, currency, refunded_minor FROM stand_in_charges
-     WHERE proof = ? ORDER BY created_at, reference`,
-    [proof],
+  return rows<ChargeRow>(
+    db,
+    sql`SELECT proof, amount_minor, currency, refunded_minor FROM stand_in_charges
+     WHERE proof = ${proof} ORDER BY created_at, reference`,
   );
 }
 
-async function count(server: TestServer, query: string, ...values: unknown[]): Promise<number> {
+async function count(server: TestServer, query: RawBuilder<unknown>): Promise<number> {
   const db = await database(server);
-  return (await db.value<number>(query, values)) as number;
+  return (await value<number>(db, query)) as number;
 }
 
 async function giveCredit(server: TestServer, customerId: number, amount: number): Promise<void> {
   const db = await database(server);
-  await db.run('UPDATE customers SET loyalty_reward = ? WHERE id = ?', [amount, customerId]);
+  await run(db, sql`UPDATE customers SET loyalty_reward = ${amount} WHERE id = ${customerId}`);
 }
 
 async function placeWith(
@@ -246,7 +248,7 @@ describe('card orders in demo mode', () => {
     ['a card without funds', '4000000000009995', /insufficient funds/],
     ['a card that needs 3-D Secure', '4000002760003184', /3-D Secure/],
   ])('refuses %s, stores nothing and asks to pay again', async (_, number, message) => {
-    const orders = await count(server, 'SELECT COUNT(*) FROM orders');
+    const orders = await count(server, sql`SELECT COUNT(*) FROM orders`);
     const reply = await tokenReply(server, card({ 'card[number]': number }));
     const token = reply.json<{ id: string }>().id;
     const refused = await placeWith(
@@ -258,8 +260,8 @@ describe('card orders in demo mode', () => {
       errors: [expect.stringMatching(message)],
       pay_again: true,
     });
-    expect(await count(server, 'SELECT COUNT(*) FROM orders')).toBe(orders);
-    expect(await count(server, 'SELECT COUNT(*) FROM payments WHERE proof = ?', token)).toBe(0);
+    expect(await count(server, sql`SELECT COUNT(*) FROM orders`)).toBe(orders);
+    expect(await count(server, sql`SELECT COUNT(*) FROM payments WHERE proof = ${token}`)).toBe(0);
     expect(await chargesOf(server, token)).toEqual([]);
   });
 
@@ -323,14 +325,13 @@ describe('card orders in demo mode', () => {
     expect(await chargesOf(server, token)).toEqual([
       expect.objectContaining({ amount_minor: 1535, refunded_minor: 1535 }),
     ]);
-    expect(await count(server, 'SELECT COUNT(*) FROM orders WHERE stripe_token = ?', token)).toBe(
-      0,
-    );
+    expect(
+      await count(server, sql`SELECT COUNT(*) FROM orders WHERE stripe_token = ${token}`),
+    ).toBe(0);
     expect(
       await count(
         server,
-        "SELECT COUNT(*) FROM refunds r JOIN payments p ON p.id = r.payment_id WHERE p.proof = ? AND p.state = 'refunded'",
-        token,
+        sql`SELECT COUNT(*) FROM refunds r JOIN payments p ON p.id = r.payment_id WHERE p.proof = ${token} AND p.state = 'refunded'`,
       ),
     ).toBe(1);
   });
@@ -448,9 +449,8 @@ describe('PayPal orders in demo mode', () => {
         expect(
           await count(
             server,
-            `SELECT COUNT(*) FROM refunds r JOIN payments p ON p.id = r.payment_id
-           WHERE p.proof = ? AND p.state = 'refunded'`,
-            paypalId,
+            sql`SELECT COUNT(*) FROM refunds r JOIN payments p ON p.id = r.payment_id
+           WHERE p.proof = ${paypalId} AND p.state = 'refunded'`,
           ),
         ).toBe(1);
       } finally {
@@ -525,9 +525,9 @@ describe('an order attempt with an Idempotency-Key', () => {
     const ids = [...answers, later].map((answer) => answer.order?.['id']);
     expect(answers.every((answer) => answer.success)).toBe(true);
     expect(new Set(ids).size).toBe(1);
-    expect(await count(server, 'SELECT COUNT(*) FROM orders WHERE stripe_token = ?', token)).toBe(
-      1,
-    );
+    expect(
+      await count(server, sql`SELECT COUNT(*) FROM orders WHERE stripe_token = ${token}`),
+    ).toBe(1);
     expect(await chargesOf(server, token)).toHaveLength(1);
   });
 
@@ -557,7 +557,7 @@ describe('an order attempt with an Idempotency-Key', () => {
         ).toBe(true);
         expect(new Set(answers.map((answer) => answer.order?.['id'])).size).toBe(1);
         expect(
-          await count(server, 'SELECT COUNT(*) FROM orders WHERE stripe_token = ?', token),
+          await count(server, sql`SELECT COUNT(*) FROM orders WHERE stripe_token = ${token}`),
         ).toBe(1);
         expect(await chargesOf(server, token)).toEqual([
           expect.objectContaining({ refunded_minor: 0 }),
@@ -577,7 +577,7 @@ describe('an order attempt with an Idempotency-Key', () => {
       await placeWith(server, body, headers),
     ];
     expect(again.order?.['id']).toBe(first.order?.['id']);
-    expect(await count(server, "SELECT uses FROM promo_codes WHERE code = 'WELCOME5'")).toBe(1);
+    expect(await count(server, sql`SELECT uses FROM promo_codes WHERE code = 'WELCOME5'`)).toBe(1);
   });
 
   it('places a new order for a new key, and for the same key of someone else', async () => {
@@ -638,7 +638,7 @@ describe('cancelling an order', () => {
       call(server.app, 'GET', '/api/tracker', { token: customer.token }),
     );
   const cancelledId = () =>
-    count(server, "SELECT id FROM order_statuses WHERE cancels = 1 AND name = 'Cancelled'");
+    count(server, sql`SELECT id FROM order_statuses WHERE cancels = 1 AND name = 'Cancelled'`);
   const moveTo = (orderId: unknown, statusId: number) =>
     call(server.app, 'PUT', `/api/demo/orders/${String(orderId)}/status`, {
       body: { order_status_id: statusId, reason: 'out of buns' },

@@ -1,4 +1,5 @@
 import type { Database } from '../src/data/database';
+import { column, rows, sql } from './sql';
 
 /** A database's schema in a form both engines can be compared in. */
 export interface Shape {
@@ -72,8 +73,9 @@ function checksOf(table: string, createText: string): string[] {
 }
 
 export async function sqliteShape(db: Database): Promise<Shape> {
-  const tables = await db.all<{ name: string; sql: string }>(
-    "SELECT name, sql FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  const tables = await rows<{ name: string; sql: string }>(
+    db,
+    sql`SELECT name, sql FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
   );
   const shape: Shape = {
     columns: [],
@@ -83,17 +85,17 @@ export async function sqliteShape(db: Database): Promise<Shape> {
     foreignKeys: [],
     checks: [],
   };
-  for (const { name: table, sql } of tables) {
+  for (const { name: table, sql: createText } of tables) {
     if (bookkeeping.has(table)) continue;
-    const columns = await db.all<{
+    const columns = await rows<{
       name: string;
       type: string;
       not_null: number;
       pk: number;
       fallback: string | null;
     }>(
-      'SELECT name, type, "notnull" AS not_null, pk, dflt_value AS fallback FROM pragma_table_info(?) ORDER BY cid',
-      [table],
+      db,
+      sql`SELECT name, type, "notnull" AS not_null, pk, dflt_value AS fallback FROM pragma_table_info(${table}) ORDER BY cid`,
     );
     shape.order.push(`${table}: ${columns.map((column) => column.name).join(', ')}`);
     for (const column of columns) {
@@ -106,14 +108,14 @@ export async function sqliteShape(db: Database): Promise<Shape> {
       .sort((a, b) => a.pk - b.pk)
       .map((column) => column.name);
     if (key.length > 0) shape.uniques.push(`${table}(${key.join(', ')})`);
-    const indexes = await db.all<{ name: string; unique: number; partial: number }>(
-      'SELECT name, "unique" AS "unique", partial FROM pragma_index_list(?)',
-      [table],
+    const indexes = await rows<{ name: string; unique: number; partial: number }>(
+      db,
+      sql`SELECT name, "unique" AS "unique", partial FROM pragma_index_list(${table})`,
     );
     for (const index of indexes) {
-      const names = await db.column<string>(
-        'SELECT name FROM pragma_index_info(?) ORDER BY seqno',
-        [index.name],
+      const names = await column<string>(
+        db,
+        sql`SELECT name FROM pragma_index_info(${index.name}) ORDER BY seqno`,
       );
       if (index.unique === 1) shape.uniques.push(`${table}(${names.join(', ')})`);
       else
@@ -121,16 +123,16 @@ export async function sqliteShape(db: Database): Promise<Shape> {
           `${table} ${index.name}(${names.join(', ')})${index.partial ? ' partial' : ''}`,
         );
     }
-    const keys = await db.all<{ table: string; from: string; to: string; on_delete: string }>(
-      'SELECT "table", "from", "to", on_delete FROM pragma_foreign_key_list(?)',
-      [table],
+    const keys = await rows<{ table: string; from: string; to: string; on_delete: string }>(
+      db,
+      sql`SELECT "table", "from", "to", on_delete FROM pragma_foreign_key_list(${table})`,
     );
     for (const fk of keys) {
       shape.foreignKeys.push(
         `${table}.${fk.from} -> ${fk.table}.${fk.to} on delete ${fk.on_delete.toLowerCase()}`,
       );
     }
-    shape.checks.push(...checksOf(table, sql));
+    shape.checks.push(...checksOf(table, createText));
   }
   return sortedShape(shape);
 }
@@ -144,14 +146,15 @@ const deleteRules: Record<string, string> = {
 };
 
 async function postgresIndexes(db: Database): Promise<Pick<Shape, 'uniques' | 'indexes'>> {
-  const indexColumns = await db.all<{
+  const indexColumns = await rows<{
     table: string;
     name: string;
     unique: boolean;
     partial: boolean;
     expr: string;
   }>(
-    `SELECT t.relname AS "table", i.relname AS name, x.indisunique AS "unique",
+    db,
+    sql`SELECT t.relname AS "table", i.relname AS name, x.indisunique AS "unique",
             x.indpred IS NOT NULL AS partial, pg_get_indexdef(x.indexrelid, k.n, true) AS expr
        FROM pg_index x
        JOIN pg_class i ON i.oid = x.indexrelid
@@ -185,28 +188,30 @@ async function postgresIndexes(db: Database): Promise<Pick<Shape, 'uniques' | 'i
 }
 
 export async function postgresShape(db: Database): Promise<Shape> {
-  const columns = await db.all<{
+  const columns = await rows<{
     table: string;
     name: string;
     type: string;
     nullable: string;
     fallback: string | null;
   }>(
-    `SELECT c.table_name AS "table", c.column_name AS name, c.data_type AS type, c.is_nullable AS nullable,
+    db,
+    sql`SELECT c.table_name AS "table", c.column_name AS name, c.data_type AS type, c.is_nullable AS nullable,
             c.column_default AS fallback
        FROM information_schema.columns c
        JOIN information_schema.tables t USING (table_schema, table_name)
       WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
       ORDER BY c.table_name, c.ordinal_position`,
   );
-  const keys = await db.all<{
+  const keys = await rows<{
     table: string;
     from: string;
     to_table: string;
     to: string;
     rule: string;
   }>(
-    `SELECT t.relname AS "table", a.attname AS "from", rt.relname AS to_table, ra.attname AS "to",
+    db,
+    sql`SELECT t.relname AS "table", a.attname AS "from", rt.relname AS to_table, ra.attname AS "to",
             c.confdeltype AS rule
        FROM pg_constraint c
        JOIN pg_class t ON t.oid = c.conrelid
@@ -216,8 +221,9 @@ export async function postgresShape(db: Database): Promise<Shape> {
        JOIN pg_attribute ra ON ra.attrelid = c.confrelid AND ra.attnum = c.confkey[1]
       WHERE c.contype = 'f' AND s.nspname = current_schema()`,
   );
-  const checks = await db.all<{ table: string; rule: string }>(
-    `SELECT t.relname AS "table", pg_get_constraintdef(c.oid, true) AS rule
+  const checks = await rows<{ table: string; rule: string }>(
+    db,
+    sql`SELECT t.relname AS "table", pg_get_constraintdef(c.oid, true) AS rule
        FROM pg_constraint c
        JOIN pg_class t ON t.oid = c.conrelid
        JOIN pg_namespace s ON s.oid = t.relnamespace

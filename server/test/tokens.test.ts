@@ -12,6 +12,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers';
+import { sql, value } from './sql';
 
 const dayMs = 86_400_000;
 
@@ -278,6 +279,6 @@ describe('tokens on two nodes of one database', () => {
       });
     }
     const db = await first.db();
-    expect(await db.value('SELECT COUNT(*) FROM customers WHERE email = ?', [email])).toBe(1);
+    expect(await value(db, sql`SELECT COUNT(*) FROM customers WHERE email = ${email}`)).toBe(1);
   });
 });
