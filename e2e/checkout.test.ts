@@ -168,9 +168,9 @@ test('a valid promo code lowers the summary, and choosing an address keeps it: t
   await placeOrderButton(page).click();
   await expect(presentedAlert(page)).toContainText(texts.placed);
   const [stored] = backend.query<{ charged: number }>(
-    'SELECT total_with_tax + delivery_price AS charged FROM orders ORDER BY id DESC LIMIT 1',
+    'SELECT total_with_tax_cents + delivery_price_cents AS charged FROM orders ORDER BY id DESC LIMIT 1',
   );
-  expect(stored?.charged).toBeCloseTo(10.53, 10);
+  expect(stored?.charged).toBe(1053);
 });
 
 test('a card order: a number that fails its check is marked and asks nothing, a declined one says so and opens again with the card, 4242 in groups places the order', async ({

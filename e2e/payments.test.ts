@@ -42,15 +42,15 @@ function chargesOf(backend: Backend, proof: string): Charge[] {
 
 interface StoredOrder {
   id: number;
-  total_with_tax: number;
-  delivery_price: number;
+  total_with_tax_cents: number;
+  delivery_price_cents: number;
   stripe_token: string | null;
   paypal_id: string | null;
 }
 
 function latestOrder(backend: Backend): StoredOrder {
   const [order] = backend.query<StoredOrder>(
-    'SELECT id, total_with_tax, delivery_price, stripe_token, paypal_id FROM orders ORDER BY id DESC LIMIT 1',
+    'SELECT id, total_with_tax_cents, delivery_price_cents, stripe_token, paypal_id FROM orders ORDER BY id DESC LIMIT 1',
   );
   if (!order) throw new Error('no order stored');
   return order;
@@ -114,7 +114,7 @@ test.describe('what an online payment takes', () => {
 
       const order = latestOrder(backend);
       const proof = order.stripe_token ?? order.paypal_id ?? '';
-      const due = Math.round((order.total_with_tax + order.delivery_price) * 100);
+      const due = order.total_with_tax_cents + order.delivery_price_cents;
       expect(due).toBe(Math.round(Number(amount) * 100));
       expect(chargesOf(backend, proof)).toEqual([{ amount_minor: due, refunded_minor: 0 }]);
     });

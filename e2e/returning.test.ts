@@ -45,12 +45,12 @@ function newBurger(backend: Backend, name: string, price: number): OrderLine['pr
   );
   const id = 9000 + made + Math.floor(Math.random() * 900) * 10;
   backend.execute(
-    `INSERT INTO products (id, restaurant_id, category_id, name, description, price, tax_value, images, position)
+    `INSERT INTO products (id, restaurant_id, category_id, name, description, price_cents, tax_value, images, position)
      VALUES (?, 1, ?, ?, '', ?, 5, '[]', 999)`,
     id,
     category,
     name,
-    price,
+    Math.round(price * 100),
   );
   return { id, name, price, restaurant_id: 1 };
 }
@@ -92,7 +92,7 @@ test.describe('a returning customer', () => {
       { product: smoky, count: 2 },
       { product: rings, count: 1 },
     ]);
-    backend.execute('UPDATE products SET price = 11.5 WHERE id = ?', smoky.id);
+    backend.execute('UPDATE products SET price_cents = 1150 WHERE id = ?', smoky.id);
     backend.execute('DELETE FROM products WHERE id = ?', rings.id);
     await menuShows(backend, (menu) => menu.get(smoky.name) === 11.5 && !menu.has(rings.name));
 
@@ -313,7 +313,7 @@ test.describe('a returning customer reading English', () => {
       past.id,
       (await orderStatuses(backend.url, token)).at(-1)!.id,
     );
-    backend.execute('UPDATE products SET price = 12 WHERE id = ?', burger.id);
+    backend.execute('UPDATE products SET price_cents = 1200 WHERE id = ?', burger.id);
     await menuShows(backend, (menu) => menu.get(burger.name) === 12);
 
     await returningDevice(page, { language: 'en', token, userData: JSON.stringify(customer) });

@@ -108,7 +108,7 @@ describe.each([
       const id = productIds[index]!;
       await run(
         admin,
-        sql`UPDATE products SET price = ${line.price}, tax_value = ${line.tax} WHERE id = ${id}`,
+        sql`UPDATE products SET price_cents = ${toCents(line.price)}, tax_value = ${line.tax} WHERE id = ${id}`,
       );
       const product: Product = {
         id,
@@ -157,7 +157,7 @@ describe.each([
     const { token, customer } = await signUp(server.app);
     await run(
       admin,
-      sql`UPDATE customers SET loyalty_reward = ${credit} WHERE id = ${customer.id}`,
+      sql`UPDATE customers SET loyalty_reward_cents = ${toCents(credit)} WHERE id = ${customer.id}`,
     );
     const lines = await cartOf(priced);
     const charge: OrderCharge = {

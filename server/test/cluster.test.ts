@@ -428,7 +428,7 @@ describe.skipIf(!services)(
       for (const customer of customers) {
         await run(
           theDb(),
-          sql`UPDATE customers SET loyalty_reward = ${credit} WHERE id = ${customer.id}`,
+          sql`UPDATE customers SET loyalty_reward_cents = ${cents(credit)} WHERE id = ${customer.id}`,
         );
       }
       const ordersBefore = await value<number>(
@@ -507,16 +507,16 @@ describe.skipIf(!services)(
       for (const customer of customers) {
         const left = await value<number>(
           theDb(),
-          sql`SELECT loyalty_reward FROM customers WHERE id = ${customer.id}`,
+          sql`SELECT loyalty_reward_cents FROM customers WHERE id = ${customer.id}`,
         );
         const spent = await column<number>(
           theDb(),
-          sql`SELECT loyalty FROM orders WHERE customer_id = ${customer.id} AND loyalty > 0`,
+          sql`SELECT loyalty_cents FROM orders WHERE customer_id = ${customer.id} AND loyalty_cents > 0`,
         );
-        const spentCents = spent.reduce((total, amount) => total + cents(amount), 0);
+        const spentCents = spent.reduce((total, amount) => total + amount, 0);
         expect.soft(left, `credit left to customer ${customer.id}`).toBeGreaterThanOrEqual(0);
         expect
-          .soft(spentCents + cents(left ?? 0), `credit of customer ${customer.id}`)
+          .soft(spentCents + (left ?? 0), `credit of customer ${customer.id}`)
           .toBe(cents(credit));
       }
     }, 180_000);

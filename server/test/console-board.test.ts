@@ -250,7 +250,10 @@ describe('the order board', () => {
   it('cancels a card-paid order: the money goes back and so does the credit it spent', async () => {
     const customer = await signUp(server.app);
     const db = await server.db();
-    await run(db, sql`UPDATE customers SET loyalty_reward = 3 WHERE id = ${customer.customer.id}`);
+    await run(
+      db,
+      sql`UPDATE customers SET loyalty_reward_cents = 300 WHERE id = ${customer.customer.id}`,
+    );
     const token = (
       await server.app.inject({
         method: 'POST',

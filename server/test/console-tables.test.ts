@@ -27,13 +27,18 @@ describe('writes by id', () => {
     const id = await promoCodes.insert(db, {
       code: 'ONLYMINE',
       kind: 'amount',
-      value: 3,
+      amount_cents: 300,
       uses: 40,
       id: 777_777,
     });
     expect(id).not.toBe(777_777);
-    await promoCodes.update(db, id, { value: 4, uses: 41, id: 777_778 });
-    expect(await promoCodes.get(db, id)).toMatchObject({ id, code: 'ONLYMINE', value: 4, uses: 0 });
+    await promoCodes.update(db, id, { amount_cents: 400, uses: 41, id: 777_778 });
+    expect(await promoCodes.get(db, id)).toMatchObject({
+      id,
+      code: 'ONLYMINE',
+      amount_cents: 400,
+      uses: 0,
+    });
     expect(await promoCodes.get(db, 777_778)).toBeUndefined();
   });
 

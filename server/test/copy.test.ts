@@ -41,19 +41,19 @@ const brand = [
   // The child (id 4) is stored before its parent (id 9), as moving a category leaves it.
   "INSERT INTO categories (id, restaurant_id, parent_id, name, position) VALUES (9, 1, NULL, 'Mains', 0)",
   "INSERT INTO categories (id, restaurant_id, parent_id, name, position, hidden) VALUES (4, 1, 9, 'Burgers', 1, 1)",
-  `INSERT INTO products (id, restaurant_id, category_id, name, description, price, price_old, tax_value, images, position, sold_out)
-     VALUES (11, 1, 4, 'Cheeseburger', 'Two patties', 8.5, 9.99, 5, '["/media/a.jpg"]', 0, 0),
-            (12, 1, 4, 'Water', '', 0.1, NULL, 0, '[]', 1, 1)`,
-  `INSERT INTO delivery_areas (id, city_id, name, price, coords, position, min_order)
-     VALUES (2, 3, 'Downtown', 2.5, '[[25.1,55.1],[25.3,55.1],[25.3,55.4]]', 0, 20)`,
+  `INSERT INTO products (id, restaurant_id, category_id, name, description, price_cents, price_old_cents, tax_value, images, position, sold_out)
+     VALUES (11, 1, 4, 'Cheeseburger', 'Two patties', 850, 999, 5, '["/media/a.jpg"]', 0, 0),
+            (12, 1, 4, 'Water', '', 10, NULL, 0, '[]', 1, 1)`,
+  `INSERT INTO delivery_areas (id, city_id, name, price_cents, coords, position, min_order_cents)
+     VALUES (2, 3, 'Downtown', 250, '[[25.1,55.1],[25.3,55.1],[25.3,55.4]]', 0, 2000)`,
   `INSERT INTO news (id, city_id, title, announce, full_text, image, created_at)
      VALUES (1, NULL, 'Open', 'We are open', '<p>Come</p>', NULL, '${at}')`,
   `INSERT INTO order_statuses (id, name, position, cancels)
      VALUES (1, 'Received', 0, 0), (2, 'Delivered', 1, 0), (3, 'Cancelled', 2, 1)`,
-  `INSERT INTO promo_codes (id, code, kind, value, valid_until, max_uses, uses, per_customer_limit, valid_from)
-     VALUES (5, 'Welcome5', 'amount', 5, NULL, 100, 1, 1, '2026-01-01')`,
-  `INSERT INTO customers (id, email, name, phone, city_id, password_hash, loyalty_points, loyalty_reward, created_at)
-     VALUES (20, 'Layla@Example.com', 'Layla Haddad', '+971 50 123 4567', 3, 'scrypt$1', 12.5, 1.25, '${at}'),
+  `INSERT INTO promo_codes (id, code, kind, percent, amount_cents, valid_until, max_uses, uses, per_customer_limit, valid_from)
+     VALUES (5, 'Welcome5', 'amount', NULL, 500, NULL, 100, 1, 1, '2026-01-01')`,
+  `INSERT INTO customers (id, email, name, phone, city_id, password_hash, loyalty_points, loyalty_reward_cents, created_at)
+     VALUES (20, 'Layla@Example.com', 'Layla Haddad', '+971 50 123 4567', 3, 'scrypt$1', 12.5, 125, '${at}'),
             (21, 'omar@example.com', 'Omar', '', NULL, 'scrypt$2', 0, 0, '${at}')`,
   `INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at) VALUES ('h1', 20, '${at}', '${at}')`,
   `INSERT INTO push_tokens (push_token, customer_id, updated_at) VALUES ('p1', 21, '${at}'), ('p2', NULL, '${at}')`,
@@ -64,16 +64,17 @@ const brand = [
       id,
       n,
     ) => `INSERT INTO orders (id, customer_id, restaurant_id, city_id, delivery_area_id, order_status_id, name, phone,
-       address, comment, lat, lng, payment_method, stripe_token, paypal_id, promo_code_id, products_price, discount,
-       loyalty, total, tax, total_with_tax, delivery_price, loyalty_points_earned, created_at, loyalty_awarded,
+       address, comment, lat, lng, payment_method, stripe_token, paypal_id, promo_code_id, products_price_cents,
+       discount_cents, loyalty_cents, total_cents, tax_cents, total_with_tax_cents, delivery_price_cents,
+       loyalty_points_earned, created_at, loyalty_awarded,
        phone_normalised, cancel_reason)
      VALUES (${id}, ${n === 2 ? 'NULL' : 20}, 1, 3, 2, ${n + 1}, 'Layla', '050 123 4567', 'Tower A, 1204', 'No onions',
        25.2048, 55.2708, '${n === 0 ? 'stripe' : 'cash'}', ${n === 0 ? "'tok_1'" : 'NULL'}, NULL,
-       ${n === 1 ? 5 : 'NULL'}, 17, ${n === 1 ? 5 : 0}, 0, ${17 - (n === 1 ? 5 : 0)}, 0.85, 17.85, 2.5, 1.5,
+       ${n === 1 ? 5 : 'NULL'}, 1700, ${n === 1 ? 500 : 0}, 0, ${1700 - (n === 1 ? 500 : 0)}, 85, 1785, 250, 1.5,
        '${at}', ${n === 1 ? 1 : 0}, '+971501234567', ${n === 2 ? "'Closed early'" : 'NULL'})`,
   ),
-  `INSERT INTO ordered_products (id, order_id, product_id, count, price, product_data)
-     VALUES (40, 30, 11, 2, 8.5, '{"name":"Cheeseburger"}'), (41, 31, 12, 1, 0.1, '{}'), (42, 35, 11, 1, 8.5, '{}')`,
+  `INSERT INTO ordered_products (id, order_id, product_id, count, price_cents, product_data)
+     VALUES (40, 30, 11, 2, 850, '{"name":"Cheeseburger"}'), (41, 31, 12, 1, 10, '{}'), (42, 35, 11, 1, 850, '{}')`,
   `INSERT INTO stand_in_payments (method, proof, completed, amount, currency, created_at, card_outcome, used, reference)
      VALUES ('stripe', 'tok_1', 1, '17.85', 'AED', '${at}', 'succeeds', 1, 'ch_1')`,
   `INSERT INTO stand_in_charges (reference, method, proof, amount_minor, currency, refunded_minor, created_at)
@@ -210,7 +211,7 @@ describe.skipIf(!postgresUrl)('copying a brand from SQLite into PostgreSQL', () 
       ],
       [
         'orders',
-        "INSERT INTO orders (restaurant_id, delivery_area_id, order_status_id, name, phone, address, lat, lng, payment_method, products_price, discount, loyalty, total, tax, total_with_tax, delivery_price, created_at) VALUES (1, 2, 1, 'N', '1', 'A', 0, 0, 'cash', 1, 0, 0, 1, 0, 1, 0, '')",
+        "INSERT INTO orders (restaurant_id, delivery_area_id, order_status_id, name, phone, address, lat, lng, payment_method, products_price_cents, discount_cents, loyalty_cents, total_cents, tax_cents, total_with_tax_cents, delivery_price_cents, created_at) VALUES (1, 2, 1, 'N', '1', 'A', 0, 0, 'cash', 100, 0, 0, 100, 0, 100, 0, '')",
         35,
       ],
       [
@@ -287,7 +288,7 @@ describe.skipIf(!postgresUrl)('copying a brand from SQLite into PostgreSQL', () 
     [
       'a database of an older schema, to be migrated first',
       () => sqliteBrand([], {}),
-      /lacks the schema changes 0001-baseline: migrate it first/,
+      /lacks the schema changes 0001-baseline, 0002-money-in-minor-units: migrate it first/,
     ],
     [
       'a database a newer release migrated, to be copied by that release',

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Database, Transaction } from '../src/data/database';
 import { BatchTransactionLost, GroupCommit, orderWrites } from '../src/data/group-commit';
 import { sqliteDatabase, type SqliteDatabase } from '../src/data/sqlite';
+import { toCents } from '../../protocol/pricing';
 import { paymentMessages } from '../src/domain/payments';
 import { write } from '../src/domain/texts';
 import {
@@ -194,7 +195,7 @@ describe('orders sent together', () => {
         call(server.app, 'POST', '/api/order', { body, token }).then(async (reply) => {
           const order = reply.json<OrderReply>().order;
           const onDisk = order
-            ? await value(written, sql`SELECT total FROM orders WHERE id = ${order.id}`)
+            ? await value(written, sql`SELECT total_cents FROM orders WHERE id = ${order.id}`)
             : undefined;
           return { status: reply.statusCode, reply: reply.json<OrderReply>(), onDisk };
         }),
@@ -215,7 +216,7 @@ describe('orders sent together', () => {
       expect(reply.success, JSON.stringify(reply)).toBe(true);
       const total = (counts[index] ?? 0) * demo.burger.price;
       expect(reply.order?.total).toBeCloseTo(total, 2);
-      expect(onDisk).toBeCloseTo(total, 2);
+      expect(onDisk).toBe(toCents(total));
       ids.add(reply.order?.id ?? 0);
     });
     expect(ids.size).toBe(counts.length);
@@ -251,7 +252,7 @@ describe('orders sent together', () => {
       true,
     ]);
     expect(noDigits?.reply.errors).toEqual(['Please enter a valid phone number.']);
-    expect([first?.onDisk, last?.onDisk]).toEqual([8.5, 42.5]);
+    expect([first?.onDisk, last?.onDisk]).toEqual([850, 4250]);
     // SQLite writes the batch in the order it came, PostgreSQL side by side: either card order
     // may be the one that holds the payment, never both.
     const [paid, refused] = twoByCard?.reply.success
@@ -259,7 +260,7 @@ describe('orders sent together', () => {
       : [threeByCard, twoByCard];
     if (onSqlite) expect(paid).toBe(twoByCard);
     expect(paid?.reply.success, JSON.stringify(paid?.reply)).toBe(true);
-    expect(paid?.onDisk).toBe(paid === twoByCard ? 17 : 25.5);
+    expect(paid?.onDisk).toBe(paid === twoByCard ? 1700 : 2550);
     expect(refused?.reply).toMatchObject({
       success: false,
       errors: [write('en', paymentMessages.used)],

@@ -735,8 +735,11 @@ describe('the catalog orders are priced from', () => {
       const place = () =>
         ok<OrderReply>(call(server.app, 'POST', '/api/order', { body: orderRequest() }));
       expect((await place()).order?.['products_price']).toBe(2 * demo.burger.price);
-      await run(admin, sql`UPDATE products SET price = 9.75 WHERE id = ${demo.burger.id}`);
-      await run(admin, sql`UPDATE delivery_areas SET price = 4 WHERE id = ${demo.downtown.area}`);
+      await run(admin, sql`UPDATE products SET price_cents = 975 WHERE id = ${demo.burger.id}`);
+      await run(
+        admin,
+        sql`UPDATE delivery_areas SET price_cents = 400 WHERE id = ${demo.downtown.area}`,
+      );
       await tellCatalogChanged(server.store);
       // At once on SQLite, which sees the file changed; on PostgreSQL once the news came over.
       await expect

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config';
 import type { RawBuilder } from 'kysely';
 import type { Database } from '../src/data/database';
+import { toCents } from '../../protocol/pricing';
 import { ProviderGateway, toMinorUnits } from '../src/domain/payments';
 import { buildServer } from '../src/server';
 import {
@@ -193,7 +194,10 @@ async function count(server: TestServer, query: RawBuilder<unknown>): Promise<nu
 
 async function giveCredit(server: TestServer, customerId: number, amount: number): Promise<void> {
   const db = await database(server);
-  await run(db, sql`UPDATE customers SET loyalty_reward = ${amount} WHERE id = ${customerId}`);
+  await run(
+    db,
+    sql`UPDATE customers SET loyalty_reward_cents = ${toCents(amount)} WHERE id = ${customerId}`,
+  );
 }
 
 async function placeWith(

@@ -109,8 +109,8 @@ describe.skipIf(onSqlite)('nodes that start together on an empty database', () =
         const maxProduct = await value<number>(db, sql`SELECT MAX(id) FROM products`);
         const newProduct = await insertId(
           db,
-          sql`INSERT INTO products (restaurant_id, category_id, name, price, position)
-           VALUES (1, 2, 'Added dish', 3, 99)`,
+          sql`INSERT INTO products (restaurant_id, category_id, name, price_cents, position)
+           VALUES (1, 2, 'Added dish', 300, 99)`,
         );
         expect(newProduct).toBeGreaterThan(maxProduct ?? 0);
       } finally {

@@ -119,8 +119,8 @@ const refusals: { what: string; first: string; second: string; unique: boolean }
   },
   {
     what: 'a promo code that differs only in case',
-    first: "INSERT INTO promo_codes (code, kind, value) VALUES ('Spring', 'percent', 10)",
-    second: "INSERT INTO promo_codes (code, kind, value) VALUES ('SPRING', 'amount', 5)",
+    first: "INSERT INTO promo_codes (code, kind, percent) VALUES ('Spring', 'percent', 10)",
+    second: "INSERT INTO promo_codes (code, kind, amount_cents) VALUES ('SPRING', 'amount', 500)",
     unique: true,
   },
   {
@@ -132,9 +132,9 @@ const refusals: { what: string; first: string; second: string; unique: boolean }
   {
     what: 'a product with a price below zero',
     first:
-      "INSERT INTO products (restaurant_id, category_id, name, price, position) VALUES (1, 1, 'Fries', 2, 0)",
+      "INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 1, 'Fries', 200, 0)",
     second:
-      "INSERT INTO products (restaurant_id, category_id, name, price, position) VALUES (1, 1, 'Debt', -1, 1)",
+      "INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 1, 'Debt', -1, 1)",
     unique: false,
   },
   {
@@ -146,21 +146,21 @@ const refusals: { what: string; first: string; second: string; unique: boolean }
   {
     what: 'a product of a category that is not there',
     first:
-      "INSERT INTO products (restaurant_id, category_id, name, price, position) VALUES (1, 1, 'Cola', 1, 2)",
+      "INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 1, 'Cola', 100, 2)",
     second:
-      "INSERT INTO products (restaurant_id, category_id, name, price, position) VALUES (1, 99, 'Ghost', 1, 3)",
+      "INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 99, 'Ghost', 100, 3)",
     unique: false,
   },
   {
     what: 'a promo code of a kind there is none of',
-    first: "INSERT INTO promo_codes (code, kind, value) VALUES ('TEN', 'percent', 10)",
-    second: "INSERT INTO promo_codes (code, kind, value) VALUES ('FREE', 'free', 10)",
+    first: "INSERT INTO promo_codes (code, kind, percent) VALUES ('TEN', 'percent', 10)",
+    second: "INSERT INTO promo_codes (code, kind, percent) VALUES ('FREE', 'free', 10)",
     unique: false,
   },
   {
     what: 'a promo code worth nothing',
-    first: "INSERT INTO promo_codes (code, kind, value) VALUES ('ONE', 'amount', 1)",
-    second: "INSERT INTO promo_codes (code, kind, value) VALUES ('ZERO', 'amount', 0)",
+    first: "INSERT INTO promo_codes (code, kind, amount_cents) VALUES ('ONE', 'amount', 1)",
+    second: "INSERT INTO promo_codes (code, kind, amount_cents) VALUES ('ZERO', 'amount', 0)",
     unique: false,
   },
   {
@@ -178,9 +178,9 @@ const refusals: { what: string; first: string; second: string; unique: boolean }
   {
     what: 'a delivery area with a minimum order below zero',
     first:
-      "INSERT INTO delivery_areas (city_id, name, price, coords, position, min_order) VALUES (1, 'A', 1, '[]', 0, 10)",
+      "INSERT INTO delivery_areas (city_id, name, price_cents, coords, position, min_order_cents) VALUES (1, 'A', 100, '[]', 0, 1000)",
     second:
-      "INSERT INTO delivery_areas (city_id, name, price, coords, position, min_order) VALUES (1, 'B', 1, '[]', 1, -1)",
+      "INSERT INTO delivery_areas (city_id, name, price_cents, coords, position, min_order_cents) VALUES (1, 'B', 100, '[]', 1, -1)",
     unique: false,
   },
 ];
@@ -252,14 +252,17 @@ const addsNickname: SchemaChange = {
     await db.schema.alterTable('customers').addColumn('nickname', 'text').execute();
   },
 };
-const withLaterChange = { ...schemaHistory, '0002-nickname': addsNickname };
+const withLaterChange = { ...schemaHistory, '0003-nickname': addsNickname };
+/** Every change of the history, in order. */
+const wholeHistory = Object.keys(schemaHistory);
 
 describe.each(kinds)('migrating on %s', (kind) => {
-  it('makes the baseline on an empty database once, and nothing the second time', async () => {
+  it('applies the whole history on an empty database once, and nothing the second time', async () => {
     const db = await emptyDatabase(kind);
-    expect(await migrate(db)).toEqual(['0001-baseline']);
+    expect(wholeHistory.slice(0, 2)).toEqual(['0001-baseline', '0002-money-in-minor-units']);
+    expect(await migrate(db)).toEqual(wholeHistory);
     expect(await migrate(db)).toEqual([]);
-    expect(await recorded(db)).toEqual(['0001-baseline']);
+    expect(await recorded(db)).toEqual(wholeHistory);
     expect(await hasTable(db, 'schema_migrations')).toBe(false);
   });
 
@@ -270,9 +273,9 @@ describe.each(kinds)('migrating on %s', (kind) => {
     }
   });
 
-  it('applies a later change on a database at the baseline, and only that', async () => {
+  it('applies a later change on a database at the last change, and only that', async () => {
     const db = await migratedDatabase(kind);
-    expect(await migrate(db, withLaterChange)).toEqual(['0002-nickname']);
+    expect(await migrate(db, withLaterChange)).toEqual(['0003-nickname']);
     expect(await migrate(db, withLaterChange)).toEqual([]);
     await catalogBase(db);
     await db.run(
@@ -283,9 +286,9 @@ describe.each(kinds)('migrating on %s', (kind) => {
 
   it('takes a database of release 1.2.1 as at the baseline, keeps its rows, and goes on', async () => {
     const db = await olderReleaseDatabase(kind, 8);
-    expect(await migrate(db, withLaterChange)).toEqual(['0001-baseline', '0002-nickname']);
+    expect(await migrate(db, withLaterChange)).toEqual([...wholeHistory, '0003-nickname']);
     expect(await hasTable(db, 'schema_migrations')).toBe(false);
-    expect(await recorded(db)).toEqual(['0001-baseline', '0002-nickname']);
+    expect(await recorded(db)).toEqual([...wholeHistory, '0003-nickname']);
     expect(await db.value("SELECT value FROM settings WHERE key = 'currency'")).toBe('"AED"');
     expect(await migrate(db, withLaterChange)).toEqual([]);
   });
@@ -319,18 +322,18 @@ describe.skipIf(!postgresUrl)('migrating PostgreSQL from several nodes at once',
     return nodes;
   }
 
-  it('makes the baseline once however many start together on an empty database', async () => {
+  it('applies the history once however many start together on an empty database', async () => {
     const nodes = await nodesOn(freshStore('postgres'));
     const applied = await Promise.all(nodes.map((db) => migrate(db, withLaterChange)));
-    expect(applied.flat().sort()).toEqual(['0001-baseline', '0002-nickname']);
-    expect(await recorded(nodes[0] as Database)).toEqual(['0001-baseline', '0002-nickname']);
+    expect(applied.flat().sort()).toEqual([...wholeHistory, '0003-nickname']);
+    expect(await recorded(nodes[0] as Database)).toEqual([...wholeHistory, '0003-nickname']);
   });
 
   it('takes a database of release 1.2.1 over once however many start together', async () => {
     const store = freshStore('postgres');
     const nodes = await nodesOn(store, await olderReleaseDatabase('postgres', 8, store));
     const applied = await Promise.all(nodes.map((db) => migrate(db)));
-    expect(applied.flat()).toEqual(['0001-baseline']);
+    expect(applied.flat()).toEqual(wholeHistory);
     expect(await hasTable(nodes[1] as Database, 'schema_migrations')).toBe(false);
   });
 
@@ -341,7 +344,7 @@ describe.skipIf(!postgresUrl)('migrating PostgreSQL from several nodes at once',
     );
     expect(schemas).toHaveLength(1);
     const other = await migratedDatabase('postgres');
-    expect(await recorded(other)).toEqual(['0001-baseline']);
+    expect(await recorded(other)).toEqual(wholeHistory);
   });
 
   it('makes the sequence that numbers the messages between nodes', async () => {
@@ -389,16 +392,16 @@ describe('npm run migrate', () => {
         : join(store.dataDir, databaseFileName);
       expect(await migrateCommand(env)).toEqual({
         code: 0,
-        out: `Migrated ${place}: applied 0001-baseline; now at 0001-baseline.\n`,
+        out: `Migrated ${place}: applied ${wholeHistory.join(', ')}; now at ${wholeHistory.at(-1)}.\n`,
         err: '',
       });
       expect(await migrateCommand(env)).toEqual({
         code: 0,
-        out: `${place} is up to date at 0001-baseline.\n`,
+        out: `${place} is up to date at ${wholeHistory.at(-1)}.\n`,
         err: '',
       });
       const db = await emptyDatabase(kind, store);
-      expect(await recorded(db)).toEqual(['0001-baseline']);
+      expect(await recorded(db)).toEqual(wholeHistory);
     },
   );
 

@@ -7,10 +7,7 @@ import { databaseFileName } from '../src/data/db';
 import type { Engine } from '../src/data/database';
 import { isConstraintError, type Database } from '../src/data/database';
 import { migrate, schemaHistory } from '../src/data/migrations';
-import {
-  moneyInMinorUnits,
-  moneyInMinorUnitsName,
-} from '../src/data/migrations/0002-money-in-minor-units';
+import { moneyInMinorUnitsName } from '../src/data/migrations/0002-money-in-minor-units';
 import { buildServer } from '../src/server';
 import { StaffBrowser } from './console-helpers';
 import {
@@ -125,7 +122,9 @@ describe(`a database of release 1.2.1 on ${engine}`, () => {
     const db = await storeDatabase(store);
     try {
       expect({ ...(await shapeOf(db)) }).toEqual(await fresh(blank));
-      expect(await db.column('SELECT name FROM kysely_migration')).toEqual(['0001-baseline']);
+      expect(await db.column('SELECT name FROM kysely_migration')).toEqual(
+        Object.keys(schemaHistory),
+      );
     } finally {
       await db.close();
     }
@@ -214,7 +213,6 @@ async function rowsOf(db: Database, table: string, columns: string[]): Promise<J
 
 describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, () => {
   const recorded = answers(engine);
-  const history = { ...schemaHistory, [moneyInMinorUnitsName]: moneyInMinorUnits };
   let store: Store;
   let db: Database;
   const before = new Map<string, Json[]>();
@@ -240,7 +238,7 @@ describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, ()
       before.set(table, await rowsOf(db, table, columns));
     }
     before.set('promo_codes', await rowsOf(db, 'promo_codes', ['code', 'kind', 'value']));
-    expect(await migrate(db, history)).toEqual(['0001-baseline', moneyInMinorUnitsName]);
+    expect(await migrate(db)).toEqual(['0001-baseline', moneyInMinorUnitsName]);
   });
   afterAll(async () => {
     await db.close();

@@ -44,8 +44,8 @@ export const products = positionedTableData('products', [
   'category_id',
   'name',
   'description',
-  'price',
-  'price_old',
+  'price_cents',
+  'price_old_cents',
   'tax_value',
   'images',
   'sold_out',
@@ -61,14 +61,23 @@ export const news = tableData(
 );
 export const promoCodes = tableData(
   'promo_codes',
-  ['code', 'kind', 'value', 'valid_from', 'valid_until', 'max_uses', 'per_customer_limit'],
+  [
+    'code',
+    'kind',
+    'percent',
+    'amount_cents',
+    'valid_from',
+    'valid_until',
+    'max_uses',
+    'per_customer_limit',
+  ],
   [['id', 'asc']],
 );
 export const areas = positionedTableData('delivery_areas', [
   'city_id',
   'name',
-  'price',
-  'min_order',
+  'price_cents',
+  'min_order_cents',
   'coords',
   'position',
 ]);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database, Queries, Transaction } from '../data/database';
-import { productImages } from '../domain/records';
+import { fromCents } from '../../../protocol/pricing';
+import { optionalFromCents, productImages } from '../domain/records';
 import {
   categoriesQuery,
   categoryBody,
@@ -33,7 +34,7 @@ import {
   type ProductRow,
   type RestaurantRow,
 } from './catalog-data';
-import { audited, found, mustExist } from './editing';
+import { audited, found, mustExist, sentCents } from './editing';
 import { checkCategoryParent } from './menu-rules';
 import { StaffRefusal } from './texts';
 import type { TableData } from './table-data';
@@ -74,8 +75,8 @@ export function productRecord(row: ProductRow) {
     category_id: row.category_id,
     name: row.name,
     description: row.description,
-    price: row.price,
-    price_old: row.price_old,
+    price: fromCents(row.price_cents),
+    price_old: optionalFromCents(row.price_old_cents),
     tax_value: row.tax_value,
     images: productImages(row),
     sold_out: row.sold_out !== 0,
@@ -106,8 +107,11 @@ async function productColumns(db: Queries, body: ProductPatch, categoryId: numbe
   if (body.restaurant_id !== undefined && body.restaurant_id !== category?.restaurant_id) {
     throw new StaffRefusal(400, 'category_restaurant', {}, 'restaurant_id');
   }
+  const { price, price_old: priceOld, ...rest } = body;
   return {
-    ...body,
+    ...rest,
+    price_cents: sentCents(price),
+    price_old_cents: sentCents(priceOld),
     restaurant_id: category?.restaurant_id,
     ...(body.images === undefined ? {} : { images: JSON.stringify(body.images) }),
     ...(body.sold_out === undefined ? {} : { sold_out: body.sold_out ? 1 : 0 }),

@@ -2,6 +2,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Database, Queries } from '../data/database';
 import { isoTime } from '../data/db';
+import { fromCents } from '../../../protocol/pricing';
+import { optionalFromCents } from '../domain/records';
 import type { SettingsRecord } from '../domain/settings';
 import {
   areaBody,
@@ -29,8 +31,8 @@ import {
   type NewsRow,
   type PromoCodeRow,
 } from './catalog-data';
-import { audited, found, mustExist } from './editing';
-import { checkOutline, checkPromo } from './menu-rules';
+import { audited, found, mustExist, sentCents } from './editing';
+import { checkOutline, checkPromo, promoValue, promoValueColumns } from './menu-rules';
 import { cleanArticle } from './news-html';
 import { maxPictureBytes, storePicture } from './pictures';
 import { StaffRefusal } from './texts';
@@ -61,7 +63,7 @@ export function promoCodeRecord(row: PromoCodeRow) {
     id: row.id,
     code: row.code,
     kind: row.kind,
-    value: row.value,
+    value: promoValue(row),
     valid_from: row.valid_from?.slice(0, 10) ?? null,
     valid_until: row.valid_until?.slice(0, 10) ?? null,
     max_uses: row.max_uses,
@@ -82,8 +84,8 @@ export function areaRecord(row: AreaRow) {
     id: row.id,
     city_id: row.city_id,
     name: row.name,
-    price: row.price,
-    min_order: row.min_order,
+    price: fromCents(row.price_cents),
+    min_order: optionalFromCents(row.min_order_cents),
     coords,
     position: row.position,
   };
@@ -215,8 +217,10 @@ export async function registerContentRoutes(
     schemas: { body: promoCodeBody, patch: promoCodePatch },
     columns: async (tx, body, current) => {
       await checkPromo(body, current, tx);
+      const { value, ...rest } = body;
       return {
-        ...body,
+        ...rest,
+        ...promoValueColumns({ kind: rest.kind, value }, current),
         valid_from: firstMoment(body.valid_from),
         valid_until: lastMoment(body.valid_until),
       };
@@ -234,8 +238,11 @@ export async function registerContentRoutes(
     schemas: { body: areaBody, patch: areaPatch },
     columns: async (tx, body, current) => {
       if (body.city_id !== undefined) mustExist(await cities.get(tx, body.city_id), 'city_id');
+      const { price, min_order: minOrder, ...rest } = body;
       return {
-        ...body,
+        ...rest,
+        price_cents: sentCents(price),
+        min_order_cents: sentCents(minOrder),
         ...(body.coords === undefined ? {} : { coords: checkOutline(body.coords) }),
         ...(current || body.position !== undefined
           ? {}

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { toCents } from '../../../protocol/pricing';
 import type { Database, Transaction } from '../data/database';
 import { writeAudit, type AuditWrite } from './audit-data';
 import { sessionOf } from './session-routes';
@@ -27,6 +28,11 @@ export function audited<T>(
 export function found<T>(row: T | undefined | null): T {
   if (row === undefined || row === null) throw new StaffRefusal(404, 'not_found');
   return row;
+}
+
+/** A body's amount, a decimal as staff write it, in whole cents; one not sent stays unsent. */
+export function sentCents<T extends null | undefined>(amount: number | T): number | T {
+  return typeof amount === 'number' ? toCents(amount) : amount;
 }
 
 /** Refuses a body naming a row that is not there, naming the member. */

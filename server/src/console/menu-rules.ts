@@ -2,6 +2,7 @@ import kinks from '@turf/kinks';
 import { polygon } from '@turf/helpers';
 import type { Queries } from '../data/database';
 import type { PromoCodePatch } from '../../../protocol/console';
+import { fromCents, toCents } from '../../../protocol/pricing';
 import type { CategoryRow, PromoCodeRow } from './catalog-data';
 import { StaffRefusal } from './texts';
 
@@ -25,13 +26,36 @@ export function checkOutline(coords: { lat: number; lng: number }[]): string {
   return JSON.stringify(ring.map(([lng, lat]) => ({ lat, lng })));
 }
 
+/** A code's value as staff see it: its percent, or its amount as a decimal. */
+export function promoValue(row: PromoCodeRow): number {
+  return row.kind === 'percent' ? (row.percent ?? 0) : fromCents(row.amount_cents ?? 0);
+}
+
+/**
+ * The columns of a code's value from the kind and value a body sent: changing either sets
+ * both, the one of the other kind emptied; a value not sent is the code's own, in the new kind.
+ */
+export function promoValueColumns(
+  sent: Pick<PromoCodePatch, 'kind' | 'value'>,
+  current: PromoCodeRow | null,
+) {
+  const kind = sent.kind ?? current?.kind;
+  const value = sent.value ?? (current ? promoValue(current) : undefined);
+  if ((sent.kind === undefined && sent.value === undefined) || !kind || value === undefined) {
+    return {};
+  }
+  return kind === 'percent'
+    ? { percent: value, amount_cents: null }
+    : { percent: null, amount_cents: toCents(value) };
+}
+
 export async function checkPromo(
   body: PromoCodePatch,
   current: PromoCodeRow | null,
   db: Queries,
 ): Promise<void> {
   const kind = body.kind ?? current?.kind;
-  const value = body.value ?? current?.value;
+  const value = body.value ?? (current ? promoValue(current) : undefined);
   if (kind === 'percent' && value !== undefined && value > 100) {
     throw new StaffRefusal(400, 'promo_percent', {}, 'value');
   }

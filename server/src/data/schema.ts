@@ -2,8 +2,8 @@ import type { ColumnType, Generated } from 'kysely';
 
 /**
  * The tables as both engines hold them, for Kysely's typed queries. Flags are integers 0 and 1,
- * times ISO 8601 texts, and records kept whole (product pictures, an ordered product, outlines)
- * JSON texts. PostgreSQL's BIGINTs and counts are read as numbers (see `postgres.ts`).
+ * times ISO 8601 texts, money whole cents of the brand's currency (`*_cents`), and records kept
+ * whole (product pictures, an ordered product, outlines) JSON texts. PostgreSQL's BIGINTs and counts are read as numbers (see `postgres.ts`).
  */
 export interface DB {
   settings: SettingsTable;
@@ -76,8 +76,8 @@ export interface ProductsTable {
   category_id: number;
   name: string;
   description: Defaulted<string>;
-  price: number;
-  price_old: number | null;
+  price_cents: number;
+  price_old_cents: number | null;
   tax_value: Defaulted<number>;
   /** JSON list of picture paths. */
   images: Defaulted<string>;
@@ -89,11 +89,11 @@ export interface DeliveryAreasTable {
   id: Id;
   city_id: number;
   name: string;
-  price: number;
+  price_cents: number;
   /** JSON outline. */
   coords: string;
   position: number;
-  min_order: number | null;
+  min_order_cents: number | null;
 }
 
 export interface NewsTable {
@@ -117,7 +117,10 @@ export interface PromoCodesTable {
   id: Id;
   code: string;
   kind: 'percent' | 'amount';
-  value: number;
+  /** A percent code's percent, else null. */
+  percent: number | null;
+  /** An amount code's amount, else null. */
+  amount_cents: number | null;
   valid_until: string | null;
   max_uses: number | null;
   uses: Defaulted<number>;
@@ -133,7 +136,7 @@ export interface CustomersTable {
   city_id: number | null;
   password_hash: string;
   loyalty_points: Defaulted<number>;
-  loyalty_reward: Defaulted<number>;
+  loyalty_reward_cents: Defaulted<number>;
   created_at: string;
 }
 
@@ -161,13 +164,13 @@ export interface OrdersTable {
   stripe_token: string | null;
   paypal_id: string | null;
   promo_code_id: number | null;
-  products_price: number;
-  discount: number;
-  loyalty: number;
-  total: number;
-  tax: number;
-  total_with_tax: number;
-  delivery_price: number;
+  products_price_cents: number;
+  discount_cents: number;
+  loyalty_cents: number;
+  total_cents: number;
+  tax_cents: number;
+  total_with_tax_cents: number;
+  delivery_price_cents: number;
   loyalty_points_earned: Defaulted<number>;
   created_at: string;
   loyalty_awarded: Defaulted<number>;
@@ -180,7 +183,7 @@ export interface OrderedProductsTable {
   order_id: number;
   product_id: number;
   count: number;
-  price: number;
+  price_cents: number;
   /** The product as it was ordered, JSON. */
   product_data: string;
 }

@@ -1,8 +1,6 @@
 import {
-  fromCents,
   orderPrice,
   productsPrice,
-  toCents,
   type LinePrice,
   type PromoPrice,
 } from '../../../protocol/pricing';
@@ -33,11 +31,9 @@ export interface PricedCart {
   taxCents: number;
 }
 
-export { toCents };
-
 function linePrices(lines: readonly PricedLine[]): LinePrice[] {
   return lines.map((line) => ({
-    priceCents: toCents(line.row.price),
+    priceCents: line.row.price_cents,
     count: line.count,
     taxPercent: line.row.tax_value,
   }));
@@ -150,19 +146,20 @@ export async function checkPromo(
 function promoPrice(promo: PromoRow | null): PromoPrice | null {
   if (!promo) return null;
   return promo.kind === 'percent'
-    ? { percent: promo.value }
-    : { amountCents: toCents(promo.value) };
+    ? { percent: promo.percent ?? 0 }
+    : { amountCents: promo.amount_cents ?? 0 };
 }
 
+/** An order's amounts, in cents. */
 export interface Totals {
-  productsPrice: number;
-  discount: number;
+  productsCents: number;
+  discountCents: number;
   /** Loyalty credit taken off; never more than the discounted price. */
-  loyalty: number;
+  loyaltyCents: number;
   /** Products price after the promo and the loyalty credit. */
-  total: number;
-  tax: number;
-  totalWithTax: number;
+  totalCents: number;
+  taxCents: number;
+  totalWithTaxCents: number;
 }
 
 /**
@@ -172,22 +169,22 @@ export interface Totals {
 export function orderTotals(
   cart: PricedCart,
   promo: PromoRow | null,
-  loyalty: number,
+  creditCents: number,
   taxIncluded: boolean,
 ): Totals {
   const price = orderPrice({
     lines: linePrices(cart.lines),
     promo: promoPrice(promo),
-    creditCents: toCents(loyalty),
+    creditCents,
     deliveryCents: 0,
     taxIncluded,
   });
   return {
-    productsPrice: fromCents(price.products),
-    discount: fromCents(price.products - price.discounted),
-    loyalty: fromCents(price.credit),
-    total: fromCents(price.total),
-    tax: fromCents(price.tax),
-    totalWithTax: fromCents(price.totalWithTax),
+    productsCents: price.products,
+    discountCents: price.products - price.discounted,
+    loyaltyCents: price.credit,
+    totalCents: price.total,
+    taxCents: price.tax,
+    totalWithTaxCents: price.totalWithTax,
   };
 }

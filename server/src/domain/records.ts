@@ -1,4 +1,9 @@
-/** Database rows and the records the app receives, built from them. */
+import { fromCents } from '../../../protocol/pricing';
+
+/**
+ * Database rows and the records the app receives, built from them: amounts are whole cents in
+ * the rows and the protocol's decimals in the records.
+ */
 
 export interface CityRow {
   id: number;
@@ -30,8 +35,8 @@ export interface ProductRow {
   category_id: number;
   name: string;
   description: string;
-  price: number;
-  price_old: number | null;
+  price_cents: number;
+  price_old_cents: number | null;
   tax_value: number;
   images: string;
 }
@@ -40,9 +45,9 @@ export interface DeliveryAreaRow {
   id: number;
   city_id: number;
   name: string;
-  price: number;
+  price_cents: number;
   /** The least the products must cost for an order delivered here; null: any amount. */
-  min_order: number | null;
+  min_order_cents: number | null;
   coords: string;
 }
 
@@ -69,7 +74,7 @@ export interface CustomerRow {
   city_id: number | null;
   password_hash: string;
   loyalty_points: number;
-  loyalty_reward: number;
+  loyalty_reward_cents: number;
   created_at: string;
 }
 
@@ -82,6 +87,11 @@ export type MediaUrl = (path: string | null) => string | null;
 
 export function mediaUrlFor(origin: string): MediaUrl {
   return (path) => (path ? `${origin}/media/${path}` : null);
+}
+
+/** Cents as the protocol's amount; none stays none. */
+export function optionalFromCents(cents: number | null): number | null {
+  return cents === null ? null : fromCents(cents);
 }
 
 export function cityRecord(row: CityRow) {
@@ -124,8 +134,8 @@ export function productRecord(row: ProductRow, media: MediaUrl) {
     category_id: row.category_id,
     name: row.name,
     description: row.description,
-    price: row.price,
-    price_old: row.price_old,
+    price: fromCents(row.price_cents),
+    price_old: optionalFromCents(row.price_old_cents),
     tax_value: row.tax_value,
     images,
     image_url: images[0] ?? null,
@@ -139,8 +149,8 @@ export function deliveryAreaRecord(row: DeliveryAreaRow) {
     id: row.id,
     city_id: row.city_id,
     name: row.name,
-    price: row.price,
-    min_order: row.min_order,
+    price: fromCents(row.price_cents),
+    min_order: optionalFromCents(row.min_order_cents),
     coords: row.coords,
   };
 }
@@ -170,7 +180,7 @@ export function customerRecord(row: CustomerRow) {
     phone: row.phone,
     email: row.email,
     loyalty_points: row.loyalty_points,
-    loyalty_reward: row.loyalty_reward,
+    loyalty_reward: fromCents(row.loyalty_reward_cents),
     created_at: row.created_at,
   };
 }

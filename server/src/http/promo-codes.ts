@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { fromCents } from '../../../protocol/pricing';
 import type { Database } from '../data/database';
 import type { Catalog } from '../domain/catalog';
 import { normalisedPhone, phoneRegion } from '../domain/phones';
@@ -62,9 +63,9 @@ export function registerPromoCodeRoutes(app: FastifyInstance, deps: PromoCodeRou
       const totals = orderTotals(priced.cart, check.promo, 0, isFlagSet(settings['tax_included']));
       return {
         success: true,
-        new_price: totals.total,
-        new_price_tax: totals.totalWithTax,
-        discount: totals.discount,
+        new_price: fromCents(totals.totalCents),
+        new_price_tax: fromCents(totals.totalWithTaxCents),
+        discount: fromCents(totals.discountCents),
       };
     },
   );

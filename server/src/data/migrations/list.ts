@@ -1,6 +1,7 @@
 import type { Engine } from '../executor';
 import { baseline } from './0001-baseline';
 import type { SchemaDb } from './engine-columns';
+import { moneyInMinorUnits, moneyInMinorUnitsName } from './0002-money-in-minor-units';
 import { adoptPreviousRelease } from './previous-release';
 
 /** A schema change, written once; the engine says where the two engines write it apart. */
@@ -18,4 +19,5 @@ export const schemaHistory: Readonly<Record<string, SchemaChange>> = {
       if (!(await adoptPreviousRelease(db, engine))) await baseline(db, engine);
     },
   },
+  [moneyInMinorUnitsName]: moneyInMinorUnits,
 };

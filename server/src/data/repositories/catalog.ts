@@ -34,8 +34,8 @@ export interface ProductRow {
   category_id: number;
   name: string;
   description: string;
-  price: number;
-  price_old: number | null;
+  price_cents: number;
+  price_old_cents: number | null;
   tax_value: number;
   /** JSON list of picture paths. */
   images: string;
@@ -45,8 +45,8 @@ export interface DeliveryAreaRow {
   id: number;
   city_id: number;
   name: string;
-  price: number;
-  min_order: number | null;
+  price_cents: number;
+  min_order_cents: number | null;
   /** JSON outline. */
   coords: string;
 }
@@ -104,8 +104,8 @@ const productColumns = [
   'category_id',
   'name',
   'description',
-  'price',
-  'price_old',
+  'price_cents',
+  'price_old_cents',
   'tax_value',
   'images',
 ] as const;
@@ -240,7 +240,7 @@ export class CatalogRepository {
   listDeliveryAreas(cityId: number | null): Promise<DeliveryAreaRow[]> {
     let query = this.db
       .selectFrom('delivery_areas')
-      .select(['id', 'city_id', 'name', 'price', 'min_order', 'coords']);
+      .select(['id', 'city_id', 'name', 'price_cents', 'min_order_cents', 'coords']);
     if (cityId !== null) query = query.where('city_id', '=', cityId);
     return query.orderBy('position').orderBy('id').execute();
   }

@@ -9,7 +9,7 @@ export interface CustomerRow {
   city_id: number | null;
   password_hash: string;
   loyalty_points: number;
-  loyalty_reward: number;
+  loyalty_reward_cents: number;
   created_at: string;
 }
 
@@ -50,7 +50,7 @@ const customerColumns = [
   'city_id',
   'password_hash',
   'loyalty_points',
-  'loyalty_reward',
+  'loyalty_reward_cents',
   'created_at',
 ] as const;
 

@@ -18,13 +18,13 @@ export interface NewOrder {
   stripe_token: string | null;
   paypal_id: string | null;
   promo_code_id: number | null;
-  products_price: number;
-  discount: number;
-  loyalty: number;
-  total: number;
-  tax: number;
-  total_with_tax: number;
-  delivery_price: number;
+  products_price_cents: number;
+  discount_cents: number;
+  loyalty_cents: number;
+  total_cents: number;
+  tax_cents: number;
+  total_with_tax_cents: number;
+  delivery_price_cents: number;
   loyalty_points_earned: number;
   created_at: string;
   phone_normalised: string;
@@ -34,7 +34,7 @@ export interface NewOrder {
 export interface NewLine {
   product_id: number;
   count: number;
-  price: number;
+  price_cents: number;
   product_data: string;
 }
 
@@ -55,13 +55,13 @@ export interface StoredOrderRow {
   lng: number;
   payment_method: string;
   promo_code: string | null;
-  products_price: number;
-  discount: number;
-  loyalty: number;
-  delivery_price: number;
-  total: number;
-  tax: number;
-  total_with_tax: number;
+  products_price_cents: number;
+  discount_cents: number;
+  loyalty_cents: number;
+  delivery_price_cents: number;
+  total_cents: number;
+  tax_cents: number;
+  total_with_tax_cents: number;
   loyalty_points_earned: number;
 }
 
@@ -70,7 +70,7 @@ export interface StoredLineRow {
   id: number;
   product_id: number;
   count: number;
-  price: number;
+  price_cents: number;
   /** The product as it was ordered, JSON. */
   product_data: string;
 }
@@ -128,19 +128,25 @@ export interface FinishedFilter {
   before: string | null;
 }
 
+/** The columns of a row that hold whole cents. */
+export type CentsColumn<Row> = {
+  [K in keyof Row]: K extends `${string}_cents` ? K : never;
+}[keyof Row];
+
 /**
  * A member of an order's record, for the database to write the record as JSON: a column of the
- * order, a record looked up by one of its columns, or the order's lines.
+ * order, an amount in cents written as the protocol's decimal, a record looked up by one of its
+ * columns, or the order's lines.
  */
 export type OrderMember =
-  | { name: string; column: keyof StoredOrderRow }
+  | { name: string; column: Exclude<keyof StoredOrderRow, CentsColumn<StoredOrderRow>> }
+  | { name: string; cents: CentsColumn<StoredOrderRow> }
   | { name: string; lookup: 'restaurants' | 'statuses'; by: 'restaurant_id' | 'order_status_id' }
   | { name: string; lines: readonly LineMember[] };
 
-export interface LineMember {
-  name: string;
-  column: Exclude<keyof StoredLineRow, 'order_id'>;
-}
+export type LineMember =
+  | { name: string; column: Exclude<keyof StoredLineRow, 'order_id' | CentsColumn<StoredLineRow>> }
+  | { name: string; cents: CentsColumn<StoredLineRow> };
 
 /** The records an order's record looks up, by id, each set as one JSON object. */
 export interface LookedUpRecords {
@@ -212,12 +218,12 @@ export class OrderRepository {
       .with('l', (db) =>
         db
           .insertInto('ordered_products')
-          .columns(['order_id', 'product_id', 'count', 'price', 'product_data'])
+          .columns(['order_id', 'product_id', 'count', 'price_cents', 'product_data'])
           .expression(
-            sql`SELECT o.id, l.product_id, l.count, l.price, l.product_data FROM o
+            sql`SELECT o.id, l.product_id, l.count, l.price_cents, l.product_data FROM o
               CROSS JOIN ROWS FROM (jsonb_to_recordset(${JSON.stringify(lines)}::jsonb)
-                AS (product_id bigint, count integer, price double precision, product_data text))
-              WITH ORDINALITY AS l(product_id, count, price, product_data, n)
+                AS (product_id bigint, count integer, price_cents bigint, product_data text))
+              WITH ORDINALITY AS l(product_id, count, price_cents, product_data, n)
               ORDER BY l.n`,
           )
           .returning('ordered_products.id'),
@@ -371,7 +377,7 @@ export class OrderRepository {
     if (orderIds.length === 0) return Promise.resolve([]);
     return this.db
       .selectFrom('ordered_products')
-      .select(['order_id', 'id', 'product_id', 'count', 'price', 'product_data'])
+      .select(['order_id', 'id', 'product_id', 'count', 'price_cents', 'product_data'])
       .where('order_id', 'in', orderIds)
       .orderBy('order_id')
       .orderBy('id')
@@ -574,18 +580,32 @@ const storedColumns = [
   'o.lng',
   'o.payment_method',
   'p.code as promo_code',
-  'o.products_price',
-  'o.discount',
-  'o.loyalty',
-  'o.delivery_price',
-  'o.total',
-  'o.tax',
-  'o.total_with_tax',
+  'o.products_price_cents',
+  'o.discount_cents',
+  'o.loyalty_cents',
+  'o.delivery_price_cents',
+  'o.total_cents',
+  'o.tax_cents',
+  'o.total_with_tax_cents',
   'o.loyalty_points_earned',
 ] as const;
 
 function orderColumn(column: keyof StoredOrderRow): RawBuilder<unknown> {
   return column === 'promo_code' ? sql.ref('p.code') : sql.ref(`o.${column}`);
+}
+
+/**
+ * Whole cents as the protocol's decimal, printed by SQLite's JSON as JSON.stringify prints
+ * `cents / 100`: a whole amount stays an integer (10, not 10.0).
+ */
+function decimalOf(cents: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`CASE WHEN ${cents} % 100 = 0 THEN ${cents} / 100 ELSE ${cents} / 100.0 END`;
+}
+
+function lineValue(member: LineMember): RawBuilder<unknown> {
+  return 'cents' in member
+    ? decimalOf(sql.ref(`l.${member.cents}`))
+    : sql.ref(`l.${member.column}`);
 }
 
 /** `json_object`'s arguments for these members: each name, then its value. */
@@ -598,7 +618,9 @@ function jsonMembers(
     const value =
       'column' in member
         ? orderColumn(member.column)
-        : sql`json_extract(${records[member.lookup]}, '$."' || ${sql.ref(`o.${member.by}`)} || '"')`;
+        : 'cents' in member
+          ? decimalOf(orderColumn(member.cents))
+          : sql`json_extract(${records[member.lookup]}, '$."' || ${sql.ref(`o.${member.by}`)} || '"')`;
     return [sql.lit(member.name), value];
   });
 }
@@ -613,7 +635,7 @@ function sqliteRecord(
 ): RawBuilder<string> {
   const [lines, ...rest] = members;
   if (!lines || !('lines' in lines)) throw new Error('an order record starts with its lines');
-  const line = lines.lines.flatMap((member) => [sql.lit(member.name), sql.ref(`l.${member.column}`)]);
+  const line = lines.lines.flatMap((member) => [sql.lit(member.name), lineValue(member)]);
   const opening = `{${JSON.stringify(lines.name)}:[`;
   return sql<string>`${sql.lit(opening)} || coalesce((
       SELECT group_concat(json_object(${sql.join(line)}), ',' ORDER BY l.id)

@@ -4,7 +4,10 @@ export interface PromoCodeRow {
   id: number;
   code: string;
   kind: 'percent' | 'amount';
-  value: number;
+  /** A percent code's percent; null for an amount code. */
+  percent: number | null;
+  /** An amount code's amount; null for a percent code. */
+  amount_cents: number | null;
   /** The first moment the code may be used; null: from its creation. */
   valid_from: string | null;
   valid_until: string | null;
@@ -29,7 +32,8 @@ export class PromoCodeRepository {
         'id',
         'code',
         'kind',
-        'value',
+        'percent',
+        'amount_cents',
         'valid_from',
         'valid_until',
         'max_uses',

@@ -40,8 +40,8 @@ export interface SeedProductRow {
   category_id: number;
   name: string;
   description: string;
-  price: number;
-  price_old: number | null;
+  price_cents: number;
+  price_old_cents: number | null;
   tax_value: number;
   /** JSON list of picture paths. */
   images: string;
@@ -52,7 +52,7 @@ export interface SeedAreaRow {
   id: number;
   city_id: number;
   name: string;
-  price: number;
+  price_cents: number;
   /** JSON outline. */
   coords: string;
   position: number;
@@ -80,7 +80,8 @@ export interface SeedPromoCodeRow {
   id: number;
   code: string;
   kind: 'percent' | 'amount';
-  value: number;
+  percent: number | null;
+  amount_cents: number | null;
   valid_until: string | null;
   max_uses: number | null;
   uses: number;

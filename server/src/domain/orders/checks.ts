@@ -6,25 +6,25 @@ import {
   orderTotals,
   parseId,
   priceCart,
-  toCents,
   type PricedCart,
   type PromoRow,
   type Totals,
 } from '../pricing';
 import type { DeliveryAreaRow, OrderStatusRow } from '../records';
 import { normalisedPhone, phoneRegion } from '../phones';
+import { toCents } from '../../../../protocol/pricing';
 import { visibleText } from '../text-rules';
 import { isFlagSet, isOne, type SettingsRecord } from '../settings';
 import { say, type Said } from '../texts';
 import type { OrderContext, OrderInput } from './context';
 import { earnedPoints } from './loyalty';
 
-export function formatMoney(settings: SettingsRecord, amount: number): string {
+/** Cents as the brand writes an amount. */
+export function formatMoney(settings: SettingsRecord, cents: number): string {
   const format =
     typeof settings['currency_format'] === 'string' ? settings['currency_format'] : ':value';
-  return format.includes(':value')
-    ? format.replace(':value', amount.toFixed(2))
-    : amount.toFixed(2);
+  const value = (cents / 100).toFixed(2);
+  return format.includes(':value') ? format.replace(':value', value) : value;
 }
 
 /** Text of the order as stored: trimmed, and empty when nothing of it can be seen. */
@@ -74,6 +74,7 @@ function deliveryArea(
   return { area: named };
 }
 
+/** The credit the order spends, as the protocol's amount. */
 function loyaltyAmount(input: OrderInput): number | null {
   const value = input.loyalty;
   if (value === undefined || value === null) return 0;
@@ -116,21 +117,23 @@ export async function catalogFacts(catalog: Catalog, input: OrderInput): Promise
 /** What is wrong with the credit the order spends, if anything. */
 function loyaltyError(ctx: OrderContext, loyalty: number | null): Said | null {
   const { customer, settings } = ctx;
-  const reward = customer?.loyalty_reward ?? 0;
+  const rewardCents = customer?.loyalty_reward_cents ?? 0;
   if (loyalty === null) return say('reward_not_number');
   if (loyalty < 0) return say('reward_negative');
   if (loyalty > 0 && !customer) return say('reward_needs_login');
-  if (loyalty > reward + 1e-9) {
-    return say('reward_too_much', { amount: formatMoney(settings, reward) });
+  // Not rounded: a fraction of a cent more than the customer holds is too much.
+  if (loyalty * 100 > rewardCents + 1e-7) {
+    return say('reward_too_much', { amount: formatMoney(settings, rewardCents) });
   }
   return null;
 }
 
 function minOrderError(settings: SettingsRecord, facts: CatalogFacts): Said | null {
   const { priced, located } = facts;
-  if (!('cart' in priced) || !('area' in located) || located.area.min_order === null) return null;
-  if (priced.cart.productsCents >= toCents(located.area.min_order)) return null;
-  return say('min_order', { amount: formatMoney(settings, located.area.min_order) });
+  if (!('cart' in priced) || !('area' in located)) return null;
+  const minimum = located.area.min_order_cents;
+  if (minimum === null || priced.cart.productsCents >= minimum) return null;
+  return say('min_order', { amount: formatMoney(settings, minimum) });
 }
 
 /**
@@ -176,11 +179,11 @@ export async function judgeOrder(
   const { cart } = priced;
   const { area } = located;
   const promo = promoCheck.status === 'valid' ? promoCheck.promo : null;
-  const totals = orderTotals(cart, promo, loyalty, isFlagSet(settings['tax_included']));
+  const totals = orderTotals(cart, promo, toCents(loyalty), isFlagSet(settings['tax_included']));
   const { firstStatus } = facts;
   if (!firstStatus) throw new Error('no order statuses are defined');
-  const points = customer ? earnedPoints(settings, totals.total) : 0;
-  const dueCents = toCents(totals.totalWithTax) + toCents(area.price);
+  const points = customer ? earnedPoints(settings, totals.totalCents) : 0;
+  const dueCents = totals.totalWithTaxCents + area.price_cents;
   return { plan: { cart, area, firstStatus, promo, totals, points, phone, dueCents } };
 }
 

@@ -1,19 +1,22 @@
 import type { Queries } from '../../data/database';
-import { toCents } from '../pricing';
+import { toCents } from '../../../../protocol/pricing';
 import { numberSetting, type SettingsRecord } from '../settings';
 
-/** Points for an order: `loyalty_points_per_order` for every full `loyalty_points_per_amount` spent. */
-export function earnedPoints(settings: SettingsRecord, spent: number): number {
+/**
+ * Points for an order: `loyalty_points_per_order` for every full `loyalty_points_per_amount`
+ * spent. The settings' amounts are decimals of the brand's currency.
+ */
+export function earnedPoints(settings: SettingsRecord, spentCents: number): number {
   const perAmount = numberSetting(settings, 'loyalty_points_per_amount');
   const perOrder = numberSetting(settings, 'loyalty_points_per_order');
   if (perAmount <= 0 || perOrder <= 0) return 0;
-  return Math.floor(spent / perAmount + 1e-9) * perOrder;
+  return Math.floor(spentCents / (perAmount * 100) + 1e-9) * perOrder;
 }
 
 /** The customer's points, and credit in cents; nothing for a customer that is not stored. */
 async function heldLoyalty(q: Queries, customerId: number) {
   const held = await q.loyalty.held(customerId);
-  return { points: held?.loyalty_points ?? 0, rewardCents: toCents(held?.loyalty_reward ?? 0) };
+  return { points: held?.loyalty_points ?? 0, rewardCents: held?.loyalty_reward_cents ?? 0 };
 }
 
 /** Adds earned points; every full `loyalty_points_for_reward` turns into `loyalty_reward_amount` of credit. */
@@ -33,7 +36,7 @@ export async function creditPoints(
     heldPoints -= rewards * forReward;
     heldReward += rewards * toCents(rewardAmount);
   }
-  await q.loyalty.store(customerId, heldPoints, heldReward / 100);
+  await q.loyalty.store(customerId, heldPoints, heldReward);
 }
 
 /**
@@ -57,17 +60,25 @@ export async function takeBackPoints(
     heldPoints += taken * forReward;
     heldReward -= taken * rewardCents;
   }
-  await q.loyalty.store(customerId, Math.max(heldPoints, 0), heldReward / 100);
+  await q.loyalty.store(customerId, Math.max(heldPoints, 0), heldReward);
 }
 
 /** Gives back credit a cancelled order spent. */
-export async function returnReward(q: Queries, customerId: number, amount: number): Promise<void> {
+export async function returnReward(
+  q: Queries,
+  customerId: number,
+  returnedCents: number,
+): Promise<void> {
   const { rewardCents } = await heldLoyalty(q, customerId);
-  await q.loyalty.storeReward(customerId, (rewardCents + toCents(amount)) / 100);
+  await q.loyalty.storeReward(customerId, rewardCents + returnedCents);
 }
 
 /** Takes spent credit off, read inside the order's transaction: another order may have just changed it. */
-export async function spendReward(q: Queries, customerId: number, spent: number): Promise<void> {
+export async function spendReward(
+  q: Queries,
+  customerId: number,
+  spentCents: number,
+): Promise<void> {
   const { rewardCents } = await heldLoyalty(q, customerId);
-  await q.loyalty.storeReward(customerId, Math.max(rewardCents - toCents(spent), 0) / 100);
+  await q.loyalty.storeReward(customerId, Math.max(rewardCents - spentCents, 0));
 }

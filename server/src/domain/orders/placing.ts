@@ -67,13 +67,13 @@ function newOrder({ now, input, customer, payment, plan }: OrderWrite): NewOrder
     stripe_token: proof?.method === 'stripe' ? proof.proof : null,
     paypal_id: proof?.method === 'paypal' ? proof.proof : null,
     promo_code_id: promo?.id ?? null,
-    products_price: totals.productsPrice,
-    discount: totals.discount,
-    loyalty: totals.loyalty,
-    total: totals.total,
-    tax: totals.tax,
-    total_with_tax: totals.totalWithTax,
-    delivery_price: area.price,
+    products_price_cents: totals.productsCents,
+    discount_cents: totals.discountCents,
+    loyalty_cents: totals.loyaltyCents,
+    total_cents: totals.totalCents,
+    tax_cents: totals.taxCents,
+    total_with_tax_cents: totals.totalWithTaxCents,
+    delivery_price_cents: area.price_cents,
     loyalty_points_earned: points,
     created_at: isoTime(now),
     phone_normalised: phone,
@@ -84,7 +84,7 @@ function newLines(plan: OrderPlan, media: MediaUrl): NewLine[] {
   return plan.cart.lines.map(({ row, count }) => ({
     product_id: row.id,
     count,
-    price: row.price,
+    price_cents: row.price_cents,
     product_data: JSON.stringify(productRecord(row, media)),
   }));
 }
@@ -110,7 +110,9 @@ async function writeOrder(write: OrderWrite): Promise<number> {
   }
   if (plan.promo) await tx.orders.countPromoUse(plan.promo.id);
   // Spent credit is taken at once; earned points come when the order is delivered.
-  if (customer && plan.totals.loyalty > 0) await spendReward(tx, customer.id, plan.totals.loyalty);
+  if (customer && plan.totals.loyaltyCents > 0) {
+    await spendReward(tx, customer.id, plan.totals.loyaltyCents);
+  }
   return id;
 }
 

@@ -1,11 +1,12 @@
+import { fromCents } from '../../../../protocol/pricing';
 import type {
   BoardOrderRow,
+  CentsColumn,
   LineMember,
   OrderMember,
   StoredLineRow,
   StoredOrderRow,
 } from '../../data/repositories/orders';
-import { toCents } from '../pricing';
 import { restaurantRecord, statusRecord } from '../records';
 import type { OrderChange } from '../../live/order-events';
 import type { OrderContext } from './context';
@@ -15,11 +16,20 @@ const lineMembers = [
   { name: 'id', column: 'id' },
   { name: 'product_id', column: 'product_id' },
   { name: 'count', column: 'count' },
-  { name: 'price', column: 'price' },
+  { name: 'price', cents: 'price_cents' },
   { name: 'product_data', column: 'product_data' },
 ] as const satisfies readonly LineMember[];
 
-const column = <C extends keyof StoredOrderRow>(name: C) => ({ name, column: name }) as const;
+type OrderCents = CentsColumn<StoredOrderRow>;
+
+const column = <C extends Exclude<keyof StoredOrderRow, OrderCents>>(name: C) =>
+  ({ name, column: name }) as const;
+
+type Stem<C> = C extends `${infer N}_cents` ? N : never;
+
+/** An amount of the order: `name` in the record, in cents as `name_cents` in the row. */
+const amount = <N extends Stem<OrderCents>>(name: N) =>
+  ({ name, cents: `${name}_cents` as `${N}_cents` & OrderCents }) as const;
 
 /**
  * The members of an order's record, in the order the protocol lists them: what the record is
@@ -44,13 +54,13 @@ export const orderMembers = [
   column('lng'),
   column('payment_method'),
   column('promo_code'),
-  column('products_price'),
-  column('discount'),
-  column('loyalty'),
-  column('delivery_price'),
-  column('total'),
-  column('tax'),
-  column('total_with_tax'),
+  amount('products_price'),
+  amount('discount'),
+  amount('loyalty'),
+  amount('delivery_price'),
+  amount('total'),
+  amount('tax'),
+  amount('total_with_tax'),
   column('loyalty_points_earned'),
 ] as const satisfies readonly OrderMember[];
 
@@ -63,26 +73,39 @@ export interface LookedUp {
   statuses(id: number): StatusRecord | null;
 }
 
+/** A line's member: its column's value, or the protocol's decimal of its cents. */
+type LineValue<M> = M extends { column: infer C extends keyof StoredLineRow }
+  ? StoredLineRow[C]
+  : M extends { cents: string }
+    ? number
+    : never;
+
 type LineRecord = {
-  [M in (typeof lineMembers)[number] as M['name']]: StoredLineRow[M['column']];
+  [M in (typeof lineMembers)[number] as M['name']]: LineValue<M>;
 };
 
 type MemberValue<M> = M extends { column: infer C extends keyof StoredOrderRow }
   ? StoredOrderRow[C]
-  : M extends { lines: unknown }
-    ? LineRecord[]
-    : M extends { lookup: infer L extends keyof LookedUp }
-      ? ReturnType<LookedUp[L]>
-      : never;
+  : M extends { cents: string }
+    ? number
+    : M extends { lines: unknown }
+      ? LineRecord[]
+      : M extends { lookup: infer L extends keyof LookedUp }
+        ? ReturnType<LookedUp[L]>
+        : never;
 
 /** An order as the protocol answers it to its customer. */
 export type OrderRecord = {
   [M in (typeof orderMembers)[number] as M['name']]: MemberValue<M>;
 };
 
+function lineValue(member: LineMember, line: StoredLineRow): unknown {
+  return 'cents' in member ? fromCents(line[member.cents]) : line[member.column];
+}
+
 function lineRecord(line: StoredLineRow): LineRecord {
   const record: Record<string, unknown> = {};
-  for (const member of lineMembers) record[member.name] = line[member.column];
+  for (const member of lineMembers) record[member.name] = lineValue(member, line);
   return record as LineRecord;
 }
 
@@ -94,6 +117,7 @@ function memberValue(
 ): unknown {
   if ('lines' in member) return lines.map(lineRecord);
   if ('column' in member) return row[member.column];
+  if ('cents' in member) return fromCents(row[member.cents]);
   return lookedUp[member.lookup](row[member.by]);
 }
 
@@ -122,9 +146,6 @@ export function orderChange(
   };
 }
 
-/** Staff see no catalog records in an order: its ids are enough for the board. */
-const nothingLookedUp: LookedUp = { restaurants: () => null, statuses: () => null };
-
 /** The name a line was ordered under; '' when its stored product cannot be read. */
 function orderedName(productData: string | null): string {
   if (productData === null) return '';
@@ -142,39 +163,38 @@ const paymentStates = { paid: 'paid', refund_due: 'refund due', refunded: 'refun
 
 type PaymentMethod = 'cash' | 'stripe' | 'paypal';
 
-/** The order as staff see it: the customer's record in minor units, with what only staff see. */
+/** The order as staff see it: its amounts in cents, with what only staff see. */
 export function staffOrderRecord(
   row: BoardOrderRow,
   lines: readonly StoredLineRow[],
   brandCurrency: string,
 ) {
-  const order = orderRecordOf(row, lines, nothingLookedUp);
-  const paymentMethod = order.payment_method as PaymentMethod;
+  const paymentMethod = row.payment_method as PaymentMethod;
   return {
-    id: order.id,
-    status_id: order.order_status_id,
-    created_at: order.created_at,
-    name: order.name,
-    phone: order.phone,
-    address: order.address,
-    comment: order.comment,
-    lat: order.lat,
-    lng: order.lng,
+    id: row.id,
+    status_id: row.order_status_id,
+    created_at: row.created_at,
+    name: row.name,
+    phone: row.phone,
+    address: row.address,
+    comment: row.comment,
+    lat: row.lat,
+    lng: row.lng,
     payment_method: paymentMethod,
     payment_state:
       paymentMethod === 'cash' ? ('cash' as const) : paymentStates[row.payment ?? 'paid'],
-    total_cents: toCents(order.total_with_tax) + toCents(order.delivery_price),
-    delivery_cents: toCents(order.delivery_price),
+    total_cents: row.total_with_tax_cents + row.delivery_price_cents,
+    delivery_cents: row.delivery_price_cents,
     currency: (row.currency ?? brandCurrency).toUpperCase(),
-    lines: order.ordered_products.map((line) => ({
+    lines: lines.map((line) => ({
       product_id: line.product_id,
       name: orderedName(line.product_data),
       count: line.count,
-      price_cents: toCents(line.price),
+      price_cents: line.price_cents,
     })),
     cancel_reason: row.cancel_reason,
-    restaurant_id: order.restaurant_id,
-    customer_id: order.customer_id,
+    restaurant_id: row.restaurant_id,
+    customer_id: row.customer_id,
   };
 }
 

@@ -123,9 +123,9 @@ async function undoLoyalty(
   q: Queries,
   settings: SettingsRecord,
   customerId: number,
-  order: { loyalty: number; loyalty_awarded: number; loyalty_points_earned: number },
+  order: { loyalty_cents: number; loyalty_awarded: number; loyalty_points_earned: number },
 ): Promise<void> {
-  if (order.loyalty > 0) await returnReward(q, customerId, order.loyalty);
+  if (order.loyalty_cents > 0) await returnReward(q, customerId, order.loyalty_cents);
   if (order.loyalty_awarded && order.loyalty_points_earned > 0) {
     await takeBackPoints(q, settings, customerId, order.loyalty_points_earned);
   }
