@@ -293,3 +293,70 @@ describe('the order board', () => {
     ).toBe(409);
   });
 });
+
+describe('cancel reasons', () => {
+  const blankReasons: [string, string][] = [
+    ['white space', ' \t\n '],
+    ['zero-width spaces', '\u200b\u200b'],
+    ['a byte order mark and a joiner', '\ufeff\u200d'],
+    ['a direction mark and a Hangul filler', '\u200f\u3164'],
+    ['a blank Braille pattern', '\u2800'],
+  ];
+
+  it.each(blankReasons)(
+    'refuses a reason of %s on the board and on the demo hook; the order stays open',
+    async (_name, reason) => {
+      const hooked = await testServer({ orderStageSeconds: 0, demoHooks: true });
+      try {
+        await addAccount(hooked, 'cook@brand.test', 'kitchen');
+        const cook = new StaffBrowser(hooked.app);
+        expect((await cook.signIn('cook@brand.test')).statusCode).toBe(200);
+        const placed = await ok<{ order: { id: number } }>(
+          call(hooked.app, 'POST', '/api/order', { body: orderRequest() }),
+        );
+        const orderId = placed.order.id;
+
+        const refused = await cook.request('POST', `/orders/${orderId}/cancel`, { reason });
+        expect(refused.statusCode, refused.body).toBe(400);
+        expect(refused.json()).toEqual({
+          error: 'Please write why the order is cancelled.',
+          field: 'reason',
+        });
+
+        const open = (await cook.request('GET', '/orders/open')).json<{
+          orders: { id: number }[];
+          statuses: { id: number; cancels: boolean }[];
+        }>();
+        const cancelledId = open.statuses.find((status) => status.cancels)?.id;
+        const hook = await call(hooked.app, 'PUT', `/api/demo/orders/${orderId}/status`, {
+          body: { order_status_id: cancelledId, reason },
+        });
+        expect(hook.statusCode, hook.body).toBe(400);
+        expect(hook.json()).toEqual({
+          success: false,
+          errors: ['Please write why the order is cancelled.'],
+        });
+        expect(open.orders.map((order) => order.id)).toContain(orderId);
+        const still = (await cook.request('GET', '/orders/open')).json<{
+          orders: { id: number; cancel_reason: string | null }[];
+        }>();
+        expect(still.orders.find((order) => order.id === orderId)?.cancel_reason).toBeNull();
+
+        const spaced = await cook.request('POST', `/orders/${orderId}/cancel`, {
+          reason: '  No driver ',
+        });
+        expect(spaced.statusCode, spaced.body).toBe(200);
+        expect(spaced.json()).toMatchObject({ order: { cancel_reason: 'No driver' } });
+      } finally {
+        await hooked.dispose();
+      }
+    },
+  );
+
+  it('refuses an empty reason on the board with its field', async () => {
+    const orderId = await placeOrder();
+    const refused = await kitchen.request('POST', `/orders/${orderId}/cancel`, { reason: '' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toMatchObject({ field: 'reason' });
+  });
+});

@@ -5,6 +5,7 @@ import { serveBoardStream } from '../live/board-stream';
 import type { OrderEvent, OrderEvents } from '../live/order-events';
 import type { Refunder } from '../domain/payment-ledger';
 import type { SettingsRecord } from '../domain/settings';
+import { visibleText } from '../domain/text-rules';
 import {
   cancelBody,
   eventsQuery,
@@ -19,6 +20,7 @@ import { cancelByStaff, moveOrder } from './board';
 import { allStatuses, findStaffOrder, finishedOrders, openOrders } from './board-data';
 import { sessionOf } from './session-routes';
 import { actorOf, sessionStillLive } from './staff';
+import { StaffRefusal } from './texts';
 
 export interface BoardRouteOptions {
   db: Database;
@@ -46,6 +48,13 @@ class EventData {
     }
     return data;
   }
+}
+
+/** The reason as written, trimmed; one a reader would see nothing of is refused. */
+function cancelReason(written: string): string {
+  const reason = visibleText(written);
+  if (reason === '') throw new StaffRefusal(400, 'reason_blank', {}, 'reason');
+  return reason;
 }
 
 /** The order board: every role works it. */
@@ -128,7 +137,7 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
         actor,
         now(),
         Number(request.params.id),
-        request.body.reason.trim(),
+        cancelReason(request.body.reason),
       );
     },
   );
