@@ -23,6 +23,7 @@ import { injectFetch } from './http/inject-fetch';
 import { registerMapStandIns } from './stand-ins/maps';
 import {
   clientKey,
+  closeAtRequestLimit,
   defaultRateLimits,
   defaultTrafficLimits,
   HttpError,
@@ -394,6 +395,7 @@ function createApp(traffic: TrafficLimits, trustProxy: TrustProxy): FastifyInsta
     },
   });
   app.server.maxConnections = traffic.maxConnections;
+  closeAtRequestLimit(app.server);
   registerJsonBodyParser(app, traffic.jsonDepth);
   return app;
 }

@@ -758,6 +758,55 @@ function keptAlive(
   });
 }
 
+/** The replies whole in `text`: each head, and what is left after the last one ends. */
+function wholeReplies(text: string): { heads: string[]; rest: string } {
+  const heads: string[] = [];
+  let rest = text;
+  for (;;) {
+    const end = rest.indexOf('\r\n\r\n');
+    if (end < 0) break;
+    const head = rest.slice(0, end);
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? '0');
+    if (rest.length < end + 4 + length) break;
+    heads.push(head);
+    rest = rest.slice(end + 4 + length);
+  }
+  return { heads, rest };
+}
+
+/**
+ * Sends `count` requests one after the other on one kept-alive connection, each once the reply
+ * before it came; the heads of the replies, and whether the server closed the connection.
+ */
+function requestsOnOneConnection(
+  server: RunningServer,
+  count: number,
+): Promise<{ heads: string[]; closed: boolean }> {
+  return new Promise((resolve) => {
+    const request = 'GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n';
+    const socket = connect(server.port, server.host, () => socket.write(request));
+    let received = '';
+    let sent = 1;
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      const { heads } = wholeReplies(received);
+      if (heads.length === sent && sent < count && !socket.writableEnded) {
+        sent++;
+        socket.write(request);
+      }
+    });
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ heads: wholeReplies(received).heads, closed });
+    };
+    socket.on('close', () => finish(true));
+    socket.on('error', () => finish(true));
+    const timer = setTimeout(() => finish(false), 5000);
+  });
+}
+
 describe('connection times', () => {
   const started: { server: RunningServer; dataDir: string }[] = [];
   const start = async (trafficLimits: Parameters<typeof startServer>[0]['trafficLimits']) => {
@@ -783,6 +832,17 @@ describe('connection times', () => {
     expect(node.timeout).toBe(30_000);
     const { head } = await keptAlive(server, 200);
     expect(head).toMatch(/\r\nKeep-Alive: timeout=30\b/i);
+  });
+
+  it('the reply that reaches the requests a connection may carry says so and closes it', async () => {
+    const server = await start({ maxRequestsPerSocket: 2 });
+    const { heads, closed } = await requestsOnOneConnection(server, 3);
+    expect(heads).toHaveLength(2);
+    expect(heads[0]).toMatch(/^HTTP\/1\.1 404/);
+    expect(heads[0]).toMatch(/\r\nConnection: keep-alive\b/i);
+    expect(heads[1]).toMatch(/^HTTP\/1\.1 404/);
+    expect(heads[1]).toMatch(/\r\nConnection: close\b/i);
+    expect(closed).toBe(true);
   });
 
   it('a connection kept alive after a reply is closed once idle for the limit', async () => {

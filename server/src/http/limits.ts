@@ -4,6 +4,7 @@ import type {
   FastifyRequest,
   HookHandlerDoneFunction,
 } from 'fastify';
+import type { Server, ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
 import { loneSurrogatePath, mayHoldLoneSurrogate } from '../domain/text-rules';
 import { say, write, type Said } from '../domain/texts';
@@ -68,8 +69,8 @@ export interface TrafficLimits {
   /** Open connections the server accepts at once. */
   maxConnections: number;
   /**
-   * Requests one kept-alive connection may carry; the last reply says "Connection: close", and
-   * Node answers 503 to a client that sends more on it. 0: no limit.
+   * Requests one kept-alive connection may carry; the last reply says "Connection: close" and
+   * the connection is closed after it (`closeAtRequestLimit`). 0: no limit.
    */
   maxRequestsPerSocket: number;
   /** Largest request body; the largest real order (200 lines of full product records) is well below. */
@@ -89,6 +90,21 @@ export const defaultTrafficLimits: TrafficLimits = {
   jsonDepth: 32,
   streamsPerCustomer: 5,
 };
+
+/** Node's reply, which knows whether its request was the last one the connection may carry. */
+type CountedResponse = ServerResponse & { maxRequestsOnConnectionReached?: boolean };
+
+/**
+ * Closes a connection after the reply to the last request `maxRequestsPerSocket` lets it carry.
+ * Node writes "Connection: close" on that reply but keeps the connection open and answers 503
+ * to whatever comes after; the same header set by hand makes it close the connection once the
+ * reply is sent. Runs before the server's own handler, so every reply has it, errors included.
+ */
+export function closeAtRequestLimit(server: Server): void {
+  server.prependListener('request', (_request, response: CountedResponse) => {
+    if (response.maxRequestsOnConnectionReached === true) response.setHeader('connection', 'close');
+  });
+}
 
 /**
  * How often Node looks for requests past their time: a second at most, so a 408 comes within
