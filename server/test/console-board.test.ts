@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, ok, onSqlite, orderRequest, signUp, testServer, type TestServer } from './helpers';
 import { row, run, sql } from './sql';
 import { addAccount, StaffBrowser } from './console-helpers';
+import { boardStreamsPerSession } from '../src/live/board-stream';
 
 let server: TestServer;
 let kitchen: StaffBrowser;
@@ -291,6 +292,41 @@ describe('the order board', () => {
     expect(
       (await kitchen.request('POST', `/orders/${orderId}/cancel`, { reason: 'again' })).statusCode,
     ).toBe(409);
+  });
+});
+
+describe('board streams of one session', () => {
+  it('holds a session to its cap: the next is told to come back, another session is not', async () => {
+    const open: OpenStream[] = [];
+    try {
+      for (let i = 0; i < boardStreamsPerSession; i++) {
+        const stream = await openStream();
+        expect(stream.response.statusCode).toBe(200);
+        open.push(stream);
+      }
+      const over = await openStream();
+      over.close();
+      expect(over.response.statusCode).toBe(429);
+      expect(over.response.headers['retry-after']).toBe('30');
+
+      const colleague = new StaffBrowser(server.app);
+      expect((await colleague.signIn('cook@brand.test')).statusCode).toBe(200);
+      const elsewhere = await openStream({}, { app: server.app, browser: colleague });
+      open.push(elsewhere);
+      expect(elsewhere.response.statusCode).toBe(200);
+
+      open.shift()?.close();
+      await expect
+        .poll(async () => {
+          const again = await openStream();
+          if (again.response.statusCode === 200) open.push(again);
+          else again.close();
+          return again.response.statusCode;
+        })
+        .toBe(200);
+    } finally {
+      for (const stream of open) stream.close();
+    }
   });
 });
 

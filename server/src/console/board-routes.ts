@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../data/database';
 import type { Catalog } from '../domain/catalog';
-import { serveBoardStream } from '../live/board-stream';
+import { BoardStreams, serveBoardStream } from '../live/board-stream';
 import type { OrderEvent, OrderEvents } from '../live/order-events';
 import type { Refunder } from '../domain/payment-ledger';
 import type { SettingsRecord } from '../domain/settings';
@@ -50,6 +50,9 @@ class EventData {
   }
 }
 
+/** A session at its cap of board streams may try again this soon: one of its tabs may close. */
+const streamRetrySeconds = 30;
+
 /** The reason as written, trimmed; one a reader would see nothing of is refused. */
 function cancelReason(written: string): string {
   const reason = visibleText(written);
@@ -60,6 +63,7 @@ function cancelReason(written: string): string {
 /** The order board: every role works it. */
 export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOptions): void {
   const { db, settings, now, events } = options;
+  const streams = new BoardStreams();
   // Moves and cancellations change orders only: what customers are shown stays.
   const config = { allow: everyone, keepsCatalog: true } as const;
   const eventData = new EventData(async (event) => {
@@ -91,10 +95,16 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
     { config, schema: { querystring: eventsQuery }, exposeHeadRoute: false },
     (request, reply) => {
       const { hash } = sessionOf(request);
+      const release = streams.take(hash);
+      if (!release) {
+        void reply.header('retry-after', streamRetrySeconds);
+        throw new StaffRefusal(429, 'too_many_streams');
+      }
       serveBoardStream(request, reply, {
         events,
         dataOf: (event) => eventData.of(event),
         stillAllowed: () => sessionStillLive(db, hash, now()),
+        closed: release,
       });
     },
   );
