@@ -62,7 +62,7 @@ import { registerOutages } from './http/outages';
 import { consoleHeaders, isConsolePath, registerConsole } from './console/console';
 import { consoleSessionKey } from './console/session-key';
 import { say } from './domain/texts';
-import type { ServerOptions, StartOptions } from './config';
+import { defaultConsoleSessionMaxHours, type ServerOptions, type StartOptions } from './config';
 
 // The options' old home; the tests still import them from here.
 export type { ServerOptions, StartOptions };
@@ -610,6 +610,7 @@ async function registerStaffConsole(node: Assembly, services: Services): Promise
     counters: node.shared.counters,
     sessionKey: consoleSessionKey(options.dataDir, options.consoleSessionKey),
     production: !node.demo,
+    sessionMaxMs: (options.consoleSessionMaxHours ?? defaultConsoleSessionMaxHours) * 3600_000,
     signInsPerMinute: node.rateLimits.accounts,
     consoleDir: options.consoleDir ?? defaultConsoleDir,
     uploadsDir: uploadsDir(options.dataDir),

@@ -29,6 +29,8 @@ export interface BoardRouteOptions {
   now: () => number;
   events: OrderEvents;
   refunder: Refunder;
+  /** A session ends this long after its sign-in: its boards are closed then. */
+  sessionMaxMs: number;
 }
 
 /** Recent events' data, read once however many boards are open. */
@@ -103,7 +105,7 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
       serveBoardStream(request, reply, {
         events,
         dataOf: (event) => eventData.of(event),
-        stillAllowed: () => sessionStillLive(db, hash, now()),
+        stillAllowed: () => sessionStillLive(db, hash, now(), options.sessionMaxMs),
         closed: release,
       });
     },
