@@ -250,6 +250,12 @@ function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
       defaultRateLimits.emailChanges,
       perMinuteMax,
     ),
+    promoCodes: wholeNumber(
+      'RATE_LIMIT_PROMO_CODES',
+      env['RATE_LIMIT_PROMO_CODES'],
+      defaultRateLimits.promoCodes,
+      perMinuteMax,
+    ),
   };
 }
 

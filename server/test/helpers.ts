@@ -122,6 +122,7 @@ export const noRateLimits = {
   orders: 0,
   global: 0,
   emailChanges: 0,
+  promoCodes: 0,
 };
 
 /** A server on a fresh, seeded database of its own. */
