@@ -97,6 +97,8 @@ export interface ServerOptions {
    * first start and kept in the data folder.
    */
   consoleSessionKey?: string;
+  /** Hours a console session lasts after its sign-in, however often it is used (default 12). */
+  consoleSessionMaxHours?: number;
 }
 
 export interface StartOptions extends ServerOptions {
@@ -248,6 +250,12 @@ function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
       defaultRateLimits.emailChanges,
       perMinuteMax,
     ),
+    promoCodes: wholeNumber(
+      'RATE_LIMIT_PROMO_CODES',
+      env['RATE_LIMIT_PROMO_CODES'],
+      defaultRateLimits.promoCodes,
+      perMinuteMax,
+    ),
   };
 }
 
@@ -358,6 +366,22 @@ function sharedServicesFromEnv(env: NodeJS.ProcessEnv) {
   };
 }
 
+/** However often it is used, a console session ends this many hours after its sign-in. */
+export const defaultConsoleSessionMaxHours = 12;
+
+/** CONSOLE_SESSION_MAX_HOURS: from an hour to a year; a session that never ends is not offered. */
+function sessionMaxHours(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return defaultConsoleSessionMaxHours;
+  const most = 24 * 366;
+  const hours = Number(text);
+  if (!Number.isInteger(hours) || hours < 1 || hours > most) {
+    throw new ConfigError(
+      `CONSOLE_SESSION_MAX_HOURS must be a whole number from 1 to ${most}, not "${text}".`,
+    );
+  }
+  return hours;
+}
+
 /**
  * DATABASE_SCHEMA and REDIS_PREFIX: where this brand's tables and keys live when it shares a
  * database or a Redis with others.
@@ -419,6 +443,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Star
     extraSources: parseExtraSources(env['CSP_EXTRA']),
     consoleDir: resolve(cwd, env['CONSOLE_DIR']?.trim() || 'dist/console/browser'),
     consoleSessionKey: env['CONSOLE_SESSION_KEY']?.trim() || undefined,
+    consoleSessionMaxHours: sessionMaxHours(env['CONSOLE_SESSION_MAX_HOURS']),
     language: replyLanguage(env['DEFAULT_LANGUAGE']),
     ...mailFromEnv(env, mode),
     ...sharedServicesFromEnv(env),

@@ -23,6 +23,7 @@ import { injectFetch } from './http/inject-fetch';
 import { registerMapStandIns } from './stand-ins/maps';
 import {
   clientKey,
+  closeAtRequestLimit,
   defaultRateLimits,
   defaultTrafficLimits,
   HttpError,
@@ -61,7 +62,7 @@ import { registerOutages } from './http/outages';
 import { consoleHeaders, isConsolePath, registerConsole } from './console/console';
 import { consoleSessionKey } from './console/session-key';
 import { say } from './domain/texts';
-import type { ServerOptions, StartOptions } from './config';
+import { defaultConsoleSessionMaxHours, type ServerOptions, type StartOptions } from './config';
 
 // The options' old home; the tests still import them from here.
 export type { ServerOptions, StartOptions };
@@ -394,6 +395,7 @@ function createApp(traffic: TrafficLimits, trustProxy: TrustProxy): FastifyInsta
     },
   });
   app.server.maxConnections = traffic.maxConnections;
+  closeAtRequestLimit(app.server);
   registerJsonBodyParser(app, traffic.jsonDepth);
   return app;
 }
@@ -608,6 +610,7 @@ async function registerStaffConsole(node: Assembly, services: Services): Promise
     counters: node.shared.counters,
     sessionKey: consoleSessionKey(options.dataDir, options.consoleSessionKey),
     production: !node.demo,
+    sessionMaxMs: (options.consoleSessionMaxHours ?? defaultConsoleSessionMaxHours) * 3600_000,
     signInsPerMinute: node.rateLimits.accounts,
     consoleDir: options.consoleDir ?? defaultConsoleDir,
     uploadsDir: uploadsDir(options.dataDir),

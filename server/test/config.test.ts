@@ -81,6 +81,7 @@ describe('start settings from the environment', () => {
       RATE_LIMIT_ORDERS: '0',
       RATE_LIMIT_GLOBAL: '600',
       RATE_LIMIT_EMAIL_CHANGE: '2',
+      RATE_LIMIT_PROMO_CODES: '3',
       MAX_CONNECTIONS: '500',
       MAX_REQUESTS_PER_SOCKET: '0',
     });
@@ -90,6 +91,7 @@ describe('start settings from the environment', () => {
       orders: 0,
       global: 600,
       emailChanges: 2,
+      promoCodes: 3,
     });
     expect(config.trafficLimits).toEqual({ maxConnections: 500, maxRequestsPerSocket: 0 });
     expect(configFromEnv({}).rateLimits).toEqual({
@@ -98,6 +100,7 @@ describe('start settings from the environment', () => {
       orders: 30,
       global: 1200,
       emailChanges: 5,
+      promoCodes: 5,
     });
   });
 

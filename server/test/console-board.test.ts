@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, ok, onSqlite, orderRequest, signUp, testServer, type TestServer } from './helpers';
 import { row, run, sql } from './sql';
 import { addAccount, StaffBrowser } from './console-helpers';
+import { boardStreamsPerSession } from '../src/live/board-stream';
 
 let server: TestServer;
 let kitchen: StaffBrowser;
@@ -294,5 +295,107 @@ describe('the order board', () => {
     expect(
       (await kitchen.request('POST', `/orders/${orderId}/cancel`, { reason: 'again' })).statusCode,
     ).toBe(409);
+  });
+});
+
+describe('board streams of one session', () => {
+  it('holds a session to its cap: the next is told to come back, another session is not', async () => {
+    const open: OpenStream[] = [];
+    try {
+      for (let i = 0; i < boardStreamsPerSession; i++) {
+        const stream = await openStream();
+        expect(stream.response.statusCode).toBe(200);
+        open.push(stream);
+      }
+      const over = await openStream();
+      over.close();
+      expect(over.response.statusCode).toBe(429);
+      expect(over.response.headers['retry-after']).toBe('30');
+
+      const colleague = new StaffBrowser(server.app);
+      expect((await colleague.signIn('cook@brand.test')).statusCode).toBe(200);
+      const elsewhere = await openStream({}, { app: server.app, browser: colleague });
+      open.push(elsewhere);
+      expect(elsewhere.response.statusCode).toBe(200);
+
+      open.shift()?.close();
+      await expect
+        .poll(async () => {
+          const again = await openStream();
+          if (again.response.statusCode === 200) open.push(again);
+          else again.close();
+          return again.response.statusCode;
+        })
+        .toBe(200);
+    } finally {
+      for (const stream of open) stream.close();
+    }
+  });
+});
+
+describe('cancel reasons', () => {
+  const blankReasons: [string, string][] = [
+    ['white space', ' \t\n '],
+    ['zero-width spaces', '\u200b\u200b'],
+    ['a byte order mark and a joiner', '\ufeff\u200d'],
+    ['a direction mark and a Hangul filler', '\u200f\u3164'],
+    ['a blank Braille pattern', '\u2800'],
+  ];
+
+  it.each(blankReasons)(
+    'refuses a reason of %s on the board and on the demo hook; the order stays open',
+    async (_name, reason) => {
+      const hooked = await testServer({ orderStageSeconds: 0, demoHooks: true });
+      try {
+        await addAccount(hooked, 'cook@brand.test', 'kitchen');
+        const cook = new StaffBrowser(hooked.app);
+        expect((await cook.signIn('cook@brand.test')).statusCode).toBe(200);
+        const placed = await ok<{ order: { id: number } }>(
+          call(hooked.app, 'POST', '/api/order', { body: orderRequest() }),
+        );
+        const orderId = placed.order.id;
+
+        const refused = await cook.request('POST', `/orders/${orderId}/cancel`, { reason });
+        expect(refused.statusCode, refused.body).toBe(400);
+        expect(refused.json()).toEqual({
+          error: 'Please write why the order is cancelled.',
+          field: 'reason',
+        });
+
+        const open = (await cook.request('GET', '/orders/open')).json<{
+          orders: { id: number }[];
+          statuses: { id: number; cancels: boolean }[];
+        }>();
+        const cancelledId = open.statuses.find((status) => status.cancels)?.id;
+        const hook = await call(hooked.app, 'PUT', `/api/demo/orders/${orderId}/status`, {
+          body: { order_status_id: cancelledId, reason },
+        });
+        expect(hook.statusCode, hook.body).toBe(400);
+        expect(hook.json()).toEqual({
+          success: false,
+          errors: ['Please write why the order is cancelled.'],
+        });
+        expect(open.orders.map((order) => order.id)).toContain(orderId);
+        const still = (await cook.request('GET', '/orders/open')).json<{
+          orders: { id: number; cancel_reason: string | null }[];
+        }>();
+        expect(still.orders.find((order) => order.id === orderId)?.cancel_reason).toBeNull();
+
+        const spaced = await cook.request('POST', `/orders/${orderId}/cancel`, {
+          reason: '  No driver ',
+        });
+        expect(spaced.statusCode, spaced.body).toBe(200);
+        expect(spaced.json()).toMatchObject({ order: { cancel_reason: 'No driver' } });
+      } finally {
+        await hooked.dispose();
+      }
+    },
+  );
+
+  it('refuses an empty reason on the board with its field', async () => {
+    const orderId = await placeOrder();
+    const refused = await kitchen.request('POST', `/orders/${orderId}/cancel`, { reason: '' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toMatchObject({ field: 'reason' });
   });
 });

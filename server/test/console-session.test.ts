@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configFromEnv } from '../src/config';
 import { noRateLimits, testServer, type TestServer } from './helpers';
 import { addAccount, staffPassword, StaffBrowser } from './console-helpers';
 
@@ -56,6 +57,10 @@ describe('console sign-in', () => {
   });
 
   it('ends a session after 12 hours without use, and not before', async () => {
+    // A lifetime longer than the uses below: what ends the session here is the idle time.
+    await server.dispose();
+    server = await testServer({ now: () => clock, consoleSessionMaxHours: 48 });
+    await addAccount(server, 'owner@brand.test', 'owner');
     const browser = new StaffBrowser(server.app);
     await browser.signIn('owner@brand.test');
     clock += 11 * 3600_000;
@@ -68,6 +73,60 @@ describe('console sign-in', () => {
     clock += 12 * 3600_000 + 1000;
     expect((await browser.request('GET', '/session')).statusCode).toBe(401);
   });
+
+  it.each([
+    ['by default', undefined, 12],
+    ['as configured', 3, 3],
+  ])(
+    'ends a session used every few minutes at its lifetime, %s',
+    async (_how, configured, hours) => {
+      const lived = await testServer({
+        now: () => clock,
+        ...(configured === undefined ? {} : { consoleSessionMaxHours: configured }),
+      });
+      try {
+        await addAccount(lived, 'owner@brand.test', 'owner');
+        const browser = new StaffBrowser(lived.app);
+        const signedIn = await browser.signIn('owner@brand.test');
+        expect(signedIn.cookies.find((c) => c.name === 'kelvaro_staff')?.maxAge).toBe(hours * 3600);
+        const started = clock;
+        let last = await browser.request('GET', '/session');
+        while (clock + 5 * 60_000 < started + hours * 3600_000) {
+          clock += 5 * 60_000;
+          last = await browser.request('GET', '/session');
+          expect(last.statusCode).toBe(200);
+        }
+        // The browser is told to keep the cookie only until the session's end.
+        const maxAge = last.cookies.find((c) => c.name === 'kelvaro_staff')?.maxAge;
+        expect(maxAge).toBeLessThanOrEqual(5 * 60);
+        clock = started + hours * 3600_000 + 1000;
+        expect((await browser.request('GET', '/session')).statusCode).toBe(401);
+        expect((await browser.signIn('owner@brand.test')).statusCode).toBe(200);
+        expect((await browser.request('GET', '/session')).statusCode).toBe(200);
+      } finally {
+        await lived.dispose();
+      }
+    },
+  );
+
+  it.each([
+    [undefined, 12],
+    ['', 12],
+    ['1', 1],
+    ['72', 72],
+  ])('reads CONSOLE_SESSION_MAX_HOURS=%j as %i hours', (text, hours) => {
+    const env = text === undefined ? {} : { CONSOLE_SESSION_MAX_HOURS: text };
+    expect(configFromEnv(env).consoleSessionMaxHours).toBe(hours);
+  });
+
+  it.each(['0', '-1', '1.5', 'twelve', '100000'])(
+    'refuses CONSOLE_SESSION_MAX_HOURS=%j',
+    (text) => {
+      expect(() => configFromEnv({ CONSOLE_SESSION_MAX_HOURS: text })).toThrow(
+        /CONSOLE_SESSION_MAX_HOURS must be a whole number from 1/,
+      );
+    },
+  );
 
   it('ends every other session of the account on a password change', async () => {
     const here = new StaffBrowser(server.app);

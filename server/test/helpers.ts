@@ -10,6 +10,7 @@ import { PostgresDatabase, postgresDatabase } from '../src/data/postgres';
 import { sqliteDatabase } from '../src/data/sqlite';
 import { postgresBus } from '../src/live/change-bus';
 import { buildServer, catalogTopic, type ServerOptions } from '../src/server';
+import { run, sql } from './sql';
 
 /**
  * The suite runs on SQLite, and again on PostgreSQL and Redis when DATABASE_URL and REDIS_URL
@@ -65,7 +66,7 @@ export async function dropStore(store: TestServer['store']): Promise<void> {
   if (!store.databaseUrl || !store.databaseSchema) return;
   const db = await postgresDatabase({ url: store.databaseUrl, poolSize: 1 });
   try {
-    await db.exec(`DROP SCHEMA IF EXISTS "${store.databaseSchema}" CASCADE`);
+    await run(db, sql`DROP SCHEMA IF EXISTS ${sql.id(store.databaseSchema)} CASCADE`);
   } finally {
     await db.close();
   }
@@ -121,6 +122,7 @@ export const noRateLimits = {
   orders: 0,
   global: 0,
   emailChanges: 0,
+  promoCodes: 0,
 };
 
 /** A server on a fresh, seeded database of its own. */

@@ -11,6 +11,7 @@ import {
   clientKey,
   connectRedisCounters,
   defaultTrafficLimits,
+  GuessThrottle,
   HttpError,
   LoginThrottle,
   memoryCounters,
@@ -21,7 +22,7 @@ import {
   type CounterStore,
   type RequestCheck,
 } from '../src/http/limits';
-import { startServer, type RunningServer } from '../src/server';
+import { buildServer, startServer, type RunningServer } from '../src/server';
 import {
   call,
   demo,
@@ -191,6 +192,144 @@ describe('login tries', () => {
       expect(reply.json()).toMatchObject({ success: true });
     }
   });
+});
+
+describe('promo codes', () => {
+  let server: TestServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    server = await testServer({
+      rateLimits: { ...noRateLimits, promoCodes: 5 },
+      now: () => clock,
+    });
+  });
+  afterAll(() => server.dispose());
+
+  const cart = [{ product: { id: demo.burger.id }, count: 1 }];
+  const validate = (address: string, code: string, token?: string) =>
+    from(server.app, address, 'POST', '/api/promo_codes/validate', { code, products: cart }, token);
+  let guesses = 0;
+  /** Wrong codes from `address` until one is refused; the refusal and how many were answered. */
+  const guessUntilRefused = async (address: string, token?: string) => {
+    for (let tries = 0; tries < 100; tries++) {
+      const reply = await validate(address, `GUESS${++guesses}`, token);
+      if (reply.statusCode !== 200) return { reply, answered: tries };
+      expect(reply.json()).toMatchObject({ success: false, code: 404 });
+    }
+    throw new Error('a hundred wrong codes were all answered');
+  };
+
+  it('a run of wrong codes meets 429 within a few tries, and waits longer as it goes on', async () => {
+    const waits: number[] = [];
+    const answered: number[] = [];
+    for (const pause of [61_000, 15 * minuteMs, 61_000, 0]) {
+      const run = await guessUntilRefused('10.40.0.1');
+      expect(run.reply.statusCode).toBe(429);
+      expect(run.reply.json()).toMatchObject({
+        success: false,
+        errors: [
+          expect.stringMatching(/Too many wrong promo codes.*try again in \d+ (minutes|hours)/),
+        ],
+      });
+      answered.push(run.answered);
+      waits.push(Number(run.reply.headers['retry-after']));
+      clock += pause;
+    }
+    expect(answered).toEqual([5, 5, 5, 5]);
+    const [minute = 0, quarter = 0, again = 0, hour = 0] = waits;
+    expect(minute).toBeGreaterThan(0);
+    expect(minute).toBeLessThanOrEqual(60);
+    expect(quarter).toBeGreaterThan(60);
+    expect(quarter).toBeLessThanOrEqual(15 * 60);
+    expect(again).toBeLessThanOrEqual(60);
+    expect(hour).toBeGreaterThan(15 * 60);
+    // The right code waits too from an address that guessed; another address is not held up.
+    expect((await validate('10.40.0.1', 'KELVARO10')).statusCode).toBe(429);
+    expect((await validate('10.40.0.2', 'KELVARO10')).json()).toMatchObject({ success: true });
+  });
+
+  it('a customer trying their one real code again and again is never held up', async () => {
+    const customer = await signUp(server.app);
+    for (let i = 0; i < 30; i++) {
+      const reply = await validate('10.41.0.1', 'KELVARO10', customer.token);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toMatchObject({ success: true });
+    }
+  });
+
+  it("a customer's wrong codes count against them from whatever address they come", async () => {
+    const customer = await signUp(server.app);
+    for (let i = 1; i <= 5; i++) {
+      const reply = await validate(`10.42.0.${i}`, `WRONG${i}`, customer.token);
+      expect(reply.json()).toMatchObject({ success: false, code: 404 });
+    }
+    const refused = await validate('10.42.0.9', 'WRONG9', customer.token);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await validate('10.42.0.9', 'WRONG9')).json()).toMatchObject({ code: 404 });
+  });
+
+  it('orders count their wrong codes, not their right ones, nor those without a code', async () => {
+    const order = (code: string) =>
+      from(server.app, '10.43.0.1', 'POST', '/api/order', orderRequest({ code }));
+    for (let i = 0; i < 8; i++) {
+      expect((await order('KELVARO10')).json()).toMatchObject({ success: true });
+      expect((await order('')).json()).toMatchObject({ success: true });
+    }
+    for (let i = 0; i < 5; i++) {
+      expect((await order(`NOPE${i}`)).json()).toMatchObject({
+        success: false,
+        errors: [expect.stringMatching(/not found/)],
+      });
+    }
+    const refused = await order('NOPE9');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ success: false, errors: [expect.any(String)] });
+    // The check of the code and the order share one count.
+    expect((await validate('10.43.0.1', 'NOPE10')).statusCode).toBe(429);
+    expect((await order('')).json()).toMatchObject({ success: true });
+  });
+
+  it('answers in the language the request asks for', async () => {
+    for (let i = 0; i < 5; i++) await validate('10.44.0.1', `WRONG${i}`);
+    const refused = await from(
+      server.app,
+      '10.44.0.1',
+      'POST',
+      '/api/promo_codes/validate',
+      { code: 'WRONG9', products: cart },
+      undefined,
+      { 'accept-language': 'ru' },
+    );
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ errors: [expect.stringMatching(/промокод/)] });
+  });
+
+  it.skipIf(!process.env['REDIS_URL'])(
+    'wrong codes tried on two nodes count together',
+    async () => {
+      const other = await buildServer({
+        ...server.store,
+        now: () => clock,
+        rateLimits: { ...noRateLimits, promoCodes: 5 },
+        language: 'en',
+      });
+      try {
+        const on = (app: FastifyInstance, i: number) =>
+          from(app, '10.45.0.1', 'POST', '/api/promo_codes/validate', {
+            code: `TWO${i}`,
+            products: cart,
+          });
+        for (let i = 0; i < 5; i++) {
+          expect((await on(i % 2 === 0 ? server.app : other, i)).statusCode).toBe(200);
+        }
+        expect((await on(other, 5)).statusCode).toBe(429);
+        expect((await on(server.app, 6)).statusCode).toBe(429);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });
 
 describe('client addresses behind a proxy', () => {
@@ -406,6 +545,20 @@ describe.each(stores)('the counts in %s', (_kind, makeStores) => {
     await throttles[0]?.passed('x@example.com', '10.0.0.1');
     expect(await throttles[1]?.enter('x@example.com', '10.0.0.1')).toBeNull();
   });
+
+  it('let no more guesses in than allowed when they come at once, and take right ones back', async () => {
+    const [one, other] = await makeStores();
+    const throttles = [one, other].map((store) => new GuessThrottle(5, () => 0, store, 'guesses'));
+    const waits = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => throttles[i % 2]?.enter(['10.0.0.1'])),
+    );
+    expect(waits.filter((wait) => wait === null)).toHaveLength(5);
+    // The refused ones were taken back: the next guess waits out the minute only.
+    expect(await throttles[0]?.enter(['10.0.0.1'])).toBe(60);
+    await throttles[0]?.passed(['10.0.0.1']);
+    expect(await throttles[1]?.enter(['10.0.0.1'])).toBeNull();
+    expect(await throttles[1]?.enter(['10.0.0.1'])).toBe(60);
+  });
 });
 
 describe.skipIf(!redisUrl)('the counts in Redis', () => {
@@ -451,7 +604,14 @@ const unreachable: CounterStore = {
 };
 
 describe('limits whose counts cannot be reached', () => {
-  const limits = { accounts: 1, passwordResets: 1, orders: 1, global: 1, emailChanges: 1 };
+  const limits = {
+    accounts: 1,
+    passwordResets: 1,
+    orders: 1,
+    global: 1,
+    emailChanges: 1,
+    promoCodes: 1,
+  };
 
   /** An app with the limiters as hooks, answering the status each route got. */
   async function appWith(store: CounterStore) {
@@ -471,6 +631,9 @@ describe('limits whose counts cannot be reached', () => {
     }
     app.get('/login', async (request) => String(await limiters.logins.enter(request, 'e')));
     app.get('/email', async () => String(await limiters.emailChange(1)));
+    app.get('/promo', async (request) =>
+      String(await limiters.promoCodes.enter(request, 'GUESS', null)),
+    );
     app.get('/passed', async (request) => {
       await limiters.logins.passed(request, 'e');
       return 'passed';
@@ -486,6 +649,7 @@ describe('limits whose counts cannot be reached', () => {
     ['resets', 500],
     ['login', 500],
     ['email', 500],
+    ['promo', 500],
     ['passed', 200],
   ])('%s answers %i', async (route, status) => {
     const app = await appWith(unreachable);
@@ -758,6 +922,55 @@ function keptAlive(
   });
 }
 
+/** The replies whole in `text`: each head, and what is left after the last one ends. */
+function wholeReplies(text: string): { heads: string[]; rest: string } {
+  const heads: string[] = [];
+  let rest = text;
+  for (;;) {
+    const end = rest.indexOf('\r\n\r\n');
+    if (end < 0) break;
+    const head = rest.slice(0, end);
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? '0');
+    if (rest.length < end + 4 + length) break;
+    heads.push(head);
+    rest = rest.slice(end + 4 + length);
+  }
+  return { heads, rest };
+}
+
+/**
+ * Sends `count` requests one after the other on one kept-alive connection, each once the reply
+ * before it came; the heads of the replies, and whether the server closed the connection.
+ */
+function requestsOnOneConnection(
+  server: RunningServer,
+  count: number,
+): Promise<{ heads: string[]; closed: boolean }> {
+  return new Promise((resolve) => {
+    const request = 'GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n';
+    const socket = connect(server.port, server.host, () => socket.write(request));
+    let received = '';
+    let sent = 1;
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      const { heads } = wholeReplies(received);
+      if (heads.length === sent && sent < count && !socket.writableEnded) {
+        sent++;
+        socket.write(request);
+      }
+    });
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ heads: wholeReplies(received).heads, closed });
+    };
+    socket.on('close', () => finish(true));
+    socket.on('error', () => finish(true));
+    const timer = setTimeout(() => finish(false), 5000);
+  });
+}
+
 describe('connection times', () => {
   const started: { server: RunningServer; dataDir: string }[] = [];
   const start = async (trafficLimits: Parameters<typeof startServer>[0]['trafficLimits']) => {
@@ -783,6 +996,17 @@ describe('connection times', () => {
     expect(node.timeout).toBe(30_000);
     const { head } = await keptAlive(server, 200);
     expect(head).toMatch(/\r\nKeep-Alive: timeout=30\b/i);
+  });
+
+  it('the reply that reaches the requests a connection may carry says so and closes it', async () => {
+    const server = await start({ maxRequestsPerSocket: 2 });
+    const { heads, closed } = await requestsOnOneConnection(server, 3);
+    expect(heads).toHaveLength(2);
+    expect(heads[0]).toMatch(/^HTTP\/1\.1 404/);
+    expect(heads[0]).toMatch(/\r\nConnection: keep-alive\b/i);
+    expect(heads[1]).toMatch(/^HTTP\/1\.1 404/);
+    expect(heads[1]).toMatch(/\r\nConnection: close\b/i);
+    expect(closed).toBe(true);
   });
 
   it('a connection kept alive after a reply is closed once idle for the limit', async () => {

@@ -161,6 +161,27 @@ describe('a forgotten password', () => {
     expect(await logIn(server.app, email, 'the newest secret')).toBe(true);
   });
 
+  const newPassword = 'a password of my own 5';
+  it.each<[string, boolean, (email: string) => Json]>([
+    ['a new password', true, () => ({ password: newPassword, password_confirmation: newPassword })],
+    ['a new e-mail address', true, (email) => ({ email: `moved-${email}` })],
+    ['the same address in capitals', false, (email) => ({ email: email.toUpperCase() })],
+    ['only a new name', false, () => ({ name: 'Layla Stone' })],
+  ])('a profile save with %s ends the open reset links: %s', async (_change, ends, change) => {
+    const { email, token, login } = await linkForNewCustomer();
+    const profile = { email, name: 'Layla Haddad', phone: '+971 50 123 4567', city_id: 1 };
+    const saved = await ok<Json>(
+      call(server.app, 'PUT', '/api/customers/1', {
+        token: login,
+        body: { ...profile, ...change(email) },
+      }),
+    );
+    expect(saved['success'], JSON.stringify(saved)).toBe(true);
+    const used = await confirm(server.app, token, 'the taker wants in 3');
+    expect(used['success']).toBe(!ends);
+    if (ends) expect(used).toMatchObject({ link_ended: true });
+  });
+
   it(`works for ${resetLinkMinutes} minutes`, async () => {
     const early = await linkForNewCustomer();
     const late = await linkForNewCustomer();

@@ -1,6 +1,5 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/data/db';
 import { appliedChanges, schemaHistory } from '../src/data/migrations';
 import { demoSettings } from '../src/data/seed';
 import { buildServer } from '../src/server';

@@ -49,6 +49,8 @@ export interface AccessOptions {
   key: string;
   /** Production sends the cookies over HTTPS only. */
   secure: boolean;
+  /** A session ends this long after its sign-in, however often it is used. */
+  sessionMaxMs: number;
   /** Where errors the server did not foresee are written; none: nowhere. */
   log: ((line: string) => void) | null;
 }
@@ -58,9 +60,9 @@ export function cookieOptions(secure: boolean) {
 }
 
 /**
- * The session a request's cookie names, when it is live. The cookie lasts as long as a session
- * may stay idle, and is set again as the session is used, so the browser keeps it exactly as
- * long as the server does.
+ * The session a request's cookie names, when it is live. The cookie lasts until the session
+ * would end unused (idle, or at its lifetime), and is set again as the session is used, so the
+ * browser keeps it exactly as long as the server does.
  */
 async function sessionOf(
   request: FastifyRequest,
@@ -71,15 +73,24 @@ async function sessionOf(
   if (cookie === undefined) return null;
   const unsigned = request.unsignCookie(cookie);
   if (!unsigned.valid || unsigned.value === null) return null;
-  const session = await resumeSession(options.db, unsigned.value, options.now());
-  if (session?.touched) setSessionCookie(reply, unsigned.value, options.secure);
+  const now = options.now();
+  const session = await resumeSession(options.db, unsigned.value, now, options.sessionMaxMs);
+  if (session?.touched) {
+    setSessionCookie(reply, unsigned.value, options.secure, session.endsAt - now);
+  }
   return session;
 }
 
-export function setSessionCookie(reply: FastifyReply, id: string, secure: boolean): void {
+/** Sets the session's cookie for `lifetimeMs`, at most as long as a session may stay idle. */
+export function setSessionCookie(
+  reply: FastifyReply,
+  id: string,
+  secure: boolean,
+  lifetimeMs: number,
+): void {
   void reply.setCookie(sessionCookie, id, {
     ...cookieOptions(secure),
-    maxAge: sessionIdleMs / 1000,
+    maxAge: Math.max(0, Math.floor(Math.min(lifetimeMs, sessionIdleMs) / 1000)),
   });
 }
 

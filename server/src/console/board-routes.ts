@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../data/database';
 import type { Catalog } from '../domain/catalog';
-import { serveBoardStream } from '../live/board-stream';
+import { BoardStreams, serveBoardStream } from '../live/board-stream';
 import type { OrderEvent, OrderEvents } from '../live/order-events';
 import type { Refunder } from '../domain/payment-ledger';
 import type { SettingsRecord } from '../domain/settings';
+import { visibleText } from '../domain/text-rules';
 import {
   cancelBody,
   eventsQuery,
@@ -19,6 +20,7 @@ import { cancelByStaff, moveOrder } from './board';
 import { allStatuses, findStaffOrder, finishedOrders, openOrders } from './board-data';
 import { sessionOf } from './session-routes';
 import { actorOf, sessionStillLive } from './staff';
+import { StaffRefusal } from './texts';
 
 export interface BoardRouteOptions {
   db: Database;
@@ -27,6 +29,8 @@ export interface BoardRouteOptions {
   now: () => number;
   events: OrderEvents;
   refunder: Refunder;
+  /** A session ends this long after its sign-in: its boards are closed then. */
+  sessionMaxMs: number;
 }
 
 /** Recent events' data, read once however many boards are open. */
@@ -48,9 +52,20 @@ class EventData {
   }
 }
 
+/** A session at its cap of board streams may try again this soon: one of its tabs may close. */
+const streamRetrySeconds = 30;
+
+/** The reason as written, trimmed; one a reader would see nothing of is refused. */
+function cancelReason(written: string): string {
+  const reason = visibleText(written);
+  if (reason === '') throw new StaffRefusal(400, 'reason_blank', {}, 'reason');
+  return reason;
+}
+
 /** The order board: every role works it. */
 export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOptions): void {
   const { db, settings, now, events } = options;
+  const streams = new BoardStreams();
   // Moves and cancellations change orders only: what customers are shown stays.
   const config = { allow: everyone, keepsCatalog: true } as const;
   const eventData = new EventData(async (event) => {
@@ -82,10 +97,16 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
     { config, schema: { querystring: eventsQuery }, exposeHeadRoute: false },
     (request, reply) => {
       const { hash } = sessionOf(request);
+      const release = streams.take(hash);
+      if (!release) {
+        void reply.header('retry-after', streamRetrySeconds);
+        throw new StaffRefusal(429, 'too_many_streams');
+      }
       serveBoardStream(request, reply, {
         events,
         dataOf: (event) => eventData.of(event),
-        stillAllowed: () => sessionStillLive(db, hash, now()),
+        stillAllowed: () => sessionStillLive(db, hash, now(), options.sessionMaxMs),
+        closed: release,
       });
     },
   );
@@ -128,7 +149,7 @@ export function registerBoardRoutes(app: FastifyInstance, options: BoardRouteOpt
         actor,
         now(),
         Number(request.params.id),
-        request.body.reason.trim(),
+        cancelReason(request.body.reason),
       );
     },
   );

@@ -39,6 +39,8 @@ export interface ConsoleOptions {
   sessionKey: string;
   /** Production: cookies over HTTPS only. */
   production: boolean;
+  /** A session ends this long after its sign-in, however often it is used. */
+  sessionMaxMs: number;
   signInsPerMinute: number;
   /** The console's build; served when it is there. */
   consoleDir: string;
@@ -120,12 +122,14 @@ export async function registerConsole(
             now: options.now,
             key: options.sessionKey,
             secure: options.production,
+            sessionMaxMs: options.sessionMaxMs,
             log: options.log,
           });
           registerSessionRoutes(api, {
             db: options.db,
             now: options.now,
             secure: options.production,
+            sessionMaxMs: options.sessionMaxMs,
             signInsPerMinute: options.signInsPerMinute,
             counters: options.counters,
           });

@@ -25,6 +25,8 @@ export interface SessionRouteOptions {
   db: Database;
   now: () => number;
   secure: boolean;
+  /** A session ends this long after its sign-in, however often it is used. */
+  sessionMaxMs: number;
   /** Where the sign-in limits count: this process's memory, or Redis shared by every node. */
   counters: CounterStore;
   /** Sign-in tries a minute per client address, and wrong passwords per account and address; 0: no limit. */
@@ -88,8 +90,8 @@ export function registerSessionRoutes(app: FastifyInstance, options: SessionRout
       if (!staff) throw new StaffRefusal(401, 'sign_in_wrong');
       // The password was right: a take-back that fails (Redis away) leaves the try counted.
       await throttle?.passed(email, address).catch(() => undefined);
-      const id = await startSession(db, staff, now());
-      setSessionCookie(reply, id, options.secure);
+      const id = await startSession(db, staff, now(), options.sessionMaxMs);
+      setSessionCookie(reply, id, options.secure, options.sessionMaxMs);
       return { staff: staffRecord(staff) };
     },
   );

@@ -8,7 +8,7 @@ import {
 import { isUniqueViolation, type Database, type Queries } from '../data/database';
 import { isoTime } from '../data/db';
 import { writeAudit, type Actor } from './audit-data';
-import type { Role, StaffRow } from './staff-data';
+import type { Role, SessionRow, StaffRow } from './staff-data';
 import { StaffRefusal } from './texts';
 
 /** A session unused this long has ended; the console shows the sign-in again. */
@@ -105,11 +105,25 @@ export async function checkSignIn(
   return row && right && row.disabled === 0 ? row : null;
 }
 
+/** When a session ends if it is not used again: idle from its last use, or at its lifetime. */
+function sessionEndsAt(session: SessionRow, maxMs: number): number {
+  return Math.min(
+    Date.parse(session.last_seen_at) + sessionIdleMs,
+    Date.parse(session.created_at) + maxMs,
+  );
+}
+
 /** Starts a session: the cookie's random id, of which only the hash is kept. */
-export async function startSession(db: Database, staff: StaffRow, now: number): Promise<string> {
+export async function startSession(
+  db: Database,
+  staff: StaffRow,
+  now: number,
+  maxMs: number,
+): Promise<string> {
   const id = randomBytes(32).toString('base64url');
   await db.transaction(async (tx) => {
     await tx.staff.deleteSessionsSeenBefore(isoTime(now - sessionIdleMs));
+    await tx.staff.deleteSessionsStartedBefore(isoTime(now - maxMs));
     await tx.staff.insertSession(sessionHash(id), staff.id, isoTime(now));
     await writeAudit(tx, actorOf(staff), now, {
       action: 'sign-in',
@@ -127,28 +141,38 @@ export interface LiveSession {
   hash: string;
   /** This request counted as the session's latest use: the cookie's lifetime starts again. */
   touched?: boolean;
+  /** When the session ends, counted from this use, in ms since the epoch. */
+  endsAt: number;
 }
 
-/** The staff member of a live session; an ended, idle or disabled one has none. */
+/** The staff member of a live session; an ended, idle, too old or disabled one has none. */
 export async function resumeSession(
   db: Queries,
   id: string,
   now: number,
+  maxMs: number,
 ): Promise<LiveSession | null> {
   if (id.length === 0 || id.length > 100) return null;
   const hash = sessionHash(id);
   const session = await db.staff.sessionByHash(hash);
   if (!session) return null;
-  const lastSeen = Date.parse(session.last_seen_at);
-  if (now - lastSeen > sessionIdleMs) {
+  if (now > sessionEndsAt(session, maxMs)) {
     await db.staff.deleteSession(hash);
     return null;
   }
   const staff = await db.staff.byId(session.staff_id);
   if (!staff || staff.disabled !== 0) return null;
-  if (now - lastSeen < touchEveryMs) return { staff, hash };
-  await db.staff.touchSession(hash, isoTime(now));
-  return { staff, hash, touched: true };
+  if (now - Date.parse(session.last_seen_at) < touchEveryMs) {
+    return { staff, hash, endsAt: sessionEndsAt(session, maxMs) };
+  }
+  const seen = isoTime(now);
+  await db.staff.touchSession(hash, seen);
+  return {
+    staff,
+    hash,
+    touched: true,
+    endsAt: sessionEndsAt({ ...session, last_seen_at: seen }, maxMs),
+  };
 }
 
 export async function endSession(db: Queries, hash: string): Promise<void> {
@@ -256,9 +280,14 @@ export async function allStaff(db: Queries) {
 }
 
 /** Whether a session is still on, without counting the question as use (an open board asks). */
-export async function sessionStillLive(db: Queries, hash: string, now: number): Promise<boolean> {
+export async function sessionStillLive(
+  db: Queries,
+  hash: string,
+  now: number,
+  maxMs: number,
+): Promise<boolean> {
   const session = await db.staff.sessionByHash(hash);
-  if (!session || now - Date.parse(session.last_seen_at) > sessionIdleMs) return false;
+  if (!session || now > sessionEndsAt(session, maxMs)) return false;
   const staff = await db.staff.byId(session.staff_id);
   return staff !== undefined && staff.disabled === 0;
 }

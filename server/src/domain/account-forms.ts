@@ -130,13 +130,15 @@ function profileErrors(email: string, name: string, phone: string, input: Profil
 
 /**
  * Saves the profile form of the session's customer, or gives the form's errors. A new
- * password ends every other login; the one that changed it stays signed in.
+ * password ends every other login; the one that changed it stays signed in. A new password or
+ * address ends the customer's open reset links.
  */
 export async function changeProfile(
   db: Database,
   settings: SettingsRecord,
   session: TokenSession,
   input: ProfileInput,
+  now: number,
 ): Promise<{ customer: CustomerRow } | FormErrors> {
   const { customer } = session;
   const email = profileEmail(customer, input);
@@ -154,7 +156,10 @@ export async function changeProfile(
 
   const passwordHash = password === '' ? customer.password_hash : await hashPassword(password);
   const fields = { email, name, phone, cityId: city.id, passwordHash };
-  const saved = await saveProfile(db, session, fields, { passwordChanged: password !== '' });
+  const saved = await saveProfile(db, session, fields, {
+    passwordChanged: password !== '',
+    now,
+  });
   // Two profiles took the same new address at once: the later save finds it in use.
   return saved === 'taken' ? { errors: [emailInUse] } : { customer: saved };
 }

@@ -197,23 +197,34 @@ export async function createAccount(
 }
 
 /**
+ * Ends every open reset link of the customer: a link belongs to the password and the mailbox it
+ * was sent for, and whoever holds the old mailbox must not take the account over with it.
+ */
+export async function endResetLinks(db: Queries, customerId: number, now: number): Promise<void> {
+  await db.passwordResets.markAllUsed(customerId, isoTime(now));
+}
+
+/**
  * Saves the profile of the session's customer: the saved customer, or `taken` when another
- * account holds the new address. A new password ends every other login of the customer.
+ * account holds the new address. A new password ends every other login of the customer; a new
+ * password or address ends every open reset link.
  */
 export async function saveProfile(
   db: Database,
   session: TokenSession,
   profile: AccountFields,
-  options: { passwordChanged: boolean },
+  options: { passwordChanged: boolean; now: number },
 ): Promise<CustomerRow | 'taken'> {
   const customerId = session.customer.id;
   const email = normaliseEmail(profile.email);
+  const emailChanged = email !== normaliseEmail(session.customer.email);
   try {
     return await db.transaction(async (tx) => {
       const holder = await findCustomerByEmail(tx, email);
       if (holder && holder.id !== customerId) return 'taken';
       await tx.customers.updateProfile(customerId, { ...profile, email });
       if (options.passwordChanged) await endOtherTokens(tx, customerId, session.tokenHash);
+      if (options.passwordChanged || emailChanged) await endResetLinks(tx, customerId, options.now);
       return (await findCustomer(tx, customerId)) ?? session.customer;
     });
   } catch (error) {

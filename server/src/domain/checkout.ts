@@ -13,6 +13,7 @@ import {
   type OrderInput,
   type Placement,
   type SettledPayment,
+  undonePlacement,
 } from './orders';
 import {
   paymentByProof,
@@ -88,8 +89,13 @@ export class Checkout {
     attempt: AttemptKey | null,
   ): Promise<OrderAnswer> {
     if (!attempt) return this.attempt(ctx, input, null);
-    const answered = await answeredAttempt(ctx, attempt);
-    if (answered) return { success: true, order: answered };
+    // A cash attempt is not looked up first: writing it claims its key, and a key an earlier
+    // order holds is answered with that order. A payment must not be taken twice, so an
+    // online attempt looks first.
+    if (claimedProof(input).method !== 'cash') {
+      const answered = await answeredAttempt(ctx, attempt);
+      if (answered) return { success: true, order: answered };
+    }
     const id = `${attempt.scope}\n${attempt.key}`;
     let running = this.running.get(id);
     if (!running) {
@@ -263,10 +269,17 @@ export class Checkout {
   ): Promise<Placement> {
     await settleCustomer(ctx);
     const facts = await catalogFacts(ctx.catalog, input);
-    const result = await this.deps.orders.run(async (tx) => {
-      await rereadCustomer(ctx, tx);
-      return placeOrder(ctx, tx, facts, input, settled, attempt);
-    });
+    let result: Placement;
+    try {
+      result = await this.deps.orders.run(async (tx) => {
+        await rereadCustomer(ctx, tx);
+        return placeOrder(ctx, tx, facts, input, settled, attempt);
+      });
+    } catch (error) {
+      const undone = await undonePlacement(ctx, attempt, error);
+      if (!undone) throw error;
+      return undone;
+    }
     // Told once committed: a stream never shows an order that was rolled back.
     if ('placed' in result) await ctx.events.publish(result.placed);
     return result;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { setImmediate as afterReply } from 'node:timers/promises';
 import {
   endAllTokens,
+  endResetLinks,
   findCustomer,
   findCustomerByEmail,
   hashPassword,
@@ -52,11 +53,6 @@ function liveResetCustomer(db: Queries, hash: string, now: number): Promise<numb
 /** Uses the token up, unless another request did first; whether this one did. */
 function useResetToken(db: Queries, hash: string, now: number): Promise<boolean> {
   return db.passwordResets.markUsed(hash, isoTime(now));
-}
-
-/** The customer's other links end too: the password they were sent for is gone. */
-async function endCustomerResets(db: Queries, customerId: number, now: number): Promise<void> {
-  await db.passwordResets.markAllUsed(customerId, isoTime(now));
 }
 
 async function forgetEndedResets(db: Queries, now: number): Promise<void> {
@@ -138,7 +134,7 @@ export class PasswordResets {
     const done = await db.transaction(async (tx) => {
       if (!(await useResetToken(tx, hash, now))) return false;
       await setPasswordHash(tx, customerId, passwordHash);
-      await endCustomerResets(tx, customerId, now);
+      await endResetLinks(tx, customerId, now);
       await endAllTokens(tx, customerId);
       return true;
     });

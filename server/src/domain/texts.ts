@@ -53,6 +53,10 @@ const en = {
   restaurants_mixed: 'Products of different restaurants cannot be ordered together.',
   promo_not_found: 'The promo code was not found.',
   promo_unusable: 'The promo code is invalid or cannot be used any more.',
+  too_many_promo_codes:
+    'Too many wrong promo codes. Please check the code and try again in {minutes} minutes.',
+  too_many_promo_codes_hours:
+    'Too many wrong promo codes. Please check the code and try again in {hours} hours.',
   reward_not_number: 'The reward to use must be a number.',
   reward_negative: 'The reward to use cannot be negative.',
   reward_needs_login: 'Please log in to use a loyalty reward.',
@@ -129,6 +133,10 @@ const ar: TextTable = {
   restaurants_mixed: 'لا يمكن طلب منتجات من مطاعم مختلفة في طلب واحد.',
   promo_not_found: 'لم يتم العثور على كود الخصم.',
   promo_unusable: 'كود الخصم غير صالح أو لم يعد من الممكن استخدامه.',
+  too_many_promo_codes:
+    'أُدخلت أكواد خصم خاطئة كثيرة. يرجى التحقق من الكود والمحاولة بعد {minutes} دقيقة.',
+  too_many_promo_codes_hours:
+    'أُدخلت أكواد خصم خاطئة كثيرة. يرجى التحقق من الكود والمحاولة بعد {hours} ساعة.',
   reward_not_number: 'يجب أن تكون المكافأة المستخدمة رقمًا.',
   reward_negative: 'لا يمكن أن تكون المكافأة المستخدمة سالبة.',
   reward_needs_login: 'يرجى تسجيل الدخول لاستخدام مكافأة الولاء.',
@@ -198,6 +206,10 @@ const ru: TextTable = {
   restaurants_mixed: 'Товары разных ресторанов нельзя заказать вместе.',
   promo_not_found: 'Промокод не найден.',
   promo_unusable: 'Промокод недействителен или больше не может быть использован.',
+  too_many_promo_codes:
+    'Слишком много неверных промокодов. Проверьте код и попробуйте снова через {minutes} мин.',
+  too_many_promo_codes_hours:
+    'Слишком много неверных промокодов. Проверьте код и попробуйте снова через {hours} ч.',
   reward_not_number: 'Сумма бонусов должна быть числом.',
   reward_negative: 'Сумма бонусов не может быть отрицательной.',
   reward_needs_login: 'Войдите, чтобы использовать бонусы.',

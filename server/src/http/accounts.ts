@@ -99,7 +99,7 @@ function registerProfileRoute(app: FastifyInstance, deps: AccountRouteDeps): voi
         const wait = await deps.limits.emailChange(customer.id);
         if (wait !== null) throw tooManyRequests(reply, wait, tooManyEmailChanges);
       }
-      const saved = await changeProfile(deps.db, deps.settings, session, request.body);
+      const saved = await changeProfile(deps.db, deps.settings, session, request.body, deps.now());
       if ('errors' in saved) return { success: false, errors: saved.errors };
       return { success: true, customer: customerRecord(saved.customer) };
     },

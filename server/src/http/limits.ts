@@ -4,6 +4,7 @@ import type {
   FastifyRequest,
   HookHandlerDoneFunction,
 } from 'fastify';
+import type { Server, ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
 import { loneSurrogatePath, mayHoldLoneSurrogate } from '../domain/text-rules';
 import { say, write, type Said } from '../domain/texts';
@@ -42,6 +43,12 @@ export interface RateLimits {
   global: number;
   /** Changes of one customer's e-mail address an hour, taken or refused. */
   emailChanges: number;
+  /**
+   * Wrong promo codes (unknown, or not usable) a minute per client address and, apart, per
+   * customer, in `validate` and in orders; twice that a quarter of an hour, four times an hour,
+   * eight times a day, so the wait grows as a run of wrong codes goes on.
+   */
+  promoCodes: number;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -50,6 +57,7 @@ export const defaultRateLimits: RateLimits = {
   orders: 30,
   global: 1200,
   emailChanges: 5,
+  promoCodes: 5,
 };
 
 /** Limits of the connection and of request bodies. */
@@ -68,8 +76,8 @@ export interface TrafficLimits {
   /** Open connections the server accepts at once. */
   maxConnections: number;
   /**
-   * Requests one kept-alive connection may carry; the last reply says "Connection: close", and
-   * Node answers 503 to a client that sends more on it. 0: no limit.
+   * Requests one kept-alive connection may carry; the last reply says "Connection: close" and
+   * the connection is closed after it (`closeAtRequestLimit`). 0: no limit.
    */
   maxRequestsPerSocket: number;
   /** Largest request body; the largest real order (200 lines of full product records) is well below. */
@@ -89,6 +97,21 @@ export const defaultTrafficLimits: TrafficLimits = {
   jsonDepth: 32,
   streamsPerCustomer: 5,
 };
+
+/** Node's reply, which knows whether its request was the last one the connection may carry. */
+type CountedResponse = ServerResponse & { maxRequestsOnConnectionReached?: boolean };
+
+/**
+ * Closes a connection after the reply to the last request `maxRequestsPerSocket` lets it carry.
+ * Node writes "Connection: close" on that reply but keeps the connection open and answers 503
+ * to whatever comes after; the same header set by hand makes it close the connection once the
+ * reply is sent. Runs before the server's own handler, so every reply has it, errors included.
+ */
+export function closeAtRequestLimit(server: Server): void {
+  server.prependListener('request', (_request, response: CountedResponse) => {
+    if (response.maxRequestsOnConnectionReached === true) response.setHeader('connection', 'close');
+  });
+}
 
 /**
  * How often Node looks for requests past their time: a second at most, so a 408 comes within
@@ -120,6 +143,13 @@ export class HttpError extends Error {
 const tooMany = say('too_many');
 export const tooManyWrongPasswords = say('too_many_wrong_passwords');
 export const tooManyEmailChanges = say('too_many_email_changes');
+
+/** The refusal of a run of wrong promo codes, saying how long to wait. */
+export function tooManyPromoCodes(retryAfterSeconds: number): Said {
+  const minutes = Math.ceil(retryAfterSeconds / 60);
+  if (minutes <= 90) return say('too_many_promo_codes', { minutes });
+  return say('too_many_promo_codes_hours', { hours: Math.ceil(minutes / 60) });
+}
 
 /** The 429 for a limit hit: `Retry-After` on the reply, the error for the error handler. */
 export function tooManyRequests(
@@ -154,6 +184,17 @@ export interface LoginGate {
   passed(request: FastifyRequest, email: string): Promise<void>;
 }
 
+/** Counts wrong promo codes per client address and per customer. */
+export interface PromoGate {
+  /**
+   * Seconds to wait, or null: the code is looked at, counted as wrong until `passed`. A
+   * request without a code is neither counted nor refused.
+   */
+  enter(request: FastifyRequest, code: unknown, customerId: number | null): Promise<number | null>;
+  /** The code was right: the try is taken back. */
+  passed(request: FastifyRequest, code: unknown, customerId: number | null): Promise<void>;
+}
+
 export interface Limiters {
   /** Per client address over all requests; run in the first onRequest hook. */
   global: RequestCheck | null;
@@ -165,6 +206,7 @@ export interface Limiters {
   orders: RequestCheck[];
   /** Counts a change of the customer's e-mail address; the seconds to wait when over the limit. */
   emailChange(customerId: number): Promise<number | null>;
+  promoCodes: PromoGate;
 }
 
 /**
@@ -311,6 +353,85 @@ export class LoginThrottle {
   }
 }
 
+const dayMs = 24 * hourMs;
+
+/** The windows of a guess limit: its count a minute, and the multiples of it allowed longer. */
+const guessTiers = [
+  { name: 'minute', factor: 1, windowMs: minuteMs },
+  { name: 'quarter', factor: 2, windowMs: 15 * minuteMs },
+  { name: 'hour', factor: 4, windowMs: hourMs },
+  { name: 'day', factor: 8, windowMs: dayMs },
+] as const;
+
+/**
+ * Guesses per key in windows of a minute, a quarter of an hour, an hour and a day, each
+ * allowing more than the one before but fewer a minute: a run of wrong guesses first waits out
+ * a minute, then the quarter of an hour, then the hour, then the day. A guess counts from the
+ * moment it is let in (guesses sent at once, on one node or several, each see the ones before)
+ * and is taken back when it was right.
+ */
+export class GuessThrottle {
+  private readonly tiers: { counter: WindowCounter; max: number }[];
+
+  constructor(perMinute: number, now: () => number, store: CounterStore, name: string) {
+    this.tiers = guessTiers.map((tier) => ({
+      counter: new WindowCounter(
+        perMinute * tier.factor,
+        now,
+        store,
+        `${name}-${tier.name}`,
+        tier.windowMs,
+      ),
+      max: perMinute * tier.factor,
+    }));
+  }
+
+  /** Seconds to wait, or null: the guess goes on and counts until `passed`. */
+  async enter(keys: readonly string[]): Promise<number | null> {
+    if (keys.length === 0) return null;
+    const counted = await Promise.all(
+      keys.flatMap((key) =>
+        this.tiers.map(async (tier) => ({ key, tier, ...(await tier.counter.add(key)) })),
+      ),
+    );
+    const over = counted.filter((entry) => entry.count > entry.tier.max);
+    if (over.length === 0) return null;
+    await Promise.all(counted.map((entry) => entry.tier.counter.takeBack(entry.key)));
+    return Math.max(...over.map((entry) => entry.secondsLeft));
+  }
+
+  async passed(keys: readonly string[]): Promise<void> {
+    await Promise.all(keys.flatMap((key) => this.tiers.map((tier) => tier.counter.takeBack(key))));
+  }
+}
+
+const openPromoGate: PromoGate = {
+  enter: () => Promise.resolve(null),
+  passed: () => Promise.resolve(),
+};
+
+/**
+ * The keys a promo code try is counted under: its client address, and its customer; none for
+ * a request without a code.
+ */
+function promoKeys(request: FastifyRequest, code: unknown, customerId: number | null): string[] {
+  if (typeof code !== 'string' || code.trim() === '') return [];
+  const address = `address ${clientKey(request.ip)}`;
+  return customerId === null ? [address] : [address, `customer ${customerId}`];
+}
+
+// Like the login ceiling, a guard against guessing: without its counts the try is refused
+// (503 with Retry-After from the outage handler). Taking a right code's try back may fail.
+function promoGate(perMinute: number, now: () => number, store: CounterStore): PromoGate {
+  if (perMinute <= 0) return openPromoGate;
+  const throttle = new GuessThrottle(perMinute, now, store, 'promo-codes');
+  return {
+    enter: (request, code, customerId) => throttle.enter(promoKeys(request, code, customerId)),
+    passed: (request, code, customerId) =>
+      throttle.passed(promoKeys(request, code, customerId)).catch(() => undefined),
+  };
+}
+
 const openGate: LoginGate = { enter: () => Promise.resolve(null), passed: () => Promise.resolve() };
 
 // A login ceiling is a guard against guessing: when its counts cannot be reached, the login
@@ -430,6 +551,7 @@ export function rateLimiters(
       whenUnreachable: 'let through',
     }),
     emailChange: emailChangeLimit(limits.emailChanges, now, store),
+    promoCodes: promoGate(limits.promoCodes, now, store),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../data/database';
 import type { Catalog } from '../domain/catalog';
-import type { Checkout } from '../domain/checkout';
+import type { Checkout, OrderAnswer } from '../domain/checkout';
 import {
   customerOrdersPage,
   isLastStatus,
@@ -17,7 +17,7 @@ import { say } from '../domain/texts';
 import type { OrderEvents } from '../live/order-events';
 import type { OrderStreams } from '../live/order-stream';
 import type { CallerOf } from './callers';
-import type { Limiters } from './limits';
+import { tooManyPromoCodes, tooManyRequests, type Limiters } from './limits';
 import { mediaFor, optionalSession, requireSession } from './requests';
 import { routeSchema } from './schemas';
 
@@ -59,7 +59,7 @@ export interface OrderRouteDeps {
   streams: OrderStreams;
   /** Seconds an order spends at each status; 0: staff move orders. */
   stageSeconds: number;
-  limits: Pick<Limiters, 'orders'>;
+  limits: Pick<Limiters, 'orders' | 'promoCodes'>;
 }
 
 /**
@@ -79,7 +79,20 @@ function attemptKey(request: FastifyRequest): string | null | 'invalid' {
   return typeof header === 'string' && /^[\x21-\x7e]{1,255}$/.test(header) ? header : 'invalid';
 }
 
-/** Placing an order, by a customer or a guest, once per attempt key. */
+/** Whether an order was refused for its promo code: unknown, or not usable. */
+function refusedForPromo(answer: OrderAnswer): boolean {
+  return (
+    !answer.success &&
+    answer.errors.some(
+      (error) => error.said === 'promo_not_found' || error.said === 'promo_unusable',
+    )
+  );
+}
+
+/**
+ * Placing an order, by a customer or a guest, once per attempt key. Its promo code counts
+ * against the limit of wrong codes unless the order was not refused for it.
+ */
 export function registerPlaceOrderRoute(app: FastifyInstance, deps: OrderRouteDeps): void {
   app.post<{ Body: OrderInput }>(
     '/order',
@@ -94,9 +107,19 @@ export function registerPlaceOrderRoute(app: FastifyInstance, deps: OrderRouteDe
           errors: [say('attempt_key_invalid')],
         });
       }
+      const customerId = session ? session.customer.id : null;
+      const { code } = request.body;
+      const wait = await deps.limits.promoCodes.enter(request, code, customerId);
+      if (wait !== null) throw tooManyRequests(reply, wait, tooManyPromoCodes(wait));
       const order = deps.orderContext(request, session?.customer);
       const scope = session ? `customer ${session.customer.id}` : 'guest';
-      return deps.checkout.take(order, request.body, key === null ? null : { scope, key });
+      const answer = await deps.checkout.take(
+        order,
+        request.body,
+        key === null ? null : { scope, key },
+      );
+      if (!refusedForPromo(answer)) await deps.limits.promoCodes.passed(request, code, customerId);
+      return answer;
     },
   );
 }

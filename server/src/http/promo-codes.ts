@@ -13,6 +13,7 @@ import {
 import { isFlagSet, type SettingsRecord } from '../domain/settings';
 import { say } from '../domain/texts';
 import type { CallerOf } from './callers';
+import { tooManyPromoCodes, tooManyRequests, type Limiters } from './limits';
 import { optionalSession } from './requests';
 import { routeSchema } from './schemas';
 
@@ -23,6 +24,8 @@ export interface PromoCodeRouteDeps {
   settings: SettingsRecord;
   now: () => number;
   callerOf: CallerOf;
+  /** Counts wrong codes per client address and per customer. */
+  limits: Pick<Limiters, 'promoCodes'>;
 }
 
 interface PromoCheckBody {
@@ -40,6 +43,10 @@ export function registerPromoCodeRoutes(app: FastifyInstance, deps: PromoCodeRou
     async (request, reply) => {
       const session = optionalSession(deps.callerOf, request, reply);
       if (session === null) return reply;
+      const customerId = session ? session.customer.id : null;
+      const { code } = request.body;
+      const wait = await deps.limits.promoCodes.enter(request, code, customerId);
+      if (wait !== null) throw tooManyRequests(reply, wait, tooManyPromoCodes(wait));
       // The app sends neither token nor phone here; a caller that does learns of a used-up code now.
       const phone = (request.body.phone ?? '').trim();
       const user: PromoUser | null = session
@@ -47,7 +54,8 @@ export function registerPromoCodeRoutes(app: FastifyInstance, deps: PromoCodeRou
         : phone !== ''
           ? { customerId: null, phone: normalisedPhone(phone, phoneRegion(settings)) }
           : null;
-      const check = await checkPromo(db, request.body.code, deps.now(), user);
+      const check = await checkPromo(db, code, deps.now(), user);
+      if (check.status === 'valid') await deps.limits.promoCodes.passed(request, code, customerId);
       if (check.status === 'none' || check.status === 'unknown') {
         return { success: false, code: 404, errors: [say('promo_not_found')] };
       }

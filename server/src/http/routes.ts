@@ -42,7 +42,10 @@ export interface ApiContext {
    * Hooks that count logins and sign-ups, reset links, and orders, against their rate limits;
    * the counts of wrong passwords and of e-mail changes, which only the handlers can tell.
    */
-  limits: Pick<Limiters, 'accounts' | 'orders' | 'logins' | 'emailChange' | 'passwordResets'>;
+  limits: Pick<
+    Limiters,
+    'accounts' | 'orders' | 'logins' | 'emailChange' | 'passwordResets' | 'promoCodes'
+  >;
   resets: PasswordResets;
   /** Where reset links lead for this request; none sends no link. */
   appUrlFor: (request: FastifyRequest) => string | null;

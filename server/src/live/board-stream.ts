@@ -4,12 +4,39 @@ import type { OrderEvent, OrderEvents } from './order-events';
 /** A comment line this often keeps proxies and the server's own idle timeout from closing the stream. */
 export const pingMs = 25_000;
 
+/** Board streams one console session may hold open at once: a few tabs and screens. */
+export const boardStreamsPerSession = 5;
+
+/** The board streams open on this node, counted per console session. */
+export class BoardStreams {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly perSession = boardStreamsPerSession) {}
+
+  /** A place for one more stream of the session, released once; null when it holds enough. */
+  take(session: string): (() => void) | null {
+    const held = this.open.get(session) ?? 0;
+    if (held >= this.perSession) return null;
+    this.open.set(session, held + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.open.get(session) ?? 1) - 1;
+      if (left > 0) this.open.set(session, left);
+      else this.open.delete(session);
+    };
+  }
+}
+
 export interface BoardStreamOptions {
   events: OrderEvents;
   /** The event's data as sent (JSON text without line breaks); null sends nothing for it. */
   dataOf: (event: OrderEvent) => Promise<string | null>;
   /** Asked at every ping and before every event: false closes the stream (the session has ended). */
   stillAllowed: () => Promise<boolean>;
+  /** Called once the stream has closed. */
+  closed: () => void;
 }
 
 /**
@@ -89,6 +116,7 @@ export function serveBoardStream(
     ended = true;
     clearInterval(ping);
     unsubscribe();
+    options.closed();
   };
   raw.once('close', stop);
   request.raw.once('close', stop);

@@ -7,6 +7,7 @@ import type { OrderStreams } from '../live/order-stream';
 import type { Refunder } from '../domain/payment-ledger';
 import { parseId } from '../domain/pricing';
 import type { SettingsRecord } from '../domain/settings';
+import { visibleText } from '../domain/text-rules';
 
 export interface DemoHookContext {
   db: Database;
@@ -53,13 +54,14 @@ export function registerDemoHooks(
       const orderId = Number(request.params.id);
       const snapshot = await catalog.snapshot();
       if (statusId !== null && statusId === snapshot.cancelled?.id) {
-        const cancelled = await cancelOrder(
-          db,
-          settings,
-          events,
-          orderId,
-          request.body.reason ?? 'by staff',
-        );
+        const reason =
+          request.body.reason === undefined ? 'by staff' : visibleText(request.body.reason);
+        if (reason === '') {
+          return reply
+            .code(400)
+            .send({ success: false, errors: ['Please write why the order is cancelled.'] });
+        }
+        const cancelled = await cancelOrder(db, settings, events, orderId, reason);
         if (cancelled.outcome === 'missing') {
           return reply.code(404).send({ success: false, errors: ['There is no such order.'] });
         }

@@ -116,4 +116,8 @@ export class StaffRepository {
   async deleteSessionsSeenBefore(at: string): Promise<void> {
     await this.db.deleteFrom('staff_sessions').where('last_seen_at', '<', at).execute();
   }
+
+  async deleteSessionsStartedBefore(at: string): Promise<void> {
+    await this.db.deleteFrom('staff_sessions').where('created_at', '<', at).execute();
+  }
 }

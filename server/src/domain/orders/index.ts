@@ -1,7 +1,13 @@
 export type { OrderContext, OrderInput } from './context';
 export { catalogFacts, checkOrder, formatMoney, type CatalogFacts, type OrderPlan } from './checks';
 export { answeredAttempt, forgetOldAttempts, type AttemptKey } from './attempts';
-export { placeOrder, type OrderRefusal, type Placement, type SettledPayment } from './placing';
+export {
+  placeOrder,
+  undonePlacement,
+  type OrderRefusal,
+  type Placement,
+  type SettledPayment,
+} from './placing';
 export {
   cancelOrder,
   isLastStatus,

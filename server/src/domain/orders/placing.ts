@@ -1,5 +1,5 @@
 import { isoTime } from '../../data/db';
-import type { Transaction } from '../../data/database';
+import type { Queries, Transaction } from '../../data/database';
 import type { NewLine, NewOrder } from '../../data/repositories/orders';
 import { attachPayment } from '../payment-ledger';
 import { paymentMessages, proofUsed, type OnlineMethod } from '../payments';
@@ -29,10 +29,13 @@ export type Placement =
   | { answered: number }
   | { errors: Said[]; refusal: OrderRefusal };
 
-/** Thrown inside the order's transaction when its payment proof was taken meanwhile. */
+/**
+ * Thrown out of the order's work when its payment proof was taken meanwhile: its writes are
+ * undone with the work's transaction (or, on SQLite, with the work's savepoint of its batch).
+ */
 class ProofTaken extends Error {}
 
-/** Thrown inside the order's transaction when an order of the same attempt is stored already. */
+/** Thrown out of the order's work when an order of the same attempt is stored already. */
 class AttemptAnswered extends Error {}
 
 /** Everything an order's rows are written from, its checks done. */
@@ -121,50 +124,58 @@ async function writeOrder(write: OrderWrite): Promise<number> {
  * promo's last use, the credit) may be what refuses its repeat, which is answered with it.
  */
 async function refusedUnlessAnswered(
-  tx: Transaction,
+  q: Queries,
   attempt: AttemptKey | null,
   now: number,
   refusal: Placement,
 ): Promise<Placement> {
-  const answered = attempt ? await attemptOrder(tx, attempt, now) : undefined;
+  const answered = attempt ? await attemptOrder(q, attempt, now) : undefined;
   return answered === undefined ? refusal : { answered };
 }
 
-/** Writes the checked order in a savepoint of its own: a proof taken meanwhile undoes its writes alone. */
+/** Writes the checked order; a proof or an attempt taken meanwhile throws, undoing its writes. */
 async function writeChecked(write: OrderWrite): Promise<Placement> {
-  const { tx, attempt, now } = write;
-  try {
-    const orderId = await tx.savepoint(() => writeOrder(write));
-    const placed = orderChange(
-      {
-        id: orderId,
-        customer_id: write.customer?.id ?? null,
-        order_status_id: write.plan.firstStatus.id,
-      },
-      'placed',
-    );
-    return { orderId, placed };
-  } catch (error) {
-    if (error instanceof ProofTaken) {
-      return refusedUnlessAnswered(tx, attempt, now, {
-        errors: [paymentMessages.used],
-        refusal: 'proof taken',
-      });
-    }
-    if (attempt && error instanceof AttemptAnswered) {
-      const held = await attemptOrder(tx, attempt, now);
-      if (held === undefined) throw new Error('the order that holds the attempt is gone');
-      return { answered: held };
-    }
-    throw error;
+  const orderId = await writeOrder(write);
+  const placed = orderChange(
+    {
+      id: orderId,
+      customer_id: write.customer?.id ?? null,
+      order_status_id: write.plan.firstStatus.id,
+    },
+    'placed',
+  );
+  return { orderId, placed };
+}
+
+/**
+ * What an order's work that threw meant, read once its writes were undone: the order its
+ * attempt placed before, the refusal of a taken proof; null for any other failure.
+ */
+export async function undonePlacement(
+  ctx: OrderContext,
+  attempt: AttemptKey | null,
+  error: unknown,
+): Promise<Placement | null> {
+  if (error instanceof ProofTaken) {
+    return refusedUnlessAnswered(ctx.db, attempt, ctx.now, {
+      errors: [paymentMessages.used],
+      refusal: 'proof taken',
+    });
   }
+  if (attempt && error instanceof AttemptAnswered) {
+    const held = await attemptOrder(ctx.db, attempt, ctx.now);
+    if (held === undefined) throw new Error('the order that holds the attempt is gone');
+    return { answered: held };
+  }
+  return null;
 }
 
 /**
  * Places an order, in the order's transaction `tx`: what the database holds is checked again
  * there (promo uses, credit, the payment proof, the attempt's key), and an online payment must
  * be for what the order costs now. `facts` are the catalog's, read before the transaction.
- * Nothing is told to anyone here: the caller publishes `placed` once the transaction committed.
+ * Nothing is told to anyone here: the caller publishes `placed` once the transaction committed,
+ * and reads what a throw meant with `undonePlacement` once the work's writes were undone.
  */
 export async function placeOrder(
   ctx: OrderContext,
