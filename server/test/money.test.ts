@@ -191,6 +191,26 @@ describe(`an awkward amount on ${engine}, from the console to the stored cents`,
   });
 });
 
+describe(`credit on ${engine}`, () => {
+  it('refuses a fraction of a cent more than the customer holds, and names what is held', async () => {
+    const { token, customer } = await signUp(server.app);
+    await run(
+      admin,
+      sql`UPDATE customers SET loyalty_reward_cents = ${101} WHERE id = ${customer.id}`,
+    );
+    const place = (loyalty: number) =>
+      ok<{ success: boolean; errors?: string[] }>(
+        call(server.app, 'POST', '/api/order', { body: orderRequest({ loyalty }), token }),
+      );
+    const over = await place(1.015);
+    expect(over.success).toBe(false);
+    expect(over.errors?.join(' ')).toMatch(/at most \$1\.01 /);
+    expect(await ok<Json>(call(server.app, 'GET', '/api/me', { token }))).toMatchObject({
+      loyalty_reward: 1.01,
+    });
+  });
+});
+
 describe(`the console's amounts on ${engine}`, () => {
   it('takes decimals from staff, stores cents and answers the decimals', async () => {
     const area = await staff.request('PATCH', `/areas/${demo.downtown.area}`, {
