@@ -10,6 +10,7 @@ import {
   type BusMessage,
   type ChangeBus,
 } from '../src/live/change-bus';
+import { column, run, sql } from './sql';
 
 /** What a subscriber was told, and a way to wait until it has been told enough. */
 function recorder(bus: ChangeBus, topic: string) {
@@ -89,11 +90,11 @@ describe.skipIf(!databaseUrl)('the bus over PostgreSQL', () => {
   beforeAll(async () => {
     db = await postgresDatabase({ url: databaseUrl ?? '', schema, poolSize: 3 });
     other = await postgresDatabase({ url: databaseUrl ?? '', schema, poolSize: 3 });
-    await db.exec('CREATE SEQUENCE IF NOT EXISTS change_ids');
+    await run(db, sql`CREATE SEQUENCE IF NOT EXISTS change_ids`);
   });
   afterAll(async () => {
     for (const bus of buses.splice(0)) await bus.close();
-    await db?.exec(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    if (db) await run(db, sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`);
     await db?.close();
     await other?.close();
   });
@@ -107,10 +108,10 @@ describe.skipIf(!databaseUrl)('the bus over PostgreSQL', () => {
 
   /** Kills the connection that listens on this schema's channel, as a restart of PostgreSQL would. */
   const killListeners = async () => {
-    const killed = await db.column<number>(
-      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE query = ? AND pid <> pg_backend_pid()`,
-      [`LISTEN "${changeChannel(schema)}"`],
+    const killed = await column<boolean>(
+      db,
+      sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE query = ${`LISTEN "${changeChannel(schema)}"`} AND pid <> pg_backend_pid()`,
     );
     return killed.length;
   };

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import type { RawBuilder } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isConstraintError, isUniqueViolation, type Database } from '../src/data/database';
 import { baseline } from '../src/data/migrations/0001-baseline';
@@ -15,6 +16,7 @@ import {
 import { databaseFileName, withoutPassword, withoutSharedServices } from '../src/data/db';
 import { dropStore, storeDatabase, tempDir, testStore, type TestServer } from './helpers';
 import { postgresShape, sqliteShape } from './schema-shape';
+import { column, insertId, run, sql, value } from './sql';
 
 type Store = TestServer['store'];
 type Kind = 'sqlite' | 'postgres';
@@ -52,7 +54,7 @@ function freshStore(kind: Kind): Store {
 /** A connection to an empty database of its own, closed and dropped after the file's tests. */
 async function emptyDatabase(kind: Kind, store = freshStore(kind)): Promise<Database> {
   const db = await storeDatabase(store);
-  if (kind === 'sqlite') await db.exec('PRAGMA foreign_keys = ON');
+  if (kind === 'sqlite') await run(db, sql`PRAGMA foreign_keys = ON`);
   opened.push({ db, store });
   return db;
 }
@@ -92,95 +94,99 @@ describe('one schema on both engines', () => {
 
 /** Rows every refusal below needs: a city, a restaurant and its category. */
 async function catalogBase(db: Database): Promise<void> {
-  await db.run(
-    "INSERT INTO cities (id, name, lat, lng, position) VALUES (1, 'Dubai', 25.2, 55.27, 0)",
+  await run(
+    db,
+    sql`INSERT INTO cities (id, name, lat, lng, position) VALUES (1, 'Dubai', 25.2, 55.27, 0)`,
   );
-  await db.run("INSERT INTO restaurants (id, city_id, name, position) VALUES (1, 1, 'Grill', 0)");
-  await db.run(
-    "INSERT INTO categories (id, restaurant_id, name, position) VALUES (1, 1, 'Burgers', 0)",
+  await run(
+    db,
+    sql`INSERT INTO restaurants (id, city_id, name, position) VALUES (1, 1, 'Grill', 0)`,
+  );
+  await run(
+    db,
+    sql`INSERT INTO categories (id, restaurant_id, name, position) VALUES (1, 1, 'Burgers', 0)`,
   );
 }
 
 const now = '2026-01-01T00:00:00Z';
 
 /** Pairs of writes: the first is taken, the second refused on every engine. */
-const refusals: { what: string; first: string; second: string; unique: boolean }[] = [
+const refusals: {
+  what: string;
+  first: RawBuilder<unknown>;
+  second: RawBuilder<unknown>;
+  unique: boolean;
+}[] = [
   {
     what: 'a second customer with the e-mail in another case',
-    first: `INSERT INTO customers (email, name, password_hash, created_at) VALUES ('Layla@Example.com', 'L', 'h', '${now}')`,
-    second: `INSERT INTO customers (email, name, password_hash, created_at) VALUES ('layla@example.COM', 'M', 'h', '${now}')`,
+    first: sql`INSERT INTO customers (email, name, password_hash, created_at) VALUES ('Layla@Example.com', 'L', 'h', ${now})`,
+    second: sql`INSERT INTO customers (email, name, password_hash, created_at) VALUES ('layla@example.COM', 'M', 'h', ${now})`,
     unique: true,
   },
   {
     what: 'a second staff account with the e-mail in another case',
-    first: `INSERT INTO staff (email, name, role, password_hash, created_at) VALUES ('Sara@Example.com', 'S', 'owner', 'h', '${now}')`,
-    second: `INSERT INTO staff (email, name, role, password_hash, created_at) VALUES ('SARA@example.com', 'T', 'kitchen', 'h', '${now}')`,
+    first: sql`INSERT INTO staff (email, name, role, password_hash, created_at) VALUES ('Sara@Example.com', 'S', 'owner', 'h', ${now})`,
+    second: sql`INSERT INTO staff (email, name, role, password_hash, created_at) VALUES ('SARA@example.com', 'T', 'kitchen', 'h', ${now})`,
     unique: true,
   },
   {
     what: 'a promo code that differs only in case',
-    first: "INSERT INTO promo_codes (code, kind, percent) VALUES ('Spring', 'percent', 10)",
-    second: "INSERT INTO promo_codes (code, kind, amount_cents) VALUES ('SPRING', 'amount', 500)",
+    first: sql`INSERT INTO promo_codes (code, kind, percent) VALUES ('Spring', 'percent', 10)`,
+    second: sql`INSERT INTO promo_codes (code, kind, amount_cents) VALUES ('SPRING', 'amount', 500)`,
     unique: true,
   },
   {
     what: 'a payment proof used twice',
-    first: `INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at) VALUES ('stripe', 'tok_1', 'ch_1', 100, 'AED', 'paid', '${now}')`,
-    second: `INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at) VALUES ('stripe', 'tok_1', 'ch_2', 100, 'AED', 'paid', '${now}')`,
+    first: sql`INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at) VALUES ('stripe', 'tok_1', 'ch_1', 100, 'AED', 'paid', ${now})`,
+    second: sql`INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at) VALUES ('stripe', 'tok_1', 'ch_2', 100, 'AED', 'paid', ${now})`,
     unique: true,
   },
   {
     what: 'a product with a price below zero',
-    first:
-      "INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 1, 'Fries', 200, 0)",
-    second:
-      "INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 1, 'Debt', -1, 1)",
+    first: sql`INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 1, 'Fries', 200, 0)`,
+    second: sql`INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 1, 'Debt', -1, 1)`,
     unique: false,
   },
   {
     what: 'a staff role the console does not know',
-    first: `INSERT INTO staff (email, name, role, password_hash, created_at) VALUES ('k@example.com', 'K', 'kitchen', 'h', '${now}')`,
-    second: `INSERT INTO staff (email, name, role, password_hash, created_at) VALUES ('c@example.com', 'C', 'chef', 'h', '${now}')`,
+    first: sql`INSERT INTO staff (email, name, role, password_hash, created_at) VALUES ('k@example.com', 'K', 'kitchen', 'h', ${now})`,
+    second: sql`INSERT INTO staff (email, name, role, password_hash, created_at) VALUES ('c@example.com', 'C', 'chef', 'h', ${now})`,
     unique: false,
   },
   {
     what: 'a product of a category that is not there',
-    first:
-      "INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 1, 'Cola', 100, 2)",
-    second:
-      "INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 99, 'Ghost', 100, 3)",
+    first: sql`INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 1, 'Cola', 100, 2)`,
+    second: sql`INSERT INTO products (restaurant_id, category_id, name, price_cents, position) VALUES (1, 99, 'Ghost', 100, 3)`,
     unique: false,
   },
   {
     what: 'a promo code of a kind there is none of',
-    first: "INSERT INTO promo_codes (code, kind, percent) VALUES ('TEN', 'percent', 10)",
-    second: "INSERT INTO promo_codes (code, kind, percent) VALUES ('FREE', 'free', 10)",
+    first: sql`INSERT INTO promo_codes (code, kind, percent) VALUES ('TEN', 'percent', 10)`,
+    second: sql`INSERT INTO promo_codes (code, kind, percent) VALUES ('FREE', 'free', 10)`,
     unique: false,
   },
   {
     what: 'a promo code worth nothing',
-    first: "INSERT INTO promo_codes (code, kind, amount_cents) VALUES ('ONE', 'amount', 1)",
-    second: "INSERT INTO promo_codes (code, kind, amount_cents) VALUES ('ZERO', 'amount', 0)",
+    first: sql`INSERT INTO promo_codes (code, kind, amount_cents) VALUES ('ONE', 'amount', 1)`,
+    second: sql`INSERT INTO promo_codes (code, kind, amount_cents) VALUES ('ZERO', 'amount', 0)`,
     unique: false,
   },
   {
     what: 'a payment in a state there is none of',
-    first: `INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at) VALUES ('paypal', 'p1', 'c1', 100, 'AED', 'refunded', '${now}')`,
-    second: `INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at) VALUES ('paypal', 'p2', 'c2', 100, 'AED', 'lost', '${now}')`,
+    first: sql`INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at) VALUES ('paypal', 'p1', 'c1', 100, 'AED', 'refunded', ${now})`,
+    second: sql`INSERT INTO payments (method, proof, reference, amount_minor, currency, state, created_at) VALUES ('paypal', 'p2', 'c2', 100, 'AED', 'lost', ${now})`,
     unique: false,
   },
   {
     what: 'a staff language the console is not written in',
-    first: `INSERT INTO staff (email, name, role, language, password_hash, created_at) VALUES ('a@example.com', 'A', 'manager', 'ar', 'h', '${now}')`,
-    second: `INSERT INTO staff (email, name, role, language, password_hash, created_at) VALUES ('f@example.com', 'F', 'manager', 'fr', 'h', '${now}')`,
+    first: sql`INSERT INTO staff (email, name, role, language, password_hash, created_at) VALUES ('a@example.com', 'A', 'manager', 'ar', 'h', ${now})`,
+    second: sql`INSERT INTO staff (email, name, role, language, password_hash, created_at) VALUES ('f@example.com', 'F', 'manager', 'fr', 'h', ${now})`,
     unique: false,
   },
   {
     what: 'a delivery area with a minimum order below zero',
-    first:
-      "INSERT INTO delivery_areas (city_id, name, price_cents, coords, position, min_order_cents) VALUES (1, 'A', 100, '[]', 0, 1000)",
-    second:
-      "INSERT INTO delivery_areas (city_id, name, price_cents, coords, position, min_order_cents) VALUES (1, 'B', 100, '[]', 1, -1)",
+    first: sql`INSERT INTO delivery_areas (city_id, name, price_cents, coords, position, min_order_cents) VALUES (1, 'A', 100, '[]', 0, 1000)`,
+    second: sql`INSERT INTO delivery_areas (city_id, name, price_cents, coords, position, min_order_cents) VALUES (1, 'B', 100, '[]', 1, -1)`,
     unique: false,
   },
 ];
@@ -189,8 +195,8 @@ describe.each(kinds)('the rules of the data on %s', (kind) => {
   it.each(refusals)('refuses $what', async ({ first, second, unique }) => {
     const db = await migratedDatabase(kind);
     await catalogBase(db);
-    await db.run(first);
-    const refused = await db.run(second).then(
+    await run(db, first);
+    const refused = await run(db, second).then(
       () => null,
       (error: unknown) => error,
     );
@@ -202,24 +208,30 @@ describe.each(kinds)('the rules of the data on %s', (kind) => {
   it('gives new rows ids of their own after rows inserted with their id', async () => {
     const db = await migratedDatabase(kind);
     await catalogBase(db);
-    const id = await db.insert("INSERT INTO order_statuses (name, position) VALUES ('New', 0)");
-    const next = await db.insert("INSERT INTO order_statuses (name, position) VALUES ('Done', 1)");
+    const id = await insertId(
+      db,
+      sql`INSERT INTO order_statuses (name, position) VALUES ('New', 0)`,
+    );
+    const next = await insertId(
+      db,
+      sql`INSERT INTO order_statuses (name, position) VALUES ('Done', 1)`,
+    );
     expect(typeof id).toBe('number');
     expect(next).toBe(id + 1);
-    expect(await db.value('SELECT lat FROM cities WHERE id = 1')).toBe(25.2);
+    expect(await value(db, sql`SELECT lat FROM cities WHERE id = 1`)).toBe(25.2);
   });
 });
 
 /** The changes Kysely's migrator recorded as applied. */
 function recorded(db: Database): Promise<string[]> {
-  return db.column<string>('SELECT name FROM kysely_migration ORDER BY name');
+  return column<string>(db, sql`SELECT name FROM kysely_migration ORDER BY name`);
 }
 
 async function hasTable(db: Database, name: string): Promise<boolean> {
   const found =
     db.engine === 'sqlite'
-      ? await db.value("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = ?", [name])
-      : await db.value('SELECT to_regclass(?)::text', [name]);
+      ? await value(db, sql`SELECT name FROM sqlite_schema WHERE type = 'table' AND name = ${name}`)
+      : await value(db, sql`SELECT to_regclass(${name})::text`);
   return found !== undefined && found !== null;
 }
 
@@ -231,17 +243,17 @@ async function olderReleaseDatabase(kind: Kind, reached: number, store?: Store):
   const db = await emptyDatabase(kind, store);
   await db.transaction(async (tx) => {
     await baseline(tx.executor as unknown as SchemaDb, kind);
-    await tx.run(
-      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+    await run(
+      tx,
+      sql`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`,
     );
     for (let version = 1; version <= reached; version++) {
-      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
-        version,
-        `version ${version}`,
-        now,
-      ]);
+      await run(
+        tx,
+        sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${version}, ${`version ${version}`}, ${now})`,
+      );
     }
-    await tx.run("INSERT INTO settings (key, value) VALUES ('currency', '\"AED\"')");
+    await run(tx, sql`INSERT INTO settings (key, value) VALUES ('currency', '"AED"')`);
   });
   return db;
 }
@@ -269,7 +281,7 @@ describe.each(kinds)('migrating on %s', (kind) => {
   it('adds no rows to an empty database', async () => {
     const db = await migratedDatabase(kind);
     for (const table of ['settings', 'order_statuses']) {
-      expect(await db.value(`SELECT COUNT(*) FROM ${table}`)).toBe(0);
+      expect(await value(db, sql`SELECT COUNT(*) FROM ${sql.id(table)}`)).toBe(0);
     }
   });
 
@@ -278,10 +290,11 @@ describe.each(kinds)('migrating on %s', (kind) => {
     expect(await migrate(db, withLaterChange)).toEqual(['0003-nickname']);
     expect(await migrate(db, withLaterChange)).toEqual([]);
     await catalogBase(db);
-    await db.run(
-      `INSERT INTO customers (email, name, password_hash, created_at, nickname) VALUES ('n@example.com', 'N', 'h', '${now}', 'Nan')`,
+    await run(
+      db,
+      sql`INSERT INTO customers (email, name, password_hash, created_at, nickname) VALUES ('n@example.com', 'N', 'h', ${now}, 'Nan')`,
     );
-    expect(await db.value('SELECT nickname FROM customers')).toBe('Nan');
+    expect(await value(db, sql`SELECT nickname FROM customers`)).toBe('Nan');
   });
 
   it('takes a database of release 1.2.1 as at the baseline, keeps its rows, and goes on', async () => {
@@ -289,7 +302,7 @@ describe.each(kinds)('migrating on %s', (kind) => {
     expect(await migrate(db, withLaterChange)).toEqual([...wholeHistory, '0003-nickname']);
     expect(await hasTable(db, 'schema_migrations')).toBe(false);
     expect(await recorded(db)).toEqual([...wholeHistory, '0003-nickname']);
-    expect(await db.value("SELECT value FROM settings WHERE key = 'currency'")).toBe('"AED"');
+    expect(await value(db, sql`SELECT value FROM settings WHERE key = 'currency'`)).toBe('"AED"');
     expect(await migrate(db, withLaterChange)).toEqual([]);
   });
 
@@ -309,7 +322,7 @@ describe.each(kinds)('migrating on %s', (kind) => {
       );
       expect(await hasTable(db, 'kysely_migration')).toBe(false);
       expect(
-        await db.column('SELECT version FROM schema_migrations ORDER BY version'),
+        await column(db, sql`SELECT version FROM schema_migrations ORDER BY version`),
       ).toHaveLength(reached);
     },
   );
@@ -339,8 +352,9 @@ describe.skipIf(!postgresUrl)('migrating PostgreSQL from several nodes at once',
 
   it('keeps its record in the schema of its tables, apart from the other schemas', async () => {
     const db = await migratedDatabase('postgres');
-    const schemas = await db.column<string>(
-      "SELECT table_schema FROM information_schema.tables WHERE table_name = 'kysely_migration' AND table_schema = current_schema()",
+    const schemas = await column<string>(
+      db,
+      sql`SELECT table_schema FROM information_schema.tables WHERE table_name = 'kysely_migration' AND table_schema = current_schema()`,
     );
     expect(schemas).toHaveLength(1);
     const other = await migratedDatabase('postgres');
@@ -349,8 +363,8 @@ describe.skipIf(!postgresUrl)('migrating PostgreSQL from several nodes at once',
 
   it('makes the sequence that numbers the messages between nodes', async () => {
     const db = await migratedDatabase('postgres');
-    const first = await db.value<number>("SELECT nextval('change_ids')");
-    expect(await db.value("SELECT nextval('change_ids')")).toBe((first ?? 0) + 1);
+    const first = await value<number>(db, sql`SELECT nextval('change_ids')`);
+    expect(await value(db, sql`SELECT nextval('change_ids')`)).toBe((first ?? 0) + 1);
   });
 });
 

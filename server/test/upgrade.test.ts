@@ -23,6 +23,7 @@ import {
   type TestServer,
 } from './helpers';
 import { shapeOf } from './schema-shape';
+import { column, row, rows, run, sql, value } from './sql';
 
 type Store = TestServer['store'];
 
@@ -122,7 +123,7 @@ describe(`a database of release 1.2.1 on ${engine}`, () => {
     const db = await storeDatabase(store);
     try {
       expect({ ...(await shapeOf(db)) }).toEqual(await fresh(blank));
-      expect(await db.column('SELECT name FROM kysely_migration')).toEqual(
+      expect(await column(db, sql`SELECT name FROM kysely_migration`)).toEqual(
         Object.keys(schemaHistory),
       );
     } finally {
@@ -155,12 +156,13 @@ describe(`a database of release 1.2.1 on ${engine}`, () => {
     const db = await storeDatabase(store);
     try {
       expect(
-        await db.all(
-          'SELECT id, method, amount_minor, currency, order_id, state FROM payments ORDER BY id',
+        await rows(
+          db,
+          sql`SELECT id, method, amount_minor, currency, order_id, state FROM payments ORDER BY id`,
         ),
       ).toEqual(recorded.ledger.payments);
       expect(
-        await db.all('SELECT payment_id, amount_minor, reason FROM refunds ORDER BY id'),
+        await rows(db, sql`SELECT payment_id, amount_minor, reason FROM refunds ORDER BY id`),
       ).toEqual(recorded.ledger.refunds);
     } finally {
       await db.close();
@@ -208,7 +210,10 @@ function cents(amount: number | null): number | null {
 }
 
 async function rowsOf(db: Database, table: string, columns: string[]): Promise<Json[]> {
-  return db.all(`SELECT id, ${columns.join(', ')} FROM ${table} ORDER BY id`);
+  return rows<Json>(
+    db,
+    sql`SELECT id, ${sql.join(columns.map((name) => sql.id(name)))} FROM ${sql.id(table)} ORDER BY id`,
+  );
 }
 
 describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, () => {
@@ -228,10 +233,10 @@ describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, ()
     store = await previousRelease();
     db = await storeDatabase(store);
     for (const [price] of awkward) {
-      await db.run(
-        `INSERT INTO products (restaurant_id, category_id, name, price, price_old, position)
-         SELECT restaurant_id, category_id, 'Awkward', ?, ?, 99 FROM products WHERE id = 1`,
-        [price, price],
+      await run(
+        db,
+        sql`INSERT INTO products (restaurant_id, category_id, name, price, price_old, position)
+         SELECT restaurant_id, category_id, 'Awkward', ${price}, ${price}, 99 FROM products WHERE id = 1`,
       );
     }
     for (const [table, columns] of Object.entries(moneyOf)) {
@@ -260,13 +265,16 @@ describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, ()
       ),
     ).toEqual(expected);
     for (const column of columns) {
-      await expect(db.value(`SELECT ${column} FROM ${table}`)).rejects.toThrow();
+      await expect(
+        value(db, sql`SELECT ${sql.id(column)} FROM ${sql.id(table)}`),
+      ).rejects.toThrow();
     }
   });
 
   it('rounds halves of a cent away from zero on both engines', async () => {
-    const prices = await db.all<{ price_cents: number; price_old_cents: number }>(
-      "SELECT price_cents, price_old_cents FROM products WHERE name = 'Awkward' ORDER BY id",
+    const prices = await rows<{ price_cents: number; price_old_cents: number }>(
+      db,
+      sql`SELECT price_cents, price_old_cents FROM products WHERE name = 'Awkward' ORDER BY id`,
     );
     expect(prices).toEqual(awkward.map(([, c]) => ({ price_cents: c, price_old_cents: c })));
   });
@@ -275,9 +283,10 @@ describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, ()
     const answered = Object.values(recorded.customers).flatMap((customer) => customer.orders);
     expect(answered.length).toBeGreaterThan(0);
     for (const order of answered) {
-      const stored = await db.get<Json>(
-        `SELECT ${moneyOf['orders']?.map((c) => `${c}_cents`).join(', ')} FROM orders WHERE id = ?`,
-        [order['id']],
+      const figures = (moneyOf['orders'] ?? []).map((c) => sql.id(`${c}_cents`));
+      const stored = await row<Json>(
+        db,
+        sql`SELECT ${sql.join(figures)} FROM orders WHERE id = ${order['id']}`,
       );
       expect(stored).toEqual(
         Object.fromEntries(
@@ -289,16 +298,18 @@ describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, ()
       );
       const lines = order['ordered_products'] as Json[];
       expect(
-        await db.column('SELECT price_cents FROM ordered_products WHERE order_id = ? ORDER BY id', [
-          order['id'],
-        ]),
+        await column(
+          db,
+          sql`SELECT price_cents FROM ordered_products WHERE order_id = ${order['id']} ORDER BY id`,
+        ),
       ).toEqual(lines.map((line) => Math.round((line['price'] as number) * 100)));
     }
     for (const [name, customer] of Object.entries(recorded.customers)) {
       expect(
-        await db.value('SELECT loyalty_reward_cents FROM customers WHERE email = ?', [
-          customer.email,
-        ]),
+        await value(
+          db,
+          sql`SELECT loyalty_reward_cents FROM customers WHERE email = ${customer.email}`,
+        ),
         name,
       ).toBe(Math.round((customer.me['loyalty_reward'] as number) * 100));
     }
@@ -310,7 +321,10 @@ describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, ()
       expect.arrayContaining(['amount', 'percent']),
     );
     expect(
-      await db.all('SELECT id, code, kind, percent, amount_cents FROM promo_codes ORDER BY id'),
+      await rows(
+        db,
+        sql`SELECT id, code, kind, percent, amount_cents FROM promo_codes ORDER BY id`,
+      ),
     ).toEqual(
       codes.map(({ value, ...code }) => ({
         ...code,
@@ -321,16 +335,19 @@ describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, ()
   });
 
   it.each([
-    ['a price below zero', 'UPDATE products SET price_cents = -1 WHERE id = 1'],
-    ['a line without a price', 'UPDATE ordered_products SET price_cents = NULL WHERE id = 1'],
-    ['an order without a total', 'UPDATE orders SET total_cents = NULL WHERE id = 1'],
-    ['a minimum order below zero', 'UPDATE delivery_areas SET min_order_cents = -5 WHERE id = 1'],
+    ['a price below zero', sql`UPDATE products SET price_cents = -1 WHERE id = 1`],
+    ['a line without a price', sql`UPDATE ordered_products SET price_cents = NULL WHERE id = 1`],
+    ['an order without a total', sql`UPDATE orders SET total_cents = NULL WHERE id = 1`],
+    [
+      'a minimum order below zero',
+      sql`UPDATE delivery_areas SET min_order_cents = -5 WHERE id = 1`,
+    ],
     [
       'an amount code worth nothing',
-      "UPDATE promo_codes SET amount_cents = 0 WHERE code = 'WELCOME5'",
+      sql`UPDATE promo_codes SET amount_cents = 0 WHERE code = 'WELCOME5'`,
     ],
   ])('refuses %s, as the REAL columns did', async (_, write) => {
-    const refused = await db.run(write).then(
+    const refused = await run(db, write).then(
       () => null,
       (error: unknown) => error,
     );

@@ -1,4 +1,4 @@
-import type { Database, Transaction } from './database';
+import type { Database, Isolation, Transaction } from './database';
 import { SqliteDatabase } from './sqlite';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -20,9 +20,10 @@ export class BatchTransactionLost extends Error {
 /**
  * Where orders are written. `run(work)` runs the work in a transaction and settles once it
  * committed; the work must tell nothing to anyone itself: it may run more than once.
+ * `isolation` as the database's transactions take it.
  */
 export interface OrderWrites {
-  run<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  run<T>(work: (tx: Transaction) => Promise<T>, isolation?: Isolation): Promise<T>;
 }
 
 /**
@@ -88,14 +89,14 @@ export class GroupCommit implements OrderWrites {
 }
 
 /**
- * One SERIALIZABLE transaction per order: the database runs orders side by side, and runs
- * again the one that lost a conflict with another (the same promo's last use, the same credit).
+ * One transaction per order: the database runs orders side by side, and runs again the one
+ * that lost a conflict with another (the same promo's last use, the same credit).
  */
 class TransactionPerWrite implements OrderWrites {
   constructor(private readonly db: Database) {}
 
-  run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.db.transaction(work);
+  run<T>(work: (tx: Transaction) => Promise<T>, isolation?: Isolation): Promise<T> {
+    return this.db.transaction(work, isolation);
   }
 }
 

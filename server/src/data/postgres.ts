@@ -1,19 +1,18 @@
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, sql, type PostgresPool } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool } from 'kysely';
 import {
   assertOutsideTransaction,
-  boundValues,
   isRetryable,
-  numberValues,
   inTransaction,
   type Database,
-  type Params,
+  type Isolation,
   type Transaction,
 } from './database';
 import type { Executor } from './executor';
 import { guarded } from './guard';
 import type { DB } from './schema';
-import { KyselyQueries, TransactionQueries } from './statements';
+import { Repositories } from './repositories';
+import { TransactionRepositories } from './transactions';
 
 /** Counts and sums come back as numbers, as SQLite gives them; ids and money fit a double. */
 const types = {
@@ -74,17 +73,11 @@ function kyselyPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-/** A statement written with `?` or `@name` values, numbered as PostgreSQL takes them. */
-function compile(text: string, params: Params | undefined): CompiledQuery {
-  const { text: numbered, order } = numberValues(text);
-  return CompiledQuery.raw(numbered, boundValues(order, params));
-}
-
-class PostgresTransaction extends TransactionQueries {
+class PostgresTransaction extends TransactionRepositories {
   private depth = 0;
 
   constructor(executor: Executor) {
-    super(executor, 'postgres', compile);
+    super(executor, 'postgres');
   }
 
   private async command(text: string): Promise<void> {
@@ -125,7 +118,7 @@ function pause(attempt: number): Promise<void> {
 }
 
 /** A pool of connections to PostgreSQL. */
-export class PostgresDatabase extends KyselyQueries implements Database {
+export class PostgresDatabase extends Repositories implements Database {
   /** Who holds a transaction, for the tests' check that no statement goes around one. */
   private readonly owner: object;
 
@@ -135,7 +128,7 @@ export class PostgresDatabase extends KyselyQueries implements Database {
     private readonly kysely: Kysely<DB>,
     owner: object,
   ) {
-    super(guarded(kysely, owner), 'postgres', compile);
+    super(guarded(kysely, owner), 'postgres');
     this.owner = owner;
   }
 
@@ -144,22 +137,16 @@ export class PostgresDatabase extends KyselyQueries implements Database {
     return new PostgresDatabase(pool, schema, kysely, {});
   }
 
-  protected override before(): void {
+  async transaction<T>(
+    work: (tx: Transaction) => Promise<T>,
+    isolation: Isolation = 'serializable',
+  ): Promise<T> {
     assertOutsideTransaction(this.owner);
-  }
-
-  async exec(text: string): Promise<void> {
-    this.before();
-    await this.pool.query(text);
-  }
-
-  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    this.before();
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.kysely
           .transaction()
-          .setIsolationLevel('serializable')
+          .setIsolationLevel(isolation)
           .execute((trx) => inTransaction(this.owner, () => work(new PostgresTransaction(trx))));
       } catch (error) {
         if (attempt < attempts && isRetryable(error)) {

@@ -14,13 +14,13 @@ import {
   assertOutsideTransaction,
   inTransaction,
   type Database,
-  type Params,
   type Transaction,
 } from './database';
 import type { Executor } from './executor';
 import { guarded } from './guard';
 import type { DB } from './schema';
-import { KyselyQueries, TransactionQueries } from './statements';
+import { Repositories } from './repositories';
+import { TransactionRepositories } from './transactions';
 
 export type { RawSqlite };
 
@@ -111,19 +111,14 @@ class ImmediateDialect extends SqliteDialect {
   }
 }
 
-function compile(text: string, params: Params | undefined): CompiledQuery {
-  const values = params === undefined ? [] : Array.isArray(params) ? params : [params];
-  return CompiledQuery.raw(text, values as unknown[]);
-}
-
-class SqliteTransaction extends TransactionQueries {
+class SqliteTransaction extends TransactionRepositories {
   private depth = 0;
 
   constructor(
     executor: Executor,
     private readonly raw: RawSqlite,
   ) {
-    super(executor, 'sqlite', compile);
+    super(executor, 'sqlite');
   }
 
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
@@ -150,7 +145,7 @@ class SqliteTransaction extends TransactionQueries {
  * The embedded engine: one connection. A transaction holds the connection until it ends;
  * statements from other work wait their turn for it, so none of them lands in it.
  */
-export class SqliteDatabase extends KyselyQueries implements Database {
+export class SqliteDatabase extends Repositories implements Database {
   /** Who holds a transaction, for the tests' check that no statement goes around one. */
   private readonly owner: object;
 
@@ -159,7 +154,7 @@ export class SqliteDatabase extends KyselyQueries implements Database {
     private readonly kysely: Kysely<DB>,
     owner: object,
   ) {
-    super(guarded(kysely, owner), 'sqlite', compile);
+    super(guarded(kysely, owner), 'sqlite');
     this.owner = owner;
   }
 
@@ -168,20 +163,8 @@ export class SqliteDatabase extends KyselyQueries implements Database {
     return new SqliteDatabase(raw, kysely, {});
   }
 
-  protected override before(): void {
-    assertOutsideTransaction(this.owner);
-  }
-
-  exec(text: string): Promise<void> {
-    this.before();
-    return this.kysely.connection().execute(() => {
-      this.raw.exec(text);
-      return Promise.resolve();
-    });
-  }
-
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    this.before();
+    assertOutsideTransaction(this.owner);
     return this.kysely
       .transaction()
       .execute((trx) =>

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { OrderWrites } from '../data/group-commit';
-import type { Queries } from '../data/database';
+import type { Isolation, Queries } from '../data/database';
 import {
   answeredAttempt,
   catalogFacts,
@@ -271,10 +271,13 @@ export class Checkout {
     const facts = await catalogFacts(ctx.catalog, input);
     let result: Placement;
     try {
-      result = await this.deps.orders.run(async (tx) => {
-        await rereadCustomer(ctx, tx);
-        return placeOrder(ctx, tx, facts, input, settled, attempt);
-      });
+      result = await this.deps.orders.run(
+        async (tx) => {
+          await rereadCustomer(ctx, tx);
+          return placeOrder(ctx, tx, facts, input, settled, attempt);
+        },
+        isolationOf(input, settled),
+      );
     } catch (error) {
       const undone = await undonePlacement(ctx, attempt, error);
       if (!undone) throw error;
@@ -284,6 +287,18 @@ export class Checkout {
     if ('placed' in result) await ctx.events.publish(result.placed);
     return result;
   }
+}
+
+/**
+ * How apart an order's transaction must be. One that spends nothing shared (no promo's uses,
+ * no credit) and is paid in cash writes only rows of its own and its attempt's key, which the
+ * unique key keeps right: it need not be serializable, and so never loses a conflict with the
+ * orders placed beside it. The others are checked against what others write meanwhile.
+ */
+function isolationOf(input: OrderInput, settled: SettledPayment): Isolation {
+  const promo = typeof input.code === 'string' && input.code.trim() !== '';
+  const credit = Number(input.loyalty ?? 0) !== 0;
+  return settled.method === 'cash' && !promo && !credit ? 'read committed' : 'serializable';
 }
 
 /** Moves the customer's orders on: credit earned on delivered orders is there to spend. */
