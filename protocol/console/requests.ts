@@ -1,4 +1,5 @@
 import { day, latLng, pictureName, roles, staffLanguages } from './records';
+import { settingsRemoval } from './settings';
 
 /**
  * What the console sends. Closed objects: a member the backend does not know is a mistake of
@@ -230,7 +231,7 @@ export const settingsBody = {
   type: 'object',
   required: ['settings'],
   additionalProperties: false,
-  properties: { settings: { type: 'object', additionalProperties: true } },
+  properties: { settings: { type: 'object', additionalProperties: true }, remove: settingsRemoval },
 } as const;
 
 export const pageQuery = {

@@ -603,6 +603,10 @@ async function registerStaffConsole(node: Assembly, services: Services): Promise
     now: node.now,
     settings: node.settings,
     settingsOverride: node.settingsOverride,
+    paymentMethods: {
+      card: services.gateway.configured('stripe'),
+      paypal: services.gateway.configured('paypal'),
+    },
     events: services.events,
     refunder: services.refunder,
     catalog: services.caches.catalog,

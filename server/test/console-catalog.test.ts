@@ -377,6 +377,128 @@ describe('settings', () => {
   });
 });
 
+describe('a settings change', () => {
+  /** A server of its own and its signed-in owner: the changes below would touch others' tests. */
+  async function ownerOf(options: Parameters<typeof testServer>[0] = {}) {
+    const own = await testServer(options);
+    await addAccount(own, 'owner@brand.test', 'owner');
+    const owner = new StaffBrowser(own.app);
+    expect((await owner.signIn('owner@brand.test')).statusCode).toBe(200);
+    const stored = async () =>
+      (await owner.request('GET', '/settings')).json<{ settings: Json }>().settings;
+    const customers = async () =>
+      (await ok<{ settings: Json }>(call(own.app, 'GET', '/api/settings'))).settings;
+    return { own, owner, stored, customers };
+  }
+
+  it.each<[string, Json, (before: Json) => Json]>([
+    ['an empty change keeps every key', { settings: {} }, (before) => before],
+    [
+      'a named key replaces its value and keeps the others',
+      { settings: { currency_format: 'AED :value', brand_colour: '#123456' } },
+      (before) => ({ ...before, currency_format: 'AED :value', brand_colour: '#123456' }),
+    ],
+    [
+      'a removal takes the key away',
+      { settings: { loyalty_points_per_order: 2 }, remove: ['pushwoosh_id', 'not_there'] },
+      ({ pushwoosh_id: _gone, ...before }) => ({ ...before, loyalty_points_per_order: 2 }),
+    ],
+  ])('merges: %s', async (_case, body, expected) => {
+    const { own, owner, stored, customers } = await ownerOf();
+    try {
+      const before = await stored();
+      const saved = await owner.request('PUT', '/settings', body);
+      expect(saved.statusCode, saved.body).toBe(200);
+      expect(saved.json()).toEqual({ settings: expected(before) });
+      expect(await stored()).toEqual(expected(before));
+      expect(await customers()).toEqual(expected(before));
+      const { entries } = (await owner.request('GET', '/audit')).json<{ entries: Json[] }>();
+      expect(entries[0]).toMatchObject({
+        entity: 'settings',
+        action: 'update',
+        before,
+        after: expected(before),
+      });
+    } finally {
+      await own.dispose();
+    }
+  });
+
+  it.each<[string, Json, string]>([
+    ['the price format removed', { settings: {}, remove: ['currency_format'] }, 'currency_format'],
+    [
+      'the card key removed',
+      { settings: {}, remove: ['stripe_publishable'] },
+      'stripe_publishable',
+    ],
+    [
+      'the PayPal client id removed',
+      { settings: {}, remove: ['paypal_client_id'] },
+      'paypal_client_id',
+    ],
+    [
+      'the PayPal currency removed',
+      { settings: {}, remove: ['paypal_currency'] },
+      'paypal_currency',
+    ],
+    ['the PayPal client id emptied', { settings: { paypal_client_id: '' } }, 'paypal_client_id'],
+    [
+      'the PayPal client id blank',
+      { settings: { paypal_client_id: ' \u200b' } },
+      'paypal_client_id',
+    ],
+    ['the card key set to null', { settings: { stripe_publishable: null } }, 'stripe_publishable'],
+    ['the PayPal currency set to null', { settings: { paypal_currency: null } }, 'paypal_currency'],
+    [
+      'a key both changed and removed',
+      { settings: { pushwoosh_id: 'X' }, remove: ['pushwoosh_id'] },
+      'remove.pushwoosh_id',
+    ],
+    ['a removal that is not a key', { settings: {}, remove: [''] }, 'remove.0'],
+  ])('refuses %s, and changes nothing', async (_case, body, field) => {
+    const { own, owner, stored, customers } = await ownerOf();
+    try {
+      const before = await stored();
+      const refused = await owner.request('PUT', '/settings', body);
+      expect(refused.statusCode, refused.body).toBe(400);
+      expect(refused.json()).toMatchObject({
+        field: field.startsWith('remove') ? field : `settings.${field}`,
+      });
+      expect(await stored()).toEqual(before);
+      expect(await customers()).toEqual(before);
+    } finally {
+      await own.dispose();
+    }
+  });
+
+  it('needs only the keys of the payment methods the backend takes', async () => {
+    const { own, owner, stored } = await ownerOf({
+      mode: 'production',
+      paymentKeys: { stripeSecretKey: 'sk_test_only_cards' },
+    });
+    try {
+      const { schema } = (await owner.request('GET', '/settings')).json<{
+        schema: { required: string[] };
+      }>();
+      expect(schema.required).toEqual(['currency_format', 'stripe_publishable']);
+      const withoutPayPal = await owner.request('PUT', '/settings', {
+        settings: {},
+        remove: ['paypal_client_id', 'paypal_currency'],
+      });
+      expect(withoutPayPal.statusCode, withoutPayPal.body).toBe(200);
+      expect(await stored()).not.toHaveProperty('paypal_client_id');
+      const withoutCards = await owner.request('PUT', '/settings', {
+        settings: {},
+        remove: ['stripe_publishable'],
+      });
+      expect(withoutCards.statusCode).toBe(400);
+      expect(withoutCards.json()).toMatchObject({ field: 'settings.stripe_publishable' });
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
 describe('deleting', () => {
   it.each([
     ['a city restaurants are in', '/cities/1', 409],

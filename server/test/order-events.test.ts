@@ -22,6 +22,11 @@ function handBus() {
       sent.push({ topic, payload });
       return Promise.resolve();
     },
+    publishIn: (_q, topic, payload) =>
+      Promise.resolve(() => {
+        sent.push({ topic, payload });
+        return Promise.resolve();
+      }),
     subscribe: (_topic, listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -10,6 +10,7 @@ import type { OrderEvents } from '../live/order-events';
 import type { Refunder } from '../domain/payment-ledger';
 import { securityHeaders, type ExtraSources } from '../http/security';
 import type { SettingsRecord } from '../domain/settings';
+import type { PaymentMethodsOn } from '../../../protocol/console';
 import { appCacheControl } from '../http/web';
 import { registerAccess } from './access';
 import { registerSessionRoutes } from './session-routes';
@@ -24,6 +25,8 @@ export interface ConsoleOptions {
   now: () => number;
   settings: SettingsRecord;
   settingsOverride: SettingsRecord;
+  /** The online payment methods the backend takes: the settings must hold what they need. */
+  paymentMethods: PaymentMethodsOn;
   events: OrderEvents;
   refunder: Refunder;
   /** The catalog as orders read it: the board checks a move's status against it. */

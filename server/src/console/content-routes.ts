@@ -4,7 +4,7 @@ import type { Database, Queries } from '../data/database';
 import { isoTime } from '../data/db';
 import { fromCents } from '../../../protocol/pricing';
 import { optionalFromCents } from '../domain/records';
-import type { SettingsRecord } from '../domain/settings';
+import { mergedSettings, missingSetting, type SettingsRecord } from '../domain/settings';
 import {
   areaBody,
   areaPatch,
@@ -13,8 +13,11 @@ import {
   newsPatch,
   promoCodeBody,
   promoCodePatch,
-  settingsFormSchema,
+  requiredSettingsKeys,
+  settingsRemoval,
+  settingsSchemaFor,
   type AreaPatch,
+  type PaymentMethodsOn,
   type AreaRequest,
   type NewsPatch,
   type NewsRequest,
@@ -97,6 +100,8 @@ export interface ContentRouteOptions {
   /** The settings the customer routes answer with: changed in place on a settings change. */
   settings: SettingsRecord;
   settingsOverride: SettingsRecord;
+  /** The online payment methods the backend takes: the settings must hold what they need. */
+  paymentMethods: PaymentMethodsOn;
   uploadsDir: string;
 }
 
@@ -275,33 +280,43 @@ async function pictureRoutes(app: FastifyInstance, uploadsDir: string): Promise<
   });
 }
 
-/** The brand's settings, the owners' business: the record is replaced whole. */
+/**
+ * The brand's settings, the owners' business. A change names the keys it sets and the keys it
+ * removes; every other key stays as it is. A change that would leave the app without a key it
+ * needs (to show prices, or to pay with a method the backend takes) is refused.
+ */
 function settingsRoutes(app: FastifyInstance, options: ContentRouteOptions): void {
   const { db, now } = options;
+  const schema = settingsSchemaFor(options.paymentMethods);
+  const required = requiredSettingsKeys(options.paymentMethods);
+  // A change names only what it changes: whether the result holds the needed keys is checked on it.
+  const changeSchema = { ...schema, required: [] };
   const settingsBody = {
     type: 'object',
     required: ['settings'],
     additionalProperties: false,
-    properties: { settings: settingsFormSchema },
+    properties: { settings: changeSchema, remove: settingsRemoval },
   } as const;
 
   app.get('/settings', { config: { allow: owners } }, async () => ({
     settings: await db.settings.record(),
-    schema: settingsFormSchema,
+    schema,
   }));
 
-  app.put<{ Body: { settings: SettingsRecord } }>(
+  app.put<{ Body: { settings: SettingsRecord; remove?: string[] } }>(
     '/settings',
     { config: { allow: owners }, schema: { body: settingsBody } },
     async (request) => {
-      const next = request.body.settings;
+      const { settings: changed, remove = [] } = request.body;
+      const twice = remove.find((key) => Object.hasOwn(changed, key));
+      if (twice !== undefined) {
+        throw new StaffRefusal(400, 'setting_twice', { field: twice }, `remove.${twice}`);
+      }
       const stored = await audited(db, request, now(), async (tx) => {
         const before = await tx.settings.record();
-        // The record is replaced whole: keys the form does not know come back as they were sent.
-        for (const key of Object.keys(before)) {
-          if (!(key in next)) await tx.settings.remove(key);
-        }
-        for (const [key, value] of Object.entries(next)) await tx.settings.put(key, value);
+        checkNeeded(mergedSettings(before, changed, remove), options.settingsOverride, required);
+        for (const key of remove) if (Object.hasOwn(before, key)) await tx.settings.remove(key);
+        for (const [key, value] of Object.entries(changed)) await tx.settings.put(key, value);
         const after = await tx.settings.record();
         return {
           result: after,
@@ -314,4 +329,16 @@ function settingsRoutes(app: FastifyInstance, options: ContentRouteOptions): voi
       return { settings: stored };
     },
   );
+}
+
+/** Refuses settings that, with what the environment sets over them, lack a key the app needs. */
+function checkNeeded(
+  after: SettingsRecord,
+  override: SettingsRecord,
+  required: readonly string[],
+): void {
+  const missing = missingSetting({ ...after, ...override }, required);
+  if (missing !== null) {
+    throw new StaffRefusal(400, 'setting_needed', { field: missing }, `settings.${missing}`);
+  }
 }

@@ -269,12 +269,15 @@ export class Checkout {
   ): Promise<Placement> {
     await settleCustomer(ctx);
     const facts = await catalogFacts(ctx.catalog, input);
-    let result: Placement;
+    let result: Placement & { told?: () => Promise<void> };
     try {
       result = await this.deps.orders.run(
         async (tx) => {
           await rereadCustomer(ctx, tx);
-          return placeOrder(ctx, tx, facts, input, settled, attempt);
+          const placement = await placeOrder(ctx, tx, facts, input, settled, attempt);
+          // Sent with the commit: a stream never shows an order that was rolled back.
+          if (!('placed' in placement)) return placement;
+          return { ...placement, told: await ctx.events.publishIn(tx, placement.placed) };
         },
         isolationOf(input, settled),
       );
@@ -283,8 +286,7 @@ export class Checkout {
       if (!undone) throw error;
       return undone;
     }
-    // Told once committed: a stream never shows an order that was rolled back.
-    if ('placed' in result) await ctx.events.publish(result.placed);
+    await result.told?.();
     return result;
   }
 }

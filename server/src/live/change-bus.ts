@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { listenOn, type Listener } from '../data/listener';
+import type { Queries } from '../data/database';
 import { quoteName, type PostgresDatabase } from '../data/postgres';
 
 /**
@@ -15,9 +16,18 @@ export interface BusMessage {
 
 export type BusListener = (message: BusMessage) => void;
 
+/** What a change published inside a transaction still needs once the transaction committed. */
+export type Committed = () => Promise<void>;
+
 /** Changes told to every node, the one that made them too, in the order they were committed. */
 export interface ChangeBus {
   publish(topic: string, payload: unknown): Promise<void>;
+  /**
+   * Publishes as part of the transaction of `q`: sent when it commits, never if it rolls back.
+   * The caller awaits the returned function once the transaction committed (on this node's own
+   * listeners the change is told then); a transaction rolled back drops it.
+   */
+  publishIn(q: Queries, topic: string, payload: unknown): Promise<Committed>;
   /** Calls `listener` on every message of `topic` from now on; the returned function stops it. */
   subscribe(topic: string, listener: BusListener): () => void;
   close(): Promise<void>;
@@ -71,6 +81,11 @@ export function localBus(): ChangeBus {
       topics.deliver({ id: ++lastId, topic, payload });
       return Promise.resolve();
     },
+    publishIn: (_q, topic, payload) =>
+      Promise.resolve(() => {
+        topics.deliver({ id: ++lastId, topic, payload });
+        return Promise.resolve();
+      }),
     subscribe: (topic, listener) => topics.subscribe(topic, listener),
     close: () => Promise.resolve(),
   };
@@ -178,21 +193,31 @@ export async function postgresBus(
 
   await listen();
 
-  return {
-    async publish(topic, payload) {
-      const json = JSON.stringify(payload ?? null);
-      if (Buffer.byteLength(json) + Buffer.byteLength(topic) > maxPayloadBytes) {
-        throw new Error(`A change on "${topic}" is too large for the bus.`);
-      }
-      const heard = listener;
-      const id = await db.changes.notify(channel, topic, json);
+  /** Notifies through `q`; what this node still does once the notification was sent. */
+  const notify = async (q: Queries, topic: string, payload: unknown): Promise<Committed> => {
+    const json = JSON.stringify(payload ?? null);
+    if (Buffer.byteLength(json) + Buffer.byteLength(topic) > maxPayloadBytes) {
+      throw new Error(`A change on "${topic}" is too large for the bus.`);
+    }
+    const heard = listener;
+    const id = await q.changes.notify(channel, topic, json);
+    return async () => {
       if (heard !== null && listener === heard) {
         // Its own message back first, so a request after this one, on this node, sees the change.
         await echoes.wait(id, echoWaitMs);
       } else {
         topics.deliver({ id, topic, payload: JSON.parse(json) as unknown });
       }
+    };
+  };
+
+  return {
+    async publish(topic, payload) {
+      await (
+        await notify(db, topic, payload)
+      )();
     },
+    publishIn: notify,
     subscribe: (topic, listener) => topics.subscribe(topic, listener),
     async close() {
       closed = true;

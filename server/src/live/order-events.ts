@@ -1,4 +1,5 @@
-import { isReset, localBus, type BusMessage, type ChangeBus } from './change-bus';
+import type { Queries } from '../data/database';
+import { isReset, localBus, type BusMessage, type ChangeBus, type Committed } from './change-bus';
 
 /** What happened to an order: the customer's tracker and the staff's board follow these. */
 export interface OrderChange {
@@ -91,13 +92,26 @@ export class OrderEvents {
    * node's streams may no longer resume from what is kept.
    */
   async publish(change: OrderChange): Promise<void> {
-    const { orderId, customerId, statusId } = change;
-    const payload = { orderId, customerId, statusId, change: change.change, at: this.now() };
     try {
-      await this.bus.publish(topic, payload);
+      await this.bus.publish(topic, this.payload(change));
     } catch {
       this.forget();
     }
+  }
+
+  /**
+   * Sends the change as part of the transaction of `q`, so it goes out with the commit and
+   * never for a change rolled back; await the returned function once the transaction committed.
+   * Unlike `publish`, a bus that fails here fails the transaction.
+   */
+  async publishIn(q: Queries, change: OrderChange): Promise<Committed> {
+    const committed = await this.bus.publishIn(q, topic, this.payload(change));
+    return () => committed().catch(() => this.forget());
+  }
+
+  private payload(change: OrderChange) {
+    const { orderId, customerId, statusId } = change;
+    return { orderId, customerId, statusId, change: change.change, at: this.now() };
   }
 
   /** Calls `listener` on every change from now on; the returned function stops it. */

@@ -1,4 +1,11 @@
-import { fieldsOf, flagValue, mergedSettings, otherKeys, settingsValidator } from './settings-form';
+import {
+  fieldsOf,
+  flagValue,
+  mergedSettings,
+  otherKeys,
+  settingsChange,
+  settingsValidator,
+} from './settings-form';
 
 const schema = {
   type: 'object',
@@ -43,6 +50,21 @@ describe('the settings form made from the schema', () => {
       pushwoosh_app_group: 'X-1',
       brand_extra: { a: [1] },
     });
+  });
+
+  it('removes the keys of cleared fields, and sends the others whole', () => {
+    const stored = { currency_format: ':value AED', pushwoosh_id: 'X-1', brand_extra: 1 };
+    expect(
+      settingsChange(stored, { currency_format: 'AED :value' }, ['pushwoosh_id', 'never_stored']),
+    ).toEqual({
+      settings: { currency_format: 'AED :value', brand_extra: 1 },
+      remove: ['pushwoosh_id'],
+    });
+  });
+
+  it('names a required key that is missing as its own fault', () => {
+    const validate = settingsValidator({ ...schema, required: ['currency_format'] })!;
+    expect(Object.keys(validate({ products_layout: 1 }))).toEqual(['currency_format']);
   });
 
   it.each([

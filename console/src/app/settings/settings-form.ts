@@ -138,6 +138,26 @@ export function mergedSettings(before: SettingsRecord, edited: SettingsRecord): 
   return { ...before, ...edited };
 }
 
+/** A settings change as the backend takes it: the keys to set, and the keys to remove. */
+export interface SettingsChange {
+  settings: SettingsRecord;
+  remove: string[];
+}
+
+/**
+ * The change to send: the whole record with the form's values over it (keys this console does
+ * not know travel back unchanged), without the fields the owner cleared, which are removed.
+ */
+export function settingsChange(
+  before: SettingsRecord,
+  edited: SettingsRecord,
+  cleared: readonly string[],
+): SettingsChange {
+  const settings = mergedSettings(before, edited);
+  for (const key of cleared) delete settings[key];
+  return { settings, remove: cleared.filter((key) => key in before) };
+}
+
 /** The record's faults by key, in ajv's words. A fault of the whole record goes under ''. */
 export type SettingsFaults = Record<string, string>;
 
@@ -164,7 +184,8 @@ export function settingsValidator(
 function faultsOf(errors: readonly ErrorObject[]): SettingsFaults {
   const faults: SettingsFaults = {};
   for (const error of errors) {
-    const key = error.instancePath.split('/')[1] ?? '';
+    const missing = error.keyword === 'required' ? error.params['missingProperty'] : undefined;
+    const key = typeof missing === 'string' ? missing : (error.instancePath.split('/')[1] ?? '');
     faults[key] ??= error.message ?? 'invalid';
   }
   return faults;

@@ -24,8 +24,8 @@ import {
   fieldsOf,
   flagIsSet,
   flagValue,
-  mergedSettings,
   otherKeys,
+  settingsChange,
   settingsValidator,
 } from './settings-form';
 
@@ -124,8 +124,11 @@ export class SettingsPage {
     }
   }
 
-  /** The stored value for a control's; undefined when the text cannot be one (marked there). */
-  private stored(field: SettingsField, shown: unknown): { value: unknown } | null {
+  /**
+   * The stored value for a control's: `cleared` for an emptied field, whose key is removed;
+   * null when the text cannot be a value (marked there).
+   */
+  private stored(field: SettingsField, shown: unknown): { value: unknown } | 'cleared' | null {
     const before = this.record[field.key];
     switch (field.kind) {
       case 'flag':
@@ -136,17 +139,17 @@ export class SettingsPage {
       }
       case 'number': {
         const text = String(shown ?? '').trim();
-        if (!text) return { value: field.nullable ? null : before };
+        if (!text) return 'cleared';
         const number = Number(text);
         return Number.isFinite(number) ? { value: number } : null;
       }
       case 'text': {
         const text = String(shown ?? '');
-        return { value: text === '' && before === null && field.nullable ? null : text };
+        return text === '' ? 'cleared' : { value: text };
       }
       case 'json': {
         const text = String(shown ?? '').trim();
-        if (!text) return { value: field.nullable ? null : before };
+        if (!text) return 'cleared';
         try {
           return { value: JSON.parse(text) as unknown };
         } catch {
@@ -171,6 +174,7 @@ export class SettingsPage {
       return;
     }
     const edited: SettingsRecord = {};
+    const cleared: string[] = [];
     let readable = true;
     for (const field of this.fields()) {
       const control = form.controls[field.key]!;
@@ -181,11 +185,12 @@ export class SettingsPage {
         readable = false;
         continue;
       }
-      if (stored.value !== undefined) edited[field.key] = stored.value;
+      if (stored === 'cleared') cleared.push(field.key);
+      else if (stored.value !== undefined) edited[field.key] = stored.value;
     }
     if (!readable) return;
-    const record = mergedSettings(this.record, edited);
-    const faults = this.validate?.(record) ?? {};
+    const change = settingsChange(this.record, edited, cleared);
+    const faults = this.validate?.(change.settings) ?? {};
     let faulty = false;
     for (const [key, message] of Object.entries(faults)) {
       const control = form.controls[key];
@@ -197,7 +202,7 @@ export class SettingsPage {
     if (faulty) return;
     this.busy.set(true);
     try {
-      const saved = await firstValueFrom(this.api.saveSettings(record));
+      const saved = await firstValueFrom(this.api.saveSettings(change));
       this.record = saved;
       this.others.set(otherKeys(saved, this.fields()));
       form.markAsPristine();

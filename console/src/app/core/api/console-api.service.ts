@@ -145,9 +145,10 @@ export class ConsoleApi {
   settings(): Observable<{ settings: SettingsRecord; schema: object }> {
     return this.http.get<{ settings: SettingsRecord; schema: object }>(`${API}settings`);
   }
-  saveSettings(settings: SettingsRecord): Observable<SettingsRecord> {
+  /** Sets the keys of `settings` and removes those of `remove`; the others stay as stored. */
+  saveSettings(change: { settings: SettingsRecord; remove: string[] }): Observable<SettingsRecord> {
     return this.http
-      .put<{ settings: SettingsRecord }>(`${API}settings`, { settings })
+      .put<{ settings: SettingsRecord }>(`${API}settings`, change)
       .pipe(map((reply) => reply.settings));
   }
 
