@@ -35,13 +35,7 @@ export async function moveOrder(
     const changes = new HeldChanges();
     const before = await findStaffOrder(tx, settings, orderId);
     if (!before) return { moved: { outcome: 'missing' } as Moved, changes };
-    const outcome = await moveOrderTo(
-      tx.asDatabase(),
-      settings,
-      changes,
-      orderId,
-      statusId,
-    );
+    const outcome = await moveOrderTo(tx.asDatabase(), settings, changes, orderId, statusId);
     if (outcome !== 'moved') return { moved: { outcome } as Moved, changes };
     await writeAudit(tx, actor, at, {
       action: 'move',
@@ -81,13 +75,7 @@ export async function cancelByStaff(
     const changes = new HeldChanges();
     const before = await findStaffOrder(tx, settings, orderId);
     if (!before) return { cancelled: { outcome: 'missing' as const }, changes };
-    const outcome = await cancelOrder(
-      tx.asDatabase(),
-      settings,
-      changes,
-      orderId,
-      reason,
-    );
+    const outcome = await cancelOrder(tx.asDatabase(), settings, changes, orderId, reason);
     if (outcome.outcome === 'cancelled') {
       const after = await findStaffOrder(tx, settings, orderId);
       await writeAudit(tx, actor, at, {

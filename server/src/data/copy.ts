@@ -225,7 +225,9 @@ async function targetColumns(target: PostgresDatabase): Promise<TargetColumn[]> 
     .withTables<CatalogDb>()
     .selectFrom('information_schema.columns as c')
     .innerJoin('information_schema.tables as t', (join) =>
-      join.onRef('t.table_schema', '=', 'c.table_schema').onRef('t.table_name', '=', 'c.table_name'),
+      join
+        .onRef('t.table_schema', '=', 'c.table_schema')
+        .onRef('t.table_name', '=', 'c.table_name'),
     )
     .select(['c.table_name', 'c.column_name', 'c.is_identity', 'c.column_default'])
     .where('c.table_schema', '=', sql<string>`current_schema()`)
@@ -282,7 +284,9 @@ export function foreignKeyOrder(tables: string[], references: Map<string, Set<st
   const visit = (table: string, path: string[]): void => {
     if (state.get(table) === 'done') return;
     if (state.get(table) === 'visiting') {
-      throw new CopyRefused(`The tables refer to each other in a circle: ${[...path, table].join(' -> ')}.`);
+      throw new CopyRefused(
+        `The tables refer to each other in a circle: ${[...path, table].join(' -> ')}.`,
+      );
     }
     state.set(table, 'visiting');
     for (const to of [...(references.get(table) ?? [])].sort()) visit(to, [...path, table]);
@@ -396,7 +400,10 @@ async function copyTable(copy: TableCopy): Promise<number> {
       return row;
     });
     // Rows of a table of the same name, whose every column the target was checked to have.
-    await write.insertInto(table).values(rows as never[]).execute();
+    await write
+      .insertInto(table)
+      .values(rows as never[])
+      .execute();
     count += rows.length;
   }
   for (const ref of later) {

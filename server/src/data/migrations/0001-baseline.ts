@@ -152,9 +152,7 @@ async function accounts(db: SchemaDb, engine: Engine): Promise<void> {
   await db.schema
     .createTable('tokens')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
-    .addColumn('customer_id', id, (c) =>
-      c.notNull().references('customers.id').onDelete('cascade'),
-    )
+    .addColumn('customer_id', id, (c) => c.notNull().references('customers.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('last_used_at', 'text')
     .execute();

@@ -34,9 +34,15 @@ const moneyColumns: MoneyColumn[] = [
   { table: 'delivery_areas', from: 'price', notNull: true, rule: '>= 0' },
   { table: 'delivery_areas', from: 'min_order', notNull: false, rule: '>= 0' },
   { table: 'customers', from: 'loyalty_reward', notNull: true },
-  ...['products_price', 'discount', 'loyalty', 'total', 'tax', 'total_with_tax', 'delivery_price'].map(
-    (from): MoneyColumn => ({ table: 'orders', from, notNull: true }),
-  ),
+  ...[
+    'products_price',
+    'discount',
+    'loyalty',
+    'total',
+    'tax',
+    'total_with_tax',
+    'delivery_price',
+  ].map((from): MoneyColumn => ({ table: 'orders', from, notNull: true })),
   { table: 'ordered_products', from: 'price', notNull: true },
 ];
 
@@ -80,11 +86,7 @@ async function splitPromoValue(db: SchemaDb, engine: Engine): Promise<void> {
     .execute();
   await db.schema
     .alterTable('promo_codes')
-    .addColumn(
-      'amount_cents',
-      wideInteger(engine),
-      checked('amount_cents > 0'),
-    )
+    .addColumn('amount_cents', wideInteger(engine), checked('amount_cents > 0'))
     .execute();
   await sql`UPDATE promo_codes SET
       percent = CASE WHEN kind = 'percent' THEN value END,

@@ -47,7 +47,12 @@ export function idColumn<T extends string, C extends string>(
  */
 export function caseInsensitiveUnique(engine: Engine): Column {
   return (column) =>
-    engine === 'sqlite' ? column.notNull().unique().modifyEnd(sql`collate nocase`) : column.notNull();
+    engine === 'sqlite'
+      ? column
+          .notNull()
+          .unique()
+          .modifyEnd(sql`collate nocase`)
+      : column.notNull();
 }
 
 /** PostgreSQL's half of `caseInsensitiveUnique`: the unique index on `fold(column)`. */

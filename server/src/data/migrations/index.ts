@@ -13,7 +13,10 @@ export { OlderSchemaRefused } from './previous-release';
 type History = Readonly<Record<string, SchemaChange>>;
 
 /** The history as Kysely's migrator takes it, each change bound to the engine it runs on. */
-export function historyProvider(engine: Engine, history: History = schemaHistory): MigrationProvider {
+export function historyProvider(
+  engine: Engine,
+  history: History = schemaHistory,
+): MigrationProvider {
   const bound = Object.entries(history).map(([name, change]): [string, Migration] => [
     name,
     { up: (db: SchemaDb) => change.up(db, engine) },

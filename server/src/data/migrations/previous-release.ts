@@ -16,13 +16,19 @@ export class OlderSchemaRefused extends Error {}
 async function hasOldBook(db: SchemaDb, engine: Engine): Promise<boolean> {
   const found =
     engine === 'sqlite'
-      ? await sql<{ name: string }>`SELECT name FROM sqlite_schema WHERE type = 'table' AND name = ${oldBook}`.execute(db)
-      : await sql<{ name: string | null }>`SELECT to_regclass(${oldBook})::text AS name`.execute(db);
+      ? await sql<{
+          name: string;
+        }>`SELECT name FROM sqlite_schema WHERE type = 'table' AND name = ${oldBook}`.execute(db)
+      : await sql<{ name: string | null }>`SELECT to_regclass(${oldBook})::text AS name`.execute(
+          db,
+        );
   return found.rows.some((row) => row.name !== null);
 }
 
 async function oldVersions(db: SchemaDb): Promise<number[]> {
-  const rows = await sql<{ version: number }>`SELECT version FROM ${sql.table(oldBook)}`.execute(db);
+  const rows = await sql<{ version: number }>`SELECT version FROM ${sql.table(oldBook)}`.execute(
+    db,
+  );
   return rows.rows.map((row) => Number(row.version));
 }
 

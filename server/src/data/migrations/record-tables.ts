@@ -47,7 +47,9 @@ export function withOwnSchemaIntrospection(
     get(target, member) {
       if (member === 'introspection') return introspection;
       const value: unknown = Reflect.get(target, member, target);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      return typeof value === 'function'
+        ? (value as (...args: unknown[]) => unknown).bind(target)
+        : value;
     },
   });
 }

@@ -13,7 +13,8 @@ export class ChangeRepository {
    * The new change's number.
    */
   async notify(channel: string, topic: string, payloadJson: string): Promise<number> {
-    if (this.engine !== 'postgres') throw new Error('Only PostgreSQL tells other nodes of changes.');
+    if (this.engine !== 'postgres')
+      throw new Error('Only PostgreSQL tells other nodes of changes.');
     const row = await this.db
       .with('next', (db) =>
         db.selectNoFrom((eb) => eb.fn<number>('nextval', [eb.val('change_ids')]).as('id')),
