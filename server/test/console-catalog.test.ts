@@ -231,6 +231,53 @@ describe('pictures', () => {
   });
 });
 
+describe('large pictures', () => {
+  const plain = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#2e86c1' } });
+
+  it('takes a 49-megapixel photo, upright, at the sizes shown', async () => {
+    const photo = await plain(4900, 7000).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const reply = await upload(staff.manager, 'camera.jpg', photo);
+    expect(reply.statusCode, reply.body).toBe(201);
+    const base = join(
+      uploadsDir(server.dataDir),
+      reply.json<{ image: string }>().image.replace(/\.jpg$/, ''),
+    );
+    // Turned upright: the camera held it on its side.
+    const full = await sharp(`${base}.jpg`).metadata();
+    expect([full.width, full.height]).toEqual([1280, 896]);
+    const list = await sharp(`${base}-480.avif`).metadata();
+    expect([list.width, list.height]).toEqual([480, 336]);
+  });
+
+  it.each([
+    ['en', /100 megapixels \(10000 × 10000\); at most 50 megapixels .*make it smaller/],
+    ['ar', /100 ميغابكسل .*50 ميغابكسل/],
+  ])(
+    'refuses a pixel bomb saying what the limit is and what to do (%s)',
+    async (language, said) => {
+      const files = () => readdirSync(join(uploadsDir(server.dataDir), 'uploads')).length;
+      const before = files();
+      const bomb = await plain(10_000, 10_000).png().toBuffer();
+      const { payload, headers } = multipart('bomb.png', bomb, 'image/png');
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: '/console/api/pictures',
+        payload,
+        headers: {
+          ...headers,
+          'accept-language': language,
+          cookie: staff.manager.cookieHeader(),
+          'x-csrf-token': staff.manager.token,
+        },
+      });
+      expect(reply.statusCode).toBe(413);
+      expect(reply.json()).toMatchObject({ error: expect.stringMatching(said), field: 'file' });
+      expect(files()).toBe(before);
+    },
+  );
+});
+
 describe('news', () => {
   it('keeps the formatting the news screen shows and drops what would act', async () => {
     const created = await staff.manager.request('POST', '/news', {

@@ -21,54 +21,115 @@ export const pictureWidths = { full: 1280, list: 480 } as const;
 /** Picture names as records hold them: a folder of uploads and a random name. */
 export const uploadFolder = 'uploads';
 
-/** A decoding bomb (a tiny file of billions of pixels) is refused before it is decoded. */
-const maxInputPixels = 50_000_000;
+/**
+ * The most pixels a picture may have: a 50-megapixel camera's. A decoding bomb (a small file
+ * of billions of pixels) is refused from its header, before anything is decoded.
+ */
+export const maxInputPixels = 50_000_000;
+
+// libvips keeps recent operations and their pixels for reuse, which an upload never needs:
+// without the cache a picture's memory goes back once it is stored. Each thread of libvips
+// (and of the AVIF encoder) keeps memory of its own: one is enough for an upload now and then.
+sharp.cache(false);
+sharp.concurrency(1);
+
+/** Pictures are made one at a time, so uploads sent together never hold more than one's pixels. */
+let making: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const done = making.then(work, work);
+  making = done.catch(() => undefined);
+  return done;
+}
+
+/** The encodings stored of each size. */
+const encodings = [
+  {
+    extension: 'jpg',
+    encode: (image: sharp.Sharp) =>
+      image.flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }),
+  },
+  { extension: 'webp', encode: (image: sharp.Sharp) => image.webp({ quality: 80 }) },
+  { extension: 'avif', encode: (image: sharp.Sharp) => image.avif({ quality: 55, effort: 2 }) },
+] as const;
+
+/** Within `width` × `width`, never larger than it is. */
+const inside = (width: number) =>
+  ({ width, height: width, fit: 'inside', withoutEnlargement: true }) as const;
+
+/** Raw pixels and their shape, as libvips hands them over. */
+interface Pixels {
+  data: Buffer;
+  info: sharp.OutputInfo;
+}
+
+/** The picture's size from its header; a refusal for one that cannot be read or is too large. */
+async function checkedSize(file: Buffer): Promise<void> {
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ width, height } = await sharp(file, { limitInputPixels: false }).metadata());
+  } catch {
+    throw new StaffRefusal(400, 'picture_unreadable', {}, 'file');
+  }
+  if (width === undefined || height === undefined) {
+    throw new StaffRefusal(400, 'picture_unreadable', {}, 'file');
+  }
+  if (width * height > maxInputPixels) {
+    throw new StaffRefusal(
+      413,
+      'picture_pixels',
+      { width, height, megapixels: Math.round((width * height) / 1e6), max: maxInputPixels / 1e6 },
+      'file',
+    );
+  }
+}
 
 /**
- * Stores an uploaded picture: checked by content, turned upright, stripped of its metadata
- * (camera, place), resized to the app's sizes and written as JPEG, WebP and AVIF. Its name.
+ * Decodes the picture once, read in order, turned upright and shrunk to the largest size shown
+ * (JPEG and WebP shrink while they decode): the pixels every stored size is made from, a few
+ * MB whatever the picture's size.
+ */
+async function largestShown(file: Buffer): Promise<Pixels> {
+  try {
+    return await sharp(file, { limitInputPixels: maxInputPixels, sequentialRead: true })
+      .rotate()
+      .resize(inside(pictureWidths.full))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new StaffRefusal(400, 'picture_unreadable', {}, 'file');
+  }
+}
+
+/** Writes one size in every encoding, each from the same pixels. */
+async function writeSize(pixels: Pixels, width: number, path: string): Promise<void> {
+  const { data, info } = pixels;
+  const raw = { width: info.width, height: info.height, channels: info.channels };
+  for (const { extension, encode } of encodings) {
+    const image = sharp(data, { raw }).resize(inside(width));
+    await writeFile(`${path}.${extension}`, await encode(image).toBuffer());
+  }
+}
+
+/**
+ * Stores an uploaded picture: checked by content and by size, turned upright, stripped of its
+ * metadata (camera, place), resized to the app's sizes and written as JPEG, WebP and AVIF. Its
+ * name.
  */
 export async function storePicture(uploadsDir: string, file: Buffer): Promise<string> {
   const type = await fileTypeFromBuffer(file);
   if (!type || !acceptedTypes.has(type.mime))
     throw new StaffRefusal(415, 'picture_type', {}, 'file');
-  let upright: Buffer;
-  try {
-    upright = await sharp(file, { limitInputPixels: maxInputPixels }).rotate().toBuffer();
-  } catch {
-    throw new StaffRefusal(400, 'picture_unreadable', {}, 'file');
-  }
-  const id = randomBytes(12).toString('hex');
-  const folder = join(uploadsDir, uploadFolder);
-  await mkdir(folder, { recursive: true });
-  const writes: Promise<void>[] = [];
-  for (const [size, width] of Object.entries(pictureWidths)) {
-    const base = size === 'full' ? id : `${id}-${width}`;
-    const resized = sharp(upright).resize({
-      width,
-      height: width,
-      fit: 'inside',
-      withoutEnlargement: true,
-    });
-    writes.push(
-      resized
-        .clone()
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 82, mozjpeg: true })
-        .toBuffer()
-        .then((data) => writeFile(join(folder, `${base}.jpg`), data)),
-      resized
-        .clone()
-        .webp({ quality: 80 })
-        .toBuffer()
-        .then((data) => writeFile(join(folder, `${base}.webp`), data)),
-      resized
-        .clone()
-        .avif({ quality: 55, effort: 2 })
-        .toBuffer()
-        .then((data) => writeFile(join(folder, `${base}.avif`), data)),
-    );
-  }
-  await Promise.all(writes);
-  return `${uploadFolder}/${id}.jpg`;
+  await checkedSize(file);
+  return oneAtATime(async () => {
+    const pixels = await largestShown(file);
+    const id = randomBytes(12).toString('hex');
+    const folder = join(uploadsDir, uploadFolder);
+    await mkdir(folder, { recursive: true });
+    for (const [size, width] of Object.entries(pictureWidths)) {
+      await writeSize(pixels, width, join(folder, size === 'full' ? id : `${id}-${width}`));
+    }
+    return `${uploadFolder}/${id}.jpg`;
+  });
 }
