@@ -14,6 +14,8 @@ import {
   type Placement,
   type SettledPayment,
   undonePlacement,
+  writtenOrderRecord,
+  type WrittenOrder,
 } from './orders';
 import {
   paymentByProof,
@@ -219,7 +221,7 @@ export class Checkout {
       await this.deps.refunder.refund(payment.id, 'the order could not be stored');
       throw error;
     }
-    if ('orderId' in result) return this.placed(ctx, result.orderId);
+    if ('written' in result) return this.written(ctx, result.written);
     if ('answered' in result) {
       // The same attempt placed its order on another node meanwhile; a payment it did not take goes back.
       if ((await paymentOfOrder(ctx.db, result.answered))?.id !== payment.id) {
@@ -248,13 +250,18 @@ export class Checkout {
     attempt: AttemptKey | null,
   ): Promise<OrderAnswer> {
     const result = await this.place(ctx, input, settled, attempt);
-    if ('orderId' in result) return this.placed(ctx, result.orderId);
+    if ('written' in result) return this.written(ctx, result.written);
     if ('answered' in result) return this.placed(ctx, result.answered);
     return refuse(result.errors);
   }
 
   private async placed(ctx: OrderContext, orderId: number): Promise<OrderAnswer> {
     return { success: true, order: await orderRecord(ctx, orderId) };
+  }
+
+  /** The answer for the order this attempt wrote, built from what it wrote. */
+  private async written(ctx: OrderContext, written: WrittenOrder): Promise<OrderAnswer> {
+    return { success: true, order: await writtenOrderRecord(ctx, written) };
   }
 
   /**

@@ -38,6 +38,25 @@ export interface NewLine {
   product_data: string;
 }
 
+/** The ids an order and its lines were written under, the lines' in the order given. */
+export interface WrittenIds {
+  id: number;
+  lineIds: number[];
+}
+
+/** A placed order's ids, and whether it holds its attempt's key. */
+export interface PlacedIds extends WrittenIds {
+  claimed: boolean;
+}
+
+/**
+ * Ids of rows inserted together, in the order they were given: each takes the next id, while
+ * RETURNING may list them in any order (and PostgreSQL's BIGINT arrays come as texts).
+ */
+function inOrder(ids: readonly (number | string)[]): number[] {
+  return ids.map(Number).sort((a, b) => a - b);
+}
+
 /** An order as its records read it, with its promo's code. */
 export interface StoredOrderRow {
   id: number;
@@ -175,20 +194,20 @@ export class OrderRepository {
     protected readonly engine: Engine,
   ) {}
 
-  /** Writes the order and its lines; the order's id. */
-  async insertWithLines(order: NewOrder, lines: readonly NewLine[]): Promise<number> {
+  /** Writes the order and its lines; the order's id and its lines' ids, in their order. */
+  async insertWithLines(order: NewOrder, lines: readonly NewLine[]): Promise<WrittenIds> {
     const { id } = await this.db
       .insertInto('orders')
       .values(order)
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (lines.length > 0) {
-      await this.db
-        .insertInto('ordered_products')
-        .values(lines.map((line) => ({ order_id: id, ...line })))
-        .execute();
-    }
-    return id;
+    if (lines.length === 0) return { id, lineIds: [] };
+    const written = await this.db
+      .insertInto('ordered_products')
+      .values(lines.map((line) => ({ order_id: id, ...line })))
+      .returning('id')
+      .execute();
+    return { id, lineIds: inOrder(written.map((line) => line.id)) };
   }
 
   /**
@@ -199,12 +218,12 @@ export class OrderRepository {
     order: NewOrder,
     lines: readonly NewLine[],
     attempt: AttemptClaim | null,
-  ): Promise<{ id: number; claimed: boolean }> {
+  ): Promise<PlacedIds> {
     if (this.engine === 'postgres') return this.insertPlacedAtOnce(order, lines, attempt);
-    const id = await this.insertWithLines(order, lines);
-    if (!attempt) return { id, claimed: true };
+    const ids = await this.insertWithLines(order, lines);
+    if (!attempt) return { ...ids, claimed: true };
     const { scope, key, at, staleBefore } = attempt;
-    return { id, claimed: await this.claimAttempt(scope, key, id, at, staleBefore) };
+    return { ...ids, claimed: await this.claimAttempt(scope, key, ids.id, at, staleBefore) };
   }
 
   /** As `insertPlaced`, in one statement: a round trip to the server instead of three. */
@@ -212,7 +231,7 @@ export class OrderRepository {
     order: NewOrder,
     lines: readonly NewLine[],
     attempt: AttemptClaim | null,
-  ): Promise<{ id: number; claimed: boolean }> {
+  ): Promise<PlacedIds> {
     const written = this.db
       .with('o', (db) => db.insertInto('orders').values(order).returning('id'))
       .with('l', (db) =>
@@ -228,9 +247,10 @@ export class OrderRepository {
           )
           .returning('ordered_products.id'),
       );
+    const lineIds = sql<(number | string)[] | null>`(SELECT array_agg(l.id) FROM l)`.as('line_ids');
     if (!attempt) {
-      const { id } = await written.selectFrom('o').select('o.id').executeTakeFirstOrThrow();
-      return { id, claimed: true };
+      const row = await written.selectFrom('o').select(['o.id', lineIds]).executeTakeFirstOrThrow();
+      return { id: row.id, lineIds: inOrder(row.line_ids ?? []), claimed: true };
     }
     const row = await written
       .with('a', (db) =>
@@ -252,10 +272,15 @@ export class OrderRepository {
       .selectFrom('o')
       .select((eb) => [
         'o.id',
+        lineIds,
         eb.selectFrom('a').select(eb.fn.countAll<number>().as('n')).as('claimed'),
       ])
       .executeTakeFirstOrThrow();
-    return { id: row.id, claimed: Number(row.claimed) === 1 };
+    return {
+      id: row.id,
+      lineIds: inOrder(row.line_ids ?? []),
+      claimed: Number(row.claimed) === 1,
+    };
   }
 
   /** Counts one more use of the promo code an order was placed with. */

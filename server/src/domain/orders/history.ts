@@ -16,16 +16,27 @@ function byOrder(lines: readonly StoredLineRow[]): Map<number, StoredLineRow[]> 
   return linesOf;
 }
 
-/** The records of these orders, in the order of `rows`. */
+/** The records of these orders, in the order of `rows`; their lines are read unless given. */
 async function orderRecords(
   ctx: OrderContext,
   lookup: RecordLookup,
   rows: readonly StoredOrderRow[],
+  lines?: readonly StoredLineRow[],
 ): Promise<OrderRecord[]> {
   if (rows.length === 0) return [];
-  const linesOf = byOrder(await ctx.db.orders.linesOf(rows.map((row) => row.id)));
+  const linesOf = byOrder(lines ?? (await ctx.db.orders.linesOf(rows.map((row) => row.id))));
   await lookup.readRestaurants(new Set(rows.map((row) => row.restaurant_id)));
   return rows.map((row) => orderRecordOf(row, linesOf.get(row.id) ?? [], lookup));
+}
+
+/** The record of an order just written, from what was written: nothing is read back. */
+export async function writtenOrderRecord(
+  ctx: OrderContext,
+  written: { row: StoredOrderRow; lines: readonly StoredLineRow[] },
+): Promise<OrderRecord> {
+  const lookup = await RecordLookup.of(ctx);
+  const [record] = await orderRecords(ctx, lookup, [written.row], written.lines);
+  return record as OrderRecord;
 }
 
 /** The order as the protocol answers it, read back as stored. */

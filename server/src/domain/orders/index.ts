@@ -7,6 +7,7 @@ export {
   type OrderRefusal,
   type Placement,
   type SettledPayment,
+  type WrittenOrder,
 } from './placing';
 export {
   cancelOrder,
@@ -17,5 +18,11 @@ export {
   settleOrders,
   type Cancellation,
 } from './statuses';
-export { customerOrdersPage, orderRecord, ordersPageSize, tracker } from './history';
+export {
+  customerOrdersPage,
+  orderRecord,
+  ordersPageSize,
+  tracker,
+  writtenOrderRecord,
+} from './history';
 export { orderChange, staffOrderRecord, type OrderRecord, type StaffOrder } from './records';

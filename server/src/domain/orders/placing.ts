@@ -1,6 +1,11 @@
 import { isoTime } from '../../data/db';
 import type { Queries, Transaction } from '../../data/database';
-import type { NewLine, NewOrder } from '../../data/repositories/orders';
+import type {
+  NewLine,
+  NewOrder,
+  StoredLineRow,
+  StoredOrderRow,
+} from '../../data/repositories/orders';
 import { attachPayment } from '../payment-ledger';
 import { paymentMessages, proofUsed, type OnlineMethod } from '../payments';
 import { productRecord, type CustomerRow, type MediaUrl } from '../records';
@@ -23,9 +28,15 @@ export type SettledPayment =
 /** Why a checked order was not written. */
 export type OrderRefusal = 'refused' | 'proof taken' | 'amount changed';
 
+/** An order as it was written: its record is built from it without reading it back. */
+export interface WrittenOrder {
+  row: StoredOrderRow;
+  lines: StoredLineRow[];
+}
+
 /** What placing an order did: placed it, found the order its attempt placed before, or refused it. */
 export type Placement =
-  | { orderId: number; placed: OrderChange }
+  | { orderId: number; placed: OrderChange; written: WrittenOrder }
   | { answered: number }
   | { errors: Said[]; refusal: OrderRefusal };
 
@@ -92,8 +103,23 @@ function newLines(plan: OrderPlan, media: MediaUrl): NewLine[] {
   }));
 }
 
-/** Writes the order, its lines and what it spends; run inside the order's transaction. Its id. */
-async function writeOrder(write: OrderWrite): Promise<number> {
+/** The order's row and lines as written, as they are read back. */
+function writtenOrder(
+  order: NewOrder,
+  lines: readonly NewLine[],
+  ids: { id: number; lineIds: readonly number[] },
+  promoCode: string | null,
+): WrittenOrder {
+  const { id, lineIds } = ids;
+  // The written row carries a few columns records do not read (the proofs, the phone's form).
+  return {
+    row: { ...order, id, promo_code: promoCode },
+    lines: lines.map((line, i) => ({ ...line, order_id: id, id: lineIds[i] as number })),
+  };
+}
+
+/** Writes the order, its lines and what it spends; run inside the order's transaction. */
+async function writeOrder(write: OrderWrite): Promise<WrittenOrder> {
   const { tx, now, customer, payment, plan, attempt } = write;
   const proof = payment.method === 'cash' ? null : payment;
   // A recorded payment is taken once, by the update that gives it to this order; a proof
@@ -102,12 +128,11 @@ async function writeOrder(write: OrderWrite): Promise<number> {
     throw new ProofTaken();
   }
   const claim = attempt ? attemptClaim(attempt, now) : null;
-  const { id, claimed } = await tx.orders.insertPlaced(
-    newOrder(write),
-    newLines(plan, write.media),
-    claim,
-  );
-  if (!claimed) throw new AttemptAnswered();
+  const order = newOrder(write);
+  const lines = newLines(plan, write.media);
+  const ids = await tx.orders.insertPlaced(order, lines, claim);
+  if (!ids.claimed) throw new AttemptAnswered();
+  const { id } = ids;
   if (proof?.paymentId != null && !(await attachPayment(tx, proof.paymentId, id))) {
     throw new ProofTaken();
   }
@@ -116,7 +141,7 @@ async function writeOrder(write: OrderWrite): Promise<number> {
   if (customer && plan.totals.loyaltyCents > 0) {
     await spendReward(tx, customer.id, plan.totals.loyaltyCents);
   }
-  return id;
+  return writtenOrder(order, lines, ids, plan.promo?.code ?? null);
 }
 
 /**
@@ -135,16 +160,9 @@ async function refusedUnlessAnswered(
 
 /** Writes the checked order; a proof or an attempt taken meanwhile throws, undoing its writes. */
 async function writeChecked(write: OrderWrite): Promise<Placement> {
-  const orderId = await writeOrder(write);
-  const placed = orderChange(
-    {
-      id: orderId,
-      customer_id: write.customer?.id ?? null,
-      order_status_id: write.plan.firstStatus.id,
-    },
-    'placed',
-  );
-  return { orderId, placed };
+  const written = await writeOrder(write);
+  const placed = orderChange(written.row, 'placed');
+  return { orderId: written.row.id, placed, written };
 }
 
 /**
