@@ -3,7 +3,13 @@ import { ConfigError, configFromEnv } from '../src/config';
 import type { RawBuilder } from 'kysely';
 import type { Database } from '../src/data/database';
 import { toCents } from '../../protocol/pricing';
-import { ProviderGateway, toMinorUnits } from '../src/domain/payments';
+import {
+  paymentMessages,
+  ProviderGateway,
+  toMinorUnits,
+  type PaymentGateway,
+  type PayPalCapture,
+} from '../src/domain/payments';
 import { buildServer } from '../src/server';
 import {
   call,
@@ -422,7 +428,24 @@ describe('PayPal orders in demo mode', () => {
       server,
       orderRequest({ payment_method: 'paypal', paypal_id: paypalId }),
     );
-    expect(late).toMatchObject({ success: false, pay_again: true });
+    expect(late).toMatchObject({
+      success: false,
+      pay_again: true,
+      errors: [expect.stringMatching(/already been refunded to you.*pay again/)],
+    });
+  });
+
+  it('tells a customer who sends a capture refunded for its amount again that it was refunded', async () => {
+    const paypalId = await paypalOrder(server, true, usd('20.34'));
+    const body = orderRequest({ payment_method: 'paypal', paypal_id: paypalId });
+    expect(await placeWith(server, body)).toMatchObject({
+      errors: [expect.stringMatching(/not for the order's amount. It has been refunded/)],
+    });
+    expect(await placeWith(server, body)).toMatchObject({
+      success: false,
+      pay_again: true,
+      errors: [expect.stringMatching(/already been refunded to you.*pay again/)],
+    });
   });
 
   // A SQLite file has one node; several share a PostgreSQL database.
@@ -510,6 +533,50 @@ describe('PayPal orders in demo mode', () => {
       orderRequest({ payment_method: 'stripe', stripe_token: token }),
     );
     expect(byCard.success, JSON.stringify(byCard)).toBe(true);
+  });
+});
+
+describe('PayPal captures the backend did not see refunded', () => {
+  let capture: PayPalCapture | 'refunded' = 'refunded';
+  let refundTaken = true;
+  const gateway: PaymentGateway = {
+    configured: () => true,
+    chargeCard: () =>
+      Promise.resolve({ ok: false, reason: 'failed', message: paymentMessages.cardFailed }),
+    paypalCapture: () => Promise.resolve(capture),
+    refund: () =>
+      refundTaken ? Promise.resolve('REFUND1') : Promise.reject(new Error('PayPal is away')),
+  };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer({ paymentGateway: gateway });
+  });
+  afterAll(() => server.dispose());
+
+  const pay = (paypalId: string) =>
+    placeWith(server, orderRequest({ payment_method: 'paypal', paypal_id: paypalId }));
+
+  it('tells of a capture PayPal already gave back that it was refunded, not that it is unconfirmed', async () => {
+    capture = 'refunded';
+    expect(await pay('REFUNDED1')).toMatchObject({
+      success: false,
+      pay_again: true,
+      errors: [expect.stringMatching(/already been refunded to you.*pay again/)],
+    });
+  });
+
+  it('tells of a capture of another amount whose refund PayPal did not take yet that it will be', async () => {
+    capture = { reference: 'CAP2', cents: 100, currency: 'USD' };
+    refundTaken = false;
+    expect(await pay('WRONGAMOUNT1')).toMatchObject({
+      success: false,
+      pay_again: true,
+      errors: [expect.stringMatching(/not for the order's amount. It will be refunded/)],
+    });
+    // Asked again, it is being refunded: it pays for no order.
+    expect(await pay('WRONGAMOUNT1')).toMatchObject({
+      errors: [expect.stringMatching(/is being refunded to you/)],
+    });
   });
 });
 
@@ -865,7 +932,7 @@ describe('payments through the providers in production mode', () => {
     });
   });
 
-  it.each<[string, () => Promise<Response>, Json | null | 'throws']>([
+  it.each<[string, () => Promise<Response>, Json | 'refunded' | null | 'throws']>([
     [
       'a captured order',
       () =>
@@ -889,6 +956,17 @@ describe('payments through the providers in production mode', () => {
           }),
         ),
       { reference: 'CAP1', cents: 3000, currency: 'USD' },
+    ],
+    [
+      'a refunded capture',
+      () =>
+        Promise.resolve(
+          Response.json({
+            status: 'COMPLETED',
+            purchase_units: [{ payments: { captures: [{ id: 'CAP1', status: 'REFUNDED' }] } }],
+          }),
+        ),
+      'refunded',
     ],
     [
       'an order approved but not captured',

@@ -27,6 +27,7 @@ import {
 import {
   claimedProof,
   paymentMessages,
+  spentProofMessage,
   proofUsed,
   toMinorUnits,
   type PaymentGateway,
@@ -126,10 +127,12 @@ export class Checkout {
       return refuse('errors' in checked ? checked.errors : proofErrors);
     }
     const known = await paymentByProof(ctx.db, method, proof);
-    if ((await proofUsed(ctx.db, method, proof)) || (known && known.state !== 'paid')) {
+    const onOrder = await proofUsed(ctx.db, method, proof);
+    if (onOrder || (known && known.state !== 'paid')) {
       // The order that took the proof may be this attempt's, stored by another node meanwhile.
       const answered = attempt ? await answeredAttempt(ctx, attempt) : null;
-      return answered ? { success: true, order: answered } : refuse([paymentMessages.used], true);
+      if (answered) return { success: true, order: answered };
+      return refuse([spentProofMessage(onOrder, known?.state)], true);
     }
     return method === 'stripe'
       ? this.payByCard(ctx, input, proof, attempt)
@@ -177,6 +180,7 @@ export class Checkout {
       } catch {
         return refuse([paymentMessages.unavailable]);
       }
+      if (capture === 'refunded') return refuse([paymentMessages.refundedBefore], true);
       if (!capture || capture.cents === null) return refuse([paymentMessages.unknown], true);
       payment = await recordPayment(
         ctx.db,
@@ -194,8 +198,8 @@ export class Checkout {
     if ('errors' in checked) return refuse(checked.errors);
     const { dueCents } = checked.plan;
     if (payment.amount_minor !== dueCents || payment.currency !== paypalCurrency(ctx)) {
-      await this.deps.refunder.refund(payment.id, "not the order's amount");
-      return refuse([paymentMessages.mismatch], true);
+      const givenBack = await this.deps.refunder.refund(payment.id, "not the order's amount");
+      return refuse([givenBack ? paymentMessages.mismatch : paymentMessages.mismatchPending], true);
     }
     const settled = { method: 'paypal', proof: orderId, paymentId: payment.id, dueCents } as const;
     return this.writeOrRefund(ctx, input, settled, attempt, payment);

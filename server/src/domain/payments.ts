@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { isoTime } from '../data/db';
 import type { Queries } from '../data/database';
+import type { PaymentState } from '../data/repositories/payments';
 import { say, type Said } from './texts';
 
 export type OnlineMethod = 'stripe' | 'paypal';
@@ -23,6 +24,9 @@ export const paymentMessages = {
   unknown: say('payment_unconfirmed'),
   used: say('payment_used'),
   mismatch: say('payment_amount_wrong'),
+  mismatchPending: say('payment_amount_wrong_pending'),
+  refundedBefore: say('payment_refunded_before'),
+  beingRefunded: say('payment_being_refunded'),
   notConfigured: say('payments_off'),
   unavailable: say('payment_unreachable'),
   declined: say('card_declined'),
@@ -40,6 +44,17 @@ export function claimedProof(
   if (method === 'cash') return { method };
   const proof = method === 'stripe' ? claim.stripe_token : claim.paypal_id;
   return { method, proof: typeof proof === 'string' && proof.trim() !== '' ? proof.trim() : null };
+}
+
+/**
+ * What a customer is told of a proof that can no longer pay: held by an order, or given back
+ * (or being given back) because no order took it.
+ */
+export function spentProofMessage(onOrder: boolean, state: PaymentState | undefined): Said {
+  if (onOrder) return paymentMessages.used;
+  if (state === 'refunded') return paymentMessages.refundedBefore;
+  if (state === 'refund_due') return paymentMessages.beingRefunded;
+  return paymentMessages.used;
 }
 
 /** True when an order already holds this proof. */
@@ -90,8 +105,11 @@ export interface PaymentGateway {
   configured(method: OnlineMethod): boolean;
   /** Charges a card token; a repeated idempotency key gets the provider's first answer. */
   chargeCard(token: string, amount: Money, idempotencyKey: string): Promise<CardCharge>;
-  /** The capture of a PayPal order; null when it is unknown or not captured. Throws when PayPal cannot be reached. */
-  paypalCapture(orderId: string): Promise<PayPalCapture | null>;
+  /**
+   * The capture of a PayPal order; `refunded` when its capture was given back, wholly or in
+   * part; null when it is unknown or not captured. Throws when PayPal cannot be reached.
+   */
+  paypalCapture(orderId: string): Promise<PayPalCapture | 'refunded' | null>;
   /** Gives a whole payment back and answers the refund's id. Throws unless the provider took it. */
   refund(
     method: OnlineMethod,
@@ -199,7 +217,7 @@ export class ProviderGateway implements PaymentGateway {
     return { ok: false, reason: 'failed', message: paymentMessages.cardFailed };
   }
 
-  async paypalCapture(orderId: string): Promise<PayPalCapture | null> {
+  async paypalCapture(orderId: string): Promise<PayPalCapture | 'refunded' | null> {
     const accessToken = await this.paypalAccessToken();
     const reply = await this.fetcher(
       `${this.paypalApi}/v2/checkout/orders/${encodeURIComponent(orderId)}`,
@@ -222,7 +240,10 @@ export class ProviderGateway implements PaymentGateway {
     };
     const unit = body.purchase_units?.[0];
     const capture = unit?.payments?.captures?.[0];
-    if (body.status !== 'COMPLETED' || capture?.status !== 'COMPLETED') return null;
+    if (body.status !== 'COMPLETED') return null;
+    if (capture?.status === 'REFUNDED' || capture?.status === 'PARTIALLY_REFUNDED')
+      return 'refunded';
+    if (capture?.status !== 'COMPLETED') return null;
     if (typeof capture.id !== 'string') return null;
     const amount = capture.amount ?? unit?.amount;
     return {

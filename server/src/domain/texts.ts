@@ -67,6 +67,12 @@ const en = {
   payment_used: 'This payment has already been used for an order. Please pay again.',
   payment_amount_wrong:
     "The PayPal payment is not for the order's amount. It has been refunded: please pay again.",
+  payment_amount_wrong_pending:
+    "The PayPal payment is not for the order's amount. It will be refunded to you shortly: please pay again.",
+  payment_refunded_before:
+    'This payment has already been refunded to you, so it cannot pay for an order. Please pay again.',
+  payment_being_refunded:
+    'This payment is being refunded to you, so it cannot pay for an order. Please pay again.',
   payments_off: 'Online payments are not configured on this server. Please pay cash on delivery.',
   payment_unreachable: 'The payment service could not be reached. Please try again.',
   card_declined: 'Your card was declined. Please use another card or pay another way.',
@@ -145,6 +151,12 @@ const ar: TextTable = {
   payment_unconfirmed: 'تعذر تأكيد الدفع. يرجى الدفع مرة أخرى.',
   payment_used: 'تم استخدام هذه الدفعة لطلب آخر. يرجى الدفع مرة أخرى.',
   payment_amount_wrong: 'دفعة PayPal لا تطابق مبلغ الطلب. تم استردادها: يرجى الدفع مرة أخرى.',
+  payment_amount_wrong_pending:
+    'دفعة PayPal لا تطابق مبلغ الطلب. سيتم استردادها إليك قريبًا: يرجى الدفع مرة أخرى.',
+  payment_refunded_before:
+    'تم استرداد هذه الدفعة إليك بالفعل، لذا لا يمكن استخدامها لدفع طلب. يرجى الدفع مرة أخرى.',
+  payment_being_refunded:
+    'يجري استرداد هذه الدفعة إليك، لذا لا يمكن استخدامها لدفع طلب. يرجى الدفع مرة أخرى.',
   payments_off: 'الدفع الإلكتروني غير مفعّل على هذا الخادم. يرجى الدفع نقدًا عند الاستلام.',
   payment_unreachable: 'تعذر الوصول إلى خدمة الدفع. يرجى المحاولة مرة أخرى.',
   card_declined: 'تم رفض بطاقتك. يرجى استخدام بطاقة أخرى أو طريقة دفع أخرى.',
@@ -219,6 +231,12 @@ const ru: TextTable = {
   payment_used: 'Эта оплата уже использована для заказа. Оплатите ещё раз.',
   payment_amount_wrong:
     'Сумма платежа PayPal не совпадает с суммой заказа. Платёж возвращён: оплатите ещё раз.',
+  payment_amount_wrong_pending:
+    'Сумма платежа PayPal не совпадает с суммой заказа. Платёж скоро будет возвращён вам: оплатите ещё раз.',
+  payment_refunded_before:
+    'Этот платёж уже возвращён вам, поэтому им нельзя оплатить заказ. Оплатите ещё раз.',
+  payment_being_refunded:
+    'Этот платёж сейчас возвращается вам, поэтому им нельзя оплатить заказ. Оплатите ещё раз.',
   payments_off: 'Онлайн-оплата на этом сервере не настроена. Оплатите наличными при получении.',
   payment_unreachable: 'Платёжный сервис недоступен. Попробуйте ещё раз.',
   card_declined: 'Карта отклонена. Используйте другую карту или другой способ оплаты.',
