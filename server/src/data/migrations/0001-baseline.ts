@@ -18,7 +18,8 @@ import {
  * two decimals; payments and refunds in minor units.
  */
 export async function baseline(db: SchemaDb, engine: Engine): Promise<void> {
-  await catalog(db, engine);
+  await menu(db, engine);
+  await deliveryAndOffers(db, engine);
   await accounts(db, engine);
   await orders(db, engine);
   await payments(db, engine);
@@ -28,7 +29,8 @@ export async function baseline(db: SchemaDb, engine: Engine): Promise<void> {
   await postgresSequence(db, engine, 'change_ids');
 }
 
-async function catalog(db: SchemaDb, engine: Engine): Promise<void> {
+/** The settings, and the catalog from cities down to products. */
+async function menu(db: SchemaDb, engine: Engine): Promise<void> {
   const id = idType(engine);
   const real = realType(engine);
   await db.schema
@@ -80,6 +82,12 @@ async function catalog(db: SchemaDb, engine: Engine): Promise<void> {
     .addColumn('sold_out', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await index(db, 'products_category', 'products', ['category_id', 'position']);
+}
+
+/** Where the brand delivers, its news, the stages of an order and its promo codes. */
+async function deliveryAndOffers(db: SchemaDb, engine: Engine): Promise<void> {
+  const id = idType(engine);
+  const real = realType(engine);
   await db.schema
     .createTable('delivery_areas')
     .$call(idColumn(engine))
