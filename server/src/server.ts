@@ -57,11 +57,12 @@ import { seedDemoBrand } from './data/seed';
 import type { SettingsRecord } from './domain/settings';
 import { registerMailStandIn, registerStandIns, standInPrefix } from './stand-ins/providers';
 import { readStartPage, registerCompression, registerWeb } from './http/web';
-import { registerReplyTexts } from './http/reply-texts';
+import { registerReplyTexts, replyLanguage } from './http/reply-texts';
+import { customerSchemaErrors } from './http/schema-refusals';
 import { registerOutages } from './http/outages';
 import { consoleHeaders, isConsolePath, registerConsole } from './console/console';
 import { consoleSessionKey } from './console/session-key';
-import { say } from './domain/texts';
+import { say, type Language } from './domain/texts';
 import { defaultConsoleSessionMaxHours, type ServerOptions, type StartOptions } from './config';
 
 // The options' old home; the tests still import them from here.
@@ -434,14 +435,15 @@ function registerRequestLog(app: FastifyInstance, log: (line: string) => void): 
 }
 
 /** Every failure in the protocol's shape: refused requests, rules of the data, our own faults. */
-function registerErrorReplies(app: FastifyInstance, log: ((line: string) => void) | null): void {
+function registerErrorReplies(
+  app: FastifyInstance,
+  log: ((line: string) => void) | null,
+  language: Language,
+): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
-      const where = error.validationContext ?? 'request';
-      const errors = error.validation.map(
-        (issue) =>
-          `${where}${issue.instancePath.replace(/\//g, '.')} ${issue.message ?? 'is not valid'}`,
-      );
+      const written = replyLanguage(request, language);
+      const errors = customerSchemaErrors(error.validation, error.validationContext, written);
       return reply.code(400).send({ success: false, errors });
     }
     if (isConstraintError(error)) {
@@ -462,9 +464,10 @@ function registerErrorReplies(app: FastifyInstance, log: ((line: string) => void
 async function registerRequestHandling(node: Assembly): Promise<void> {
   const { app, log } = node;
   if (log) registerRequestLog(app, log);
-  registerReplyTexts(app, node.options.language ?? 'ar');
+  const language = node.options.language ?? 'ar';
+  registerReplyTexts(app, language);
   registerOutages(app, { counters: node.shared.counters, log });
-  registerErrorReplies(app, log);
+  registerErrorReplies(app, log, language);
   await registerCompression(app);
 }
 

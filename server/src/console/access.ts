@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isConstraintError, type Queries } from '../data/database';
 import { resumeSession, sessionIdleMs, type LiveSession } from './staff';
 import type { Role } from './staff-data';
+import { staffSchemaError } from './schema-fields';
 import { maxRowId } from './table-data';
 import {
   staffLanguageOf,
@@ -173,11 +174,9 @@ export async function registerAccess(app: FastifyInstance, options: AccessOption
           : null;
       const member = missing ?? extra;
       const field = member === null ? path : path === '' ? member : `${path}.${member}`;
-      const where = field === '' ? (error.validationContext ?? 'body') : field;
-      const said = staffText(language, 'invalid', {
-        field: where,
-        reason: issue?.message ?? 'is not valid',
-      });
+      const said = issue
+        ? staffSchemaError(issue, error.validationContext, language)
+        : staffText(language, 'not_saved');
       return send(reply, 400, said, field === '' ? undefined : field);
     }
     if (error.code?.startsWith('FST_CSRF_')) return send(reply, 403, staffText(language, 'csrf'));

@@ -499,7 +499,7 @@ function emailChangeLimit(
  * customer); the logins' and e-mail changes' are asked by their routes, which know the outcome.
  * Without their counts (Redis away) the ceilings over all requests and over orders let requests
  * through: they hold back traffic, and an order is worth more than a moment unguarded. Those of
- * accounts, reset links and e-mail changes guard against guessing and mail floods: they refuse,
+ * accounts, reset links, e-mail changes and promo codes guard against guessing and mail floods: they refuse,
  * passing the store's `CountsUnreachable` on, which the outage handler answers 503 with
  * Retry-After (`registerOutages`). The store logs when its counts go away and come back.
  */
