@@ -1,82 +1,29 @@
-import { fromCents } from '../../../protocol/pricing';
-
 /**
- * Database rows and the records the app receives, built from them: amounts are whole cents in
+ * The records the app receives, built from the repositories' rows: amounts are whole cents in
  * the rows and the protocol's decimals in the records.
  */
+import { fromCents } from '../../../protocol/pricing';
+import type {
+  CategoryRow,
+  CityRow,
+  DeliveryAreaRow,
+  OrderStatusRow,
+  ProductRow,
+  RestaurantRow,
+} from '../data/repositories/catalog';
+import type { CustomerRow } from '../data/repositories/customers';
+import type { NewsRow } from '../data/repositories/news';
 
-export interface CityRow {
-  id: number;
-  name: string;
-  lat: number;
-  lng: number;
-}
-
-export interface RestaurantRow {
-  id: number;
-  city_id: number;
-  name: string;
-  address: string;
-  image: string | null;
-}
-
-export interface CategoryRow {
-  id: number;
-  restaurant_id: number;
-  parent_id: number | null;
-  name: string;
-  image: string | null;
-  has_children: number;
-}
-
-export interface ProductRow {
-  id: number;
-  restaurant_id: number;
-  category_id: number;
-  name: string;
-  description: string;
-  price_cents: number;
-  price_old_cents: number | null;
-  tax_value: number;
-  images: string;
-}
-
-export interface DeliveryAreaRow {
-  id: number;
-  city_id: number;
-  name: string;
-  price_cents: number;
-  /** The least the products must cost for an order delivered here; null: any amount. */
-  min_order_cents: number | null;
-  coords: string;
-}
-
-export interface NewsRow {
-  id: number;
-  city_id: number | null;
-  title: string;
-  announce: string;
-  full_text: string;
-  image: string | null;
-  created_at: string;
-}
-
-export interface OrderStatusRow {
-  id: number;
-  name: string;
-}
-
-export interface CustomerRow {
-  id: number;
-  email: string;
-  name: string;
-  phone: string;
-  city_id: number | null;
-  password_hash: string;
-  loyalty_points: number;
-  loyalty_reward_cents: number;
-  created_at: string;
-}
+export type {
+  CategoryRow,
+  CityRow,
+  CustomerRow,
+  DeliveryAreaRow,
+  NewsRow,
+  OrderStatusRow,
+  ProductRow,
+  RestaurantRow,
+};
 
 /**
  * Builds picture addresses. Records carry absolute addresses on the request's own origin,
