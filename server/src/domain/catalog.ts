@@ -150,18 +150,38 @@ async function readSnapshot(db: Queries, reader: Queries): Promise<CatalogSnapsh
 }
 
 /**
+ * `ask`, sent at most once per turn of the event loop: the calls of one turn (the requests
+ * that arrived together) share its answer, and a call in a later turn asks again.
+ */
+export function oncePerTurn<T>(ask: () => Promise<T>): () => Promise<T> {
+  let asking: Promise<T> | null = null;
+  return () => {
+    if (!asking) {
+      asking = ask();
+      setImmediate(() => (asking = null));
+    }
+    return asking;
+  };
+}
+
+/**
  * The catalog as orders read it, kept in memory until it changes. The server drops it
  * (`forget`) when a write to the catalog committed, on this node or, through the change bus,
  * on another. On SQLite another connection writing the file (an admin tool) shows in
- * data_version, asked on every call: a price changed a moment ago prices the next order.
+ * data_version, asked on every turn that reads the catalog: a price changed a moment ago prices
+ * the next order.
  */
 export class Catalog {
   private kept: CatalogSnapshot | null = null;
   /** Counts the changes, so a snapshot read while one happened is not kept. */
   private generation = 0;
   private dataVersion: number | undefined = undefined;
+  /** The file's data_version, as the database itself tells it: once per turn however many ask. */
+  private readonly fileVersion: () => Promise<number>;
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Database) {
+    this.fileVersion = oncePerTurn(() => db.settings.fileVersion());
+  }
 
   /** The catalog as it is now; `reader` is the caller's transaction, if it holds one. */
   async snapshot(reader: Queries = this.db): Promise<CatalogSnapshot> {
@@ -181,7 +201,8 @@ export class Catalog {
   }
 
   private async noticeOtherWriters(reader: Queries): Promise<void> {
-    const version = await reader.settings.fileVersion();
+    // A transaction asks itself: the database waits for it to end before it answers others.
+    const version = await (reader === this.db ? this.fileVersion() : reader.settings.fileVersion());
     if (this.dataVersion !== undefined && version !== this.dataVersion) this.forget();
     this.dataVersion = version;
   }
