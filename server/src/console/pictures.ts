@@ -2,7 +2,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import { StaffRefusal } from './texts';
 
 /** The largest picture taken, before resizing. */
@@ -46,11 +46,11 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
 const encodings = [
   {
     extension: 'jpg',
-    encode: (image: sharp.Sharp) =>
+    encode: (image: Sharp) =>
       image.flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }),
   },
-  { extension: 'webp', encode: (image: sharp.Sharp) => image.webp({ quality: 80 }) },
-  { extension: 'avif', encode: (image: sharp.Sharp) => image.avif({ quality: 55, effort: 2 }) },
+  { extension: 'webp', encode: (image: Sharp) => image.webp({ quality: 80 }) },
+  { extension: 'avif', encode: (image: Sharp) => image.avif({ quality: 55, effort: 2 }) },
 ] as const;
 
 /** Within `width` × `width`, never larger than it is. */
@@ -60,7 +60,7 @@ const inside = (width: number) =>
 /** Raw pixels and their shape, as libvips hands them over. */
 interface Pixels {
   data: Buffer;
-  info: sharp.OutputInfo;
+  info: OutputInfo;
 }
 
 /** The picture's size from its header; a refusal for one that cannot be read or is too large. */
