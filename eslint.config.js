@@ -194,6 +194,20 @@ module.exports = tseslint.config(
   serverRule(['server/src/domain/**/*.ts'], ['drivers', 'entry', 'routes', 'liveValues']),
   serverRule(['server/src/live/**/*.ts'], ['drivers', 'entry', 'routes']),
   {
+    // The repositories' Kysely instance is theirs: above the data layer, queries go through them.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/data/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='executor']",
+          message: 'only server/src/data speaks to the database: ask a repository',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -93,4 +93,23 @@ describe("the backend's layers, as lint keeps them", () => {
   ])('lets %s: %s', async (file, statement) => {
     expect(await importProblems(file, statement)).toEqual([]);
   });
+
+  const executorRule = 'no-restricted-syntax';
+  const executorLint = new ESLint({
+    cwd: root,
+    overrideConfigFile: join(root, 'eslint.config.js'),
+    overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+    ruleFilter: ({ ruleId }) => ruleId === executorRule,
+  });
+
+  it.each([
+    ['server/src/domain/x.ts', 1],
+    ['server/src/http/x.ts', 1],
+    ['server/src/data/repositories/x.ts', 0],
+  ])("%s reaching for a repository's Kysely instance: %i problem", async (file, count) => {
+    const code =
+      "export const rows = (q: { executor: { selectFrom(t: string): unknown } }) =>\n  q.executor.selectFrom('orders');\n";
+    const [result] = await executorLint.lintText(code, { filePath: join(root, file) });
+    expect(result?.messages.filter((m) => m.ruleId === executorRule)).toHaveLength(count);
+  });
 });
