@@ -8,6 +8,7 @@ import type { Engine } from '../src/data/database';
 import { isConstraintError, type Database } from '../src/data/database';
 import { migrate, schemaHistory } from '../src/data/migrations';
 import { moneyInMinorUnitsName } from '../src/data/migrations/0002-money-in-minor-units';
+import { loyaltyLedgerName } from '../src/data/migrations/0003-loyalty-ledger';
 import { buildServer } from '../src/server';
 import { StaffBrowser } from './console-helpers';
 import {
@@ -243,7 +244,7 @@ describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, ()
       before.set(table, await rowsOf(db, table, columns));
     }
     before.set('promo_codes', await rowsOf(db, 'promo_codes', ['code', 'kind', 'value']));
-    expect(await migrate(db)).toEqual(['0001-baseline', moneyInMinorUnitsName]);
+    expect(await migrate(db)).toEqual(['0001-baseline', moneyInMinorUnitsName, loyaltyLedgerName]);
   });
   afterAll(async () => {
     await db.close();
@@ -313,6 +314,29 @@ describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, ()
         name,
       ).toBe(Math.round((customer.me['loyalty_reward'] as number) * 100));
     }
+  });
+
+  it('opens the loyalty ledger of every customer holding points or credit with what they held', async () => {
+    const held = await rows<{ id: number; loyalty_points: number; loyalty_reward_cents: number }>(
+      db,
+      sql`SELECT id, loyalty_points, loyalty_reward_cents FROM customers
+        WHERE loyalty_points <> 0 OR loyalty_reward_cents <> 0 ORDER BY id`,
+    );
+    expect(held.length).toBeGreaterThan(0);
+    expect(
+      await rows(
+        db,
+        sql`SELECT customer_id, kind, order_id, points, cents FROM loyalty_entries ORDER BY customer_id`,
+      ),
+    ).toEqual(
+      held.map((customer) => ({
+        customer_id: customer.id,
+        kind: 'opening',
+        order_id: null,
+        points: customer.loyalty_points,
+        cents: customer.loyalty_reward_cents,
+      })),
+    );
   });
 
   it("keeps a percent code's percent and an amount code's cents", async () => {

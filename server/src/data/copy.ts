@@ -69,6 +69,7 @@ const references: Readonly<Record<Table, readonly Table[]>> = {
   stand_in_payments: [],
   stand_in_charges: [],
   stand_in_answers: [],
+  loyalty_entries: ['customers', 'orders'],
 };
 
 interface SelfReference {

@@ -30,6 +30,7 @@ export interface DB {
   stand_in_payments: StandInPaymentsTable;
   stand_in_charges: StandInChargesTable;
   stand_in_answers: StandInAnswersTable;
+  loyalty_entries: LoyaltyEntriesTable;
 }
 
 /** An id the database gives when none is written. */
@@ -137,6 +138,28 @@ export interface CustomersTable {
   password_hash: string;
   loyalty_points: Defaulted<number>;
   loyalty_reward_cents: Defaulted<number>;
+  created_at: string;
+}
+
+/**
+ * What moved a customer's loyalty: `opening` the balance held when the ledger began, `earned`
+ * a delivered order's points, `granted` points turned into credit, `spent` credit an order
+ * used, `reversal` what a cancelled order had earned or spent given back (with the credit its
+ * points had become), `debt` what could not be taken back and is owed.
+ */
+export type LoyaltyEntryKind = 'opening' | 'earned' | 'granted' | 'spent' | 'reversal' | 'debt';
+
+/**
+ * A customer's loyalty ledger. The points and cents of all of a customer's entries add up to
+ * what `customers` holds; those of the `debt` entries to what is owed.
+ */
+export interface LoyaltyEntriesTable {
+  id: Id;
+  customer_id: number;
+  order_id: number | null;
+  kind: LoyaltyEntryKind;
+  points: number;
+  cents: number;
   created_at: string;
 }
 

@@ -2,6 +2,7 @@ import type { Engine } from '../executor';
 import { baseline } from './0001-baseline';
 import type { SchemaDb } from './engine-columns';
 import { moneyInMinorUnits, moneyInMinorUnitsName } from './0002-money-in-minor-units';
+import { loyaltyLedger, loyaltyLedgerName } from './0003-loyalty-ledger';
 import { adoptPreviousRelease } from './previous-release';
 
 /** A schema change, written once; the engine says where the two engines write it apart. */
@@ -20,4 +21,5 @@ export const schemaHistory: Readonly<Record<string, SchemaChange>> = {
     },
   },
   [moneyInMinorUnitsName]: moneyInMinorUnits,
+  [loyaltyLedgerName]: loyaltyLedger,
 };

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Engine, Executor } from '../executor';
+import type { LoyaltyEntryKind } from '../schema';
 
 /** The points and credit a customer holds. */
 export interface HeldLoyaltyRow {
@@ -17,7 +19,23 @@ export interface OrderLoyaltyRow {
   loyalty_awarded: number;
 }
 
-/** The customers' loyalty points and credit, and what each order earned and spent. */
+/** An entry of a customer's loyalty ledger, as it is written. */
+export interface NewLoyaltyEntry {
+  customer_id: number;
+  order_id: number | null;
+  kind: LoyaltyEntryKind;
+  points: number;
+  cents: number;
+  created_at: string;
+}
+
+/** Points and cents added up. */
+export interface LoyaltySum {
+  points: number;
+  cents: number;
+}
+
+/** The customers' loyalty points and credit, their ledger, and what each order earned and spent. */
 export class LoyaltyRepository {
   constructor(
     protected readonly db: Executor,
@@ -41,12 +59,23 @@ export class LoyaltyRepository {
       .execute();
   }
 
-  async storeReward(customerId: number, rewardCents: number): Promise<void> {
-    await this.db
-      .updateTable('customers')
-      .set({ loyalty_reward_cents: rewardCents })
-      .where('id', '=', customerId)
-      .execute();
+  /** What the customer owes: the points and cents of the ledger's debt entries. */
+  async owed(customerId: number): Promise<LoyaltySum> {
+    const row = await this.db
+      .selectFrom('loyalty_entries')
+      .select([
+        sql<number>`COALESCE(SUM(points), 0)`.as('points'),
+        sql<number>`COALESCE(SUM(cents), 0)`.as('cents'),
+      ])
+      .where('customer_id', '=', customerId)
+      .where('kind', '=', 'debt')
+      .executeTakeFirst();
+    return { points: Number(row?.points ?? 0), cents: Number(row?.cents ?? 0) };
+  }
+
+  async record(entries: readonly NewLoyaltyEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this.db.insertInto('loyalty_entries').values(entries).execute();
   }
 
   ofOrder(orderId: number): Promise<OrderLoyaltyRow | undefined> {

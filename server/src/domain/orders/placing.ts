@@ -139,7 +139,7 @@ async function writeOrder(write: OrderWrite): Promise<WrittenOrder> {
   if (plan.promo) await tx.orders.countPromoUse(plan.promo.id);
   // Spent credit is taken at once; earned points come when the order is delivered.
   if (customer && plan.totals.loyaltyCents > 0) {
-    await spendReward(tx, customer.id, plan.totals.loyaltyCents);
+    await spendReward(tx, customer.id, id, plan.totals.loyaltyCents);
   }
   return writtenOrder(order, lines, ids, plan.promo?.code ?? null);
 }

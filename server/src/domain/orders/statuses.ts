@@ -6,7 +6,7 @@ import type { OrderStatusRow } from '../records';
 import type { SettingsRecord } from '../settings';
 import type { OrderChange, OrderChangeSink } from '../../live/order-events';
 import type { OrderContext } from './context';
-import { creditPoints, returnReward, takeBackPoints } from './loyalty';
+import { creditPoints, undoOrder, type EarnedPoints } from './loyalty';
 import { orderChange } from './records';
 
 /** The id of the last stage (delivered); -1, which no status has, when there are none. */
@@ -59,16 +59,16 @@ export async function settleOrders(ctx: OrderContext, customerId: number): Promi
   const moves = await ctx.db.transaction(async (tx) => {
     await tx.orders.holdClock();
     const made: OrderChange[] = [];
-    let points = 0;
+    const earned: EarnedPoints[] = [];
     for (const { row, status, credit } of await dueMoves(ctx, tx, customerId)) {
       const awarded = credit ? 1 : row.loyalty_awarded;
       if (!(await tx.orders.moveFrom(row.id, row.order_status_id, status.id, awarded))) continue;
-      if (credit) points += row.loyalty_points_earned;
+      if (credit) earned.push({ orderId: row.id, points: row.loyalty_points_earned });
       made.push(
         orderChange({ id: row.id, customer_id: customerId, order_status_id: status.id }, 'moved'),
       );
     }
-    if (points > 0) await creditPoints(tx, ctx.settings, customerId, points);
+    await creditPoints(tx, ctx.settings, customerId, earned);
     return made;
   });
   for (const move of moves) await ctx.events.publish(move);
@@ -101,7 +101,8 @@ export async function moveOrderTo(
       credit ? 1 : row.loyalty_awarded,
     );
     if (credit && customerId !== null && row.loyalty_points_earned > 0) {
-      await creditPoints(tx, settings, customerId, row.loyalty_points_earned);
+      const earned = [{ orderId, points: row.loyalty_points_earned }];
+      await creditPoints(tx, settings, customerId, earned);
     }
     const moved = statusId !== row.order_status_id;
     return { outcome: 'moved' as const, customerId, moved };
@@ -117,19 +118,6 @@ export async function moveOrderTo(
 export type Cancellation =
   | { outcome: 'cancelled'; paymentId: number | null; statusId: number }
   | { outcome: 'missing' | 'already cancelled' | 'no cancelled status' };
-
-/** Gives back what a cancelled order spent and takes back what it earned. */
-async function undoLoyalty(
-  q: Queries,
-  settings: SettingsRecord,
-  customerId: number,
-  order: { loyalty_cents: number; loyalty_awarded: number; loyalty_points_earned: number },
-): Promise<void> {
-  if (order.loyalty_cents > 0) await returnReward(q, customerId, order.loyalty_cents);
-  if (order.loyalty_awarded && order.loyalty_points_earned > 0) {
-    await takeBackPoints(q, settings, customerId, order.loyalty_points_earned);
-  }
-}
 
 /**
  * Cancels an order: it earns nothing, the credit it spent goes back to the customer, points a
@@ -154,7 +142,9 @@ export async function cancelOrder(
     if (!row) return refused('missing');
     if (row.order_status_id === cancelled.id) return refused('already cancelled');
     await tx.orders.markCancelled(orderId, cancelled.id, reason);
-    if (row.customer_id !== null) await undoLoyalty(tx, settings, row.customer_id, row);
+    if (row.customer_id !== null) {
+      await undoOrder(tx, settings, row.customer_id, { ...row, id: orderId });
+    }
     const payment = await paymentOfOrder(tx, orderId);
     const owed = payment?.state === 'paid' ? payment.id : null;
     if (owed !== null) await markRefundDue(tx, owed, `order cancelled: ${reason}`);
