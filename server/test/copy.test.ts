@@ -293,7 +293,7 @@ describe.skipIf(!postgresUrl)('copying a brand from SQLite into PostgreSQL', () 
     [
       'a database of an older schema, to be migrated first',
       () => sqliteBrand([], {}),
-      /lacks the schema changes 0001-baseline, 0002-money-in-minor-units, 0003-loyalty-ledger: migrate it first/,
+      /lacks the schema changes 0001-baseline, 0002-money-in-minor-units, 0003-loyalty-ledger, 0004-attempt-request-hash: migrate it first/,
     ],
     [
       'a database a newer release migrated, to be copied by that release',

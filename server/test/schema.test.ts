@@ -264,7 +264,9 @@ const addsNickname: SchemaChange = {
     await db.schema.alterTable('customers').addColumn('nickname', 'text').execute();
   },
 };
-const withLaterChange = { ...schemaHistory, '0003-nickname': addsNickname };
+/** Named after every change of the history, as the next one will be. */
+const laterName = '9999-nickname';
+const withLaterChange = { ...schemaHistory, [laterName]: addsNickname };
 /** Every change of the history, in order. */
 const wholeHistory = Object.keys(schemaHistory);
 
@@ -287,7 +289,7 @@ describe.each(kinds)('migrating on %s', (kind) => {
 
   it('applies a later change on a database at the last change, and only that', async () => {
     const db = await migratedDatabase(kind);
-    expect(await migrate(db, withLaterChange)).toEqual(['0003-nickname']);
+    expect(await migrate(db, withLaterChange)).toEqual([laterName]);
     expect(await migrate(db, withLaterChange)).toEqual([]);
     await catalogBase(db);
     await run(
@@ -299,9 +301,9 @@ describe.each(kinds)('migrating on %s', (kind) => {
 
   it('takes a database of release 1.2.1 as at the baseline, keeps its rows, and goes on', async () => {
     const db = await olderReleaseDatabase(kind, 8);
-    expect(await migrate(db, withLaterChange)).toEqual([...wholeHistory, '0003-nickname']);
+    expect(await migrate(db, withLaterChange)).toEqual([...wholeHistory, laterName]);
     expect(await hasTable(db, 'schema_migrations')).toBe(false);
-    expect(await recorded(db)).toEqual([...wholeHistory, '0003-nickname']);
+    expect(await recorded(db)).toEqual([...wholeHistory, laterName]);
     expect(await value(db, sql`SELECT value FROM settings WHERE key = 'currency'`)).toBe('"AED"');
     expect(await migrate(db, withLaterChange)).toEqual([]);
   });
@@ -338,8 +340,8 @@ describe.skipIf(!postgresUrl)('migrating PostgreSQL from several nodes at once',
   it('applies the history once however many start together on an empty database', async () => {
     const nodes = await nodesOn(freshStore('postgres'));
     const applied = await Promise.all(nodes.map((db) => migrate(db, withLaterChange)));
-    expect(applied.flat().sort()).toEqual([...wholeHistory, '0003-nickname']);
-    expect(await recorded(nodes[0] as Database)).toEqual([...wholeHistory, '0003-nickname']);
+    expect(applied.flat().sort()).toEqual([...wholeHistory, laterName]);
+    expect(await recorded(nodes[0] as Database)).toEqual([...wholeHistory, laterName]);
   });
 
   it('takes a database of release 1.2.1 over once however many start together', async () => {

@@ -9,6 +9,7 @@ import { isConstraintError, type Database } from '../src/data/database';
 import { migrate, schemaHistory } from '../src/data/migrations';
 import { moneyInMinorUnitsName } from '../src/data/migrations/0002-money-in-minor-units';
 import { loyaltyLedgerName } from '../src/data/migrations/0003-loyalty-ledger';
+import { attemptRequestHashName } from '../src/data/migrations/0004-attempt-request-hash';
 import { buildServer } from '../src/server';
 import { StaffBrowser } from './console-helpers';
 import {
@@ -244,7 +245,12 @@ describe(`money in minor units, on a database of release 1.2.1 on ${engine}`, ()
       before.set(table, await rowsOf(db, table, columns));
     }
     before.set('promo_codes', await rowsOf(db, 'promo_codes', ['code', 'kind', 'value']));
-    expect(await migrate(db)).toEqual(['0001-baseline', moneyInMinorUnitsName, loyaltyLedgerName]);
+    expect(await migrate(db)).toEqual([
+      '0001-baseline',
+      moneyInMinorUnitsName,
+      loyaltyLedgerName,
+      attemptRequestHashName,
+    ]);
   });
   afterAll(async () => {
     await db.close();

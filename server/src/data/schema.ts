@@ -245,6 +245,8 @@ export interface OrderAttemptsTable {
   attempt_key: string;
   order_id: number;
   created_at: string;
+  /** The SHA-256 of the request that made the attempt; none for attempts stored before it was kept. */
+  request_hash: string | null;
 }
 
 export interface PasswordResetsTable {

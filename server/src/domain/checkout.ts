@@ -9,6 +9,7 @@ import {
   placeOrder,
   settleOrders,
   type AttemptKey,
+  type EarlierAttempt,
   type OrderContext,
   type OrderInput,
   type Placement,
@@ -33,7 +34,7 @@ import {
   type PaymentGateway,
 } from './payments';
 import { findCustomer } from './accounts';
-import type { Said } from './texts';
+import { say, type Said } from './texts';
 
 /**
  * The answer to an order attempt. `pay_again`: the payment proof sent can no longer pay, so
@@ -43,6 +44,22 @@ import type { Said } from './texts';
 export type OrderAnswer =
   | { success: true; order: Record<string, unknown> }
   | { success: false; errors: Said[]; pay_again?: true };
+
+/** The refusal of an attempt whose key placed an order for another request: nothing was done. */
+export interface KeyReused {
+  keyReused: Said;
+}
+
+/** What an order attempt is answered with. */
+export type CheckoutAnswer = OrderAnswer | KeyReused;
+
+const keyReused: KeyReused = { keyReused: say('attempt_key_reused') };
+
+/** A running attempt of a key, and the request it was made for. */
+interface RunningAttempt {
+  requestHash: string;
+  answer: Promise<CheckoutAnswer>;
+}
 
 export interface CheckoutDeps {
   gateway: PaymentGateway;
@@ -78,11 +95,12 @@ function paypalCurrency(ctx: OrderContext): string {
  * Takes order attempts: checks the order, charges a card for the amount the backend computed
  * or checks a PayPal capture against it, writes the order, and gives the money back when the
  * order cannot be written after all. An attempt with an Idempotency-Key is answered once:
- * the same key gets the order it placed, and a repeat that arrives while the first is still
- * running waits for its answer.
+ * the same key with the same request gets the order it placed, and a repeat that arrives
+ * while the first is still running waits for its answer. The same key with another request
+ * is refused before anything is charged or written.
  */
 export class Checkout {
-  private readonly running = new Map<string, Promise<OrderAnswer>>();
+  private readonly running = new Map<string, RunningAttempt>();
 
   constructor(private readonly deps: CheckoutDeps) {}
 
@@ -90,29 +108,28 @@ export class Checkout {
     ctx: OrderContext,
     input: OrderInput,
     attempt: AttemptKey | null,
-  ): Promise<OrderAnswer> {
+  ): Promise<CheckoutAnswer> {
     if (!attempt) return this.attempt(ctx, input, null);
     // A cash attempt is not looked up first: writing it claims its key, and a key an earlier
     // order holds is answered with that order. A payment must not be taken twice, so an
     // online attempt looks first.
     if (claimedProof(input).method !== 'cash') {
       const answered = await answeredAttempt(ctx, attempt);
-      if (answered) return { success: true, order: answered };
+      if (answered) return answerOfAttempt(answered);
     }
     const id = `${attempt.scope}\n${attempt.key}`;
-    let running = this.running.get(id);
-    if (!running) {
-      running = this.attempt(ctx, input, attempt).finally(() => this.running.delete(id));
-      this.running.set(id, running);
-    }
-    return running;
+    const running = this.running.get(id);
+    if (running) return running.requestHash === attempt.requestHash ? running.answer : keyReused;
+    const answer = this.attempt(ctx, input, attempt).finally(() => this.running.delete(id));
+    this.running.set(id, { requestHash: attempt.requestHash, answer });
+    return answer;
   }
 
   private async attempt(
     ctx: OrderContext,
     input: OrderInput,
     attempt: AttemptKey | null,
-  ): Promise<OrderAnswer> {
+  ): Promise<CheckoutAnswer> {
     const claimed = claimedProof(input);
     if (claimed.method === 'cash') return this.write(ctx, input, { method: 'cash' }, attempt);
     const { method, proof } = claimed;
@@ -131,7 +148,7 @@ export class Checkout {
     if (onOrder || (known && known.state !== 'paid')) {
       // The order that took the proof may be this attempt's, stored by another node meanwhile.
       const answered = attempt ? await answeredAttempt(ctx, attempt) : null;
-      if (answered) return { success: true, order: answered };
+      if (answered) return answerOfAttempt(answered);
       return refuse([spentProofMessage(onOrder, known?.state)], true);
     }
     return method === 'stripe'
@@ -145,7 +162,7 @@ export class Checkout {
     input: OrderInput,
     token: string,
     attempt: AttemptKey | null,
-  ): Promise<OrderAnswer> {
+  ): Promise<CheckoutAnswer> {
     const checked = await checkOrder(ctx, input);
     // Nothing was charged: the token still pays for the corrected order.
     if ('errors' in checked) return refuse(checked.errors);
@@ -171,7 +188,7 @@ export class Checkout {
     orderId: string,
     known: PaymentRow | undefined,
     attempt: AttemptKey | null,
-  ): Promise<OrderAnswer> {
+  ): Promise<CheckoutAnswer> {
     let payment = known;
     if (!payment) {
       let capture;
@@ -217,7 +234,7 @@ export class Checkout {
     settled: SettledPayment,
     attempt: AttemptKey | null,
     payment: PaymentRow,
-  ): Promise<OrderAnswer> {
+  ): Promise<CheckoutAnswer> {
     let result: Placement;
     try {
       result = await this.place(ctx, input, settled, attempt);
@@ -232,6 +249,14 @@ export class Checkout {
         await this.deps.refunder.refund(payment.id, 'the attempt had placed its order');
       }
       return this.placed(ctx, result.answered);
+    }
+    if ('reused' in result) {
+      // Another request placed its order under the key meanwhile, on another node: as for a
+      // refused order, a card's money goes back and a PayPal capture waits for another order.
+      if (settled.method === 'stripe') {
+        await this.deps.refunder.refund(payment.id, "the attempt's key holds another order");
+      }
+      return keyReused;
     }
     switch (result.refusal) {
       case 'proof taken':
@@ -252,10 +277,11 @@ export class Checkout {
     input: OrderInput,
     settled: SettledPayment,
     attempt: AttemptKey | null,
-  ): Promise<OrderAnswer> {
+  ): Promise<CheckoutAnswer> {
     const result = await this.place(ctx, input, settled, attempt);
     if ('written' in result) return this.written(ctx, result.written);
     if ('answered' in result) return this.placed(ctx, result.answered);
+    if ('reused' in result) return keyReused;
     return refuse(result.errors);
   }
 
@@ -300,6 +326,11 @@ export class Checkout {
     await result.told?.();
     return result;
   }
+}
+
+/** The answer an earlier attempt of the key gives: its order, or the refusal of another request. */
+function answerOfAttempt(answered: EarlierAttempt): CheckoutAnswer {
+  return 'reused' in answered ? keyReused : { success: true, order: answered.order };
 }
 
 /**

@@ -62,6 +62,8 @@ const en = {
   reward_needs_login: 'Please log in to use a loyalty reward.',
   reward_too_much: 'You can use at most {amount} of your reward.',
   attempt_key_invalid: 'The Idempotency-Key header must be 1 to 255 visible characters.',
+  attempt_key_reused:
+    'This Idempotency-Key was already sent with another order. Nothing was ordered or charged: please send the order again.',
   // payments
   payment_unconfirmed: 'The payment could not be confirmed. Please pay again.',
   payment_used: 'This payment has already been used for an order. Please pay again.',
@@ -148,6 +150,8 @@ const ar: TextTable = {
   reward_needs_login: 'يرجى تسجيل الدخول لاستخدام مكافأة الولاء.',
   reward_too_much: 'يمكنك استخدام {amount} على الأكثر من مكافأتك.',
   attempt_key_invalid: 'يجب أن يتكون ترويسة Idempotency-Key من 1 إلى 255 حرفًا مرئيًا.',
+  attempt_key_reused:
+    'سبق إرسال ترويسة Idempotency-Key هذه مع طلب آخر. لم يُطلب أو يُدفع أي شيء: يرجى إرسال الطلب مرة أخرى.',
   payment_unconfirmed: 'تعذر تأكيد الدفع. يرجى الدفع مرة أخرى.',
   payment_used: 'تم استخدام هذه الدفعة لطلب آخر. يرجى الدفع مرة أخرى.',
   payment_amount_wrong: 'دفعة PayPal لا تطابق مبلغ الطلب. تم استردادها: يرجى الدفع مرة أخرى.',
@@ -227,6 +231,8 @@ const ru: TextTable = {
   reward_needs_login: 'Войдите, чтобы использовать бонусы.',
   reward_too_much: 'Можно использовать не более {amount} бонусов.',
   attempt_key_invalid: 'Заголовок Idempotency-Key должен содержать от 1 до 255 видимых символов.',
+  attempt_key_reused:
+    'Этот Idempotency-Key уже был отправлен с другим заказом. Ничего не заказано и не оплачено: отправьте заказ ещё раз.',
   payment_unconfirmed: 'Не удалось подтвердить оплату. Оплатите ещё раз.',
   payment_used: 'Эта оплата уже использована для заказа. Оплатите ещё раз.',
   payment_amount_wrong:

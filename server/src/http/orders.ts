@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../data/database';
 import type { Catalog } from '../domain/catalog';
-import type { Checkout, OrderAnswer } from '../domain/checkout';
+import type { Checkout, CheckoutAnswer } from '../domain/checkout';
 import {
   customerOrdersPage,
   isLastStatus,
+  orderAttempt,
   orderStanding,
   settleOrders,
   tracker,
@@ -80,8 +81,9 @@ function attemptKey(request: FastifyRequest): string | null | 'invalid' {
 }
 
 /** Whether an order was refused for its promo code: unknown, or not usable. */
-function refusedForPromo(answer: OrderAnswer): boolean {
+function refusedForPromo(answer: CheckoutAnswer): boolean {
   return (
+    'success' in answer &&
     !answer.success &&
     answer.errors.some(
       (error) => error.said === 'promo_not_found' || error.said === 'promo_unusable',
@@ -112,13 +114,12 @@ export function registerPlaceOrderRoute(app: FastifyInstance, deps: OrderRouteDe
       const wait = await deps.limits.promoCodes.enter(request, code, customerId);
       if (wait !== null) throw tooManyRequests(reply, wait, tooManyPromoCodes(wait));
       const order = deps.orderContext(request, session?.customer);
-      const scope = session ? `customer ${session.customer.id}` : 'guest';
-      const answer = await deps.checkout.take(
-        order,
-        request.body,
-        key === null ? null : { scope, key },
-      );
+      const attempt = key === null ? null : orderAttempt(key, customerId, request.body);
+      const answer = await deps.checkout.take(order, request.body, attempt);
       if (!refusedForPromo(answer)) await deps.limits.promoCodes.passed(request, code, customerId);
+      if ('keyReused' in answer) {
+        return reply.code(422).send({ success: false, errors: [answer.keyReused] });
+      }
       return answer;
     },
   );

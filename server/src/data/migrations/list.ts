@@ -3,6 +3,7 @@ import { baseline } from './0001-baseline';
 import type { SchemaDb } from './engine-columns';
 import { moneyInMinorUnits, moneyInMinorUnitsName } from './0002-money-in-minor-units';
 import { loyaltyLedger, loyaltyLedgerName } from './0003-loyalty-ledger';
+import { attemptRequestHash, attemptRequestHashName } from './0004-attempt-request-hash';
 import { adoptPreviousRelease } from './previous-release';
 
 /** A schema change, written once; the engine says where the two engines write it apart. */
@@ -22,4 +23,5 @@ export const schemaHistory: Readonly<Record<string, SchemaChange>> = {
   },
   [moneyInMinorUnitsName]: moneyInMinorUnits,
   [loyaltyLedgerName]: loyaltyLedger,
+  [attemptRequestHashName]: attemptRequestHash,
 };

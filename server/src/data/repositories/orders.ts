@@ -106,9 +106,17 @@ export interface BoardOrderRow extends StoredOrderRow {
 export interface AttemptClaim {
   scope: string;
   key: string;
+  /** The hash of the request that made the attempt. */
+  requestHash: string;
   at: string;
   /** A claim made before this time no longer holds the key. */
   staleBefore: string;
+}
+
+/** The order an attempt's key answers with, and the hash of the request that placed it. */
+export interface HeldAttemptRow {
+  order_id: number;
+  request_hash: string | null;
 }
 
 /** An order the clock may move on. */
@@ -222,8 +230,7 @@ export class OrderRepository {
     if (this.engine === 'postgres') return this.insertPlacedAtOnce(order, lines, attempt);
     const ids = await this.insertWithLines(order, lines);
     if (!attempt) return { ...ids, claimed: true };
-    const { scope, key, at, staleBefore } = attempt;
-    return { ...ids, claimed: await this.claimAttempt(scope, key, ids.id, at, staleBefore) };
+    return { ...ids, claimed: await this.claimAttempt(attempt, ids.id) };
   }
 
   /** As `insertPlaced`, in one statement: a round trip to the server instead of three. */
@@ -256,14 +263,17 @@ export class OrderRepository {
       .with('a', (db) =>
         db
           .insertInto('order_attempts')
-          .columns(['scope', 'attempt_key', 'order_id', 'created_at'])
-          .expression(sql`SELECT ${attempt.scope}, ${attempt.key}, o.id, ${attempt.at} FROM o`)
+          .columns(['scope', 'attempt_key', 'order_id', 'created_at', 'request_hash'])
+          .expression(
+            sql`SELECT ${attempt.scope}, ${attempt.key}, o.id, ${attempt.at}, ${attempt.requestHash} FROM o`,
+          )
           .onConflict((conflict) =>
             conflict
               .columns(['scope', 'attempt_key'])
               .doUpdateSet((eb) => ({
                 order_id: eb.ref('excluded.order_id'),
                 created_at: eb.ref('excluded.created_at'),
+                request_hash: eb.ref('excluded.request_hash'),
               }))
               .where('order_attempts.created_at', '<', attempt.staleBefore),
           )
@@ -296,22 +306,24 @@ export class OrderRepository {
    * Keeps the order as the answer to its attempt's key, unless an order placed at or after
    * `staleBefore` holds the key: whether this order holds it now.
    */
-  async claimAttempt(
-    scope: string,
-    key: string,
-    orderId: number,
-    at: string,
-    staleBefore: string,
-  ): Promise<boolean> {
+  async claimAttempt(attempt: AttemptClaim, orderId: number): Promise<boolean> {
+    const { scope, key, requestHash, at, staleBefore } = attempt;
     const result = await this.db
       .insertInto('order_attempts')
-      .values({ scope, attempt_key: key, order_id: orderId, created_at: at })
+      .values({
+        scope,
+        attempt_key: key,
+        order_id: orderId,
+        created_at: at,
+        request_hash: requestHash,
+      })
       .onConflict((conflict) =>
         conflict
           .columns(['scope', 'attempt_key'])
           .doUpdateSet((eb) => ({
             order_id: eb.ref('excluded.order_id'),
             created_at: eb.ref('excluded.created_at'),
+            request_hash: eb.ref('excluded.request_hash'),
           }))
           .where('order_attempts.created_at', '<', staleBefore),
       )
@@ -319,16 +331,15 @@ export class OrderRepository {
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
-  /** The order an attempt with this key placed at or after `since`. */
-  async attemptOrder(scope: string, key: string, since: string): Promise<number | undefined> {
-    const row = await this.db
+  /** The order an attempt with this key placed at or after `since`, and its request's hash. */
+  attemptOrder(scope: string, key: string, since: string): Promise<HeldAttemptRow | undefined> {
+    return this.db
       .selectFrom('order_attempts')
-      .select('order_id')
+      .select(['order_id', 'request_hash'])
       .where('scope', '=', scope)
       .where('attempt_key', '=', key)
       .where('created_at', '>=', since)
       .executeTakeFirst();
-    return row?.order_id;
   }
 
   async forgetAttemptsBefore(before: string): Promise<void> {

@@ -1,6 +1,12 @@
 export type { OrderContext, OrderInput } from './context';
 export { catalogFacts, checkOrder, formatMoney, type CatalogFacts, type OrderPlan } from './checks';
-export { answeredAttempt, forgetOldAttempts, type AttemptKey } from './attempts';
+export {
+  answeredAttempt,
+  forgetOldAttempts,
+  orderAttempt,
+  type AttemptKey,
+  type EarlierAttempt,
+} from './attempts';
 export {
   placeOrder,
   undonePlacement,

@@ -11,7 +11,7 @@ import { paymentMessages, proofUsed, type OnlineMethod } from '../payments';
 import { productRecord, type CustomerRow, type MediaUrl } from '../records';
 import type { Said } from '../texts';
 import type { OrderChange } from '../../live/order-events';
-import { attemptClaim, attemptOrder, type AttemptKey } from './attempts';
+import { attemptClaim, heldAttempt, type AttemptKey } from './attempts';
 import { judgeOrder, orderText, type CatalogFacts, type OrderPlan } from './checks';
 import type { OrderContext, OrderInput } from './context';
 import { spendReward } from './loyalty';
@@ -34,10 +34,14 @@ export interface WrittenOrder {
   lines: StoredLineRow[];
 }
 
-/** What placing an order did: placed it, found the order its attempt placed before, or refused it. */
+/**
+ * What placing an order did: placed it, found the order its attempt placed before, found its
+ * attempt's key holding the order of another request, or refused it.
+ */
 export type Placement =
   | { orderId: number; placed: OrderChange; written: WrittenOrder }
   | { answered: number }
+  | { reused: true }
   | { errors: Said[]; refusal: OrderRefusal };
 
 /**
@@ -147,6 +151,7 @@ async function writeOrder(write: OrderWrite): Promise<WrittenOrder> {
 /**
  * The refusal, unless an order of the same attempt is stored: what that order spent (the
  * promo's last use, the credit) may be what refuses its repeat, which is answered with it.
+ * A key holding another request's order refuses the attempt for that.
  */
 async function refusedUnlessAnswered(
   q: Queries,
@@ -154,8 +159,8 @@ async function refusedUnlessAnswered(
   now: number,
   refusal: Placement,
 ): Promise<Placement> {
-  const answered = attempt ? await attemptOrder(q, attempt, now) : undefined;
-  return answered === undefined ? refusal : { answered };
+  const held = attempt ? await heldAttempt(q, attempt, now) : undefined;
+  return held ?? refusal;
 }
 
 /** Writes the checked order; a proof or an attempt taken meanwhile throws, undoing its writes. */
@@ -181,9 +186,9 @@ export async function undonePlacement(
     });
   }
   if (attempt && error instanceof AttemptAnswered) {
-    const held = await attemptOrder(ctx.db, attempt, ctx.now);
+    const held = await heldAttempt(ctx.db, attempt, ctx.now);
     if (held === undefined) throw new Error('the order that holds the attempt is gone');
-    return { answered: held };
+    return held;
   }
   return null;
 }
