@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { stringify as stableJson } from 'safe-stable-stringify';
 import { isoTime } from '../../data/db';
 import type { Queries } from '../../data/database';
 import type { AttemptClaim } from '../../data/repositories/orders';
@@ -45,23 +46,11 @@ const requestFields = [
   'loyalty',
 ] as const satisfies readonly (keyof OrderInput)[];
 
-/** JSON with the keys of every object sorted, so one request has one text. */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (typeof value === 'object' && value !== null) {
-    const members = Object.entries(value)
-      .filter(([, member]) => member !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([name, member]) => `${JSON.stringify(name)}:${canonicalJson(member)}`);
-    return `{${members.join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-
 /** The SHA-256, in hex, of the order request's canonical form. */
 export function orderRequestHash(input: OrderInput): string {
   const request = Object.fromEntries(requestFields.map((field) => [field, input[field]]));
-  return createHash('sha256').update(canonicalJson(request)).digest('hex');
+  // Keys sorted at every depth, so one request has one text.
+  return createHash('sha256').update(stableJson(request)).digest('hex');
 }
 
 /**
