@@ -27,8 +27,10 @@ test.describe('news', () => {
     const text = dialog.getByRole('textbox', { name: 'Full text' });
     await text.click();
     await dialog.getByRole('button', { name: 'Bold' }).click();
+    await expect(text).toBeFocused();
     await page.keyboard.type('Every Friday');
     await dialog.getByRole('button', { name: 'Bold' }).click();
+    await expect(text).toBeFocused();
     await page.keyboard.type(' the grill stays hot.');
     await expect(dialog.getByRole('button', { name: 'Bold' })).toHaveAttribute(
       'aria-pressed',
