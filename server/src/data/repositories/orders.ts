@@ -1,8 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Engine, Executor } from '../executor';
 
-/** An order as it is written when placed. */
-export interface NewOrder {
+/** What an order holds, as it is written and as its records read it. */
+interface OrderFields {
   customer_id: number | null;
   restaurant_id: number;
   city_id: number | null;
@@ -15,9 +15,6 @@ export interface NewOrder {
   lat: number;
   lng: number;
   payment_method: string;
-  stripe_token: string | null;
-  paypal_id: string | null;
-  promo_code_id: number | null;
   products_price_cents: number;
   discount_cents: number;
   loyalty_cents: number;
@@ -27,6 +24,13 @@ export interface NewOrder {
   delivery_price_cents: number;
   loyalty_points_earned: number;
   created_at: string;
+}
+
+/** An order as it is written when placed. */
+export interface NewOrder extends OrderFields {
+  stripe_token: string | null;
+  paypal_id: string | null;
+  promo_code_id: number | null;
   phone_normalised: string;
 }
 
@@ -58,30 +62,9 @@ function inOrder(ids: readonly (number | string)[]): number[] {
 }
 
 /** An order as its records read it, with its promo's code. */
-export interface StoredOrderRow {
+export interface StoredOrderRow extends OrderFields {
   id: number;
-  created_at: string;
-  customer_id: number | null;
-  restaurant_id: number;
-  city_id: number | null;
-  delivery_area_id: number;
-  order_status_id: number;
-  name: string;
-  phone: string;
-  address: string;
-  comment: string;
-  lat: number;
-  lng: number;
-  payment_method: string;
   promo_code: string | null;
-  products_price_cents: number;
-  discount_cents: number;
-  loyalty_cents: number;
-  delivery_price_cents: number;
-  total_cents: number;
-  tax_cents: number;
-  total_with_tax_cents: number;
-  loyalty_points_earned: number;
 }
 
 export interface StoredLineRow {
